@@ -36,6 +36,10 @@ export interface RegistrationObject {
   profile_pic: string;
   /** Always "": the contacts travel in the second argument. */
   EmergencyInfo: '';
+  /** The designation of an official who registers someone ("Registered by" 5). */
+  register_designation?: string;
+  /** The name of the category when the category is "other" (5). */
+  other_name?: string;
   Authkey: string;
 }
 
@@ -68,6 +72,8 @@ export const REGISTRATION_KEYS = [
   'longitude',
   'profile_pic',
   'EmergencyInfo',
+  'register_designation',
+  'other_name',
   'Authkey',
 ] as const satisfies readonly (keyof RegistrationObject)[];
 
