@@ -105,7 +105,7 @@ const env = {
   HOST: host,
   PORT: port,
   AUTHKEY: clientKey(dataDir),
-  HELPLINE_NUMBER: process.env.HELPLINE_NUMBER ?? '18002662100',
+  HELPLINE_NUMBER: process.env.HELPLINE_NUMBER ?? '18001234567',
   POLICE_NUMBER: process.env.POLICE_NUMBER ?? '100',
 };
 if (process.env.API_URL ?? ownApiUrl) env.API_URL = process.env.API_URL ?? ownApiUrl;
