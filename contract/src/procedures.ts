@@ -44,7 +44,9 @@ export function isProcedureName(name: string): name is ProcedureName {
   return Object.prototype.hasOwnProperty.call(PROCEDURES, name);
 }
 
+// Mapping over a type parameter keeps a tuple a tuple (same length, each element a text);
+// mapping over the looked-up tuple directly would map `length` and the methods as well.
+type ArgTexts<Names extends readonly string[]> = { readonly [K in keyof Names]: string };
+
 /** The argument tuple of a procedure, one text per named argument. */
-export type ProcedureArgs<P extends ProcedureName> = {
-  readonly [K in keyof (typeof PROCEDURES)[P]['args']]: string;
-};
+export type ProcedureArgs<P extends ProcedureName> = ArgTexts<(typeof PROCEDURES)[P]['args']>;

@@ -40,6 +40,15 @@ describe('params text', () => {
     expect(packProcedureParams(procedure, args as never)).toBe(expected);
   });
 
+  it('types the arguments as one text per named argument', () => {
+    expect(packProcedureParams('Login', ['ravi', 'secret1', 'AK'])).toBe(
+      "['ravi','secret1', 'AK']",
+    );
+    expect(packProcedureParams('logout', ['AK'])).toBe("['AK']");
+    // @ts-expect-error: Login takes three arguments
+    expect(() => packProcedureParams('Login', ['ravi', 'AK'])).not.toThrow();
+  });
+
   it('has a pinned wire form for every procedure', () => {
     expect(PROCEDURE_NAMES.sort()).toEqual(
       [
