@@ -1,0 +1,190 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The OWASP scrypt cost: N = 2^17, r = 8, p = 1. */
+export const PRODUCTION_SCRYPT_LOG2_N = 17;
+
+export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface WindowLimit {
+  /** Requests (or failures) allowed per window. */
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly mediaDir: string;
+  readonly database: DatabaseConfig;
+  /** The shared client key every call must carry. */
+  readonly authKey: string;
+  readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Folder of the built app, served at "/" when it holds an index.html. */
+  readonly appDir: string;
+  readonly testMode: boolean;
+  readonly limits: {
+    readonly maxUploadBytes: number;
+    /** Decoded size of a registration photo. */
+    readonly maxPhotoBytes: number;
+    /** Body of a `register` call: the photo as base64, form-encoded, plus the rest. */
+    readonly registerBodyBytes: number;
+    /** Body of every other adapter call. */
+    readonly adapterBodyBytes: number;
+    readonly requestTimeoutMs: number;
+    /** Large `register` bodies parsed at once; each costs several times its size in memory. */
+    readonly concurrentLargeRegistrations: number;
+  };
+  readonly passwords: {
+    readonly log2N: number;
+    readonly r: number;
+    readonly p: number;
+    /** Hashes computed at once, so file I/O keeps threads of the shared pool. */
+    readonly concurrentHashes: number;
+  };
+  readonly sessions: { readonly ttlMs: number };
+  readonly rateLimits: {
+    /** Failed logins per user name and address. */
+    readonly loginFailures: WindowLimit;
+    readonly checkUserName: WindowLimit;
+    readonly register: WindowLimit;
+  };
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const MIB = 1024 * 1024;
+const MINUTE = 60_000;
+
+const blankAsMissing = (value: unknown) =>
+  typeof value === 'string' && value.trim() === '' ? undefined : value;
+
+function integer(name: string, fallback: number, min: number, max: number) {
+  return z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(/^\d+$/, { error: `${name} must be a whole number` })
+      .transform(Number)
+      .pipe(
+        z
+          .number()
+          .min(min, { error: `${name} must be at least ${min}` })
+          .max(max, { error: `${name} must be at most ${max}` }),
+      )
+      .default(fallback),
+  );
+}
+
+function text(fallback: string) {
+  return z.preprocess(blankAsMissing, z.string().default(fallback));
+}
+
+const envSchema = z.object({
+  PORT: integer('PORT', 8080, 0, 65535),
+  HOST: text('127.0.0.1'),
+  DATA_DIR: text('./data'),
+  MEDIA_DIR: z.preprocess(blankAsMissing, z.string().optional()),
+  DATABASE_URL: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, {
+        error: 'DATABASE_URL must start with postgres:// (or be unset to use SQLite in DATA_DIR)',
+      })
+      .optional(),
+  ),
+  AUTHKEY: z
+    .string({ error: 'AUTHKEY is required: set it to 16 letters and digits' })
+    .regex(/^[A-Za-z0-9]{16}$/, { error: 'AUTHKEY must be exactly 16 letters and digits' }),
+  LOG_LEVEL: z.preprocess(
+    blankAsMissing,
+    z
+      .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
+        error: 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent',
+      })
+      .default('info'),
+  ),
+  APP_DIR: z.preprocess(blankAsMissing, z.string().optional()),
+  NODE_ENV: z.preprocess(blankAsMissing, z.string().optional()),
+  MAX_UPLOAD_BYTES: integer('MAX_UPLOAD_BYTES', 100 * MIB, 1024, 1024 * MIB),
+  MAX_PHOTO_BYTES: integer('MAX_PHOTO_BYTES', 8 * MIB, 1024, 64 * MIB),
+  REQUEST_TIMEOUT_MS: integer('REQUEST_TIMEOUT_MS', 300_000, 1000, 3_600_000),
+  REGISTER_CONCURRENCY: integer('REGISTER_CONCURRENCY', 4, 1, 64),
+  SCRYPT_LOG2_N: integer('SCRYPT_LOG2_N', PRODUCTION_SCRYPT_LOG2_N, 4, 20),
+  PASSWORD_HASH_CONCURRENCY: integer('PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+  SESSION_DAYS: integer('SESSION_DAYS', 180, 1, 3650),
+  LOGIN_FAILURE_LIMIT: integer('LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000),
+  LOGIN_FAILURE_WINDOW_MINUTES: integer('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 1440),
+  CHECK_USERNAME_LIMIT_PER_MINUTE: integer('CHECK_USERNAME_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
+  REGISTER_LIMIT_PER_HOUR: integer('REGISTER_LIMIT_PER_HOUR', 600, 1, 1_000_000),
+});
+
+export type EnvRecord = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Reads the settings from an environment-like record. Relative folders are taken from
+ * `cwd`. Throws a ConfigError that lists every problem at once.
+ */
+export function loadConfig(env: EnvRecord = process.env, cwd: string = process.cwd()): Config {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    throw new ConfigError(parsed.error.issues.map((issue) => issue.message));
+  }
+  const e = parsed.data;
+  const testMode = e.NODE_ENV === 'test';
+  if (e.SCRYPT_LOG2_N < PRODUCTION_SCRYPT_LOG2_N && !testMode) {
+    throw new ConfigError([
+      `SCRYPT_LOG2_N below ${PRODUCTION_SCRYPT_LOG2_N} is for tests only (NODE_ENV=test); unset it`,
+    ]);
+  }
+  const absolute = (path: string) => (isAbsolute(path) ? path : resolve(cwd, path));
+  const dataDir = absolute(e.DATA_DIR);
+  const photoBase64Bytes = Math.ceil(e.MAX_PHOTO_BYTES / 3) * 4;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir,
+    mediaDir: e.MEDIA_DIR ? absolute(e.MEDIA_DIR) : join(dataDir, 'media'),
+    database: e.DATABASE_URL
+      ? { kind: 'postgres', url: e.DATABASE_URL }
+      : { kind: 'sqlite', file: join(dataDir, 'norwenn.sqlite') },
+    authKey: e.AUTHKEY,
+    logLevel: e.LOG_LEVEL,
+    appDir: e.APP_DIR ? absolute(e.APP_DIR) : join(REPO_ROOT, 'app', 'www'),
+    testMode,
+    limits: {
+      maxUploadBytes: e.MAX_UPLOAD_BYTES,
+      maxPhotoBytes: e.MAX_PHOTO_BYTES,
+      // Form encoding turns "+" and "/" of the base64 into three characters each.
+      registerBodyBytes: Math.ceil(photoBase64Bytes * 1.25) + MIB,
+      adapterBodyBytes: MIB,
+      requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
+      concurrentLargeRegistrations: e.REGISTER_CONCURRENCY,
+    },
+    passwords: {
+      log2N: e.SCRYPT_LOG2_N,
+      r: 8,
+      p: 1,
+      concurrentHashes: e.PASSWORD_HASH_CONCURRENCY,
+    },
+    sessions: { ttlMs: e.SESSION_DAYS * 24 * 60 * MINUTE },
+    rateLimits: {
+      loginFailures: {
+        max: e.LOGIN_FAILURE_LIMIT,
+        windowMs: e.LOGIN_FAILURE_WINDOW_MINUTES * MINUTE,
+      },
+      checkUserName: { max: e.CHECK_USERNAME_LIMIT_PER_MINUTE, windowMs: MINUTE },
+      register: { max: e.REGISTER_LIMIT_PER_HOUR, windowMs: 60 * MINUTE },
+    },
+  };
+}

@@ -1,0 +1,86 @@
+import { sql } from 'kysely';
+import type { Db } from './connect.js';
+import type { Citizen, NewCitizen, NewEmergencyContact } from './schema.js';
+
+/**
+ * Stores a citizen and their emergency contacts in one transaction. A taken user name
+ * rejects with the database's unique violation and leaves nothing behind.
+ */
+export async function insertCitizenWithContacts(
+  db: Db,
+  citizen: NewCitizen,
+  contacts: readonly NewEmergencyContact[],
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('citizens')
+      .values(citizen)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (contacts.length > 0) {
+      await trx
+        .insertInto('emergency_contacts')
+        .values(contacts.map((contact, position) => ({ ...contact, citizen_id: id, position })))
+        .execute();
+    }
+    return id;
+  });
+}
+
+export async function findCitizenByUsername(
+  db: Db,
+  username: string,
+): Promise<Citizen | undefined> {
+  return db.selectFrom('citizens').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+export async function findCitizenById(db: Db, id: number): Promise<Citizen | undefined> {
+  return db.selectFrom('citizens').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function citizenUsernameTaken(db: Db, username: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('citizens')
+    .select('id')
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface CitizenListRow {
+  id: number;
+  name: string;
+  contact_no: string;
+}
+
+/** A station's citizens by name (ignoring case), equal names by id. */
+export async function listCitizensOfStation(db: Db, stationId: number): Promise<CitizenListRow[]> {
+  return db
+    .selectFrom('citizens')
+    .select(['id', 'name', 'contact_no'])
+    .where('station_id', '=', stationId)
+    .orderBy(sql`lower(name)`)
+    .orderBy('id')
+    .execute();
+}
+
+export async function listEmergencyContacts(db: Db, citizenId: number) {
+  return db
+    .selectFrom('emergency_contacts')
+    .select(['contact_no', 'name', 'relation', 'age', 'address'])
+    .where('citizen_id', '=', citizenId)
+    .orderBy('position')
+    .execute();
+}
+
+export async function updateCitizenPassword(
+  db: Db,
+  id: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('citizens')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .execute();
+}

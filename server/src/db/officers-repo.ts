@@ -1,0 +1,41 @@
+import type { Db } from './connect.js';
+import type { Officer } from './schema.js';
+
+export interface NewOfficerRow {
+  username: string;
+  password_hash: string;
+  name: string;
+  station_id: number;
+}
+
+export async function insertOfficer(db: Db, officer: NewOfficerRow): Promise<number> {
+  const { id } = await db
+    .insertInto('officers')
+    .values({ ...officer, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function findOfficerByUsername(
+  db: Db,
+  username: string,
+): Promise<Officer | undefined> {
+  return db.selectFrom('officers').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+export async function findOfficerById(db: Db, id: number): Promise<Officer | undefined> {
+  return db.selectFrom('officers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function updateOfficerPassword(
+  db: Db,
+  id: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('officers')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .execute();
+}

@@ -1,0 +1,158 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are ISO 8601 texts in UTC ("2024-05-01T09:30:00.000Z"): they sort as they read. */
+export type IsoTime = string;
+
+export interface DistrictTable {
+  id: number;
+  name: string;
+}
+
+export interface StationTable {
+  id: number;
+  district_id: number;
+  name: string;
+}
+
+export const CHOICE_LISTS = ['registration_by', 'blood_data', 'categories'] as const;
+export type ChoiceList = (typeof CHOICE_LISTS)[number];
+
+export interface ChoiceTable {
+  list: ChoiceList;
+  id: string;
+  name: string;
+  position: number;
+}
+
+export interface CitizenTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  registration_by: string;
+  name: string;
+  related_name: string;
+  related_contact: string;
+  beat_no: string;
+  register_designation: string;
+  /** Null when the citizen never filled in the field. */
+  spouse_name: string | null;
+  dob: string;
+  contact_no: string;
+  alternate_mob_no: string;
+  email: string;
+  address: string;
+  district_id: number;
+  station_id: number;
+  category_id: string;
+  other_name: string;
+  blood_group: string;
+  disease: string;
+  allergies: string;
+  aadhar_number: string;
+  medicineprescribed: string;
+  neighbour_name: string;
+  neighbour_contact: string;
+  neighbour_address: string;
+  latitude: string;
+  longitude: string;
+  /** File name of the photo in the media store, null without a photo. */
+  profile_photo: string | null;
+  created_at: IsoTime;
+}
+
+export interface EmergencyContactTable {
+  id: Generated<number>;
+  citizen_id: number;
+  position: number;
+  contact_no: string;
+  name: string;
+  relation: string;
+  age: string;
+  address: string;
+}
+
+export interface OfficerTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  name: string;
+  station_id: number;
+  created_at: IsoTime;
+}
+
+export type UserKind = 'citizen' | 'officer';
+
+export interface SessionTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_kind: UserKind;
+  user_id: number;
+  created_at: IsoTime;
+  last_used_at: IsoTime;
+  expires_at: IsoTime;
+  revoked_at: IsoTime | null;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  citizen_id: number;
+  station_id: number;
+  district_id: number;
+  body: string;
+  created_at: IsoTime;
+}
+
+export interface SurveyTable {
+  id: Generated<number>;
+  officer_id: number;
+  citizen_id: number;
+  station_id: number;
+  district_id: number;
+  beat_no: string;
+  officer_name: string;
+  comment: string;
+  latitude: string;
+  longitude: string;
+  created_at: IsoTime;
+}
+
+export interface MediaTable {
+  id: Generated<number>;
+  /** Server-made name of the stored file inside the media store. */
+  file_name: string;
+  /** The name the client gave; metadata only, never used as a path. */
+  original_name: string;
+  size_bytes: number;
+  declared_type: string;
+  media_type: string;
+  sniffed_type: string;
+  sha256: string;
+  section: string;
+  citizen_id: number;
+  station_id: number;
+  district_id: number;
+  created_at: IsoTime;
+}
+
+export interface Database {
+  districts: DistrictTable;
+  stations: StationTable;
+  choices: ChoiceTable;
+  citizens: CitizenTable;
+  emergency_contacts: EmergencyContactTable;
+  officers: OfficerTable;
+  sessions: SessionTable;
+  messages: MessageTable;
+  surveys: SurveyTable;
+  media: MediaTable;
+}
+
+export type Citizen = Selectable<CitizenTable>;
+export type NewCitizen = Insertable<CitizenTable>;
+export type NewEmergencyContact = Omit<
+  Insertable<EmergencyContactTable>,
+  'citizen_id' | 'position'
+>;
+export type Officer = Selectable<OfficerTable>;
+export type Session = Selectable<SessionTable>;
+export type NewMedia = Insertable<MediaTable>;

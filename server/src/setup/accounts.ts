@@ -1,0 +1,187 @@
+import { isUniqueViolation, type Db } from '../db/connect.js';
+import {
+  findCitizenByUsername,
+  insertCitizenWithContacts,
+  updateCitizenPassword,
+} from '../db/citizens-repo.js';
+import {
+  findOfficerByUsername,
+  insertOfficer,
+  updateOfficerPassword,
+} from '../db/officers-repo.js';
+import { findStation } from '../db/reference-repo.js';
+import { revokeUserSessions } from '../db/sessions-repo.js';
+import type { NewCitizen, NewEmergencyContact, UserKind } from '../db/schema.js';
+import type { PasswordHasher } from '../security/passwords.js';
+import { REGISTERED_BY_SELF } from './reference-data.js';
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_USERNAME_LENGTH = 100;
+
+/** A refused account change; the message says what to do. */
+export class AccountError extends Error {
+  override name = 'AccountError';
+}
+
+/** Why a password is refused, or undefined when it is acceptable. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    return `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`;
+  }
+  return undefined;
+}
+
+function checkPassword(password: string): void {
+  const problem = passwordProblem(password);
+  if (problem) throw new AccountError(problem);
+}
+
+function checkUsername(username: string): void {
+  if (username.trim() === '') throw new AccountError('The user name must not be empty.');
+  if (username.length > MAX_USERNAME_LENGTH) {
+    throw new AccountError(`The user name must have at most ${MAX_USERNAME_LENGTH} characters.`);
+  }
+}
+
+async function stationOrFail(db: Db, stationId: number) {
+  const station = await findStation(db, stationId);
+  if (!station) {
+    throw new AccountError(
+      `There is no police station with id ${stationId}. Load the reference data (seed-reference) or use an existing station id.`,
+    );
+  }
+  return station;
+}
+
+export interface NewOfficer {
+  username: string;
+  name: string;
+  stationId: number;
+  password: string;
+}
+
+export async function createOfficer(
+  db: Db,
+  passwords: PasswordHasher,
+  officer: NewOfficer,
+): Promise<{ id: number }> {
+  checkUsername(officer.username);
+  if (officer.name.trim() === '') throw new AccountError("The officer's name must not be empty.");
+  checkPassword(officer.password);
+  await stationOrFail(db, officer.stationId);
+  try {
+    const id = await insertOfficer(db, {
+      username: officer.username,
+      name: officer.name,
+      station_id: officer.stationId,
+      password_hash: await passwords.hash(officer.password),
+    });
+    return { id };
+  } catch (error) {
+    if (isUniqueViolation(error)) {
+      throw new AccountError(
+        `An officer with the user name "${officer.username}" exists already. Choose another user name, or use reset-password.`,
+      );
+    }
+    throw error;
+  }
+}
+
+export interface NewTestCitizen {
+  username: string;
+  password: string;
+  stationId: number;
+  name?: string;
+  contact_no?: string;
+  dob?: string;
+}
+
+/** A citizen with plausible details, for the demo, tests and benchmarks. */
+export async function createCitizen(
+  db: Db,
+  passwords: PasswordHasher,
+  citizen: NewTestCitizen,
+): Promise<{ id: number }> {
+  checkUsername(citizen.username);
+  checkPassword(citizen.password);
+  const station = await stationOrFail(db, citizen.stationId);
+  const row: NewCitizen = {
+    username: citizen.username,
+    password_hash: await passwords.hash(citizen.password),
+    registration_by: REGISTERED_BY_SELF,
+    name: citizen.name ?? 'Edith Marlow',
+    related_name: '',
+    related_contact: '',
+    beat_no: '',
+    register_designation: '',
+    spouse_name: null,
+    dob: citizen.dob ?? '1948-03-14',
+    contact_no: citizen.contact_no ?? '9000000001',
+    alternate_mob_no: '',
+    email: '',
+    address: '12 Orchard Lane',
+    district_id: station.district_id,
+    station_id: station.id,
+    category_id: '1',
+    other_name: '',
+    blood_group: '7',
+    disease: '',
+    allergies: '',
+    aadhar_number: '',
+    medicineprescribed: '',
+    neighbour_name: '',
+    neighbour_contact: '',
+    neighbour_address: '',
+    latitude: '52.2053',
+    longitude: '0.1218',
+    profile_photo: null,
+    created_at: new Date().toISOString(),
+  };
+  const contacts: NewEmergencyContact[] = [
+    {
+      contact_no: '9000000002',
+      name: 'Tom Marlow',
+      relation: 'Son',
+      age: '45',
+      address: row.address,
+    },
+  ];
+  try {
+    return { id: await insertCitizenWithContacts(db, row, contacts) };
+  } catch (error) {
+    if (isUniqueViolation(error)) {
+      throw new AccountError(
+        `A citizen with the user name "${citizen.username}" exists already. Choose another user name, or use reset-password.`,
+      );
+    }
+    throw error;
+  }
+}
+
+/** Sets a new password and ends the user's sessions, so old logins stop working. */
+export async function resetPassword(
+  db: Db,
+  passwords: PasswordHasher,
+  account: { username: string; kind: UserKind; password: string },
+): Promise<void> {
+  checkPassword(account.password);
+  const user =
+    account.kind === 'officer'
+      ? await findOfficerByUsername(db, account.username)
+      : await findCitizenByUsername(db, account.username);
+  if (!user) {
+    const other =
+      account.kind === 'officer' ? 'a citizen (leave out --officer)' : 'an officer (add --officer)';
+    throw new AccountError(
+      `There is no ${account.kind} with the user name "${account.username}". Check the spelling, or whether it is ${other}.`,
+    );
+  }
+  const hash = await passwords.hash(account.password);
+  if (account.kind === 'officer') await updateOfficerPassword(db, user.id, hash);
+  else await updateCitizenPassword(db, user.id, hash);
+  await revokeUserSessions(db, account.kind, user.id, new Date());
+}

@@ -1,0 +1,84 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+const KEY = 'Abcdefgh12345678';
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env, '/srv/norwenn');
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadConfig', () => {
+  it('fills in the documented defaults', () => {
+    const config = loadConfig({ AUTHKEY: KEY }, '/srv/norwenn');
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/norwenn/data',
+      mediaDir: '/srv/norwenn/data/media',
+      database: { kind: 'sqlite', file: '/srv/norwenn/data/norwenn.sqlite' },
+      logLevel: 'info',
+      passwords: { log2N: 17, r: 8, p: 1 },
+      limits: { maxUploadBytes: 100 * 1024 * 1024, maxPhotoBytes: 8 * 1024 * 1024 },
+    });
+    expect(config.appDir.endsWith(join('app', 'www'))).toBe(true);
+  });
+
+  it('takes every setting from the environment', () => {
+    const config = loadConfig(
+      {
+        AUTHKEY: KEY,
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATA_DIR: 'var',
+        MEDIA_DIR: '/mnt/media',
+        DATABASE_URL: 'postgres://u@db:5432/norwenn',
+        LOG_LEVEL: 'warn',
+      },
+      '/srv/norwenn',
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/srv/norwenn/var',
+      mediaDir: '/mnt/media',
+      database: { kind: 'postgres', url: 'postgres://u@db:5432/norwenn' },
+      logLevel: 'warn',
+    });
+  });
+
+  it('leaves room in the register body for a photo of the full size', () => {
+    const config = loadConfig({ AUTHKEY: KEY, MAX_PHOTO_BYTES: String(8 * 1024 * 1024) });
+    const base64 = Math.ceil((8 * 1024 * 1024) / 3) * 4;
+    expect(config.limits.registerBodyBytes).toBeGreaterThan(base64 * 1.2);
+  });
+
+  it.each([
+    [{}, 'AUTHKEY is required'],
+    [{ AUTHKEY: 'short1' }, 'exactly 16 letters and digits'],
+    [{ AUTHKEY: 'Abcdefgh1234567!' }, 'exactly 16 letters and digits'],
+    [{ AUTHKEY: KEY, PORT: 'eighty' }, 'PORT must be a whole number'],
+    [{ AUTHKEY: KEY, PORT: '70000' }, 'PORT must be at most 65535'],
+    [{ AUTHKEY: KEY, DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with postgres://'],
+    [{ AUTHKEY: KEY, LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
+    [{ AUTHKEY: KEY, SCRYPT_LOG2_N: '10' }, 'for tests only'],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(problemsOf(env as Record<string, string>).join('\n')).toContain(message);
+  });
+
+  it('lists every problem at once', () => {
+    expect(problemsOf({ AUTHKEY: 'x', PORT: 'x' })).toHaveLength(2);
+  });
+
+  it('allows a cheap password cost only in test mode', () => {
+    const config = loadConfig({ AUTHKEY: KEY, SCRYPT_LOG2_N: '10', NODE_ENV: 'test' });
+    expect(config.passwords.log2N).toBe(10);
+    expect(config.testMode).toBe(true);
+  });
+});
