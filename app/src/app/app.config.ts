@@ -1,0 +1,23 @@
+import { isDevMode, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideBackend } from '../backend/providers';
+import { provideCore } from '../core/providers';
+import { providePlatformPorts } from '../platform/providers';
+import { Navigation } from './navigation';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Signal inputs on pushed screens need the setInput API; back-swipe is off app-wide.
+    provideIonicAngular({ mode: 'md', useSetInputAPI: true, swipeBackEnabled: false }),
+    providePlatformPorts(),
+    provideCore(),
+    provideBackend(),
+    { provide: Navigation, useFactory: () => new Navigation() },
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+  ],
+};

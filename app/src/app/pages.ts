@@ -1,0 +1,17 @@
+import type { Type } from '@angular/core';
+
+export type PageLoader = () => Promise<Type<unknown>>;
+
+/**
+ * Every screen under its route segment. Each is loaded on first use, so start-up carries
+ * only the screen it shows.
+ */
+export const PAGES = {
+  login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  dashboard: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
+  'dashboard-police': () =>
+    import('../pages/dashboard-police/dashboard-police.page').then((m) => m.DashboardPolicePage),
+  register: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
+} satisfies Record<string, PageLoader>;
+
+export type PageName = keyof typeof PAGES;

@@ -1,0 +1,91 @@
+import { packProcedureParams, type Envelope, type ProcedureArgs } from '@norwenn/contract';
+import type { DiagnosticLog } from '../platform/diagnostic-log';
+import type { BackendClient } from './backend-client';
+import {
+  CALL_POLICIES,
+  ERROR_TITLE,
+  passesStatusTest,
+  type AdapterProcedure,
+  type FixedText,
+  type Reaction,
+  type ReplyText,
+} from './call-policies';
+import type { Feedback, Indicator } from './feedback';
+
+/** How a call ended; the user has already been shown what the outcome table says. */
+export type CallOutcome = 'success' | 'failedReply' | 'transportFailure' | 'exception';
+
+/**
+ * A screen's own success action. It may dismiss the indicator itself where its order of
+ * steps asks for that; otherwise the indicator comes down once the action has finished.
+ */
+export type SuccessAction = (reply: Envelope, indicator: Indicator) => void | Promise<void>;
+
+const MISSING_MESSAGE = 'Please try again later.';
+
+function dismissOnce(indicator: Indicator): Indicator {
+  let dismissal: Promise<void> | undefined;
+  return { dismiss: () => (dismissal ??= indicator.dismiss()) };
+}
+
+function textOf(text: FixedText | ReplyText, reply?: Envelope): string {
+  if ('fixed' in text) return text.fixed;
+  return typeof reply?.message === 'string' ? reply.message : MISSING_MESSAGE;
+}
+
+/**
+ * `callAdapter`: the one way every screen calls a procedure. It packs the arguments, shows
+ * the procedure's indicator, sends, and handles every outcome as the outcome table says, so
+ * a screen gives only its success action. The indicator is dismissed on every outcome.
+ */
+export class AdapterCaller {
+  constructor(
+    private readonly client: Pick<BackendClient, 'invokeProcedure'>,
+    private readonly feedback: Feedback,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  async callAdapter<P extends AdapterProcedure>(
+    procedure: P,
+    args: ProcedureArgs<P>,
+    onSuccess: SuccessAction,
+  ): Promise<CallOutcome> {
+    const policy = CALL_POLICIES[procedure];
+    let indicator: Indicator | undefined;
+    try {
+      indicator = dismissOnce(await this.feedback.showIndicator(policy.indicator));
+      const sent = await this.client.invokeProcedure(
+        procedure,
+        packProcedureParams(procedure, args),
+      );
+      if (sent.kind === 'failure') {
+        this.log.write(`${procedure} failed to reach the server`, sent.reason);
+        await this.react(policy.transportFailure);
+        return 'transportFailure';
+      }
+      if (!passesStatusTest(policy.test, sent.reply.status)) {
+        await this.react(policy.failedReply, sent.reply);
+        return 'failedReply';
+      }
+      await onSuccess(sent.reply, indicator);
+      return 'success';
+    } catch (error) {
+      this.log.write(`${procedure} call failed`, error);
+      await this.react(policy.exception).catch((shown: unknown) =>
+        this.log.write('Could not show the error', shown),
+      );
+      return 'exception';
+    } finally {
+      await indicator
+        ?.dismiss()
+        .catch((error: unknown) => this.log.write('Could not dismiss the indicator', error));
+    }
+  }
+
+  private async react(reaction: Reaction<FixedText | ReplyText>, reply?: Envelope): Promise<void> {
+    if (reaction.show === 'alert')
+      await this.feedback.alert(ERROR_TITLE, textOf(reaction.text, reply));
+    else if (reaction.show === 'toast')
+      await this.feedback.presentToast(textOf(reaction.text, reply));
+  }
+}

@@ -1,0 +1,51 @@
+import {
+  inject,
+  provideEnvironmentInitializer,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
+import { CONSTANTS, serverUrlOf } from '../core/constants';
+import { DiagnosticLog } from '../platform/diagnostic-log';
+import { ProtectedStore } from '../platform/protected-store';
+import { AccessTokenStore } from './access-token-store';
+import { AdapterCaller } from './adapter-caller';
+import { BackendClient } from './backend-client';
+import { Feedback } from './feedback';
+import { InitSignal } from './init-signal';
+import { IonicFeedback } from './ionic-feedback';
+
+/** Two minutes: a registration carries a full-size photo over a phone network. */
+const REQUEST_TIMEOUT_MS = 120_000;
+
+export function provideBackend(): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: InitSignal, useFactory: () => new InitSignal() },
+    {
+      provide: AccessTokenStore,
+      useFactory: () => new AccessTokenStore(inject(ProtectedStore), inject(DiagnosticLog)),
+    },
+    {
+      provide: BackendClient,
+      useFactory: () =>
+        new BackendClient(
+          {
+            serverUrl: serverUrlOf(CONSTANTS),
+            authkey: CONSTANTS.Authkey,
+            requestTimeoutMs: REQUEST_TIMEOUT_MS,
+            fetch: globalThis.fetch.bind(globalThis),
+          },
+          inject(AccessTokenStore),
+          inject(InitSignal).hook,
+          inject(DiagnosticLog),
+        ),
+    },
+    { provide: Feedback, useFactory: () => new IonicFeedback() },
+    {
+      provide: AdapterCaller,
+      useFactory: () =>
+        new AdapterCaller(inject(BackendClient), inject(Feedback), inject(DiagnosticLog)),
+    },
+    // The client starts on its own; the shell hears when it is done through InitSignal.
+    provideEnvironmentInitializer(() => void inject(BackendClient).initialise()),
+  ];
+}

@@ -1,0 +1,77 @@
+import * as z from 'zod/mini';
+import type { CredentialStore } from '../../core/credential-store';
+import type { LocalStore } from '../../core/local-store';
+
+const wireId = z.union([z.number(), z.string()]);
+
+/** What the app relies on in a login reply's `data`; other fields are kept as received. */
+const citizenRecord = z.looseObject({ Userid: wireId, station_id: wireId, district_id: wireId });
+const policeRecord = z.looseObject({ station_id: wireId, district_id: wireId });
+
+export interface LoginDetails {
+  readonly username: string;
+  readonly password: string;
+}
+
+export interface LoginStores {
+  readonly local: LocalStore;
+  readonly credentials: CredentialStore;
+}
+
+function parseUserRecord<T extends Record<string, unknown>>(
+  schema: z.ZodMiniType<T>,
+  data: unknown,
+): T {
+  const parsed = schema.safeParse(data);
+  if (!parsed.success) throw new Error('The login reply carries no usable user record');
+  return parsed.data;
+}
+
+/** The user record as stored: as received, less the session token (kept protected). */
+function storedRecordText(record: Record<string, unknown>): string {
+  const stored: Record<string, unknown> = { ...record };
+  delete stored['Accesstoken'];
+  return JSON.stringify(stored);
+}
+
+async function rememberLogin(stores: LoginStores, login: LoginDetails, logintype: '1' | '2') {
+  await stores.local.set('isLoggedIn', 'true');
+  await stores.local.set('rememberMe', 'true');
+  await stores.local.set('username', login.username);
+  await stores.credentials.setPassword(login.password);
+  await stores.local.set('logintype', logintype);
+}
+
+/** Writes a successful citizen login, in the order the start-up and later screens expect. */
+export async function rememberCitizenLogin(
+  stores: LoginStores,
+  data: unknown,
+  login: LoginDetails,
+): Promise<void> {
+  const record = parseUserRecord(citizenRecord, data);
+  await stores.local.set('userDataC', storedRecordText(record));
+  await rememberLogin(stores, login, '1');
+}
+
+/** Writes a successful police login; a citizen record stored earlier is left alone. */
+export async function rememberPoliceLogin(
+  stores: LoginStores,
+  data: unknown,
+  login: LoginDetails,
+): Promise<void> {
+  const record = parseUserRecord(policeRecord, data);
+  await stores.local.set('userData', storedRecordText(record));
+  await stores.local.set('userStation_id', record.station_id);
+  await rememberLogin(stores, login, '2');
+}
+
+/** The credentials to fill in on creation, only when all three parts were remembered. */
+export async function rememberedLogin(stores: LoginStores): Promise<LoginDetails | null> {
+  const [rememberMe, username, password] = await Promise.all([
+    stores.local.get('rememberMe'),
+    stores.local.get('username'),
+    stores.credentials.getPassword(),
+  ]);
+  if (rememberMe !== 'true' || username === null || password === null) return null;
+  return { username, password };
+}

@@ -1,0 +1,129 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { lockClosed, person } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { AdapterCaller } from '../../backend/adapter-caller';
+import { ERROR_TITLE } from '../../backend/call-policies';
+import { Feedback } from '../../backend/feedback';
+import { CONSTANTS } from '../../core/constants';
+import { CredentialStore } from '../../core/credential-store';
+import { LocalStore } from '../../core/local-store';
+import { DiagnosticLog } from '../../platform/diagnostic-log';
+import {
+  rememberCitizenLogin,
+  rememberedLogin,
+  rememberPoliceLogin,
+  type LoginStores,
+} from './login-record';
+
+interface LoginData {
+  logintype: '1' | '2';
+  username: string;
+  password: string;
+  /** Not shown: the credentials are always remembered on success. */
+  rememberMe: boolean;
+}
+
+@Component({
+  selector: 'app-login',
+  imports: [
+    FormsModule,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonFooter,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonRadio,
+    IonRadioGroup,
+    IonToolbar,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly adapter = inject(AdapterCaller);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+  private readonly menu = inject(MenuController);
+  private readonly log = inject(DiagnosticLog);
+  private readonly stores: LoginStores = {
+    local: inject(LocalStore),
+    credentials: inject(CredentialStore),
+  };
+
+  // Kept in code: the leading blank is part of the text and a template formatter drops it.
+  readonly tagline = ' App for Tarnwick';
+  readonly loginData: LoginData = { logintype: '1', username: '', password: '', rememberMe: true };
+
+  constructor() {
+    addIcons({ person, lockClosed });
+    void this.restoreRememberedLogin();
+  }
+
+  get canLogin(): boolean {
+    return this.loginData.username !== '' && this.loginData.password !== '';
+  }
+
+  ionViewDidEnter(): void {
+    void this.menu.swipeGesture(false);
+  }
+
+  ionViewWillLeave(): void {
+    void this.menu.swipeGesture(true);
+  }
+
+  async goTodashboard(): Promise<void> {
+    const { logintype, username, password } = this.loginData;
+    if (!username || !password) {
+      await this.feedback.alert(ERROR_TITLE, 'Please Enter Valid Username and Password.');
+      return;
+    }
+    const login = { username, password };
+    if (logintype === '2') {
+      await this.adapter.callAdapter('policeLogin', [username, password, CONSTANTS.Authkey], (r) =>
+        rememberPoliceLogin(this.stores, r['data'], login).then(() =>
+          this.navigation.setRoot('dashboard-police'),
+        ),
+      );
+    } else {
+      await this.adapter.callAdapter('Login', [username, password, CONSTANTS.Authkey], (r) =>
+        rememberCitizenLogin(this.stores, r['data'], login).then(() =>
+          this.navigation.setRoot('dashboard'),
+        ),
+      );
+    }
+  }
+
+  gotoRegister(): void {
+    void this.navigation.push('register');
+  }
+
+  private async restoreRememberedLogin(): Promise<void> {
+    try {
+      const remembered = await rememberedLogin(this.stores);
+      // Someone who started typing before the stores answered keeps what they typed.
+      if (remembered && this.loginData.username === '' && this.loginData.password === '') {
+        this.loginData.username = remembered.username;
+        this.loginData.password = remembered.password;
+      }
+    } catch (error) {
+      this.log.write('Could not read the remembered login', error);
+    }
+  }
+}
