@@ -1,0 +1,101 @@
+import type { ServerContext } from '../context.js';
+import { findCitizenByUsername, updateCitizenPassword } from '../db/citizens-repo.js';
+import { findOfficerByUsername, updateOfficerPassword } from '../db/officers-repo.js';
+import { findStation } from '../db/reference-repo.js';
+import type { UserKind } from '../db/schema.js';
+import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../setup/accounts.js';
+import { Refusal } from '../plugins/envelope.js';
+import { tooManyRequests } from '../plugins/rate-limit.js';
+import { bearerToken } from '../plugins/sessions.js';
+import {
+  type Procedure,
+  type ProcedureCall,
+  requireClientKey,
+  SESSION_ENDED,
+  type ProcedureReply,
+} from './procedure.js';
+
+const WRONG_LOGIN = 'Wrong user name or password. Check both and try again.';
+
+interface LoginUser {
+  id: number;
+  username: string;
+  name: string;
+  password_hash: string;
+  station_id: number;
+}
+
+const finders: Record<
+  UserKind,
+  (ctx: ServerContext, username: string) => Promise<LoginUser | undefined>
+> = {
+  citizen: (ctx, username) => findCitizenByUsername(ctx.db, username),
+  officer: (ctx, username) => findOfficerByUsername(ctx.db, username),
+};
+
+const passwordUpdaters: Record<
+  UserKind,
+  (ctx: ServerContext, id: number, hash: string) => Promise<void>
+> = {
+  citizen: (ctx, id, hash) => updateCitizenPassword(ctx.db, id, hash),
+  officer: (ctx, id, hash) => updateOfficerPassword(ctx.db, id, hash),
+};
+
+/**
+ * Checks user name and password and starts a session. Failures count per user name and
+ * address; past the limit the password is not even tried.
+ */
+async function logIn(call: ProcedureCall, kind: UserKind): Promise<ProcedureReply> {
+  const [username = '', password = '', authkey] = call.args;
+  const { ctx } = call;
+  requireClientKey(ctx, authkey);
+  if (username === '' || password === '') {
+    throw new Refusal(400, 'Enter your user name and password.');
+  }
+  // No account has names or passwords this long; refusing early keeps the counters small.
+  if (username.length > MAX_USERNAME_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    throw new Refusal(401, WRONG_LOGIN);
+  }
+  const failureKey = `${kind}\n${call.request.ip}\n${username}`;
+  const wait = ctx.limiters.loginFailures.waitMs(failureKey);
+  if (wait > 0) throw tooManyRequests(wait);
+
+  const user = await finders[kind](ctx, username);
+  const matches = await ctx.passwords.verify(password, user?.password_hash);
+  if (!user || !matches) {
+    ctx.limiters.loginFailures.add(failureKey);
+    throw new Refusal(401, WRONG_LOGIN);
+  }
+  ctx.limiters.loginFailures.clear(failureKey);
+  if (ctx.passwords.needsRehash(user.password_hash)) {
+    await passwordUpdaters[kind](ctx, user.id, await ctx.passwords.hash(password));
+  }
+  const station = await findStation(ctx.db, user.station_id);
+  if (!station) throw new Error(`station ${user.station_id} of a ${kind} is missing`);
+  const token = await ctx.sessions.start(kind, user.id);
+  return {
+    status: true,
+    message: 'Login successful.',
+    data: {
+      Userid: user.id,
+      id: user.id,
+      name: user.name,
+      username: user.username,
+      station_id: user.station_id,
+      station_name: station.name,
+      district_id: station.district_id,
+      Accesstoken: token,
+    },
+  };
+}
+
+export const login: Procedure = (call) => logIn(call, 'citizen');
+
+export const policeLogin: Procedure = (call) => logIn(call, 'officer');
+
+export const logout: Procedure = async (call) => {
+  requireClientKey(call.ctx, call.args[0]);
+  const ended = await call.ctx.sessions.end(bearerToken(call.request));
+  if (!ended) throw new Refusal(401, SESSION_ENDED);
+  return { status: true, message: 'You are logged out.' };
+};

@@ -1,0 +1,139 @@
+import { isUniqueViolation } from '../db/connect.js';
+import { citizenUsernameTaken, insertCitizenWithContacts } from '../db/citizens-repo.js';
+import { choiceExists, findStation } from '../db/reference-repo.js';
+import type { NewCitizen } from '../db/schema.js';
+import { Refusal } from '../plugins/envelope.js';
+import { countOrRefuse } from '../plugins/rate-limit.js';
+import {
+  type Procedure,
+  type ProcedureCall,
+  jsonObjectArgument,
+  parseJson,
+  requireClientKey,
+} from './procedure.js';
+import {
+  checkEmergencyContacts,
+  checkProfilePhoto,
+  checkRegistration,
+  conditionalProblem,
+  type RegistrationInput,
+} from './registration-schema.js';
+
+const USERNAME_TAKEN =
+  'This user name is taken. Choose another one, for example by adding digits or your date of birth.';
+
+export const checkUserName: Procedure = async ({ args, ctx, request }) => {
+  const [username = '', authkey] = args;
+  requireClientKey(ctx, authkey);
+  countOrRefuse(ctx.limiters.checkUserName, request.ip);
+  if (username === '') throw new Refusal(400, 'Enter a user name.');
+  if (await citizenUsernameTaken(ctx.db, username)) {
+    return { status: false, message: USERNAME_TAKEN };
+  }
+  return { status: true, message: 'This user name is free.' };
+};
+
+/** Refuses choices and places that are not in the reference data. */
+async function checkReferences(call: ProcedureCall, r: RegistrationInput): Promise<void> {
+  const { db } = call.ctx;
+  const choices = [
+    [
+      'registration_by',
+      r.registration_by,
+      'Choose who is registering ("Registered by") from the list.',
+    ],
+    ['categories', r.category_id, 'Choose a category from the list.'],
+    ['blood_data', r.blood_group, 'Choose a blood group from the list.'],
+  ] as const;
+  for (const [list, id, message] of choices) {
+    if (!(await choiceExists(db, list, id))) throw new Refusal(400, message);
+  }
+  const station = await findStation(db, r.station_id);
+  if (!station) throw new Refusal(400, 'Choose a police station from the list.');
+  if (station.district_id !== r.district_id) {
+    throw new Refusal(
+      400,
+      'This police station is not in the chosen district. Choose the police station again.',
+    );
+  }
+}
+
+function citizenRow(r: RegistrationInput, passwordHash: string, photo: string | null): NewCitizen {
+  return {
+    username: r.username,
+    password_hash: passwordHash,
+    registration_by: r.registration_by,
+    name: r.name,
+    related_name: r.related_name,
+    related_contact: r.related_contact,
+    beat_no: r.beat_no,
+    register_designation: r.register_designation ?? '',
+    spouse_name: r.spouse_name ?? null,
+    dob: r.dob,
+    contact_no: r.contact_no,
+    alternate_mob_no: r.alternate_mob_no,
+    email: r.email,
+    address: r.address,
+    district_id: r.district_id,
+    station_id: r.station_id,
+    category_id: r.category_id,
+    other_name: r.other_name ?? '',
+    blood_group: r.blood_group,
+    disease: r.disease,
+    allergies: r.allergies,
+    aadhar_number: r.aadhar_number,
+    medicineprescribed: r.medicineprescribed,
+    neighbour_name: r.neighbour_name,
+    neighbour_contact: r.neighbour_contact,
+    neighbour_address: r.neighbour_address,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    profile_photo: photo,
+    created_at: new Date().toISOString(),
+  };
+}
+
+/**
+ * Stores the citizen, the emergency contacts and the photo, or nothing. The unique index
+ * on the user name decides between two registrations that race for the same name.
+ */
+export const register: Procedure = async (call) => {
+  const { args, ctx, request } = call;
+  const record = jsonObjectArgument(args[0] ?? '', 'registration');
+  requireClientKey(ctx, record['Authkey']);
+  countOrRefuse(ctx.limiters.register, request.ip);
+
+  const registration = checkRegistration(record);
+  if (!registration.ok) throw new Refusal(400, registration.message);
+  const contacts = checkEmergencyContacts(parseJson(args[1] ?? '', 'emergency contacts'));
+  if (!contacts.ok) throw new Refusal(400, contacts.message);
+  const r = registration.value;
+  await checkReferences(call, r);
+  const missing = conditionalProblem(r);
+  if (missing) throw new Refusal(400, missing);
+  if (await citizenUsernameTaken(ctx.db, r.username)) throw new Refusal(409, USERNAME_TAKEN);
+
+  const photo = checkProfilePhoto(r.profile_pic, ctx.config.limits.maxPhotoBytes);
+  if (photo.kind === 'unreadable') {
+    throw new Refusal(400, 'The photo could not be read. Take the photo again.');
+  }
+  if (photo.kind === 'too-large') {
+    const mb = Math.floor(ctx.config.limits.maxPhotoBytes / (1024 * 1024));
+    throw new Refusal(413, `The photo is too large (more than ${mb} MB). Take the photo again.`);
+  }
+
+  const passwordHash = await ctx.passwords.hash(r.password);
+  const photoName =
+    photo.kind === 'photo' ? await ctx.media.save(photo.bytes, 'photos', 'jpg') : null;
+  try {
+    await insertCitizenWithContacts(ctx.db, citizenRow(r, passwordHash, photoName), contacts.value);
+  } catch (error) {
+    if (photoName) await ctx.media.discard(photoName);
+    if (isUniqueViolation(error)) throw new Refusal(409, USERNAME_TAKEN);
+    throw error;
+  }
+  return {
+    status: true,
+    message: 'Registration successful. You can now log in with your user name and password.',
+  };
+};

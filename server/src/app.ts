@@ -1,0 +1,50 @@
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { registerAdapterRoutes } from './adapter/route.js';
+import type { Config } from './config.js';
+import { createContext } from './context.js';
+import { openDatabase } from './db/connect.js';
+import { migrateDatabase } from './db/migrations.js';
+import { openMediaStore } from './media/store.js';
+import { frameworkErrorHandler, installEnvelope } from './plugins/envelope.js';
+import { loggerOptions } from './plugins/logging.js';
+import { registerSecurityHeaders } from './plugins/security-headers.js';
+import { registerStaticApp } from './plugins/static-app.js';
+
+export interface BuildOptions {
+  /** Where log lines go (standard output by default). */
+  readonly logStream?: DestinationStream;
+}
+
+/**
+ * The whole server, ready for `inject` or `listen`: opens and migrates the database,
+ * prepares the media store and registers every route. Closing it closes the database.
+ */
+export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase(config);
+  try {
+    await migrateDatabase(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  const media = await openMediaStore(config.mediaDir);
+  const ctx = createContext(config, db, media);
+
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    requestTimeout: config.limits.requestTimeoutMs,
+    frameworkErrors: frameworkErrorHandler,
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  await registerSecurityHeaders(app);
+  await app.register(formbody);
+  const appFallback = await registerStaticApp(app, config.appDir);
+  installEnvelope(app, appFallback);
+  registerAdapterRoutes(app, ctx);
+  return app;
+}

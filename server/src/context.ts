@@ -1,0 +1,39 @@
+import type { Config } from './config.js';
+import type { Db } from './db/connect.js';
+import type { MediaStore } from './media/store.js';
+import { WindowCounter } from './plugins/rate-limit.js';
+import { createSessionService, type SessionService } from './plugins/sessions.js';
+import { createPasswordHasher, type PasswordHasher } from './security/passwords.js';
+import { Semaphore } from './security/semaphore.js';
+
+/** What the routes share: settings, storage and the in-memory guards. */
+export interface ServerContext {
+  readonly config: Config;
+  readonly db: Db;
+  readonly media: MediaStore;
+  readonly passwords: PasswordHasher;
+  readonly sessions: SessionService;
+  readonly limiters: {
+    readonly loginFailures: WindowCounter;
+    readonly checkUserName: WindowCounter;
+    readonly register: WindowCounter;
+  };
+  /** Bounds how many large registration bodies are in memory at once. */
+  readonly largeRegistrations: Semaphore;
+}
+
+export function createContext(config: Config, db: Db, media: MediaStore): ServerContext {
+  return {
+    config,
+    db,
+    media,
+    passwords: createPasswordHasher(config.passwords),
+    sessions: createSessionService(db, config.sessions.ttlMs),
+    limiters: {
+      loginFailures: new WindowCounter(config.rateLimits.loginFailures),
+      checkUserName: new WindowCounter(config.rateLimits.checkUserName),
+      register: new WindowCounter(config.rateLimits.register),
+    },
+    largeRegistrations: new Semaphore(config.limits.concurrentLargeRegistrations),
+  };
+}

@@ -1,0 +1,27 @@
+export { build, type BuildOptions } from './app.js';
+export { loadConfig, ConfigError, type Config, type EnvRecord } from './config.js';
+export { openDatabase, type Db } from './db/connect.js';
+export { migrateDatabase } from './db/migrations.js';
+export { createPasswordHasher, type PasswordHasher } from './security/passwords.js';
+export {
+  BUNDLED_REFERENCE_FILE,
+  readReferenceFile,
+  seedReference,
+  type ReferenceSummary,
+} from './setup/reference-data.js';
+export {
+  AccountError,
+  createCitizen,
+  createOfficer,
+  resetPassword,
+  type NewOfficer,
+  type NewTestCitizen,
+} from './setup/accounts.js';
+export {
+  DEMO_CITIZEN_USERNAME,
+  DEMO_OFFICER_USERNAME,
+  seedDemoUsers,
+  type DemoLogin,
+  type DemoResult,
+} from './setup/demo.js';
+export { prepareDatabase } from './setup/first-run.js';

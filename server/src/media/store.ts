@@ -1,0 +1,67 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export type MediaFolder = 'uploads' | 'photos';
+
+/**
+ * Files live under server-made names only. Each is first written to a temp file inside
+ * the store and then renamed into place, so a file is either whole or absent.
+ */
+export interface MediaStore {
+  readonly root: string;
+  /** A fresh temp path inside the store (same file system as the final place). */
+  tempPath(): string;
+  /** Moves a finished temp file into the folder; returns its name relative to the root. */
+  commit(tempPath: string, folder: MediaFolder, extension: string): Promise<string>;
+  /** Writes bytes through a temp file; returns the name relative to the root. */
+  save(bytes: Uint8Array, folder: MediaFolder, extension: string): Promise<string>;
+  /** Removes a temp file or a stored file; missing files are fine. */
+  discard(path: string): Promise<void>;
+  pathOf(name: string): string;
+}
+
+const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
+
+/** Temp files left by a crash; younger ones may belong to another running server. */
+async function removeStaleTempFiles(tempDir: string): Promise<void> {
+  const cutoff = Date.now() - STALE_TEMP_MS;
+  for (const entry of await readdir(tempDir)) {
+    const path = join(tempDir, entry);
+    const info = await stat(path).catch(() => undefined);
+    if (info && info.mtimeMs < cutoff) await rm(path, { force: true });
+  }
+}
+
+export async function openMediaStore(root: string): Promise<MediaStore> {
+  const tempDir = join(root, 'tmp');
+  for (const dir of [tempDir, join(root, 'uploads'), join(root, 'photos')]) {
+    await mkdir(dir, { recursive: true });
+  }
+  await removeStaleTempFiles(tempDir);
+
+  const store: MediaStore = {
+    root,
+    tempPath: () => join(tempDir, `${randomUUID()}.part`),
+    async commit(tempPath, folder, extension) {
+      const name = `${folder}/${randomUUID()}.${extension}`;
+      await rename(tempPath, join(root, name));
+      return name;
+    },
+    async save(bytes, folder, extension) {
+      const temp = store.tempPath();
+      try {
+        await writeFile(temp, bytes, { flag: 'wx' });
+        return await store.commit(temp, folder, extension);
+      } catch (error) {
+        await store.discard(temp);
+        throw error;
+      }
+    },
+    async discard(path) {
+      await rm(path.startsWith(root) ? path : join(root, path), { force: true });
+    },
+    pathOf: (name) => join(root, name),
+  };
+  return store;
+}

@@ -1,0 +1,77 @@
+import type { WindowLimit } from '../config.js';
+import { Refusal } from './envelope.js';
+
+interface Window {
+  count: number;
+  resetAt: number;
+}
+
+const SWEEP_AT = 10_000;
+const MAX_KEYS = 100_000;
+
+/** Fixed-window counters per key, in memory. */
+export class WindowCounter {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    private readonly limit: WindowLimit,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private current(key: string): Window | undefined {
+    const window = this.windows.get(key);
+    if (window && window.resetAt <= this.now()) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return window;
+  }
+
+  /** Milliseconds until the key may go on, or 0 while it is under the limit. */
+  waitMs(key: string): number {
+    const window = this.current(key);
+    return window && window.count >= this.limit.max ? window.resetAt - this.now() : 0;
+  }
+
+  /** Counts one event for the key. */
+  add(key: string): void {
+    const window = this.current(key);
+    if (window) {
+      window.count++;
+      return;
+    }
+    if (this.windows.size >= SWEEP_AT) this.sweep();
+    this.windows.set(key, { count: 1, resetAt: this.now() + this.limit.windowMs });
+  }
+
+  clear(key: string): void {
+    this.windows.delete(key);
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+    // Under a flood of distinct keys, forget the oldest rather than grow without bound.
+    for (const key of this.windows.keys()) {
+      if (this.windows.size < MAX_KEYS) break;
+      this.windows.delete(key);
+    }
+  }
+}
+
+export function tooManyRequests(waitMs: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const minutes = Math.ceil(seconds / 60);
+  const wait =
+    seconds < 60 ? `${seconds} seconds` : minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  return new Refusal(429, `Too many attempts. Wait ${wait} and try again.`, {
+    'retry-after': String(seconds),
+  });
+}
+
+/** Counts a request against its key and refuses it once the key is over the limit. */
+export function countOrRefuse(counter: WindowCounter, key: string): void {
+  const wait = counter.waitMs(key);
+  if (wait > 0) throw tooManyRequests(wait);
+  counter.add(key);
+}
