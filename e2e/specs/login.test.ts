@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import {
+  dashboardTitle,
+  logIn,
+  loginForm,
+  openAlert,
+  openApp,
+  readLocalStore,
+  startLogout,
+} from '../support/app.js';
+import { useE2e } from '../support/harness.js';
+
+const e2e = useE2e();
+
+async function activeSessionCount(kind: 'citizen' | 'officer') {
+  const sessions = await e2e.server.db
+    .selectFrom('sessions')
+    .select('revoked_at')
+    .where('user_kind', '=', kind)
+    .execute();
+  return sessions.filter((session) => session.revoked_at === null).length;
+}
+
+describe('login', () => {
+  it('takes a citizen to the dashboard and stores the login as received, less the token', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    await expect.poll(() => loginForm(page).citizen.isChecked()).toBe(true);
+    await logIn(page, 'citizen', server.citizen);
+    await dashboardTitle(page).waitFor();
+
+    const store = await readLocalStore(page);
+    expect(store).toMatchObject({
+      isLoggedIn: 'true',
+      logintype: '1',
+      rememberMe: 'true',
+      username: server.citizen.username,
+    });
+    expect(store).not.toHaveProperty('password');
+    const record = JSON.parse(store['userDataC'] ?? 'null') as Record<string, unknown>;
+    expect(record).toMatchObject({ station_id: server.stationId });
+    expect(record).not.toHaveProperty('Accesstoken');
+    expect(Object.values(store).join('\n')).not.toContain(server.citizen.password);
+    expect(await activeSessionCount('citizen')).toBe(1);
+  });
+
+  it('takes an officer to the police dashboard and keeps the station id as text', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    await logIn(page, 'police', server.officer);
+    await dashboardTitle(page).waitFor();
+
+    const store = await readLocalStore(page);
+    expect(store).toMatchObject({
+      isLoggedIn: 'true',
+      logintype: '2',
+      userStation_id: String(server.stationId),
+    });
+    expect(JSON.parse(store['userData'] ?? 'null')).not.toHaveProperty('Accesstoken');
+    expect(store).not.toHaveProperty('userDataC');
+  });
+
+  it('shows the server’s refusal in an "Error" alert and stores nothing', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    const reply = page.waitForResponse('**/adapters/tarnwick_Login/Login');
+    await logIn(page, 'citizen', { username: server.citizen.username, password: 'wrong-password' });
+    const { message } = (await (await reply).json()) as { message: string };
+
+    const alert = openAlert(page);
+    await expect.poll(() => alert.textContent()).toContain('Error');
+    expect(message).not.toBe('');
+    expect(await alert.textContent()).toContain(message);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    expect(await readLocalStore(page)).toEqual({});
+    expect(await loginForm(page).username.inputValue()).toBe(server.citizen.username);
+  });
+
+  it('keeps "Login" disabled until both fields are filled, and refuses an empty Enter', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    const form = loginForm(page);
+    await expect.poll(() => form.loginButton.isDisabled()).toBe(true);
+    await form.username.fill(server.citizen.username);
+    expect(await form.loginButton.isDisabled()).toBe(true);
+
+    await form.username.fill('');
+    await form.username.press('Enter');
+    const alert = openAlert(page);
+    await expect
+      .poll(() => alert.textContent())
+      .toContain('Please Enter Valid Username and Password.');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+
+    await form.username.fill(server.citizen.username);
+    await form.password.fill(server.citizen.password);
+    await expect.poll(() => form.loginButton.isEnabled()).toBe(true);
+    await form.password.press('Enter');
+    await dashboardTitle(page).waitFor();
+  });
+
+  it('shows "Logging in..." while the server answers', async () => {
+    const { page, server } = e2e;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/adapters/tarnwick_Login/Login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page);
+    await logIn(page, 'citizen', server.citizen);
+    await page.getByText('Logging in...').waitFor();
+    release();
+    await dashboardTitle(page).waitFor();
+    await page.getByText('Logging in...').waitFor({ state: 'detached' });
+  });
+
+  it('lets a user name with an apostrophe and a backslash log in unchanged', async () => {
+    const { page, server } = e2e;
+    const login = { username: "o'brien\\north", password: 'Tarnwick-1948' };
+    await server.addCitizen({ ...login, name: "Mary O'Brien" });
+    await openApp(page);
+    await logIn(page, 'citizen', login);
+    await dashboardTitle(page).waitFor();
+    expect((await readLocalStore(page))['username']).toBe(login.username);
+  });
+
+  it('opens the registration screen and comes back', async () => {
+    const { page } = e2e;
+    await openApp(page);
+    await loginForm(page).registerButton.click();
+    await page.getByText('Registration', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await loginForm(page).username.waitFor();
+  });
+});
+
+describe('start-up and logout', () => {
+  it('skips the login screen on reload while logged in', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    await logIn(page, 'police', server.officer);
+    await dashboardTitle(page).waitFor();
+    await page.reload();
+    await dashboardTitle(page).waitFor();
+    expect(await loginForm(page).username.count()).toBe(0);
+  });
+
+  it('leaves everything as it was when logout is cancelled', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    await logIn(page, 'citizen', server.citizen);
+    await dashboardTitle(page).waitFor();
+    const before = await readLocalStore(page);
+
+    await startLogout(page);
+    const alert = openAlert(page);
+    await expect.poll(() => alert.textContent()).toContain('Are you sure you want to Logout?');
+    expect(await alert.textContent()).toContain('Alert');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+
+    await dashboardTitle(page).waitFor();
+    expect(await readLocalStore(page)).toEqual(before);
+  });
+
+  it('logs out on OK, revokes the session and remembers the login after a restart', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    await logIn(page, 'citizen', server.citizen);
+    await dashboardTitle(page).waitFor();
+    const before = await readLocalStore(page);
+    const activeBefore = await activeSessionCount('citizen');
+
+    await startLogout(page);
+    await openAlert(page).getByRole('button', { name: 'OK' }).click();
+    const form = loginForm(page);
+    await expect.poll(() => form.password.inputValue()).toBe(server.citizen.password);
+    expect(await form.username.inputValue()).toBe(server.citizen.username);
+
+    const kept = { ...before };
+    delete kept['isLoggedIn'];
+    expect(await readLocalStore(page)).toEqual(kept);
+    await expect.poll(() => activeSessionCount('citizen')).toBe(activeBefore - 1);
+
+    await page.reload();
+    await expect.poll(() => form.password.inputValue()).toBe(server.citizen.password);
+    expect(await form.username.inputValue()).toBe(server.citizen.username);
+    expect(await form.citizen.isChecked()).toBe(true);
+  });
+
+  it('keeps the citizen record when an officer logs in after a citizen', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    await logIn(page, 'citizen', server.citizen);
+    await dashboardTitle(page).waitFor();
+    const citizenRecord = (await readLocalStore(page))['userDataC'];
+
+    await startLogout(page);
+    await openAlert(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => loginForm(page).username.inputValue()).not.toBe('');
+    await logIn(page, 'police', server.officer);
+    await dashboardTitle(page).waitFor();
+
+    const store = await readLocalStore(page);
+    expect(store['userDataC']).toBe(citizenRecord);
+    expect(store['logintype']).toBe('2');
+    expect(store['username']).toBe(server.officer.username);
+  });
+
+  it('never writes a password, the client key or a session token to the log', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    await logIn(page, 'citizen', { username: server.citizen.username, password: 'not-the-one' });
+    await openAlert(page).getByRole('button', { name: 'Ok' }).click();
+    await page.route('**/adapters/tarnwick_Login/logout', (route) => route.abort());
+    const reply = page.waitForResponse('**/adapters/tarnwick_Login/Login');
+    await logIn(page, 'citizen', server.citizen);
+    const token = ((await (await reply).json()) as { data: { Accesstoken: string } }).data
+      .Accesstoken;
+    await dashboardTitle(page).waitFor();
+    await startLogout(page);
+    await openAlert(page).getByRole('button', { name: 'OK' }).click();
+    await loginForm(page).username.waitFor();
+
+    const log = e2e.consoleLines.join('\n');
+    expect(log).toContain('Session revocation failed');
+    for (const secret of ['not-the-one', server.citizen.password, server.authkey, token]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,63 @@
+import type { Locator, Page } from 'playwright-core';
+import type { Login } from './server.js';
+
+/** Opens the app at its start screen. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+}
+
+/** The login screen's form, as a user finds it. */
+export function loginForm(page: Page) {
+  return {
+    username: page.getByRole('textbox', { name: 'Username' }),
+    password: page.getByRole('textbox', { name: 'Password' }),
+    citizen: page.getByRole('radio', { name: 'Citizen' }),
+    police: page.getByRole('radio', { name: 'Police' }),
+    loginButton: page.getByRole('button', { name: 'Login' }),
+    registerButton: page.getByRole('button', { name: 'Register' }),
+  };
+}
+
+/** Fills in the login screen and presses "Login". */
+export async function logIn(page: Page, kind: 'citizen' | 'police', login: Login): Promise<void> {
+  const form = loginForm(page);
+  await (kind === 'police' ? form.police : form.citizen).click();
+  await form.username.fill(login.username);
+  await form.password.fill(login.password);
+  await form.loginButton.click();
+}
+
+/** The header title both dashboards show. */
+export function dashboardTitle(page: Page): Locator {
+  return page.getByText('DASHBOARD', { exact: true });
+}
+
+/** The app's alert that is open now (Ionic's alert dialog). */
+export function openAlert(page: Page): Locator {
+  return page.getByRole('alertdialog');
+}
+
+/** Opens the side menu and picks "Logout"; the confirmation is left open. */
+export async function startLogout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+}
+
+interface PageStorage {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+}
+
+/** Everything in the app's local store (the browser's localStorage), key by key. */
+export function readLocalStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const storage = (globalThis as unknown as { localStorage: PageStorage }).localStorage;
+    const entries: Record<string, string> = {};
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key !== null) entries[key] = storage.getItem(key) ?? '';
+    }
+    return entries;
+  });
+}

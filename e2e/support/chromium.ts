@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+/** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
+export function findChromium(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
+    return configured;
+  }
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error(
+      'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+    );
+  }
+}
+
+const FLAGS = [
+  // Nothing but the test server is reachable here: keep the browser from trying.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // A fake camera and microphone that never ask.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: FLAGS });
+}
+
+/** Where the fake position fix puts the phone. */
+export const TEST_POSITION = { latitude: 52.2053, longitude: 0.1218 };
+
+/** A fresh profile for one test: a phone-sized window, position and media allowed. */
+export function newAppContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    locale: 'en-GB',
+    permissions: ['geolocation', 'camera', 'microphone'],
+    geolocation: TEST_POSITION,
+    // Each test starts from the server, not from a cache of an earlier one.
+    serviceWorkers: 'block',
+  });
+}

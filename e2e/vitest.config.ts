@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['specs/**/*.test.ts'],
+    globalSetup: ['support/global-setup.ts'],
+    // Each file runs its own server and browser; one at a time keeps timings steady.
+    fileParallelism: false,
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+  },
+});
