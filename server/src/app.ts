@@ -1,4 +1,5 @@
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { registerAdapterRoutes } from './adapter/route.js';
@@ -6,6 +7,7 @@ import type { Config } from './config.js';
 import { createContext } from './context.js';
 import { openDatabase } from './db/connect.js';
 import { migrateDatabase } from './db/migrations.js';
+import { registerUploadRoute, uploadLimits } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { frameworkErrorHandler, installEnvelope } from './plugins/envelope.js';
 import { loggerOptions } from './plugins/logging.js';
@@ -43,8 +45,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   await registerSecurityHeaders(app);
   await app.register(formbody);
+  await app.register(multipart, { limits: uploadLimits(config.limits.maxUploadBytes) });
   const appFallback = await registerStaticApp(app, config.appDir);
   installEnvelope(app, appFallback);
   registerAdapterRoutes(app, ctx);
+  registerUploadRoute(app, ctx);
   return app;
 }

@@ -1,6 +1,7 @@
 import { insertMessage } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import { Refusal } from '../plugins/envelope.js';
+import { bearerToken } from '../plugins/sessions.js';
 import {
   characterCount,
   jsonObjectArgument,
@@ -15,7 +16,7 @@ export const MAX_MESSAGE_LENGTH = 500;
 export const saveCitizenMessage: Procedure = async (call) => {
   const record = jsonObjectArgument(call.args[0] ?? '', 'message');
   requireClientKey(call.ctx, record['Authkey']);
-  const citizen = await requireCitizen(call);
+  const citizen = await requireCitizen(call.ctx, bearerToken(call.request));
   requireOwnRegistration(citizen, {
     citizen: [record['citizen_id'], 'citizen_id'],
     station: record['station_id'],

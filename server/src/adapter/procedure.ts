@@ -66,29 +66,29 @@ export function requireWireId(value: unknown, field: string): number {
   return id;
 }
 
-async function sessionUser(call: ProcedureCall, token: string | undefined) {
-  const user = await call.ctx.sessions.authenticate(token);
+async function sessionUser(ctx: ServerContext, token: string | undefined) {
+  const user = await ctx.sessions.authenticate(token);
   if (!user) throw new Refusal(401, SESSION_ENDED);
   return user;
 }
 
 /** The citizen whose session the token is; refuses officers and ended sessions. */
 export async function requireCitizen(
-  call: ProcedureCall,
-  token: string | undefined = bearerToken(call.request),
+  ctx: ServerContext,
+  token: string | undefined,
 ): Promise<Citizen> {
-  const user = await sessionUser(call, token);
+  const user = await sessionUser(ctx, token);
   if (user.kind !== 'citizen') {
     throw new Refusal(403, 'This is for citizens only. Log in with a citizen account.');
   }
-  const citizen = await findCitizenById(call.ctx.db, user.userId);
+  const citizen = await findCitizenById(ctx.db, user.userId);
   if (!citizen) throw new Refusal(401, SESSION_ENDED);
   return citizen;
 }
 
 /** The officer whose session the bearer token is; refuses citizens and ended sessions. */
 export async function requireOfficer(call: ProcedureCall): Promise<Officer> {
-  const user = await sessionUser(call, bearerToken(call.request));
+  const user = await sessionUser(call.ctx, bearerToken(call.request));
   if (user.kind !== 'officer') {
     throw new Refusal(403, 'This is for police officers only. Log in as police.');
   }

@@ -1,0 +1,50 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { SNIFF_BYTES } from './sniff.js';
+
+export interface ReceivedFile {
+  readonly tempPath: string;
+  readonly size: number;
+  readonly sha256: string;
+  /** The file's first bytes, for sniffing its type. */
+  readonly head: Buffer;
+}
+
+export class FileTooLargeError extends Error {
+  override name = 'FileTooLargeError';
+}
+
+/**
+ * Streams an uploaded file to a temp path while hashing and counting it. A file over the
+ * limit stops at once: the stream is destroyed and the temp file removed by the caller.
+ */
+export async function receiveFile(
+  file: Readable & { truncated?: boolean },
+  tempPath: string,
+): Promise<ReceivedFile> {
+  const hash = createHash('sha256');
+  const head: Buffer[] = [];
+  let headBytes = 0;
+  let size = 0;
+  // The parser only truncates at its limit and would read the rest of the body on.
+  file.once('limit', () => file.destroy(new FileTooLargeError()));
+  await pipeline(
+    file,
+    async function* meter(source: AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
+        hash.update(chunk);
+        size += chunk.length;
+        if (headBytes < SNIFF_BYTES) {
+          head.push(chunk.subarray(0, SNIFF_BYTES - headBytes));
+          headBytes += Math.min(chunk.length, SNIFF_BYTES - headBytes);
+        }
+        yield chunk;
+      }
+    },
+    createWriteStream(tempPath, { flags: 'wx' }),
+  );
+  if (file.truncated) throw new FileTooLargeError();
+  return { tempPath, size, sha256: hash.digest('hex'), head: Buffer.concat(head) };
+}

@@ -1,0 +1,196 @@
+import {
+  MEDIA_KINDS,
+  MEDIA_SERVICE_PREFIX,
+  UPLOAD_FIELDS,
+  UPLOAD_FILE_FIELD,
+  UPLOAD_MEDIA_PATH,
+  type MediaKind,
+  type UploadField,
+} from '@norwenn/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireCitizen, requireClientKey, requireOwnRegistration } from '../adapter/procedure.js';
+import type { ServerContext } from '../context.js';
+import { insertMedia } from '../db/records-repo.js';
+import { findStation } from '../db/reference-repo.js';
+import { Refusal, refusalBody } from '../plugins/envelope.js';
+import { bearerToken } from '../plugins/sessions.js';
+import { answerAndClose } from './close.js';
+import { FileTooLargeError, receiveFile, type ReceivedFile } from './receive.js';
+import { sniffMedia } from './sniff.js';
+
+export const UPLOAD_URL = `${MEDIA_SERVICE_PREFIX}${UPLOAD_MEDIA_PATH}`;
+
+/** Room for the multipart boundaries, part headers and form fields around the file. */
+const MULTIPART_OVERHEAD_BYTES = 1024 * 1024;
+const MAX_FIELD_BYTES = 1024;
+
+/** Parser limits: one file, the form's few short fields. */
+export const uploadLimits = (maxUploadBytes: number) => ({
+  fileSize: maxUploadBytes,
+  files: 1,
+  fields: UPLOAD_FIELDS.length + 10,
+  fieldSize: MAX_FIELD_BYTES,
+  parts: UPLOAD_FIELDS.length + 11,
+  headerPairs: 100,
+});
+
+const UNREADABLE = 'The upload could not be read. Update the app and try again.';
+
+const NOUNS: Record<MediaKind, string> = { image: 'photo', video: 'video', audio: 'recording' };
+const ACCEPTED: Record<MediaKind, string> = {
+  image: 'a photo (JPEG, PNG, WebP or HEIC)',
+  video: 'a video (MP4, QuickTime, WebM or 3GP)',
+  audio: 'a sound recording (MP3, AAC, M4A, OGG, WebM or WAV)',
+};
+
+interface UploadParts {
+  fields: Map<string, string>;
+  /** Set before the file is received, so a failure half-way still removes it. */
+  tempPath?: string;
+  file?: ReceivedFile & { originalName: string; declaredType: string };
+}
+
+function tooLarge(maxBytes: number): Refusal {
+  const mb = Math.floor(maxBytes / (1024 * 1024));
+  return new Refusal(
+    413,
+    `The file is too large (more than ${mb} MB). Send a shorter recording or video.`,
+  );
+}
+
+/** Errors of the multipart parser, as refusals the user can act on. */
+function partsRefusal(error: unknown, maxBytes: number): Refusal {
+  if (error instanceof Refusal) return error;
+  if (error instanceof FileTooLargeError) return tooLarge(maxBytes);
+  const code = (error as { code?: string } | null)?.code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxBytes);
+  if (code === 'FST_FILES_LIMIT') return new Refusal(400, 'Send one file at a time.');
+  return new Refusal(400, UNREADABLE);
+}
+
+/** Reads every part: fields into a map, the one file into a temp file. */
+async function readParts(request: FastifyRequest, ctx: ServerContext, parts: UploadParts) {
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== UPLOAD_FILE_FIELD || parts.file) {
+        part.file.resume();
+        throw new Refusal(400, UNREADABLE);
+      }
+      parts.tempPath = ctx.media.tempPath();
+      const received = await receiveFile(part.file, parts.tempPath);
+      parts.file = {
+        ...received,
+        originalName: part.filename.slice(0, 255),
+        declaredType: part.mimetype.slice(0, 100),
+      };
+    } else {
+      if (
+        parts.fields.has(part.fieldname) ||
+        part.valueTruncated ||
+        typeof part.value !== 'string'
+      ) {
+        throw new Refusal(400, UNREADABLE);
+      }
+      parts.fields.set(part.fieldname, part.value);
+    }
+  }
+}
+
+async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: UploadParts) {
+  const field = (name: UploadField) => parts.fields.get(name);
+  requireClientKey(ctx, field('Authkey'));
+  const citizen = await requireCitizen(ctx, field('Accesstoken') ?? bearerToken(request));
+  requireOwnRegistration(citizen, {
+    citizen: [field('Userid'), 'Userid'],
+    station: field('station_id'),
+    district: field('district_id'),
+  });
+  const kind = field('media_type') as MediaKind;
+  if (!MEDIA_KINDS.includes(kind)) {
+    throw new Refusal(
+      400,
+      'Choose whether you send a photo, a video or a recording. Update the app and try again.',
+    );
+  }
+  const section = field('section');
+  if (section !== 'Contact') throw new Refusal(400, UNREADABLE);
+  const { file } = parts;
+  if (!file) {
+    throw new Refusal(400, `No file was received. Take the ${NOUNS[kind]} again and send it.`);
+  }
+  if (file.size === 0) {
+    throw new Refusal(400, `The file is empty. Take the ${NOUNS[kind]} again and send it.`);
+  }
+  const sniffed = sniffMedia(file.head);
+  const sniffedType = sniffed?.mimeByKind[kind];
+  if (!sniffed || !sniffedType) {
+    throw new Refusal(
+      415,
+      `This file is not ${ACCEPTED[kind]}. Take the ${NOUNS[kind]} again and send it.`,
+    );
+  }
+
+  const name = await ctx.media.commit(file.tempPath, 'uploads', sniffed.extension);
+  try {
+    await insertMedia(ctx.db, {
+      file_name: name,
+      original_name: file.originalName,
+      size_bytes: file.size,
+      declared_type: file.declaredType,
+      media_type: kind,
+      sniffed_type: sniffedType,
+      sha256: file.sha256,
+      section,
+      citizen_id: citizen.id,
+      station_id: citizen.station_id,
+      district_id: citizen.district_id,
+      created_at: new Date().toISOString(),
+    });
+  } catch (error) {
+    await ctx.media.discard(name);
+    throw error;
+  }
+  const station = await findStation(ctx.db, citizen.station_id);
+  return {
+    status: true,
+    message: `Your ${NOUNS[kind]} has been sent to ${station?.name ?? 'your'} police station.`,
+  };
+}
+
+/** The rest of the body is left unread, so the connection is closed after the reply. */
+function refuseAndClose(request: FastifyRequest, reply: FastifyReply, refusal: Refusal) {
+  answerAndClose(request, reply, refusal.statusCode, refusalBody(refusal.message));
+  return reply;
+}
+
+/**
+ * `POST /tarnwick/webservices/upload_media`: the fields of the upload in any order, before
+ * or after the file. The file is kept only when every field checks out.
+ */
+export function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
+  const maxBytes = ctx.config.limits.maxUploadBytes;
+  app.post(UPLOAD_URL, async (request, reply) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > maxBytes + MULTIPART_OVERHEAD_BYTES) {
+      return refuseAndClose(request, reply, tooLarge(maxBytes));
+    }
+    if (!request.isMultipart()) {
+      throw new Refusal(
+        415,
+        'The upload must be sent as multipart/form-data. Update the app and try again.',
+      );
+    }
+    const parts: UploadParts = { fields: new Map() };
+    try {
+      try {
+        await readParts(request, ctx, parts);
+      } catch (error) {
+        return refuseAndClose(request, reply, partsRefusal(error, maxBytes));
+      }
+      return await storeUpload(request, ctx, parts);
+    } finally {
+      // Whatever happened, no temp file stays behind; a stored file was renamed away.
+      if (parts.tempPath) await ctx.media.discard(parts.tempPath);
+    }
+  });
+}
