@@ -18,13 +18,15 @@ export interface LoginStores {
   readonly credentials: CredentialStore;
 }
 
-function parseUserRecord<T extends Record<string, unknown>>(
+/** Checks the record and hands back the reply's own object: parsing would reorder its keys. */
+function checkedUserRecord<T extends Record<string, unknown>>(
   schema: z.ZodMiniType<T>,
   data: unknown,
 ): T {
-  const parsed = schema.safeParse(data);
-  if (!parsed.success) throw new Error('The login reply carries no usable user record');
-  return parsed.data;
+  if (!schema.safeParse(data).success) {
+    throw new Error('The login reply carries no usable user record');
+  }
+  return data as T;
 }
 
 /** The user record as stored: as received, less the session token (kept protected). */
@@ -48,7 +50,7 @@ export async function rememberCitizenLogin(
   data: unknown,
   login: LoginDetails,
 ): Promise<void> {
-  const record = parseUserRecord(citizenRecord, data);
+  const record = checkedUserRecord(citizenRecord, data);
   await stores.local.set('userDataC', storedRecordText(record));
   await rememberLogin(stores, login, '1');
 }
@@ -59,7 +61,7 @@ export async function rememberPoliceLogin(
   data: unknown,
   login: LoginDetails,
 ): Promise<void> {
-  const record = parseUserRecord(policeRecord, data);
+  const record = checkedUserRecord(policeRecord, data);
   await stores.local.set('userData', storedRecordText(record));
   await stores.local.set('userStation_id', record.station_id);
   await rememberLogin(stores, login, '2');

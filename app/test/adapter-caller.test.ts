@@ -1,0 +1,240 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  packProcedureParams,
+  procedurePath,
+  writeMessage,
+  type Envelope,
+  type ProcedureArgs,
+} from '@norwenn/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AdapterProcedure } from '../src/backend/call-policies';
+import { passesStatusTest } from '../src/backend/call-policies';
+import { connect } from './support/client';
+import { startServer, TEST_AUTHKEY, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let closedPortUrl: string;
+let proxyErrorPage: Server;
+let proxyErrorUrl: string;
+
+async function listen(httpServer: Server): Promise<string> {
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  const closed = createServer();
+  closedPortUrl = await listen(closed);
+  await new Promise((resolve) => closed.close(resolve));
+  // What a phone gets from a proxy in front of a stopped server.
+  proxyErrorPage = createServer((_request, response) => {
+    response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>');
+  });
+  proxyErrorUrl = await listen(proxyErrorPage);
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => proxyErrorPage.close(resolve));
+  await server.close();
+});
+
+/** The server's own reply to a call, sent without the app, to compare messages with. */
+async function directReply<P extends AdapterProcedure>(
+  procedure: P,
+  args: ProcedureArgs<P>,
+): Promise<Envelope> {
+  const response = await fetch(new URL(procedurePath(procedure), server.url), {
+    method: 'POST',
+    body: new URLSearchParams({ params: packProcedureParams(procedure, args) }),
+  });
+  return (await response.json()) as Envelope;
+}
+
+const never = () => {
+  throw new Error('the success action must not run');
+};
+
+describe('callAdapter against the real server', () => {
+  it('runs the success action between the indicator and its dismissal', async () => {
+    const { caller, feedback } = connect(server.url);
+    let userId: unknown;
+    const outcome = await caller.callAdapter(
+      'Login',
+      [server.citizen.username, server.citizen.password, TEST_AUTHKEY],
+      (reply) => {
+        feedback.shown.push('success action');
+        userId = (reply['data'] as Record<string, unknown>)['Userid'];
+      },
+    );
+    expect(outcome).toBe('success');
+    expect(feedback.shown).toEqual([
+      'indicator: Logging in...',
+      'success action',
+      'indicator dismissed',
+    ]);
+    expect(userId).toEqual(expect.any(Number));
+  });
+
+  it.each([
+    ['Login', () => [server.citizen.username, 'wrong-password', TEST_AUTHKEY], 'Logging in...'],
+    [
+      'policeLogin',
+      () => [server.citizen.username, server.citizen.password, TEST_AUTHKEY],
+      'Logging in...',
+    ],
+    ['DistrictAndRegisterBy', () => ['WrongKey12345678'], 'Please wait...'],
+    ['saveCitizenMessage', () => ['{"Authkey":"' + TEST_AUTHKEY + '"}'], 'Please wait...'],
+    ['surveySubmit', () => ['{}'], 'Please wait...'],
+  ] as const)(
+    'shows the reply message of a failed %s in an "Error" alert',
+    async (procedure, args, indicator) => {
+      const { caller, feedback } = connect(server.url);
+      const expected = await directReply(procedure, args() as never);
+      expect(expected.status).toBe(false);
+      expect(await caller.callAdapter(procedure, args() as never, never)).toBe('failedReply');
+      expect(feedback.shown).toEqual([
+        `indicator: ${indicator}`,
+        `alert: Error / ${expected.message}`,
+        'indicator dismissed',
+      ]);
+    },
+  );
+
+  it('answers a failed getCitizen with "Data Not Found", whatever the server says', async () => {
+    const { caller, feedback } = connect(server.url);
+    const outcome = await caller.callAdapter(
+      'getCitizen',
+      [String(server.stationId), TEST_AUTHKEY],
+      never,
+    );
+    expect(outcome).toBe('failedReply');
+    expect(feedback.shown).toContain('alert: Error / Data Not Found');
+  });
+
+  it('shows a failed register as a toast with the reply message', async () => {
+    const { caller, feedback } = connect(server.url);
+    const expected = await directReply('register', ['{}', '[]']);
+    expect(await caller.callAdapter('register', ['{}', '[]'], never)).toBe('failedReply');
+    expect(feedback.shown).toEqual([
+      'indicator: Please Wait...',
+      `toast: ${expected.message}`,
+      'indicator dismissed',
+    ]);
+  });
+
+  it('hands CheckUserName every reply, and the name reaches the server unchanged', async () => {
+    const taken = "o'brien\\north";
+    await server.addCitizen({ username: taken, password: 'Tarnwick-1948' });
+    const { caller, feedback } = connect(server.url);
+    const statuses: unknown[] = [];
+    for (const name of [taken, "o'brien\\south", "o'brien"]) {
+      await caller.callAdapter('CheckUserName', [name, TEST_AUTHKEY], (reply) => {
+        statuses.push(reply.status);
+      });
+    }
+    expect(statuses).toEqual([false, true, true]);
+    expect(feedback.shown.filter((line) => !line.startsWith('indicator'))).toEqual([]);
+  });
+
+  it.each([
+    ['Login', 'alert: Error / Server Error. Try again.'],
+    ['surveySubmit', 'toast: Server Error. Please try again.'],
+    ['CheckUserName', null],
+  ] as const)('handles %s failing to reach the server', async (procedure, shown) => {
+    const { caller, feedback, logLines } = connect(closedPortUrl);
+    const args = {
+      Login: ['edith', 'pw', TEST_AUTHKEY],
+      surveySubmit: ['{}'],
+      CheckUserName: ['edith', TEST_AUTHKEY],
+    }[procedure];
+    expect(await caller.callAdapter(procedure, args as never, never)).toBe('transportFailure');
+    expect(feedback.shown.slice(1)).toEqual([...(shown ? [shown] : []), 'indicator dismissed']);
+    expect(logLines.join('\n')).toContain(`${procedure} failed to reach the server`);
+  });
+
+  it('treats a reply without an envelope as a transport failure', async () => {
+    const { caller, feedback, logLines } = connect(proxyErrorUrl);
+    const outcome = await caller.callAdapter('DistrictAndRegisterBy', [TEST_AUTHKEY], never);
+    expect(outcome).toBe('transportFailure');
+    expect(feedback.shown).toContain('alert: Error / Server Error. Try again.');
+    expect(logLines.join('\n')).toContain('HTTP 502');
+  });
+
+  it.each([
+    ['PoliceStation', 'alert: Error / Please try again later.'],
+    ['surveySubmit', null],
+    ['CheckUserName', null],
+  ] as const)('handles an exception while building a %s request', async (procedure, shown) => {
+    const { caller, feedback, logLines } = connect('not a server address');
+    const args = {
+      PoliceStation: ['1', TEST_AUTHKEY],
+      surveySubmit: ['{}'],
+      CheckUserName: ['x', TEST_AUTHKEY],
+    }[procedure];
+    expect(await caller.callAdapter(procedure, args as never, never)).toBe('exception');
+    expect(feedback.shown.slice(1)).toEqual([...(shown ? [shown] : []), 'indicator dismissed']);
+    expect(logLines.join('\n')).toContain(`${procedure} call failed`);
+  });
+
+  it('treats a failing success action as an exception and still dismisses once', async () => {
+    const { caller, feedback } = connect(server.url);
+    const outcome = await caller.callAdapter(
+      'DistrictAndRegisterBy',
+      [TEST_AUTHKEY],
+      async (_reply, indicator) => {
+        await indicator.dismiss();
+        throw new Error('screen gone');
+      },
+    );
+    expect(outcome).toBe('exception');
+    expect(feedback.shown).toEqual([
+      'indicator: Please wait...',
+      'indicator dismissed',
+      'alert: Error / Please try again later.',
+    ]);
+  });
+
+  it('sends the session of a login as a Bearer on later calls', async () => {
+    const { caller } = connect(server.url);
+    let data: Record<string, unknown> = {};
+    await caller.callAdapter(
+      'Login',
+      [server.citizen.username, server.citizen.password, TEST_AUTHKEY],
+      (reply) => {
+        data = reply['data'] as Record<string, unknown>;
+      },
+    );
+    const message = writeMessage({
+      Authkey: TEST_AUTHKEY,
+      citizen_id: data['Userid'] as number,
+      station_id: data['station_id'] as number,
+      district_id: data['district_id'] as number,
+      smsBody: 'Please call me',
+    });
+    expect(await caller.callAdapter('saveCitizenMessage', [message], () => undefined)).toBe(
+      'success',
+    );
+    // Without that session the same record is refused.
+    expect(
+      await connect(server.url).caller.callAdapter('saveCitizenMessage', [message], never),
+    ).toBe('failedReply');
+  });
+});
+
+describe('status tests per procedure', () => {
+  it.each([
+    ['looseTrue', true, true],
+    ['looseTrue', 1, true],
+    ['looseTrue', '1', true],
+    ['looseTrue', 'true', false],
+    ['truthy', 'true', true],
+    ['truthy', 1, true],
+    ['truthy', 0, false],
+    ['truthy', '', false],
+    ['none', false, true],
+  ] as const)('%s with status %j passes: %s', (test, status, passes) => {
+    expect(passesStatusTest(test, status)).toBe(passes);
+  });
+});
