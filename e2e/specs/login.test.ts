@@ -7,6 +7,7 @@ import {
   openApp,
   readLocalStore,
   startLogout,
+  swipeFromLeftEdge,
 } from '../support/app.js';
 import { useE2e } from '../support/harness.js';
 
@@ -144,6 +145,28 @@ describe('start-up and logout', () => {
     await page.reload();
     await dashboardTitle(page).waitFor();
     expect(await loginForm(page).username.count()).toBe(0);
+  });
+
+  it('opens the menu by swipe on a dashboard, never on the login screen', async () => {
+    const { page, server } = e2e;
+    const logoutEntry = page.getByRole('button', { name: 'Logout' });
+    await openApp(page);
+    await loginForm(page).username.waitFor();
+    await swipeFromLeftEdge(page);
+    await page.waitForTimeout(500);
+    expect(await logoutEntry.isVisible()).toBe(false);
+
+    await logIn(page, 'citizen', server.citizen);
+    await dashboardTitle(page).waitFor();
+    await swipeFromLeftEdge(page);
+    await expect.poll(() => logoutEntry.isVisible()).toBe(true);
+    await logoutEntry.click();
+    await openAlert(page).getByRole('button', { name: 'OK' }).click();
+
+    await loginForm(page).username.waitFor();
+    await swipeFromLeftEdge(page);
+    await page.waitForTimeout(500);
+    expect(await logoutEntry.isVisible()).toBe(false);
   });
 
   it('leaves everything as it was when logout is cancelled', async () => {

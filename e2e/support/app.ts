@@ -61,3 +61,11 @@ export function readLocalStore(page: Page): Promise<Record<string, string>> {
     return entries;
   });
 }
+
+/** Drags a finger (the mouse) from the left edge across the screen. */
+export async function swipeFromLeftEdge(page: Page): Promise<void> {
+  await page.mouse.move(3, 400);
+  await page.mouse.down();
+  for (let x = 10; x <= 330; x += 20) await page.mouse.move(x, 400);
+  await page.mouse.up();
+}
