@@ -15,18 +15,29 @@ export interface WindowLimit {
   readonly windowMs: number;
 }
 
-export interface Config {
-  readonly port: number;
-  readonly host: string;
+/** What the admin commands need: where the data is and how passwords are hashed. */
+export interface StorageConfig {
   readonly dataDir: string;
   readonly mediaDir: string;
   readonly database: DatabaseConfig;
+  readonly testMode: boolean;
+  readonly passwords: {
+    readonly log2N: number;
+    readonly r: number;
+    readonly p: number;
+    /** Hashes computed at once, so file I/O keeps threads of the shared pool. */
+    readonly concurrentHashes: number;
+  };
+}
+
+export interface Config extends StorageConfig {
+  readonly port: number;
+  readonly host: string;
   /** The shared client key every call must carry. */
   readonly authKey: string;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Folder of the built app, served at "/" when it holds an index.html. */
   readonly appDir: string;
-  readonly testMode: boolean;
   readonly limits: {
     readonly maxUploadBytes: number;
     /** Decoded size of a registration photo. */
@@ -38,13 +49,6 @@ export interface Config {
     readonly requestTimeoutMs: number;
     /** Large `register` bodies parsed at once; each costs several times its size in memory. */
     readonly concurrentLargeRegistrations: number;
-  };
-  readonly passwords: {
-    readonly log2N: number;
-    readonly r: number;
-    readonly p: number;
-    /** Hashes computed at once, so file I/O keeps threads of the shared pool. */
-    readonly concurrentHashes: number;
   };
   readonly sessions: { readonly ttlMs: number };
   readonly rateLimits: {
@@ -131,37 +135,60 @@ const envSchema = z.object({
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
 
-/**
- * Reads the settings from an environment-like record. Relative folders are taken from
- * `cwd`. Throws a ConfigError that lists every problem at once.
- */
-export function loadConfig(env: EnvRecord = process.env, cwd: string = process.cwd()): Config {
-  const parsed = envSchema.safeParse(env);
-  if (!parsed.success) {
-    throw new ConfigError(parsed.error.issues.map((issue) => issue.message));
-  }
-  const e = parsed.data;
+type Env = z.output<typeof envSchema>;
+
+function parse<S extends z.ZodType>(schema: S, env: EnvRecord): z.output<S> {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) throw new ConfigError(parsed.error.issues.map((issue) => issue.message));
+  return parsed.data;
+}
+
+function storageConfig(e: Omit<Env, 'AUTHKEY'>, cwd: string): StorageConfig {
   const testMode = e.NODE_ENV === 'test';
   if (e.SCRYPT_LOG2_N < PRODUCTION_SCRYPT_LOG2_N && !testMode) {
     throw new ConfigError([
       `SCRYPT_LOG2_N below ${PRODUCTION_SCRYPT_LOG2_N} is for tests only (NODE_ENV=test); unset it`,
     ]);
   }
-  const absolute = (path: string) => (isAbsolute(path) ? path : resolve(cwd, path));
-  const dataDir = absolute(e.DATA_DIR);
-  const photoBase64Bytes = Math.ceil(e.MAX_PHOTO_BYTES / 3) * 4;
+  const dataDir = isAbsolute(e.DATA_DIR) ? e.DATA_DIR : resolve(cwd, e.DATA_DIR);
   return {
-    port: e.PORT,
-    host: e.HOST,
     dataDir,
-    mediaDir: e.MEDIA_DIR ? absolute(e.MEDIA_DIR) : join(dataDir, 'media'),
+    mediaDir: e.MEDIA_DIR ? resolve(cwd, e.MEDIA_DIR) : join(dataDir, 'media'),
     database: e.DATABASE_URL
       ? { kind: 'postgres', url: e.DATABASE_URL }
       : { kind: 'sqlite', file: join(dataDir, 'norwenn.sqlite') },
+    testMode,
+    passwords: {
+      log2N: e.SCRYPT_LOG2_N,
+      r: 8,
+      p: 1,
+      concurrentHashes: e.PASSWORD_HASH_CONCURRENCY,
+    },
+  };
+}
+
+/** The settings of the admin commands, which need no client key. */
+export function loadStorageConfig(
+  env: EnvRecord = process.env,
+  cwd: string = process.cwd(),
+): StorageConfig {
+  return storageConfig(parse(envSchema.omit({ AUTHKEY: true }), env), cwd);
+}
+
+/**
+ * Reads the settings from an environment-like record. Relative folders are taken from
+ * `cwd`. Throws a ConfigError that lists every problem at once.
+ */
+export function loadConfig(env: EnvRecord = process.env, cwd: string = process.cwd()): Config {
+  const e = parse(envSchema, env);
+  const photoBase64Bytes = Math.ceil(e.MAX_PHOTO_BYTES / 3) * 4;
+  return {
+    ...storageConfig(e, cwd),
+    port: e.PORT,
+    host: e.HOST,
     authKey: e.AUTHKEY,
     logLevel: e.LOG_LEVEL,
-    appDir: e.APP_DIR ? absolute(e.APP_DIR) : join(REPO_ROOT, 'app', 'www'),
-    testMode,
+    appDir: e.APP_DIR ? resolve(cwd, e.APP_DIR) : join(REPO_ROOT, 'app', 'www'),
     limits: {
       maxUploadBytes: e.MAX_UPLOAD_BYTES,
       maxPhotoBytes: e.MAX_PHOTO_BYTES,
@@ -170,12 +197,6 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       adapterBodyBytes: MIB,
       requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
       concurrentLargeRegistrations: e.REGISTER_CONCURRENCY,
-    },
-    passwords: {
-      log2N: e.SCRYPT_LOG2_N,
-      r: 8,
-      p: 1,
-      concurrentHashes: e.PASSWORD_HASH_CONCURRENCY,
     },
     sessions: { ttlMs: e.SESSION_DAYS * 24 * 60 * MINUTE },
     rateLimits: {
