@@ -1,4 +1,4 @@
-import { isDevMode, provideZoneChangeDetection, type ApplicationConfig } from '@angular/core';
+import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideBackend } from '../backend/providers';
@@ -8,7 +8,8 @@ import { Navigation } from './navigation';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone.js: screens keep state that changes asynchronously in signals.
+    provideZonelessChangeDetection(),
     // Signal inputs on pushed screens need the setInput API; back-swipe is off app-wide.
     provideIonicAngular({ mode: 'md', useSetInputAPI: true, swipeBackEnabled: false }),
     providePlatformPorts(),

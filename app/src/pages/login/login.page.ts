@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal, type WritableSignal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -30,11 +30,11 @@ import {
 } from './login-record';
 
 interface LoginData {
-  logintype: '1' | '2';
-  username: string;
-  password: string;
+  readonly logintype: WritableSignal<'1' | '2'>;
+  readonly username: WritableSignal<string>;
+  readonly password: WritableSignal<string>;
   /** Not shown: the credentials are always remembered on success. */
-  rememberMe: boolean;
+  readonly rememberMe: boolean;
 }
 
 @Component({
@@ -69,15 +69,19 @@ export class LoginPage {
 
   // Kept in code: the leading blank is part of the text and a template formatter drops it.
   readonly tagline = ' App for Tarnwick';
-  readonly loginData: LoginData = { logintype: '1', username: '', password: '', rememberMe: true };
+  readonly loginData: LoginData = {
+    logintype: signal('1'),
+    username: signal(''),
+    password: signal(''),
+    rememberMe: true,
+  };
+  readonly canLogin = computed(
+    () => this.loginData.username() !== '' && this.loginData.password() !== '',
+  );
 
   constructor() {
     addIcons({ person, lockClosed });
     void this.restoreRememberedLogin();
-  }
-
-  get canLogin(): boolean {
-    return this.loginData.username !== '' && this.loginData.password !== '';
   }
 
   ionViewDidEnter(): void {
@@ -89,7 +93,9 @@ export class LoginPage {
   }
 
   async goTodashboard(): Promise<void> {
-    const { logintype, username, password } = this.loginData;
+    const logintype = this.loginData.logintype();
+    const username = this.loginData.username();
+    const password = this.loginData.password();
     if (!username || !password) {
       await this.feedback.alert(ERROR_TITLE, 'Please Enter Valid Username and Password.');
       return;
@@ -118,9 +124,9 @@ export class LoginPage {
     try {
       const remembered = await rememberedLogin(this.stores);
       // Someone who started typing before the stores answered keeps what they typed.
-      if (remembered && this.loginData.username === '' && this.loginData.password === '') {
-        this.loginData.username = remembered.username;
-        this.loginData.password = remembered.password;
+      if (remembered && this.loginData.username() === '' && this.loginData.password() === '') {
+        this.loginData.username.set(remembered.username);
+        this.loginData.password.set(remembered.password);
       }
     } catch (error) {
       this.log.write('Could not read the remembered login', error);
