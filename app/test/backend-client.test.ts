@@ -96,10 +96,13 @@ describe('BackendClient', () => {
     expect(logLines).toEqual([]);
   });
 
-  it('logs out locally even when the server cannot be reached, without leaking the token', async () => {
+  it.each([
+    ['cannot be reached', 'http://127.0.0.1:9'],
+    ['has no usable address', 'not a server address'],
+  ])('logs out locally when the server %s, without leaking the token', async (_case, address) => {
     const protectedStore = new WebProtectedStore(new IDBFactory());
     const session = await logInCitizen(connect(server.url, protectedStore).client);
-    const offline = connect('http://127.0.0.1:9', protectedStore);
+    const offline = connect(address, protectedStore);
 
     await expect(offline.client.endSession()).resolves.toBeUndefined();
     expect(await protectedStore.get('accessToken')).toBeNull();

@@ -99,15 +99,20 @@ export class BackendClient {
       this.log.write('Could not remove the session token', error);
     }
     if (token === null) return;
-    const outcome = await postParams(this.config.fetch, {
-      url: new URL(procedurePath('logout'), this.config.serverUrl),
-      params: packProcedureParams('logout', [this.config.authkey]),
-      accessToken: token,
-      timeoutMs: this.config.requestTimeoutMs,
-    }).catch((error: unknown) => ({ kind: 'failure', reason: String(error) }) as const);
-    if (outcome.kind === 'failure') this.log.write('Session revocation failed', outcome.reason);
-    else if (!isLooseTrue(outcome.reply.status))
-      this.log.write('Session revocation refused', outcome.reply.message);
+    try {
+      const outcome = await postParams(this.config.fetch, {
+        url: new URL(procedurePath('logout'), this.config.serverUrl),
+        params: packProcedureParams('logout', [this.config.authkey]),
+        accessToken: token,
+        timeoutMs: this.config.requestTimeoutMs,
+      });
+      if (outcome.kind === 'failure') this.log.write('Session revocation failed', outcome.reason);
+      else if (!isLooseTrue(outcome.reply.status)) {
+        this.log.write('Session revocation refused', outcome.reply.message);
+      }
+    } catch (error) {
+      this.log.write('Session revocation failed', error);
+    }
   }
 
   private async restoreToken(): Promise<void> {
