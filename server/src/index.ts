@@ -1,5 +1,12 @@
 export { build, type BuildOptions } from './app.js';
-export { loadConfig, ConfigError, type Config, type EnvRecord } from './config.js';
+export {
+  loadConfig,
+  loadStorageConfig,
+  ConfigError,
+  type Config,
+  type EnvRecord,
+  type StorageConfig,
+} from './config.js';
 export { openDatabase, type Db } from './db/connect.js';
 export { migrateDatabase } from './db/migrations.js';
 export { createPasswordHasher, type PasswordHasher } from './security/passwords.js';

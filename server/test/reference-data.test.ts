@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { openDatabase, type Db } from '../src/db/connect.js';
+import { isPostgres, openDatabase, type Db } from '../src/db/connect.js';
 import { migrateDatabase } from '../src/db/migrations.js';
 import { listChoices, listDistricts, listStations } from '../src/db/reference-repo.js';
 import {
@@ -25,6 +25,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await db.destroy();
   await environment.dispose();
+});
+
+it('runs on the database that DATABASE_URL names, else on SQLite', () => {
+  const expected = process.env['DATABASE_URL'] ? 'postgres' : 'sqlite';
+  expect(loadConfig(environment.env).database.kind).toBe(expected);
+  expect(isPostgres(db)).toBe(expected === 'postgres');
 });
 
 describe('bundled reference data', () => {

@@ -26,6 +26,8 @@ export async function registerStaticApp(
   await app.register(fastifyStatic, {
     root: appDir,
     index: 'index.html',
+    // One route per built file: other paths go straight to the fallback below.
+    wildcard: false,
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControlFor(path));

@@ -1,0 +1,70 @@
+import { Writable } from 'node:stream';
+import { writeMessage } from '@norwenn/contract';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { TEST_AUTHKEY } from './helpers/database.js';
+import { JPEG_BYTES, registerArgs } from './helpers/fixtures.js';
+import { multipartBody } from './helpers/multipart.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
+
+const lines: string[] = [];
+const logStream = new Writable({
+  write(chunk: Buffer, _encoding, done) {
+    lines.push(chunk.toString());
+    done();
+  },
+});
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ LOG_LEVEL: 'debug' }, { logStream });
+});
+afterAll(() => server.close());
+
+it('never writes a password, the client key or a token to the log', async () => {
+  const password = 'Very-Secret-Pw1';
+  const [registration, contacts] = registerArgs({ username: 'logged', password });
+  expect((await server.call('register', [registration, contacts])).statusCode).toBe(200);
+  expect((await server.call('Login', ['logged', 'Wrong-Guess-Pw9', TEST_AUTHKEY])).statusCode).toBe(
+    401,
+  );
+
+  const login = await server.call('Login', ['logged', password, TEST_AUTHKEY]);
+  const data = login.body['data'] as { Userid: number; Accesstoken: string };
+  const token = data.Accesstoken;
+
+  const message = writeMessage({
+    Authkey: TEST_AUTHKEY,
+    citizen_id: data.Userid,
+    station_id: 101,
+    district_id: 1,
+    smsBody: 'please call',
+  });
+  expect((await server.call('saveCitizenMessage', [message], { token })).statusCode).toBe(200);
+
+  const { body, contentType } = multipartBody([
+    { name: 'Userid', value: String(data.Userid) },
+    { name: 'media_type', value: 'image' },
+    { name: 'section', value: 'Contact' },
+    { name: 'Authkey', value: TEST_AUTHKEY },
+    { name: 'station_id', value: '101' },
+    { name: 'district_id', value: '1' },
+    { name: 'Accesstoken', value: token },
+    { name: 'mediaFile', filename: 'photo.jpg', type: 'image/jpeg', data: JPEG_BYTES },
+  ]);
+  const upload = await server.app.inject({
+    method: 'POST',
+    url: '/tarnwick/webservices/upload_media',
+    headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+    payload: body,
+  });
+  expect(upload.statusCode).toBe(200);
+  expect((await server.call('logout', [TEST_AUTHKEY], { token })).statusCode).toBe(200);
+
+  const log = lines.join('');
+  expect(lines.length).toBeGreaterThan(10);
+  expect(log).toContain('incoming request');
+  for (const secret of [password, 'Wrong-Guess-Pw9', TEST_AUTHKEY, token, 'Bearer', 'params']) {
+    expect(log).not.toContain(secret);
+  }
+});
