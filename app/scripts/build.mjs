@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function readSettings(env) {
+function readSettings(env) {
   const errors = [];
   const authkey = env.AUTHKEY ?? '';
   if (!/^[A-Za-z0-9]{16}$/.test(authkey)) {
