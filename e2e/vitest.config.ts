@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['specs/**/*.test.ts'],
+    include: ['tests/**/*.test.ts'],
     globalSetup: ['support/global-setup.ts'],
     // Each file runs its own server and browser; one at a time keeps timings steady.
     fileParallelism: false,

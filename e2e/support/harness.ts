@@ -26,7 +26,7 @@ function fileNameOf(testName: string): string {
 }
 
 /**
- * Call once at the top of a spec file. Starts a server and Chromium for the file, and a
+ * Call once at the top of a test file. Starts a server and Chromium for the file, and a
  * fresh context and page for each test; a failed test leaves a screenshot and a Playwright
  * trace in e2e/test-results (open it with `npx playwright-core show-trace <file>`).
  */
