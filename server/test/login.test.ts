@@ -95,6 +95,18 @@ describe('failed login limit', () => {
     expect(victim.id).toBeGreaterThan(0);
   });
 
+  it('counts tries sent all at once', async () => {
+    await server.addCitizen('hammered', 101);
+    const from = { remoteAddress: '10.0.0.10' };
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        server.call('Login', ['hammered', 'wrong', TEST_AUTHKEY], from),
+      ),
+    );
+    expect(replies.filter((r) => r.statusCode === 401)).toHaveLength(3);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(5);
+  });
+
   it('forgets earlier failures after a successful login', async () => {
     await server.addCitizen('forgiven', 101);
     const from = { remoteAddress: '10.0.0.9' };

@@ -5,15 +5,10 @@ import { findStation } from '../db/reference-repo.js';
 import type { UserKind } from '../db/schema.js';
 import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../setup/accounts.js';
 import { Refusal } from '../plugins/envelope.js';
-import { tooManyRequests } from '../plugins/rate-limit.js';
+import { countOrRefuse } from '../plugins/rate-limit.js';
 import { bearerToken } from '../plugins/sessions.js';
-import {
-  type Procedure,
-  type ProcedureCall,
-  requireClientKey,
-  SESSION_ENDED,
-  type ProcedureReply,
-} from './procedure.js';
+import { requireClientKey, SESSION_ENDED } from '../plugins/auth.js';
+import type { Procedure, ProcedureCall, ProcedureReply } from './procedure.js';
 
 const WRONG_LOGIN = 'Wrong user name or password. Check both and try again.';
 
@@ -42,8 +37,8 @@ const passwordUpdaters: Record<
 };
 
 /**
- * Checks user name and password and starts a session. Failures count per user name and
- * address; past the limit the password is not even tried.
+ * Checks user name and password and starts a session. Failed tries count per user name
+ * and address; past the limit the password is not even tried.
  */
 async function logIn(call: ProcedureCall, kind: UserKind): Promise<ProcedureReply> {
   const [username = '', password = '', authkey] = call.args;
@@ -56,16 +51,14 @@ async function logIn(call: ProcedureCall, kind: UserKind): Promise<ProcedureRepl
   if (username.length > MAX_USERNAME_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
     throw new Refusal(401, WRONG_LOGIN);
   }
+  // Each try counts before the password is checked, so tries sent all at once cannot
+  // slip past the limit; a successful login clears the count.
   const failureKey = `${kind}\n${call.request.ip}\n${username}`;
-  const wait = ctx.limiters.loginFailures.waitMs(failureKey);
-  if (wait > 0) throw tooManyRequests(wait);
+  countOrRefuse(ctx.limiters.loginFailures, failureKey);
 
   const user = await finders[kind](ctx, username);
   const matches = await ctx.passwords.verify(password, user?.password_hash);
-  if (!user || !matches) {
-    ctx.limiters.loginFailures.add(failureKey);
-    throw new Refusal(401, WRONG_LOGIN);
-  }
+  if (!user || !matches) throw new Refusal(401, WRONG_LOGIN);
   ctx.limiters.loginFailures.clear(failureKey);
   if (ctx.passwords.needsRehash(user.password_hash)) {
     await passwordUpdaters[kind](ctx, user.id, await ctx.passwords.hash(password));

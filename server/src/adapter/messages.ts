@@ -2,14 +2,9 @@ import { insertMessage } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import { Refusal } from '../plugins/envelope.js';
 import { bearerToken } from '../plugins/sessions.js';
-import {
-  characterCount,
-  jsonObjectArgument,
-  type Procedure,
-  requireCitizen,
-  requireClientKey,
-  requireOwnRegistration,
-} from './procedure.js';
+import { requireCitizen, requireClientKey, requireOwnRegistration } from '../plugins/auth.js';
+import { jsonObjectArgument, type Procedure } from './procedure.js';
+import { characterCount } from './wire-values.js';
 
 export const MAX_MESSAGE_LENGTH = 500;
 

@@ -2,23 +2,17 @@ import { findCitizenById, listCitizensOfStation } from '../db/citizens-repo.js';
 import { insertSurvey } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import { Refusal } from '../plugins/envelope.js';
-import {
-  characterCount,
-  coordinate,
-  jsonObjectArgument,
-  type Procedure,
-  requireClientKey,
-  requireOfficer,
-  requireWireId,
-  wireId,
-} from './procedure.js';
+import { requireClientKey, requireOfficer } from '../plugins/auth.js';
+import { bearerToken } from '../plugins/sessions.js';
+import { jsonObjectArgument, type Procedure } from './procedure.js';
+import { characterCount, coordinate, requireWireId, wireId } from './wire-values.js';
 
 const NOT_YOUR_STATION = 'You can only see and survey citizens of your own police station.';
 
 export const getCitizen: Procedure = async (call) => {
   const [stationText, authkey] = call.args;
   requireClientKey(call.ctx, authkey);
-  const officer = await requireOfficer(call);
+  const officer = await requireOfficer(call.ctx, bearerToken(call.request));
   const stationId = wireId(stationText);
   if (stationId === undefined) {
     throw new Refusal(
@@ -48,7 +42,7 @@ export const surveySubmit: Procedure = async (call) => {
   const record = jsonObjectArgument(call.args[0] ?? '', 'survey');
   const { ctx } = call;
   requireClientKey(ctx, record['Authkey']);
-  const officer = await requireOfficer(call);
+  const officer = await requireOfficer(call.ctx, bearerToken(call.request));
   const station = await findStation(ctx.db, officer.station_id);
   const stationId = requireWireId(record['station_id'], 'station_id');
   const districtId = requireWireId(record['district_id'], 'district_id');

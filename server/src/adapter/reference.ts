@@ -1,6 +1,8 @@
 import { districtExists, listChoices, listDistricts, listStations } from '../db/reference-repo.js';
 import { Refusal } from '../plugins/envelope.js';
-import { type Procedure, requireClientKey, wireId } from './procedure.js';
+import { requireClientKey } from '../plugins/auth.js';
+import type { Procedure } from './procedure.js';
+import { wireId } from './wire-values.js';
 
 export const districtAndRegisterBy: Procedure = async ({ args, ctx }) => {
   requireClientKey(ctx, args[0]);

@@ -4,13 +4,8 @@ import { choiceExists, findStation } from '../db/reference-repo.js';
 import type { NewCitizen } from '../db/schema.js';
 import { Refusal } from '../plugins/envelope.js';
 import { countOrRefuse } from '../plugins/rate-limit.js';
-import {
-  type Procedure,
-  type ProcedureCall,
-  jsonObjectArgument,
-  parseJson,
-  requireClientKey,
-} from './procedure.js';
+import { requireClientKey } from '../plugins/auth.js';
+import { type Procedure, type ProcedureCall, jsonObjectArgument, parseJson } from './procedure.js';
 import {
   checkEmergencyContacts,
   checkProfilePhoto,

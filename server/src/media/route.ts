@@ -8,7 +8,7 @@ import {
   type UploadField,
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireCitizen, requireClientKey, requireOwnRegistration } from '../adapter/procedure.js';
+import { requireCitizen, requireClientKey, requireOwnRegistration } from '../plugins/auth.js';
 import type { ServerContext } from '../context.js';
 import { insertMedia } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';

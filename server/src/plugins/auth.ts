@@ -1,0 +1,69 @@
+import type { ServerContext } from '../context.js';
+import { findCitizenById } from '../db/citizens-repo.js';
+import { findOfficerById } from '../db/officers-repo.js';
+import type { Citizen, Officer } from '../db/schema.js';
+import { requireWireId } from '../adapter/wire-values.js';
+import { clientKeyMatches } from '../security/tokens.js';
+import { Refusal } from './envelope.js';
+
+export const WRONG_CLIENT_KEY =
+  'This app is not recognised by the server. Install the latest version of the app.';
+export const SESSION_ENDED = 'Your login has ended. Log in again and try once more.';
+
+export function requireClientKey(ctx: ServerContext, given: unknown): void {
+  if (!clientKeyMatches(given, ctx.config.authKey)) throw new Refusal(401, WRONG_CLIENT_KEY);
+}
+
+async function sessionUser(ctx: ServerContext, token: string | undefined) {
+  const user = await ctx.sessions.authenticate(token);
+  if (!user) throw new Refusal(401, SESSION_ENDED);
+  return user;
+}
+
+/** The citizen whose session the token is; refuses officers and ended sessions. */
+export async function requireCitizen(
+  ctx: ServerContext,
+  token: string | undefined,
+): Promise<Citizen> {
+  const user = await sessionUser(ctx, token);
+  if (user.kind !== 'citizen') {
+    throw new Refusal(403, 'This is for citizens only. Log in with a citizen account.');
+  }
+  const citizen = await findCitizenById(ctx.db, user.userId);
+  if (!citizen) throw new Refusal(401, SESSION_ENDED);
+  return citizen;
+}
+
+/** The officer whose session the token is; refuses citizens and ended sessions. */
+export async function requireOfficer(
+  ctx: ServerContext,
+  token: string | undefined,
+): Promise<Officer> {
+  const user = await sessionUser(ctx, token);
+  if (user.kind !== 'officer') {
+    throw new Refusal(403, 'This is for police officers only. Log in as police.');
+  }
+  const officer = await findOfficerById(ctx.db, user.userId);
+  if (!officer) throw new Refusal(401, SESSION_ENDED);
+  return officer;
+}
+
+const NOT_YOUR_DETAILS =
+  'These details do not match your registration. Log out, log in again and try once more.';
+
+/** The citizen id, station and district a citizen sends must be their own as registered. */
+export function requireOwnRegistration(
+  citizen: Citizen,
+  sent: { citizen: [value: unknown, field: string]; station: unknown; district: unknown },
+): void {
+  const citizenId = requireWireId(sent.citizen[0], sent.citizen[1]);
+  const stationId = requireWireId(sent.station, 'station_id');
+  const districtId = requireWireId(sent.district, 'district_id');
+  if (
+    citizenId !== citizen.id ||
+    stationId !== citizen.station_id ||
+    districtId !== citizen.district_id
+  ) {
+    throw new Refusal(403, NOT_YOUR_DETAILS);
+  }
+}
