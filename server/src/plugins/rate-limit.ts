@@ -6,12 +6,13 @@ interface Window {
   resetAt: number;
 }
 
-const SWEEP_AT = 10_000;
+const FIRST_SWEEP_AT = 10_000;
 const MAX_KEYS = 100_000;
 
 /** Fixed-window counters per key, in memory. */
 export class WindowCounter {
   private readonly windows = new Map<string, Window>();
+  private sweepAt = FIRST_SWEEP_AT;
 
   constructor(
     private readonly limit: WindowLimit,
@@ -40,7 +41,7 @@ export class WindowCounter {
       window.count++;
       return;
     }
-    if (this.windows.size >= SWEEP_AT) this.sweep();
+    if (this.windows.size >= this.sweepAt) this.sweep();
     this.windows.set(key, { count: 1, resetAt: this.now() + this.limit.windowMs });
   }
 
@@ -48,14 +49,18 @@ export class WindowCounter {
     this.windows.delete(key);
   }
 
+  /** Drops ended windows; the next sweep waits until the map has doubled, so adds stay cheap. */
   private sweep(): void {
     const now = this.now();
     for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
-    // Under a flood of distinct keys, forget the oldest rather than grow without bound.
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < MAX_KEYS) break;
-      this.windows.delete(key);
+    // Under a flood of distinct keys, forget the oldest half rather than grow without bound.
+    if (this.windows.size >= MAX_KEYS) {
+      for (const key of this.windows.keys()) {
+        if (this.windows.size <= MAX_KEYS / 2) break;
+        this.windows.delete(key);
+      }
     }
+    this.sweepAt = Math.max(FIRST_SWEEP_AT, this.windows.size * 2);
   }
 }
 
@@ -63,7 +68,9 @@ export function tooManyRequests(waitMs: number): Refusal {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   const minutes = Math.ceil(seconds / 60);
   const wait =
-    seconds < 60 ? `${seconds} seconds` : minutes === 1 ? '1 minute' : `${minutes} minutes`;
+    seconds < 60
+      ? `${seconds} second${seconds === 1 ? '' : 's'}`
+      : `${minutes} minute${minutes === 1 ? '' : 's'}`;
   return new Refusal(429, `Too many attempts. Wait ${wait} and try again.`, {
     'retry-after': String(seconds),
   });
