@@ -1,0 +1,12 @@
+import { Geolocation } from '@capacitor/geolocation';
+import { DevicePosition, POSITION_TIMEOUT_MS, type PositionFix } from './position';
+
+export class NativeDevicePosition extends DevicePosition {
+  override async currentPosition(): Promise<PositionFix> {
+    const { coords } = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: POSITION_TIMEOUT_MS,
+    });
+    return { latitude: coords.latitude, longitude: coords.longitude };
+  }
+}

@@ -1,0 +1,23 @@
+import { DevicePosition, POSITION_TIMEOUT_MS, type PositionFix } from './position';
+
+export class WebDevicePosition extends DevicePosition {
+  constructor(
+    private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  ) {
+    super();
+  }
+
+  override currentPosition(): Promise<PositionFix> {
+    const { geolocation } = this;
+    if (!geolocation) return Promise.reject(new Error('This browser has no position service'));
+    return new Promise((resolve, reject) =>
+      geolocation.getCurrentPosition(
+        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+        // The browser's error is a plain object; an Error keeps its text in the log.
+        (failure) =>
+          reject(new Error(`Position unavailable (${failure.code}): ${failure.message}`)),
+        { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+      ),
+    );
+  }
+}
