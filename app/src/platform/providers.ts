@@ -3,6 +3,9 @@ import { KeyValueStore } from './key-value-store';
 import { NativeKeyValueStore } from './key-value-store.native';
 import { WebKeyValueStore } from './key-value-store.web';
 import { providePort } from './port-provider';
+import { DevicePosition } from './position';
+import { NativeDevicePosition } from './position.native';
+import { WebDevicePosition } from './position.web';
 import { ProtectedStore } from './protected-store';
 import { NativeProtectedStore } from './protected-store.native';
 import { WebProtectedStore } from './protected-store.web';
@@ -31,6 +34,10 @@ export function providePlatformPorts(): Provider[] {
     providePort(SystemAlert, {
       web: () => new WebSystemAlert(),
       native: () => new NativeSystemAlert(),
+    }),
+    providePort(DevicePosition, {
+      web: () => new WebDevicePosition(),
+      native: () => new NativeDevicePosition(),
     }),
   ];
 }
