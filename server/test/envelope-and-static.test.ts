@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cacheControlFor } from '../src/plugins/static-app.js';
-import { createTestEnvironment } from './helpers/database.js';
+import { createTestEnvironment, TEST_AUTHKEY } from './helpers/database.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 describe("Fastify's own errors", () => {
@@ -37,6 +37,23 @@ describe("Fastify's own errors", () => {
     const response = await server.app.inject({ method: 'GET', url: '/' });
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+});
+
+describe('a fault on the server', () => {
+  it('answers 500 with an envelope that tells nothing of the fault', async () => {
+    const server = await startTestServer();
+    try {
+      await server.db.schema.dropTable('choices').execute();
+      const reply = await server.call('DistrictAndRegisterBy', [TEST_AUTHKEY]);
+      expect(reply.statusCode).toBe(500);
+      expect(reply.body).toEqual({
+        status: false,
+        message: 'Something went wrong on the server. Please try again later.',
+      });
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -64,15 +64,6 @@ export async function listCitizensOfStation(db: Db, stationId: number): Promise<
     .execute();
 }
 
-export async function listEmergencyContacts(db: Db, citizenId: number) {
-  return db
-    .selectFrom('emergency_contacts')
-    .select(['contact_no', 'name', 'relation', 'age', 'address'])
-    .where('citizen_id', '=', citizenId)
-    .orderBy('position')
-    .execute();
-}
-
 export async function updateCitizenPassword(
   db: Db,
   id: number,

@@ -1,5 +1,5 @@
 import type { Db } from './connect.js';
-import type { ChoiceList } from './schema.js';
+import { CHOICE_LISTS, type ChoiceList } from './schema.js';
 
 export interface ChoiceItem {
   readonly id: string;
@@ -42,7 +42,7 @@ export async function upsertReference(db: Db, data: ReferenceData): Promise<void
           .execute();
       }
     }
-    for (const list of ['registration_by', 'blood_data', 'categories'] as const) {
+    for (const list of CHOICE_LISTS) {
       for (const [position, item] of data[list].entries()) {
         await trx
           .insertInto('choices')

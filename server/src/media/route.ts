@@ -18,7 +18,7 @@ import { answerAndClose } from './close.js';
 import { FileTooLargeError, receiveFile, type ReceivedFile } from './receive.js';
 import { sniffMedia } from './sniff.js';
 
-export const UPLOAD_URL = `${MEDIA_SERVICE_PREFIX}${UPLOAD_MEDIA_PATH}`;
+const UPLOAD_URL = `${MEDIA_SERVICE_PREFIX}${UPLOAD_MEDIA_PATH}`;
 
 /** Room for the multipart boundaries, part headers and form fields around the file. */
 const MULTIPART_OVERHEAD_BYTES = 1024 * 1024;

@@ -18,7 +18,6 @@ export interface MediaStore {
   save(bytes: Uint8Array, folder: MediaFolder, extension: string): Promise<string>;
   /** Removes a temp file or a stored file; missing files are fine. */
   discard(path: string): Promise<void>;
-  pathOf(name: string): string;
 }
 
 const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
@@ -61,7 +60,6 @@ export async function openMediaStore(root: string): Promise<MediaStore> {
     async discard(path) {
       await rm(path.startsWith(root) ? path : join(root, path), { force: true });
     },
-    pathOf: (name) => join(root, name),
   };
   return store;
 }
