@@ -107,6 +107,8 @@ const env = {
   AUTHKEY: clientKey(dataDir),
   HELPLINE_NUMBER: process.env.HELPLINE_NUMBER ?? '18001234567',
   POLICE_NUMBER: process.env.POLICE_NUMBER ?? '100',
+  // Password hashes share libuv's thread pool with file I/O; the default of 4 is small.
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
 };
 if (process.env.API_URL ?? ownApiUrl) env.API_URL = process.env.API_URL ?? ownApiUrl;
 
