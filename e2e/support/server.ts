@@ -31,6 +31,8 @@ export interface TestServer {
   readonly stationId: number;
   /** The server's database, to assert what it stored. */
   readonly db: Db;
+  /** Where the server keeps uploaded files (a media row's `file_name` is relative to it). */
+  readonly mediaDir: string;
   /** Adds a citizen at the demo station through the server's own setup. */
   addCitizen(login: Login & { readonly name?: string }): Promise<{ id: number }>;
   close(): Promise<void>;
@@ -73,6 +75,7 @@ export async function startTestServer(): Promise<TestServer> {
     officer: passwordOf(demo.logins, 'officer'),
     stationId: demo.station.id,
     db,
+    mediaDir: config.mediaDir,
     addCitizen: (login) => createCitizen(db, passwords, { ...login, stationId: demo.station.id }),
     async close() {
       await app.close();
