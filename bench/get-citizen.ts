@@ -1,0 +1,69 @@
+import SQLite from 'better-sqlite3';
+import { performance } from 'node:perf_hooks';
+import { callProcedure, expectSuccess } from './lib/http.js';
+import { median } from './lib/report.js';
+
+// The query the server runs for a station's list, written out for the driver.
+const LIST_QUERY =
+  'select "id", "name", "contact_no" from "citizens" where "station_id" = ? order by lower(name), "id"';
+
+export interface ListTiming {
+  /** Milliseconds, median. */
+  readonly baselineMs: number;
+  readonly realMs: number;
+  readonly listed: number;
+}
+
+/**
+ * `getCitizen` over HTTP against the bare query and JSON.stringify on the same database
+ * file, one after the other in each run.
+ */
+export async function measureGetCitizen(options: {
+  readonly serverUrl: string;
+  readonly databaseFile: string;
+  readonly stationId: number;
+  readonly officerToken: string;
+  readonly authKey: string;
+  readonly runs: number;
+}): Promise<ListTiming> {
+  const database = new SQLite(options.databaseFile, { readonly: true });
+  try {
+    const statement = database.prepare(LIST_QUERY);
+    const raw = () =>
+      JSON.stringify({
+        status: true,
+        message: 'Citizens loaded.',
+        citizen: statement.all(options.stationId),
+      });
+    const real = () =>
+      callProcedure(
+        options.serverUrl,
+        'getCitizen',
+        [String(options.stationId), options.authKey],
+        options.officerToken,
+      );
+
+    const first = expectSuccess(await real(), 'getCitizen');
+    const listed = (first['citizen'] as unknown[]).length;
+    if (raw() !== JSON.stringify(first)) {
+      throw new Error('the server listed other citizens than the bare query');
+    }
+    raw();
+    await real();
+
+    const baselines: number[] = [];
+    const reals: number[] = [];
+    for (let run = 0; run < options.runs; run++) {
+      let start = performance.now();
+      raw();
+      baselines.push(performance.now() - start);
+      start = performance.now();
+      const reply = await real();
+      reals.push(performance.now() - start);
+      if (reply.statusCode !== 200) throw new Error(`getCitizen answered ${reply.statusCode}`);
+    }
+    return { baselineMs: median(baselines), realMs: median(reals), listed };
+  } finally {
+    database.close();
+  }
+}

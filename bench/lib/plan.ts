@@ -1,0 +1,63 @@
+const MIB = 1024 * 1024;
+
+/** Three points of the same path: 1x, 10x and 100x the data. */
+export type Scales = readonly [number, number, number];
+
+/** What one run measures, and for how long. `--quick` keeps every benchmark but shrinks it. */
+export interface Plan {
+  readonly quick: boolean;
+  /** Citizens registered at the measured station. */
+  readonly citizens: Scales;
+  readonly targetCitizens: number;
+  readonly throughputSeconds: number;
+  readonly throughputRounds: number;
+  readonly getCitizenRuns: number;
+  readonly logins: number;
+  readonly loginGrowthLogins: number;
+  readonly uploadBytes: Scales;
+  readonly targetUploadBytes: number;
+  readonly uploadRuns: number;
+  readonly photoBytes: Scales;
+  readonly targetPhotoBytes: number;
+  readonly photoRuns: number;
+}
+
+const TARGET_CITIZENS = 10_000;
+const TARGET_UPLOAD = 50 * MIB;
+const TARGET_PHOTO = 6 * MIB;
+
+// The target sits at 100x in the quick run and at 10x in the full run.
+const around = (target: number, quick: boolean): Scales =>
+  quick ? [target / 100, target / 10, target] : [target / 10, target, target * 10];
+
+export function makePlan(quick: boolean): Plan {
+  return {
+    quick,
+    citizens: around(TARGET_CITIZENS, quick),
+    targetCitizens: TARGET_CITIZENS,
+    throughputSeconds: quick ? 1 : 3,
+    throughputRounds: quick ? 1 : 3,
+    getCitizenRuns: quick ? 5 : 25,
+    logins: quick ? 6 : 24,
+    loginGrowthLogins: quick ? 4 : 8,
+    uploadBytes: around(TARGET_UPLOAD, quick),
+    targetUploadBytes: TARGET_UPLOAD,
+    uploadRuns: quick ? 1 : 3,
+    photoBytes: around(TARGET_PHOTO, quick),
+    targetPhotoBytes: TARGET_PHOTO,
+    photoRuns: quick ? 1 : 3,
+  };
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export function parseArguments(argv: readonly string[]): { quick: boolean } {
+  let quick = false;
+  for (const arg of argv) {
+    if (arg === '--quick') quick = true;
+    else throw new UsageError(`Unknown option "${arg}". Usage: npm run bench [-- --quick]`);
+  }
+  return { quick };
+}

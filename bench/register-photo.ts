@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { procedurePath, writeEmergencyContacts, writeRegistration } from '@norwenn/contract';
+import { measureRss } from './lib/child.js';
+import { expectSuccess, FORM, postStreamed, procedureBody } from './lib/http.js';
+import { median } from './lib/report.js';
+import { DISTRICT_ID, STATION_ID } from './lib/station.js';
+import type { Peer } from './upload.js';
+
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+
+let registered = 0;
+
+/** The form body of a `register` call with a camera photo of `size` bytes. */
+export function registrationBody(size: number, authKey: string): Buffer {
+  const photo = Buffer.concat([JPEG_START, randomBytes(Math.max(0, size - JPEG_START.length))]);
+  const registration = writeRegistration({
+    registration_by: '1',
+    name: 'Dorothy Ashdown',
+    related_name: '',
+    related_contact: '',
+    beat_no: '',
+    dob: '1944-11-02',
+    contact_no: '9876501234',
+    alternate_mob_no: '',
+    email: '',
+    address: '7 Harbour Row, Tarnwick',
+    username: `bench.photo.${process.pid}.${registered++}`,
+    password: `pw-${randomBytes(8).toString('hex')}`,
+    district_id: String(DISTRICT_ID),
+    category_id: '1',
+    station_id: String(STATION_ID),
+    neighbour_name: '',
+    neighbour_contact: '',
+    neighbour_address: '',
+    blood_group: '3',
+    disease: '',
+    allergies: '',
+    aadhar_number: '',
+    medicineprescribed: '',
+    latitude: '52.2053',
+    longitude: '0.1218',
+    profile_pic: `data:image/jpeg;base64,${photo.toString('base64')}`,
+    EmergencyInfo: '',
+    Authkey: authKey,
+  });
+  const contacts = writeEmergencyContacts([
+    {
+      contact_no: '9123456780',
+      name: 'Tom Ashdown',
+      relation: 'Son',
+      age: '48',
+      address: '7 Harbour Row',
+    },
+  ]);
+  return Buffer.from(procedureBody('register', [registration, contacts]));
+}
+
+export interface RegisterFigures {
+  /** Seconds, median. */
+  readonly baselineSeconds: number;
+  readonly realSeconds: number;
+  readonly baselineRssGrowth: number;
+  readonly realRssGrowth: number;
+  readonly bodyBytes: number;
+}
+
+/** A `register` with a photo against the bare server reading the same body, in turn. */
+export async function measureRegister(options: {
+  readonly server: Peer;
+  readonly bare: Peer;
+  readonly authKey: string;
+  readonly photoBytes: number;
+  readonly runs: number;
+}): Promise<RegisterFigures> {
+  const headers = { 'content-type': FORM };
+  const timed = async (peer: Peer, path: string, body: Buffer) => {
+    const start = performance.now();
+    const measured = await measureRss(peer.pid, () =>
+      postStreamed(
+        `${peer.url}${path}`,
+        { head: body, block: Buffer.alloc(0), size: 0, tail: Buffer.alloc(0) },
+        headers,
+      ),
+    );
+    return { ...measured, seconds: (performance.now() - start) / 1000 };
+  };
+  const bare = { seconds: [] as number[], growth: 0 };
+  const real = { seconds: [] as number[], growth: 0 };
+  let bodyBytes = 0;
+  for (let run = 0; run < options.runs; run++) {
+    const body = registrationBody(options.photoBytes, options.authKey);
+    bodyBytes = body.length;
+    const b = await timed(options.bare, '/json', body);
+    if (b.value.statusCode !== 200)
+      throw new Error(`the bare server answered ${b.value.statusCode}`);
+    bare.seconds.push(b.seconds);
+    bare.growth = Math.max(bare.growth, b.peakBytes - b.beforeBytes);
+    const r = await timed(options.server, procedurePath('register'), body);
+    expectSuccess(r.value, 'register');
+    real.seconds.push(r.seconds);
+    real.growth = Math.max(real.growth, r.peakBytes - r.beforeBytes);
+  }
+  return {
+    baselineSeconds: median(bare.seconds),
+    realSeconds: median(real.seconds),
+    baselineRssGrowth: bare.growth,
+    realRssGrowth: real.growth,
+    bodyBytes,
+  };
+}
