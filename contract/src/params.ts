@@ -40,6 +40,9 @@ export class ParamsSyntaxError extends Error {
   }
 }
 
+/** The longest run from `lastIndex` without a quote or a backslash. */
+const PLAIN_RUN = /[^'\\]*/y;
+
 /**
  * Reads a `params` text back into its arguments. Accepts either separator (",", or ", "),
  * and refuses anything else with the position of the fault.
@@ -60,24 +63,25 @@ export function parseParams(text: string): string[] {
   for (;;) {
     if (text[i] !== "'") fail('expected a quoted argument');
     i++;
-    let arg = '';
+    // Runs between escapes are sliced whole: a character at a time, a photo of several
+    // megabytes would become millions of joined pieces, slow and many times its size.
+    const pieces: string[] = [];
     for (;;) {
+      PLAIN_RUN.lastIndex = i;
+      PLAIN_RUN.test(text);
+      if (PLAIN_RUN.lastIndex > i) pieces.push(text.slice(i, PLAIN_RUN.lastIndex));
+      i = PLAIN_RUN.lastIndex;
       if (i >= text.length) fail('unterminated argument');
-      const c = text[i];
-      if (c === '\\') {
-        const next = text[i + 1];
-        if (next !== '\\' && next !== "'") fail('unknown escape');
-        arg += next;
-        i += 2;
-      } else if (c === "'") {
+      if (text[i] === "'") {
         i++;
         break;
-      } else {
-        arg += c;
-        i++;
       }
+      const next = text[i + 1];
+      if (next !== '\\' && next !== "'") fail('unknown escape');
+      pieces.push(next);
+      i += 2;
     }
-    args.push(arg);
+    args.push(pieces.join(''));
     if (text[i] === ']') {
       i++;
       break;

@@ -24,6 +24,14 @@ describe('params text', () => {
     );
   });
 
+  it('reads a photo-sized argument with escapes between long plain runs', () => {
+    const photo = `data:image/jpeg;base64,${'QUJD+/'.repeat(1_400_000)}`;
+    const record = `{"name":"O'Brien \\ Sons","profile_pic":"${photo}","note":"it's"}`;
+    const [first, second] = parseParams(packParams([record, "'"]));
+    expect(first).toBe(record);
+    expect(second).toBe("'");
+  });
+
   it.each([
     ['Login', ['ravi', 'secret1', 'AK'], "['ravi','secret1', 'AK']"],
     ['policeLogin', ['o1', 'pw', 'AK'], "['o1','pw', 'AK']"],
