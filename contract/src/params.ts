@@ -77,7 +77,7 @@ export function parseParams(text: string): string[] {
         break;
       }
       const next = text[i + 1];
-      if (next !== '\\' && next !== "'") fail('unknown escape');
+      if (next !== '\\' && next !== "'") return fail('unknown escape');
       pieces.push(next);
       i += 2;
     }
