@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database } from './schema.js';
@@ -9,6 +15,35 @@ import type { Database } from './schema.js';
 export type Db = Kysely<Database>;
 
 const INT8_OID = 20;
+
+/** Distinct statements kept prepared; the server runs a few dozen. */
+const MAX_PREPARED_STATEMENTS = 500;
+
+/**
+ * The SQLite file with its statements kept prepared. Kysely prepares every query anew,
+ * and preparing costs more than running the small queries of a request.
+ */
+function withPreparedStatements(
+  database: SQLite.Database,
+): SqliteDatabase & { readonly inTransaction: boolean } {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    // Kysely reads this to tell whether a failed statement ended the transaction.
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        if (prepared.size >= MAX_PREPARED_STATEMENTS) prepared.clear();
+        statement = database.prepare(sql);
+        prepared.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 /** Opens the configured database: a SQLite file (created with its folder) or a PostgreSQL pool. */
 export function openDatabase(config: { readonly database: DatabaseConfig }): Db {
@@ -33,7 +68,9 @@ export function openDatabase(config: { readonly database: DatabaseConfig }): Db 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }),
+  });
 }
 
 export function isPostgres<T>(db: Kysely<T>): boolean {
