@@ -11,6 +11,7 @@ export const PAGES = {
   dashboard: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
   'dashboard-police': () =>
     import('../pages/dashboard-police/dashboard-police.page').then((m) => m.DashboardPolicePage),
+  survey: () => import('../pages/survey/survey.page').then((m) => m.SurveyPage),
   register: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
 } satisfies Record<string, PageLoader>;
 
