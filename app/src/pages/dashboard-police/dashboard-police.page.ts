@@ -1,10 +1,75 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import type { CitizenListItem } from '@norwenn/contract';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { DashboardHeader } from '../../app/dashboard-header';
+import { Navigation } from '../../app/navigation';
+import { AdapterCaller } from '../../backend/adapter-caller';
+import { ERROR_TITLE } from '../../backend/call-policies';
+import { Feedback } from '../../backend/feedback';
+import { CONSTANTS } from '../../core/constants';
+import { LocalStore } from '../../core/local-store';
+import { DiagnosticLog } from '../../platform/diagnostic-log';
+import { citizenListOf } from './citizen-list';
+
+/**
+ * Rows added to the page at a time. A station lists thousands of citizens: building every
+ * row at once holds the screen for seconds on a phone, a page of rows costs a frame or two.
+ */
+export const ROWS_PER_PAGE = 50;
+
+const NO_STATION = 'Your police station is not known on this phone. Log out and log in again.';
 
 @Component({
   selector: 'app-dashboard-police',
-  imports: [DashboardHeader, IonContent],
+  imports: [DashboardHeader, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './dashboard-police.page.html',
+  styleUrl: './dashboard-police.page.scss',
 })
-export class DashboardPolicePage {}
+export class DashboardPolicePage {
+  private readonly adapter = inject(AdapterCaller);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+  private readonly store = inject(LocalStore);
+  private readonly log = inject(DiagnosticLog);
+
+  /** The station's citizens in the order the server sent them. */
+  readonly survey = signal<readonly CitizenListItem[]>([]);
+  private readonly shownCount = signal(ROWS_PER_PAGE);
+  /** The rows on the page so far: the start of `survey`, so an index means the same in both. */
+  readonly shownCitizens = computed(() => this.survey().slice(0, this.shownCount()));
+  readonly allShown = computed(() => this.shownCount() >= this.survey().length);
+
+  constructor() {
+    void this.getCitizen();
+  }
+
+  async getCitizen(): Promise<void> {
+    let stationId: string | null;
+    try {
+      stationId = await this.store.get('userStation_id');
+    } catch (error) {
+      this.log.write('Could not read the police station id', error);
+      stationId = null;
+    }
+    if (stationId === null) {
+      await this.feedback.alert(ERROR_TITLE, NO_STATION);
+      return;
+    }
+    await this.adapter.callAdapter('getCitizen', [stationId, CONSTANTS.Authkey], (reply) => {
+      this.survey.set(citizenListOf(reply));
+    });
+  }
+
+  /** The next page of rows, as the officer scrolls towards the end of those shown. */
+  async showMore(scroll: IonInfiniteScroll): Promise<void> {
+    this.shownCount.update((count) => count + ROWS_PER_PAGE);
+    await scroll.complete();
+  }
+
+  gotoservey(index: number): void {
+    const citizenDetail = this.survey()[index];
+    if (citizenDetail) void this.navigation.push('survey', { citizenDetail });
+  }
+}
