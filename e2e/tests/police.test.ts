@@ -1,0 +1,346 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { createCitizen, createOfficer, createPasswordHasher } from '@norwenn/server';
+import type { Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { TEST_POSITION } from '../support/chromium.js';
+import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
+import { useE2e } from '../support/harness.js';
+
+const e2e = useE2e();
+// Cheap hashes for the accounts this file seeds.
+const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
+const PASSWORD = 'Tarnwick-1948';
+
+let otherStation: { id: number; district_id: number };
+let officerId: number;
+
+beforeAll(async () => {
+  const { db, stationId } = e2e.server;
+  otherStation = await db
+    .selectFrom('stations')
+    .select(['id', 'district_id'])
+    .where('id', '!=', stationId)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  ({ id: officerId } = await db
+    .selectFrom('officers')
+    .select('id')
+    .where('username', '=', e2e.server.officer.username)
+    .executeTakeFirstOrThrow());
+  for (const [username, name] of [
+    ['ada', 'Ada Brook'],
+    ['mary.1', 'Mary Stone'],
+    ['mary.2', 'Mary Stone'],
+    ['zelda', 'zelda Quinn'],
+  ] as const) {
+    await e2e.server.addCitizen({ username, password: PASSWORD, name });
+  }
+  await createCitizen(db, passwords, {
+    username: 'otto',
+    password: PASSWORD,
+    name: 'Otto Farr',
+    stationId: otherStation.id,
+  });
+});
+
+/** Every adapter procedure the page sends, by name. */
+function noteProcedures(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request: Request) => {
+    const match = /\/adapters\/tarnwick_Login\/(\w+)$/.exec(new URL(request.url()).pathname);
+    if (match?.[1]) sent.push(match[1]);
+  });
+  return sent;
+}
+
+function citizenRows(page: Page) {
+  return page.getByRole('list', { name: 'Citizens of your police station' }).getByRole('listitem');
+}
+
+async function rowNames(page: Page): Promise<string[]> {
+  return citizenRows(page).getByRole('heading').allTextContents();
+}
+
+async function openList(page: Page, login = e2e.server.officer): Promise<void> {
+  await openApp(page);
+  await logIn(page, 'police', login);
+  await dashboardTitle(page).waitFor();
+}
+
+/** The station's citizens as the server stores them, in the order the list must show. */
+async function storedStationCitizens() {
+  return e2e.server.db
+    .selectFrom('citizens')
+    .select(['id', 'name', 'contact_no'])
+    .where('station_id', '=', e2e.server.stationId)
+    .execute()
+    .then((rows) =>
+      rows.sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()) || a.id - b.id),
+    );
+}
+
+function surveyForm(page: Page) {
+  return {
+    title: page.getByText('Survey', { exact: true }).and(page.locator('ion-title')),
+    beatNumber: page.getByRole('textbox', { name: 'Beat Number' }),
+    officerName: page.getByRole('textbox', { name: 'Officer Name' }),
+    comment: page.getByRole('textbox', { name: 'Citizen Comment' }),
+    getLocation: page.getByRole('button', { name: 'Get Current Location' }),
+    submit: page.getByRole('button', { name: 'Submit' }),
+    back: page.getByRole('button', { name: 'Back' }),
+  };
+}
+
+async function openSurvey(page: Page, name: string, nth = 0) {
+  await citizenRows(page)
+    .filter({ has: page.getByRole('heading', { name, exact: true }) })
+    .nth(nth)
+    .getByRole('button', { name: 'Survey' })
+    .click();
+  const form = surveyForm(page);
+  await page.getByText(`Name: ${name}`).waitFor();
+  return form;
+}
+
+async function fillIn(form: ReturnType<typeof surveyForm>) {
+  await form.beatNumber.fill('B-12');
+  await form.officerName.fill('Ruth Penhale');
+  await form.comment.fill("Lives alone; daughter's number checked.");
+}
+
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`);
+}
+
+/** Visible controls a finger must hit that are smaller than 48 x 48 px. */
+async function smallTargets(page: Page): Promise<string[]> {
+  const controls = page.locator('button, ion-button, ion-back-button, ion-item[button]');
+  const small: string[] = [];
+  for (const control of await controls.all()) {
+    const box = (await control.isVisible()) ? await control.boundingBox() : null;
+    if (box && (box.width < 48 || box.height < 48)) {
+      small.push(`${await control.textContent()}: ${box.width}x${box.height}`);
+    }
+  }
+  return small;
+}
+
+async function storedSurveys() {
+  return e2e.server.db.selectFrom('surveys').selectAll().orderBy('id').execute();
+}
+
+describe('police citizen list', () => {
+  it('shows the station’s citizens by name, then id, with their numbers, and no others', async () => {
+    const { page } = e2e;
+    await openList(page);
+    const expected = await storedStationCitizens();
+    await expect.poll(() => rowNames(page)).toEqual(expected.map((c) => c.name));
+    expect(await rowNames(page)).not.toContain('Otto Farr');
+    const firstRow = citizenRows(page).first();
+    expect(await firstRow.textContent()).toContain(expected[0]?.contact_no);
+    expect(await firstRow.getByRole('button', { name: 'Survey' }).isVisible()).toBe(true);
+  });
+
+  it('opens each of two citizens with the same name on their own record', async () => {
+    const { page, server } = e2e;
+    await openList(page);
+    const marys = (await storedStationCitizens()).filter((c) => c.name === 'Mary Stone');
+    const form = await openSurvey(page, 'Mary Stone', 1);
+    await fillIn(form);
+    await form.getLocation.click();
+    await page.getByText(`Latitude: ${TEST_POSITION.latitude}`).waitFor();
+    await form.submit.click();
+    await openAlert(page).getByRole('button', { name: 'Ok' }).click();
+    await dashboardTitle(page).waitFor();
+
+    const [saved] = (await storedSurveys()).slice(-1);
+    expect(saved?.citizen_id).toBe(marys[1]?.id);
+    expect(saved?.station_id).toBe(server.stationId);
+  });
+
+  it('shows an empty list and no alert to an officer of a station without citizens', async () => {
+    const { page, server } = e2e;
+    const login = { username: 'officer.empty', password: PASSWORD };
+    const emptyStation = await server.db
+      .selectFrom('stations')
+      .select('id')
+      .where('id', 'not in', (q) => q.selectFrom('citizens').select('station_id'))
+      .executeTakeFirstOrThrow();
+    await createOfficer(server.db, passwords, {
+      ...login,
+      name: 'Officer Kay Dunn',
+      stationId: emptyStation.id,
+    });
+    const sent = noteProcedures(page);
+    await openList(page, login);
+    await expect.poll(() => sent).toContain('getCitizen');
+    await page.getByText('Please wait...').waitFor({ state: 'detached' });
+    expect(await citizenRows(page).count()).toBe(0);
+    expect(await openAlert(page).count()).toBe(0);
+  });
+
+  it('answers a refused list with "Data Not Found", whatever the server says', async () => {
+    const { page } = e2e;
+    await openList(page);
+    await citizenRows(page).first().waitFor();
+    // A station id that is not the officer's own: the server refuses it.
+    await page.evaluate((id) => {
+      const storage = (
+        globalThis as unknown as {
+          localStorage: { setItem(key: string, value: string): void };
+        }
+      ).localStorage;
+      storage.setItem('userStation_id', id);
+    }, String(otherStation.id));
+    await page.reload();
+    const alert = openAlert(page);
+    await expect.poll(() => alert.textContent()).toContain('Data Not Found');
+    expect(await alert.textContent()).toContain('Error');
+    expect(await alert.textContent()).not.toContain('own police station');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    expect(await citizenRows(page).count()).toBe(0);
+  });
+});
+
+describe('visit survey', () => {
+  it('saves a visit with its position for the citizen, then shows a freshly loaded list', async () => {
+    const { page, server } = e2e;
+    const sent = noteProcedures(page);
+    await openList(page);
+    const ada = (await storedStationCitizens()).find((c) => c.name === 'Ada Brook');
+    const form = await openSurvey(page, 'Ada Brook');
+    expect(await form.submit.isDisabled()).toBe(true);
+    await fillIn(form);
+    await expect.poll(() => form.submit.isEnabled()).toBe(true);
+    await form.getLocation.click();
+    await page.getByText(`Latitude: ${TEST_POSITION.latitude}`).waitFor();
+    await page.getByText(`Longitude: ${TEST_POSITION.longitude}`).waitFor();
+    const before = (await storedSurveys()).length;
+    await form.submit.click();
+
+    const alert = openAlert(page);
+    await expect
+      .poll(() => alert.textContent())
+      .toContain('The survey of Ada Brook has been saved.');
+    expect(await alert.locator('.alert-title').textContent()).toBe('Saved ');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await dashboardTitle(page).waitFor();
+    await expect.poll(() => sent.filter((p) => p === 'getCitizen').length).toBe(2);
+    await citizenRows(page).first().waitFor();
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+
+    const surveys = await storedSurveys();
+    expect(surveys).toHaveLength(before + 1);
+    expect(surveys.at(-1)).toMatchObject({
+      officer_id: officerId,
+      citizen_id: ada?.id,
+      station_id: server.stationId,
+      beat_no: 'B-12',
+      officer_name: 'Ruth Penhale',
+      comment: "Lives alone; daughter's number checked.",
+      latitude: String(TEST_POSITION.latitude),
+      longitude: String(TEST_POSITION.longitude),
+    });
+  });
+
+  it('asks for the position when none was obtained and sends nothing', async () => {
+    const { page } = e2e;
+    const sent = noteProcedures(page);
+    await openList(page);
+    const form = await openSurvey(page, 'Ada Brook');
+    await fillIn(form);
+    const before = (await storedSurveys()).length;
+    await form.submit.click();
+    await page.getByText('Please click Get Current Location').waitFor();
+    expect(await page.getByText('Latitude:').count()).toBe(0);
+    expect(sent).not.toContain('surveySubmit');
+    expect(await storedSurveys()).toHaveLength(before);
+  });
+
+  it('shows the refusal for a citizen moved away meanwhile and keeps the record to send again', async () => {
+    const { page, server } = e2e;
+    const zelda = (await storedStationCitizens()).find((c) => c.name === 'zelda Quinn');
+    if (!zelda) throw new Error('the seeded citizen is missing');
+    await openList(page);
+    const form = await openSurvey(page, 'zelda Quinn');
+    await fillIn(form);
+    await form.getLocation.click();
+    await page.getByText(`Latitude: ${TEST_POSITION.latitude}`).waitFor();
+    const moveTo = (stationId: number) =>
+      server.db
+        .updateTable('citizens')
+        .set({ station_id: stationId })
+        .where('id', '=', zelda.id)
+        .execute();
+    await moveTo(otherStation.id);
+    const before = (await storedSurveys()).length;
+    await form.submit.click();
+
+    const alert = openAlert(page);
+    await expect
+      .poll(() => alert.textContent())
+      .toContain('This citizen is not registered at your police station.');
+    expect(await alert.locator('.alert-title').textContent()).toBe('Error');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await form.beatNumber.inputValue()).toBe('B-12');
+    expect(await form.comment.inputValue()).toBe("Lives alone; daughter's number checked.");
+    expect(await page.getByText(`Latitude: ${TEST_POSITION.latitude}`).isVisible()).toBe(true);
+    expect(await storedSurveys()).toHaveLength(before);
+
+    await moveTo(server.stationId);
+    await form.submit.click();
+    await expect.poll(() => openAlert(page).textContent()).toContain('has been saved.');
+    expect((await storedSurveys()).at(-1)).toMatchObject({
+      citizen_id: zelda.id,
+      latitude: String(TEST_POSITION.latitude),
+    });
+  });
+
+  it('shows the error lines of fields left empty', async () => {
+    const { page } = e2e;
+    await openList(page);
+    const form = await openSurvey(page, 'Ada Brook');
+    await form.beatNumber.fill('7');
+    await form.beatNumber.fill('');
+    await page.getByText('Beat Number is required.').waitFor();
+    await form.officerName.focus();
+    await form.comment.focus();
+    await page.getByText('Officer Name is required.').waitFor();
+    expect(await page.getByText('Comment is required.').count()).toBe(0);
+    await form.beatNumber.fill('7');
+    await page.getByText('Beat Number is required.').waitFor({ state: 'detached' });
+  });
+
+  it('has a list and a survey screen without accessibility faults, with large targets', async () => {
+    const { page } = e2e;
+    await openList(page);
+    await citizenRows(page).first().waitFor();
+    expect(await accessibilityFaults(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    const form = await openSurvey(page, 'Ada Brook');
+    await form.beatNumber.fill('7');
+    await form.beatNumber.fill('');
+    await form.getLocation.click();
+    await page.getByText('Latitude:').waitFor();
+    await page.getByText('Beat Number is required.').waitFor();
+    expect(await accessibilityFaults(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+  });
+
+  it('goes back to the list on the back arrow without sending anything', async () => {
+    const { page } = e2e;
+    const sent = noteProcedures(page);
+    await openList(page);
+    const form = await openSurvey(page, 'Ada Brook');
+    await fillIn(form);
+    await form.getLocation.click();
+    await page.getByText(`Latitude: ${TEST_POSITION.latitude}`).waitFor();
+    await form.back.click();
+    await dashboardTitle(page).waitFor();
+    await form.back.waitFor({ state: 'detached' });
+    expect(await citizenRows(page).count()).toBeGreaterThan(0);
+    expect(sent.filter((p) => p !== 'policeLogin')).toEqual(['getCitizen']);
+  });
+});
