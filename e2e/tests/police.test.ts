@@ -298,6 +298,19 @@ describe('visit survey', () => {
     });
   });
 
+  it('logs a position that cannot be had and leaves the screen as it was', async () => {
+    const { page, context } = e2e;
+    await openList(page);
+    const form = await openSurvey(page, 'Ada Brook');
+    await context.clearPermissions();
+    await form.getLocation.click();
+    await expect
+      .poll(() => e2e.consoleLines.join('\n'))
+      .toContain('Could not get the current position');
+    expect(await page.getByText('Latitude:').count()).toBe(0);
+    expect(await openAlert(page).count()).toBe(0);
+  });
+
   it('shows the error lines of fields left empty', async () => {
     const { page } = e2e;
     await openList(page);
