@@ -2,6 +2,9 @@ import type { Provider } from '@angular/core';
 import { KeyValueStore } from './key-value-store';
 import { NativeKeyValueStore } from './key-value-store.native';
 import { WebKeyValueStore } from './key-value-store.web';
+import { PhotoCamera } from './photo-camera';
+import { NativePhotoCamera } from './photo-camera.native';
+import { WebPhotoCamera } from './photo-camera.web';
 import { providePort } from './port-provider';
 import { DevicePosition } from './position';
 import { NativeDevicePosition } from './position.native';
@@ -38,6 +41,10 @@ export function providePlatformPorts(): Provider[] {
     providePort(DevicePosition, {
       web: () => new WebDevicePosition(),
       native: () => new NativeDevicePosition(),
+    }),
+    providePort(PhotoCamera, {
+      web: () => new WebPhotoCamera(),
+      native: () => new NativePhotoCamera(),
     }),
   ];
 }
