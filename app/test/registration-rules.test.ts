@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { newRegistForm, type RegistForm } from '../src/pages/register/registration-record';
+import {
+  ageOn,
+  canStart,
+  dobDisplayText,
+  isSeniorCitizen,
+  signupProblem,
+} from '../src/pages/register/registration-rules';
+
+function completeForm(changes: Partial<RegistForm> = {}): RegistForm {
+  return Object.assign(newRegistForm(), {
+    name: 'Edith Marlow',
+    dob: '1952-03-15',
+    contact_no: '9876500002',
+    personalAddr: '4 Quay Row',
+    latitude: 52.2053,
+    longitude: 0.1218,
+    category_id: '1',
+    district_id: '1',
+    station_id: '101',
+    bloorGrp: '7',
+    username: 'edith.m',
+    password: 'secret1',
+    confirmPass: 'secret1',
+    ...changes,
+  });
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const at = (isoInstant: string) => Date.parse(isoInstant);
+
+describe('ageCalculate', () => {
+  it.each<[string, string, number, boolean]>([
+    ['midnight UTC on the 60th birthday', '2020-03-15T00:00:00Z', 60, true],
+    ['a day before the 60th birthday', '2020-03-14T00:00:00Z', 59, false],
+    ['a millisecond before midnight of the birthday', '2020-03-14T23:59:59.999Z', 59, false],
+    ['late on the 60th birthday', '2020-03-15T23:00:00Z', 60, true],
+    ['years later', '2031-01-02T12:00:00Z', 70, true],
+  ])('born 1960-03-15, %s', (_case, now, age, senior) => {
+    expect(ageOn('1960-03-15', at(now))).toBe(age);
+    expect(isSeniorCitizen('1960-03-15', at(now))).toBe(senior);
+  });
+
+  it.each<[string, number]>([
+    ['2024-06-02', 1],
+    ['2034-06-01', 10],
+  ])('gives a small positive age for a birth date in the future (%s)', (dob, age) => {
+    const now = at('2024-06-01T09:00:00Z');
+    expect(ageOn(dob, now)).toBe(age);
+    expect(isSeniorCitizen(dob, now)).toBe(false);
+  });
+
+  it('counts from midnight UTC, whatever the hour of the day', () => {
+    const birthday = at('2020-03-15T00:00:00Z');
+    expect(ageOn('1960-03-15', birthday - 1)).toBe(59);
+    expect(ageOn('1960-03-15', birthday + DAY_MS - 1)).toBe(60);
+  });
+});
+
+describe('signup', () => {
+  // Each row breaks the check it names and every later one: the first in order must win.
+  it.each<[string, Partial<RegistForm>, unknown, string | null]>([
+    [
+      'a taken user name first',
+      { confirmPass: 'secret2', category_id: '' },
+      false,
+      'Please Fill Mandatory Fields',
+    ],
+    [
+      'different passwords',
+      { confirmPass: 'secret1 ', category_id: '', latitude: '' },
+      true,
+      'Enter Same Password and Confirm Password',
+    ],
+    ['no category', { category_id: '', district_id: '' }, true, 'Select Categories'],
+    ['no district', { district_id: '', bloorGrp: '' }, true, 'Select Districts'],
+    ['no blood group', { bloorGrp: '', station_id: '' }, true, 'Select BloodGroup'],
+    ['no station', { station_id: '', latitude: '', longitude: '' }, true, 'Select Police Station'],
+    ['no position', { latitude: '', longitude: '' }, true, 'Please click Get Current Location'],
+    [
+      'a position of zeros',
+      { latitude: 0, longitude: 0 },
+      true,
+      'Please click Get Current Location',
+    ],
+    ['one coordinate of zero', { latitude: 0 }, true, null],
+    ['everything in place', {}, true, null],
+  ])('stops at %s', (_case, changes, userNameCheck, toast) => {
+    expect(signupProblem(completeForm(changes), userNameCheck)).toBe(toast);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, false],
+    [1, false],
+    ['true', false],
+    [false, true],
+    [0, true],
+    ['', true],
+    [null, true],
+  ])('treats a CheckUserName status of %j as taken: %s', (status, taken) => {
+    expect(signupProblem(completeForm(), status) === 'Please Fill Mandatory Fields').toBe(taken);
+  });
+});
+
+describe('"Start"', () => {
+  it.each<[string, Partial<RegistForm>, boolean]>([
+    ['a complete form', {}, true],
+    ['no choice lists picked: signup checks those', { category_id: '', district_id: '' }, true],
+    ['a 5-character password in both fields', { password: 'abcde', confirmPass: 'abcde' }, false],
+    ['no date of birth', { dob: '' }, false],
+    ['no address', { personalAddr: '' }, false],
+    ['self, with the hidden registrant fields empty', { registBy: '1' }, true],
+    ['a family member without a registrant name', { registBy: '2' }, false],
+    [
+      'a family member with name and number',
+      { registBy: '2', register_name: 'Tom', register_contact_no: 9876500001 },
+      true,
+    ],
+    [
+      'a police officer without a beat number',
+      { registBy: '4', register_name: 'Sgt Hale', register_contact_no: '9876500001' },
+      false,
+    ],
+    [
+      'an official without a designation',
+      {
+        registBy: '5',
+        register_name: 'Ms Vance',
+        register_contact_no: '9876500001',
+        register_beat_no: 'B-7',
+      },
+      false,
+    ],
+    ['category "other" without a name', { category_id: '5' }, false],
+    ['category "other" with a name', { category_id: '5', other_name: 'Boat' }, true],
+  ])('with %s: enabled %s', (_case, changes, enabled) => {
+    expect(canStart(completeForm(changes))).toBe(enabled);
+  });
+});
+
+describe('the date shown', () => {
+  it.each([
+    ['1952-03-15', '03/15/52'],
+    ['2001-12-01', '12/01/01'],
+    ['', ''],
+  ])('shows %j as %j', (dob, shown) => {
+    expect(dobDisplayText(dob)).toBe(shown);
+  });
+});
