@@ -1,0 +1,63 @@
+import { Component, inject, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { EmergencyContact } from '@norwenn/contract';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { Navigation } from '../../app/navigation';
+import { AdapterCaller } from '../../backend/adapter-caller';
+import { Feedback } from '../../backend/feedback';
+import { CONSTANTS } from '../../core/constants';
+import { RegistrationToolbar } from '../register/registration-toolbar';
+import {
+  newNeighbourDetails,
+  registerArguments,
+  type RegistForm,
+} from '../register/registration-record';
+
+/** Step 3 of the registration: an optional neighbour, then the submission. */
+@Component({
+  selector: 'app-register-final',
+  imports: [
+    FormsModule,
+    IonButton,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItemDivider,
+    RegistrationToolbar,
+  ],
+  templateUrl: './register-final.page.html',
+  styleUrl: './register-final.page.scss',
+})
+export class RegisterFinalPage {
+  private readonly adapter = inject(AdapterCaller);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+
+  /** `registForm` of step 1, the same object. */
+  readonly nextData = input.required<RegistForm>();
+  /** The contacts of step 2, the same list. */
+  readonly EmergencyInfo = input.required<EmergencyContact[]>();
+  readonly neighbourDetails = newNeighbourDetails();
+
+  /**
+   * Sends the whole registration. A refusal is shown by the outcome table as a toast and
+   * leaves every step as it was, so the citizen can go back and correct it.
+   */
+  async register(): Promise<void> {
+    const args = registerArguments(
+      this.nextData(),
+      this.EmergencyInfo(),
+      this.neighbourDetails,
+      CONSTANTS.Authkey,
+    );
+    await this.adapter.callAdapter('register', args, async (reply, indicator) => {
+      if (reply.message) await this.feedback.presentToast(reply.message);
+      await this.navigation.setRoot('login');
+      await indicator.dismiss();
+    });
+  }
+}
