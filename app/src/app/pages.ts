@@ -13,6 +13,10 @@ export const PAGES = {
     import('../pages/dashboard-police/dashboard-police.page').then((m) => m.DashboardPolicePage),
   survey: () => import('../pages/survey/survey.page').then((m) => m.SurveyPage),
   register: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
+  'register-nxt': () =>
+    import('../pages/register-nxt/register-nxt.page').then((m) => m.RegisterNxtPage),
+  'register-final': () =>
+    import('../pages/register-final/register-final.page').then((m) => m.RegisterFinalPage),
 } satisfies Record<string, PageLoader>;
 
 export type PageName = keyof typeof PAGES;
