@@ -9,8 +9,10 @@ export async function openApp(page: Page): Promise<void> {
 /** The login screen's form, as a user finds it. */
 export function loginForm(page: Page) {
   return {
-    username: page.getByRole('textbox', { name: 'Username' }),
-    password: page.getByRole('textbox', { name: 'Password' }),
+    // Exact: the registration screen has "Username *" and "Password *" too, and may still be
+    // leaving the page when the login screen is back.
+    username: page.getByRole('textbox', { name: 'Username', exact: true }),
+    password: page.getByRole('textbox', { name: 'Password', exact: true }),
     citizen: page.getByRole('radio', { name: 'Citizen' }),
     police: page.getByRole('radio', { name: 'Police' }),
     loginButton: page.getByRole('button', { name: 'Login' }),
