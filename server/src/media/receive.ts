@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { SNIFF_BYTES } from './sniff.js';
@@ -30,6 +30,9 @@ export async function receiveFile(
   let size = 0;
   // The parser only truncates at its limit and would read the rest of the body on.
   file.once('limit', () => file.destroy(new FileTooLargeError()));
+  // Opened before streaming: a write stream opens its file in the background, and after a
+  // failure that open could land after the caller has removed the path, leaving the file.
+  const handle = await open(tempPath, 'wx');
   await pipeline(
     file,
     async function* meter(source: AsyncIterable<Buffer>) {
@@ -43,7 +46,7 @@ export async function receiveFile(
         yield chunk;
       }
     },
-    createWriteStream(tempPath, { flags: 'wx' }),
+    handle.createWriteStream(),
   );
   if (file.truncated) throw new FileTooLargeError();
   return { tempPath, size, sha256: hash.digest('hex'), head: Buffer.concat(head) };
