@@ -70,13 +70,15 @@ describe('registration', () => {
 
     await stepTitle(page, 'Neighbour Details (Optional)').waitFor();
     await textbox(page, 'Name').fill('Mo Vickery');
-    const sent = page.waitForRequest('**/adapters/tarnwick_Login/register');
+    const answered = page.waitForResponse('**/adapters/tarnwick_Login/register');
     await page.getByRole('button', { name: 'Register' }).click();
-    const params = new URLSearchParams((await sent).postData() ?? '').get('params') ?? '';
+    const reply = await answered;
+    const params = new URLSearchParams(reply.request().postData() ?? '').get('params') ?? '';
     expect(params.startsWith(`['{"registration_by":"1","name":"Maud Penrose",`)).toBe(true);
     expect(params).toContain(`"profile_pic":"${JPEG_URL}`);
+    const { message } = (await reply.json()) as { message: string };
 
-    await page.getByText(/^Registration successful/).waitFor();
+    await page.getByText(message, { exact: true }).waitFor();
     await loginForm(page).loginButton.waitFor();
 
     const stored = await server.db
