@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { SNIFF_BYTES } from './sniff.js';
@@ -30,24 +30,29 @@ export async function receiveFile(
   let size = 0;
   // The parser only truncates at its limit and would read the rest of the body on.
   file.once('limit', () => file.destroy(new FileTooLargeError()));
-  // Opened before streaming: a write stream opens its file in the background, and after a
-  // failure that open could land after the caller has removed the path, leaving the file.
-  const handle = await open(tempPath, 'wx');
-  await pipeline(
-    file,
-    async function* meter(source: AsyncIterable<Buffer>) {
-      for await (const chunk of source) {
-        hash.update(chunk);
-        size += chunk.length;
-        if (headBytes < SNIFF_BYTES) {
-          head.push(chunk.subarray(0, SNIFF_BYTES - headBytes));
-          headBytes += Math.min(chunk.length, SNIFF_BYTES - headBytes);
+  const sink = createWriteStream(tempPath, { flags: 'wx' });
+  try {
+    await pipeline(
+      file,
+      async function* meter(source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          hash.update(chunk);
+          size += chunk.length;
+          if (headBytes < SNIFF_BYTES) {
+            head.push(chunk.subarray(0, SNIFF_BYTES - headBytes));
+            headBytes += Math.min(chunk.length, SNIFF_BYTES - headBytes);
+          }
+          yield chunk;
         }
-        yield chunk;
-      }
-    },
-    handle.createWriteStream(),
-  );
+      },
+      sink,
+    );
+  } catch (error) {
+    // The sink opens its file in the background: until it has closed, the caller's removal
+    // of the path could come before the file exists and leave it behind.
+    if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
+    throw error;
+  }
   if (file.truncated) throw new FileTooLargeError();
   return { tempPath, size, sha256: hash.digest('hex'), head: Buffer.concat(head) };
 }
