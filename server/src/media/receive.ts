@@ -50,7 +50,7 @@ export async function receiveFile(
   } catch (error) {
     // The sink opens its file in the background: until it has closed, the caller's removal
     // of the path could come before the file exists and leave it behind.
-    if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
     throw error;
   }
   if (file.truncated) throw new FileTooLargeError();
