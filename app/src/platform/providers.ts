@@ -1,7 +1,19 @@
-import type { Provider } from '@angular/core';
+import { inject, type Provider } from '@angular/core';
+import { AudioRecorder } from './audio-recorder';
+import { NativeAudioRecorder } from './audio-recorder.native';
+import { WebAudioRecorder } from './audio-recorder.web';
+import { Dialler } from './dialler';
+import { NativeDialler } from './dialler.native';
+import { WebDialler } from './dialler.web';
+import { FileStorage } from './file-storage';
+import { NativeFileStorage } from './file-storage.native';
+import { WebFileStorage } from './file-storage.web';
 import { KeyValueStore } from './key-value-store';
 import { NativeKeyValueStore } from './key-value-store.native';
 import { WebKeyValueStore } from './key-value-store.web';
+import { MediaCapture } from './media-capture';
+import { NativeMediaCapture } from './media-capture.native';
+import { WebMediaCapture } from './media-capture.web';
 import { PhotoCamera } from './photo-camera';
 import { NativePhotoCamera } from './photo-camera.native';
 import { WebPhotoCamera } from './photo-camera.web';
@@ -45,6 +57,22 @@ export function providePlatformPorts(): Provider[] {
     providePort(PhotoCamera, {
       web: () => new WebPhotoCamera(),
       native: () => new NativePhotoCamera(),
+    }),
+    providePort(Dialler, {
+      web: () => new WebDialler(),
+      native: () => new NativeDialler(),
+    }),
+    providePort(FileStorage, {
+      web: () => new WebFileStorage(),
+      native: () => new NativeFileStorage(),
+    }),
+    providePort(MediaCapture, {
+      web: () => new WebMediaCapture(inject(FileStorage)),
+      native: () => new NativeMediaCapture(),
+    }),
+    providePort(AudioRecorder, {
+      web: () => new WebAudioRecorder(inject(FileStorage)),
+      native: () => new NativeAudioRecorder(inject(FileStorage)),
     }),
   ];
 }
