@@ -1,0 +1,28 @@
+import type { WireId } from '@norwenn/contract';
+import * as z from 'zod/mini';
+import type { LocalStore } from '../core/local-store';
+
+/** What the help sheet and the upload read of the stored citizen record (`userDataC`). */
+export interface CitizenUser {
+  readonly Userid: WireId;
+  readonly station_id: WireId;
+  readonly district_id: WireId;
+}
+
+const wireId = z.union([z.number(), z.string()]);
+const citizenUser = z.looseObject({ Userid: wireId, station_id: wireId, district_id: wireId });
+
+export class MissingCitizenRecordError extends Error {
+  constructor() {
+    super('The stored citizen record is missing or unusable');
+    this.name = 'MissingCitizenRecordError';
+  }
+}
+
+/** The logged-in citizen's record, ids as received (a number stays a number). */
+export async function readCitizenUser(store: LocalStore): Promise<CitizenUser> {
+  const parsed = citizenUser.safeParse(await store.getRecord('userDataC'));
+  if (!parsed.success) throw new MissingCitizenRecordError();
+  const { Userid, station_id, district_id } = parsed.data;
+  return { Userid, station_id, district_id };
+}

@@ -1,0 +1,78 @@
+import { isEnvelope, type Envelope, type MediaKind } from '@norwenn/contract';
+import type { LocalStore } from '../core/local-store';
+import type { FileStorage } from '../platform/file-storage';
+import type { AccessTokenStore } from './access-token-store';
+import { readCitizenUser } from './citizen-user';
+import { fileNameOf, multipartBody, newBoundary, uploadFields, uploadUrlOf } from './upload-form';
+
+export interface MediaUploadConfig {
+  /** Base of the media web service, ending in /tarnwick. */
+  readonly apiUrl: string;
+  readonly authkey: string;
+  /** A ten-second video over a slow phone network takes its time. */
+  readonly timeoutMs: number;
+  readonly fetch: typeof fetch;
+}
+
+export interface MediaUploadRequest {
+  readonly localUrl: string;
+  readonly mimeType: string;
+  readonly kind: MediaKind;
+}
+
+/** How an upload ended. */
+export type UploadOutcome =
+  | { readonly kind: 'reply'; readonly reply: Envelope }
+  /** An answer came, but not the JSON envelope the service always sends. */
+  | { readonly kind: 'unreadable'; readonly httpStatus: number }
+  /** No answer: the network failed or the time ran out. */
+  | { readonly kind: 'failure'; readonly reason: string };
+
+/**
+ * `fileUpload`'s request: one captured file with the citizen's identity and station,
+ * sent straight to the media web service (not through the adapter).
+ */
+export class MediaUploader {
+  constructor(
+    private readonly config: MediaUploadConfig,
+    private readonly files: FileStorage,
+    private readonly store: LocalStore,
+    private readonly tokens: AccessTokenStore,
+  ) {}
+
+  /** Rejects when the request cannot be built (no citizen record, the file is gone). */
+  async upload(request: MediaUploadRequest): Promise<UploadOutcome> {
+    const [user, token, data] = await Promise.all([
+      readCitizenUser(this.store),
+      this.tokens.get(),
+      this.files.read(request.localUrl),
+    ]);
+    const fields = uploadFields(user, request.kind, this.config.authkey, token ?? '');
+    const file = { name: fileNameOf(request.localUrl), mimeType: request.mimeType, data };
+    const { body, contentType } = multipartBody(fields, file, newBoundary());
+    const url = uploadUrlOf(this.config.apiUrl);
+
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.config.fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType, Accept: 'application/json' },
+        body,
+        signal: AbortSignal.timeout(this.config.timeoutMs),
+      });
+      text = await response.text();
+    } catch (error) {
+      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      return { kind: 'failure', reason: `no reply from the media upload (${reason})` };
+    }
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      reply = undefined;
+    }
+    if (!isEnvelope(reply)) return { kind: 'unreadable', httpStatus: response.status };
+    return { kind: 'reply', reply };
+  }
+}

@@ -1,0 +1,211 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MEDIA_SERVICE_PREFIX } from '@norwenn/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MediaUploader, type MediaUploadRequest } from '../src/backend/media-upload';
+import { fileNameOf, multipartBody, uploadFields, uploadUrlOf } from '../src/backend/upload-form';
+import { CredentialStore } from '../src/core/credential-store';
+import { LocalStore } from '../src/core/local-store';
+import { rememberCitizenLogin } from '../src/pages/login/login-record';
+import { FileStorage } from '../src/platform/file-storage';
+import { WebKeyValueStore } from '../src/platform/key-value-store.web';
+import { connect } from './support/client';
+import { MemoryStorage } from './support/memory-storage';
+import { recordingLog } from './support/recorders';
+import { startServer, TEST_AUTHKEY, type RunningServer } from './support/server';
+
+/** The start of a JPEG file: all the media service needs to know it for a photo. */
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+
+/** The app's file storage held in memory (the browser's private file system is not here). */
+class MemoryFileStorage extends FileStorage {
+  private readonly files = new Map<string, Blob>();
+
+  override async write(name: string, data: Blob): Promise<string> {
+    this.files.set(`mem:/${name}`, data);
+    return `mem:/${name}`;
+  }
+
+  /** Stores a file under a local URL of the caller's choosing. */
+  put(localUrl: string, data: Blob): void {
+    this.files.set(localUrl, data);
+  }
+
+  override async read(localUrl: string): Promise<Blob> {
+    const file = this.files.get(localUrl);
+    if (!file) throw new Error(`no file at ${localUrl}`);
+    return file;
+  }
+}
+
+let server: RunningServer;
+let closedPortUrl: string;
+let htmlErrorPage: Server;
+let htmlErrorUrl: string;
+/** Answers like the media service and notes the headers each upload came with. */
+let headerNoter: Server;
+let headerNoterUrl: string;
+const notedHeaders: Record<string, string | string[] | undefined>[] = [];
+
+async function listen(httpServer: Server): Promise<string> {
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  const closed = createServer();
+  closedPortUrl = await listen(closed);
+  await new Promise((resolve) => closed.close(resolve));
+  htmlErrorPage = createServer((_request, response) => {
+    response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>');
+  });
+  htmlErrorUrl = await listen(htmlErrorPage);
+  headerNoter = createServer((request, response) => {
+    notedHeaders.push(request.headers);
+    request.resume().on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"status":true,"message":"noted"}');
+    });
+  });
+  headerNoterUrl = await listen(headerNoter);
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => htmlErrorPage.close(resolve));
+  await new Promise((resolve) => headerNoter.close(resolve));
+  await server.close();
+});
+
+/** A citizen logged in as the app does it: user record stored, session token protected. */
+async function loggedInUploader(serverUrl = server.url) {
+  const { caller, tokens, protectedStore } = connect(server.url);
+  const local = new LocalStore(
+    new WebKeyValueStore(new MemoryStorage()),
+    new CredentialStore(protectedStore),
+    recordingLog().log,
+  );
+  const login = server.citizen;
+  let data: Record<string, unknown> = {};
+  await caller.callAdapter('Login', [login.username, login.password, TEST_AUTHKEY], (reply) => {
+    data = reply['data'] as Record<string, unknown>;
+  });
+  await rememberCitizenLogin(
+    { local, credentials: new CredentialStore(protectedStore) },
+    data,
+    login,
+  );
+  const files = new MemoryFileStorage();
+  const uploader = new MediaUploader(
+    {
+      apiUrl: `${serverUrl}${MEDIA_SERVICE_PREFIX}`,
+      authkey: TEST_AUTHKEY,
+      timeoutMs: 10_000,
+      fetch: globalThis.fetch,
+    },
+    files,
+    local,
+    tokens,
+  );
+  return { uploader, files, data, local };
+}
+
+const photo = (localUrl: string): MediaUploadRequest => ({
+  localUrl,
+  mimeType: 'image/jpeg',
+  kind: 'image',
+});
+
+describe('the upload form', () => {
+  it.each([
+    ['opfs:/photo.jpg', 'photo.jpg'],
+    ['file:///storage/emulated/0/DCIM/VID_0001.mp4', 'VID_0001.mp4'],
+    ['file:///storage/emulated/0/', ''],
+    ['no-slash.mp3', 'no-slash.mp3'],
+  ])('names the file of %s "%s"', (localUrl, name) => {
+    expect(fileNameOf(localUrl)).toBe(name);
+  });
+
+  it('encodes the upload address as a whole URI, reserved characters left as they are', () => {
+    expect(uploadUrlOf('https://police.example:8443/mobile app/tarnwick')).toBe(
+      'https://police.example:8443/mobile%20app/tarnwick/webservices/upload_media',
+    );
+  });
+
+  it('sends the seven fields in order, ids as their decimal text', () => {
+    const user = { Userid: 41, station_id: 3, district_id: '2' };
+    expect(uploadFields(user, 'video', TEST_AUTHKEY, 'token-1')).toEqual([
+      ['Userid', '41'],
+      ['media_type', 'video'],
+      ['section', 'Contact'],
+      ['Authkey', TEST_AUTHKEY],
+      ['station_id', '3'],
+      ['district_id', '2'],
+      ['Accesstoken', 'token-1'],
+    ]);
+  });
+
+  it('keeps the file part with an empty file name and gives the body a known length', async () => {
+    const { body, contentType } = multipartBody(
+      [['section', 'Contact']],
+      { name: '', mimeType: 'image/jpeg', data: new Blob([JPEG]) },
+      'b0undary',
+    );
+    expect(contentType).toBe('multipart/form-data; boundary=b0undary');
+    const text = await body.text();
+    expect(text).toContain('name="mediaFile"; filename=""\r\nContent-Type: image/jpeg\r\n\r\n');
+    expect(text.endsWith('\r\n--b0undary--\r\n')).toBe(true);
+  });
+});
+
+describe('MediaUploader against the real media service', () => {
+  it.each([
+    ['a named photo', 'opfs:/photo.jpg'],
+    ['a photo whose local URL ends in "/"', 'file:///storage/emulated/0/'],
+  ])('has %s filed for the citizen’s station', async (_case, localUrl) => {
+    const { uploader, files } = await loggedInUploader();
+    files.put(localUrl, new Blob([JPEG]));
+    const outcome = await uploader.upload(photo(localUrl));
+    expect(outcome).toMatchObject({ kind: 'reply', reply: { status: true } });
+  });
+
+  it('hands back the service’s refusal as a reply', async () => {
+    const { uploader, files } = await loggedInUploader();
+    files.put('opfs:/photo.jpg', new Blob(['not a picture']));
+    const outcome = await uploader.upload(photo('opfs:/photo.jpg'));
+    expect(outcome).toMatchObject({ kind: 'reply', reply: { status: false } });
+    if (outcome.kind === 'reply') expect(outcome.reply.message).toMatch(/not a photo/);
+  });
+
+  it('sends the body with its length, not in chunks, to the encoded address', async () => {
+    const { uploader, files } = await loggedInUploader(headerNoterUrl);
+    files.put('opfs:/photo.jpg', new Blob([JPEG]));
+    expect(await uploader.upload(photo('opfs:/photo.jpg'))).toMatchObject({ kind: 'reply' });
+    const headers = notedHeaders.at(-1) ?? {};
+    expect(Number(headers['content-length'])).toBeGreaterThan(JPEG.length);
+    expect(headers['transfer-encoding']).toBeUndefined();
+    expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  it('reports a server that cannot be reached as a failure', async () => {
+    const { uploader, files } = await loggedInUploader(closedPortUrl);
+    files.put('opfs:/photo.jpg', new Blob([JPEG]));
+    expect(await uploader.upload(photo('opfs:/photo.jpg'))).toMatchObject({ kind: 'failure' });
+  });
+
+  it('reports an answer that is not JSON as unreadable', async () => {
+    const { uploader, files } = await loggedInUploader(htmlErrorUrl);
+    files.put('opfs:/photo.jpg', new Blob([JPEG]));
+    expect(await uploader.upload(photo('opfs:/photo.jpg'))).toEqual({
+      kind: 'unreadable',
+      httpStatus: 502,
+    });
+  });
+
+  it('refuses to start without a stored citizen record', async () => {
+    const { uploader, files, local } = await loggedInUploader();
+    await local.remove('userDataC');
+    files.put('opfs:/photo.jpg', new Blob([JPEG]));
+    await expect(uploader.upload(photo('opfs:/photo.jpg'))).rejects.toThrow(/citizen record/);
+  });
+});
