@@ -9,6 +9,8 @@ export type PageLoader = () => Promise<Type<unknown>>;
 export const PAGES = {
   login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   dashboard: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
+  // Opened as a modal over the dashboard, never pushed.
+  modal: () => import('../pages/modal/modal.page').then((m) => m.ModalPage),
   'dashboard-police': () =>
     import('../pages/dashboard-police/dashboard-police.page').then((m) => m.DashboardPolicePage),
   survey: () => import('../pages/survey/survey.page').then((m) => m.SurveyPage),
