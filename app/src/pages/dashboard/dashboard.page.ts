@@ -1,10 +1,95 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { call, camera, mail, volumeHigh } from 'ionicons/icons';
 import { DashboardHeader } from '../../app/dashboard-header';
+import { PAGES } from '../../app/pages';
+import { CONSTANTS } from '../../core/constants';
+import { DiagnosticLog } from '../../platform/diagnostic-log';
+import { Dialler } from '../../platform/dialler';
+import type { HelpKind } from '../modal/help-kind';
+import { HELP_SHEET_CLASS, HELP_SHEET_LABELS } from '../modal/help-kind';
+
+/** The two views of the segment control (the values are the server-era spellings). */
+export type DashboardView = 'Helpline' | 'Emeargency';
 
 @Component({
   selector: 'app-dashboard',
-  imports: [DashboardHeader, IonContent],
+  imports: [
+    DashboardHeader,
+    FormsModule,
+    IonButton,
+    IonContent,
+    IonFooter,
+    IonIcon,
+    IonLabel,
+    IonSegment,
+    IonSegmentButton,
+    IonToolbar,
+  ],
   templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
 })
-export class DashboardPage {}
+export class DashboardPage {
+  private readonly dialler = inject(Dialler);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(DiagnosticLog);
+  /** A second tap while the sheet is still opening must not open a second one. */
+  private opening = false;
+
+  readonly police = signal<DashboardView>('Helpline');
+
+  constructor() {
+    addIcons({ call, camera, mail, volumeHigh });
+  }
+
+  /** Dials the helpline at once; nothing waits on the network before it. */
+  takeacall(): void {
+    this.dial(CONSTANTS.HELPLINE.PolicePHNumber);
+  }
+
+  takeacall100(): void {
+    this.dial(CONSTANTS.HELPLINE.dialPolice);
+  }
+
+  async presentModal(mediaType: HelpKind): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      const modal = await this.modals.create({
+        component: await PAGES.modal(),
+        componentProps: { mediaType },
+        cssClass: HELP_SHEET_CLASS,
+        htmlAttributes: { 'aria-label': HELP_SHEET_LABELS[mediaType] },
+      });
+      await modal.present();
+    } catch (error) {
+      this.log.write('The help sheet could not open', error);
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  async commingSoon(): Promise<void> {
+    const alert = await this.alerts.create({ header: 'COMMING SOON', buttons: ['OK'] });
+    await alert.present();
+  }
+
+  private dial(phoneNumber: string): void {
+    this.dialler.call(phoneNumber).then(
+      () => this.log.write(`The dialler was asked to call ${phoneNumber}`),
+      (error: unknown) => this.log.write(`The dialler could not call ${phoneNumber}`, error),
+    );
+  }
+}
