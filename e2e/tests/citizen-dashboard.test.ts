@@ -1,0 +1,145 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
+import { useE2e } from '../support/harness.js';
+import { E2E_SETTINGS } from '../support/settings.js';
+
+const e2e = useE2e();
+
+/**
+ * The help sheet with that name. Its dialog role sits in the modal's shadow root, which
+ * holds the sheet's content only as slotted children, so controls are found from the modal.
+ */
+function helpSheet(page: Page, name: string): Locator {
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
+}
+const HELPLINE = `tel:${E2E_SETTINGS.HELPLINE_NUMBER}`;
+const POLICE = `tel:${E2E_SETTINGS.POLICE_NUMBER}`;
+
+/** Every `tel:` address the page asked the phone to dial, in order. */
+function dialledNumbers(context: BrowserContext): string[] {
+  const dialled: string[] = [];
+  context.on('request', (request) => {
+    if (request.url().startsWith('tel:')) dialled.push(request.url());
+  });
+  return dialled;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function chooseView(page: Page, name: 'Contact Helpline' | 'Contact Emergency Number') {
+  // The segment button's own element takes the tap, as on a phone.
+  await page.locator('ion-segment-button', { hasText: name }).click();
+  const tab = page.getByRole('tab', { name });
+  await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+}
+
+beforeEach(async () => {
+  const { page, server } = e2e;
+  await openApp(page);
+  await logIn(page, 'citizen', server.citizen);
+  await dashboardTitle(page).waitFor();
+});
+
+describe('the citizen dashboard', () => {
+  // Desktop Chromium answers a dial with a prompt that holds the page, so one dial per test.
+  it.each([
+    ['Contact Helpline', 'CONTACT CALDRIS', HELPLINE],
+    ['Contact Helpline', 'DIAL 100', POLICE],
+    ['Contact Helpline', 'Panic', HELPLINE],
+    ['Contact Emergency Number', 'CONTACT CALDRIS', HELPLINE],
+    ['Contact Emergency Number', 'Panic', HELPLINE],
+  ] as const)('in the "%s" view, %s dials %s', async (view, control, number) => {
+    const { page, context } = e2e;
+    const dialled = dialledNumbers(context);
+    await chooseView(page, view);
+    await button(page, control).click();
+    await expect.poll(() => dialled).toEqual([number]);
+  });
+
+  it('dials with the network gone, and keeps Panic in the same place in both views', async () => {
+    const { page, context } = e2e;
+    const dialled = dialledNumbers(context);
+    const panicBox = await button(page, 'Panic').boundingBox();
+    await chooseView(page, 'Contact Emergency Number');
+    expect(await button(page, 'DIAL 100').count()).toBe(0);
+    expect(await button(page, 'Panic').boundingBox()).toEqual(panicBox);
+
+    await context.setOffline(true);
+    await button(page, 'Panic').click();
+    await expect.poll(() => dialled).toEqual([HELPLINE]);
+  });
+
+  it('shows "COMMING SOON" for SEND MESSAGE in the emergency view, and only OK', async () => {
+    const { page } = e2e;
+    await chooseView(page, 'Contact Emergency Number');
+    await button(page, 'SEND MESSAGE').click();
+    const alert = openAlert(page);
+    await expect.poll(() => alert.textContent()).toContain('COMMING SOON');
+    expect(await alert.getByRole('button').allTextContents()).toEqual(['OK']);
+    expect(await alert.locator('.alert-sub-title').count()).toBe(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await helpSheet(page, 'Send a message').count()).toBe(0);
+  });
+
+  it('opens the message sheet from the helpline view; the cross discards the text', async () => {
+    const { page } = e2e;
+    await button(page, 'SEND MESSAGE').click();
+    const sheet = helpSheet(page, 'Send a message');
+    const field = sheet.getByRole('textbox', { name: 'Message' });
+    await field.fill('Please call me');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await dashboardTitle(page).waitFor();
+
+    await button(page, 'SEND MESSAGE').click();
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('');
+  });
+
+  it.each([
+    ['SEND IMAGE/ VIDEO', 'Send a photo or a video', ['Image', 'Video']],
+    ['SEND AUDIO', 'Send a sound recording', ['Start']],
+  ])('opens %s as its own sheet', async (tile, sheetName, buttons) => {
+    const { page } = e2e;
+    await button(page, tile).click();
+    const sheet = helpSheet(page, sheetName);
+    for (const name of buttons) await sheet.getByRole('button', { name }).waitFor();
+    if (tile === 'SEND AUDIO') await sheet.getByText('00:0', { exact: true }).waitFor();
+  });
+
+  it('has no accessibility faults and large targets, on the dashboard and its sheets', async () => {
+    const { page } = e2e;
+    const faults = async () =>
+      (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations.map(
+        (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      );
+    expect(await faults()).toEqual([]);
+    for (const control of await page.locator('button.tile, ion-button').all()) {
+      const box = await control.boundingBox();
+      if (box) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+    await chooseView(page, 'Contact Emergency Number');
+    expect(await faults()).toEqual([]);
+
+    await chooseView(page, 'Contact Helpline');
+    for (const [tile, sheetName] of [
+      ['SEND MESSAGE', 'Send a message'],
+      ['SEND IMAGE/ VIDEO', 'Send a photo or a video'],
+      ['SEND AUDIO', 'Send a sound recording'],
+    ] as const) {
+      await button(page, tile).click();
+      const sheet = helpSheet(page, sheetName);
+      await sheet.getByRole('button', { name: 'Close' }).waitFor();
+      // Let the sheet's entrance finish, so axe sees it as the user does.
+      await page.waitForTimeout(500);
+      expect(await faults()).toEqual([]);
+      const close = await sheet.getByRole('button', { name: 'Close' }).boundingBox();
+      expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(48);
+      await sheet.getByRole('button', { name: 'Close' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    }
+  });
+});

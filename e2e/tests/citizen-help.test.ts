@@ -1,0 +1,233 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
+import { useE2e } from '../support/harness.js';
+
+const e2e = useE2e();
+
+/**
+ * The help sheet with that name. Its dialog role sits in the modal's shadow root, which
+ * holds the sheet's content only as slotted children, so controls are found from the modal.
+ */
+function helpSheet(page: Page, name: string): Locator {
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
+}
+const UPLOAD_PATH = '**/tarnwick/webservices/upload_media';
+
+/** The texts of the plain system alerts (window.alert), each accepted as a user would. */
+function systemAlerts(page: Page): string[] {
+  const texts: string[] = [];
+  page.on('dialog', (dialog) => {
+    texts.push(dialog.message());
+    void dialog.accept();
+  });
+  return texts;
+}
+
+async function loggedInDashboard(page: Page): Promise<void> {
+  await openApp(page);
+  await logIn(page, 'citizen', e2e.server.citizen);
+  await dashboardTitle(page).waitFor();
+}
+
+async function openSheet(page: Page, tile: string, name: string): Promise<Locator> {
+  await page.getByRole('button', { name: tile, exact: true }).click();
+  const sheet = helpSheet(page, name);
+  await sheet.getByRole('button', { name: 'Close' }).waitFor();
+  return sheet;
+}
+
+async function demoCitizen() {
+  const { db, citizen } = e2e.server;
+  return db
+    .selectFrom('citizens')
+    .select(['id', 'station_id', 'district_id'])
+    .where('username', '=', citizen.username)
+    .executeTakeFirstOrThrow();
+}
+
+const storedMedia = () => e2e.server.db.selectFrom('media').selectAll().orderBy('id').execute();
+
+/** The one media row an upload added, checked against its file in the media store. */
+async function newMediaRow(before: number) {
+  await expect.poll(async () => (await storedMedia()).length).toBe(before + 1);
+  const row = (await storedMedia()).at(-1)!;
+  const file = await stat(join(e2e.server.mediaDir, row.file_name));
+  expect(file.size).toBe(row.size_bytes);
+  return row;
+}
+
+beforeEach(async () => {
+  await e2e.server.db.deleteFrom('media').execute();
+});
+
+describe('a message to the station', () => {
+  it('is stored for the citizen’s station and confirmed with "Saved "', async () => {
+    const { page, server } = e2e;
+    await loggedInDashboard(page);
+    const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
+    const send = sheet.getByRole('button', { name: 'Send Message' });
+    expect(await send.isDisabled()).toBe(true);
+    await sheet.getByRole('textbox', { name: 'Message' }).fill('Please call me, the gate is open');
+    const reply = page.waitForResponse('**/adapters/tarnwick_Login/saveCitizenMessage');
+    await send.click();
+    const { message } = (await (await reply).json()) as { message: string };
+
+    const alert = openAlert(page);
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Saved ');
+    expect(await alert.locator('.alert-sub-title').textContent()).toBe(message);
+    expect(await sheet.count()).toBe(0);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+
+    const citizen = await demoCitizen();
+    const rows = await server.db.selectFrom('messages').selectAll().execute();
+    expect(rows.at(-1)).toMatchObject({
+      citizen_id: citizen.id,
+      station_id: server.stationId,
+      district_id: citizen.district_id,
+      body: 'Please call me, the gate is open',
+    });
+  });
+
+  it('shows "Message is required." once the empty field was left, and sends nothing', async () => {
+    const { page } = e2e;
+    await loggedInDashboard(page);
+    const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
+    const field = sheet.getByRole('textbox', { name: 'Message' });
+    expect(await sheet.getByText('Message is required.').count()).toBe(0);
+    await field.fill('x');
+    await field.fill('');
+    await field.blur();
+    await sheet.getByText('Message is required.').waitFor();
+    expect(await sheet.getByRole('button', { name: 'Send Message' }).isDisabled()).toBe(true);
+  });
+});
+
+describe('media for the station', () => {
+  it('sends a photo from the camera, filed for the citizen’s station', async () => {
+    const { page, server } = e2e;
+    const alerts = systemAlerts(page);
+    await loggedInDashboard(page);
+    const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
+    await sheet.getByRole('button', { name: 'Image' }).click();
+    const camera = page.getByRole('dialog', { name: 'Take a photo' });
+    await camera.getByRole('button', { name: 'Take photo' }).click();
+
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toMatch(/photo has been sent/);
+    await sheet.waitFor({ state: 'detached' });
+    const citizen = await demoCitizen();
+    expect(await newMediaRow(0)).toMatchObject({
+      media_type: 'image',
+      sniffed_type: 'image/jpeg',
+      declared_type: 'image/jpeg',
+      original_name: 'photo.jpg',
+      section: 'Contact',
+      citizen_id: citizen.id,
+      station_id: server.stationId,
+    });
+  });
+
+  it('records a 10-second video that stops by itself, filed for the station', async () => {
+    const { page, server } = e2e;
+    const alerts = systemAlerts(page);
+    await loggedInDashboard(page);
+    const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
+    await sheet.getByRole('button', { name: 'Video' }).click();
+    const camera = page.getByRole('dialog', { name: 'Record a video' });
+    await camera.getByRole('button', { name: 'Start recording' }).click();
+    const started = Date.now();
+    await camera.getByText('Recording: 10 s left').waitFor();
+
+    await expect.poll(() => alerts.length, { timeout: 20_000 }).toBe(1);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9_500);
+    expect(alerts[0]).toMatch(/video has been sent/);
+    const row = await newMediaRow(0);
+    expect(row).toMatchObject({
+      media_type: 'video',
+      sniffed_type: 'video/webm',
+      station_id: server.stationId,
+    });
+    // Ten seconds at the lowest quality stay small.
+    expect(row.size_bytes).toBeGreaterThan(10_000);
+    expect(row.size_bytes).toBeLessThan(1_500_000);
+  });
+
+  it('records, stops and uploads myrecording.mp3 as MP3, filed for the station', async () => {
+    const { page, server } = e2e;
+    const alerts = systemAlerts(page);
+    await loggedInDashboard(page);
+    const sheet = await openSheet(page, 'SEND AUDIO', 'Send a sound recording');
+    await sheet.getByRole('button', { name: 'Start' }).click();
+    await sheet.getByText('00:2', { exact: true }).waitFor();
+    await sheet.getByRole('button', { name: 'Stop' }).click();
+    expect(await sheet.getByRole('timer').textContent()).toMatch(/^00:[23]$/);
+    expect(await sheet.getByRole('button', { name: 'Start' }).isVisible()).toBe(true);
+    await sheet.getByRole('button', { name: 'Upload' }).click();
+
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toMatch(/recording has been sent/);
+    expect(await newMediaRow(0)).toMatchObject({
+      media_type: 'audio',
+      sniffed_type: 'audio/mpeg',
+      declared_type: 'audio/mpeg',
+      original_name: 'myrecording.mp3',
+      station_id: server.stationId,
+    });
+  });
+
+  it('stops a recording by itself at 00:30 and then offers Upload', async () => {
+    const { page } = e2e;
+    await page.clock.install();
+    await loggedInDashboard(page);
+    const sheet = await openSheet(page, 'SEND AUDIO', 'Send a sound recording');
+    await sheet.getByRole('button', { name: 'Start' }).click();
+    await sheet.getByRole('button', { name: 'Stop' }).waitFor();
+    await page.clock.runFor(29_000);
+    expect(await sheet.getByRole('timer').textContent()).toBe('00:29');
+    await page.clock.runFor(1_000);
+    await sheet.getByRole('button', { name: 'Upload' }).waitFor();
+    expect(await sheet.getByRole('timer').textContent()).toBe('00:30');
+    expect(await sheet.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+    await page.clock.runFor(5_000);
+    expect(await sheet.getByRole('timer').textContent()).toBe('00:30');
+  });
+
+  it('keeps the sheet open when the upload cannot reach the server', async () => {
+    const { page, consoleLines } = e2e;
+    const alerts = systemAlerts(page);
+    await loggedInDashboard(page);
+    await page.route(UPLOAD_PATH, (route) => route.abort('connectionrefused'));
+    const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
+    await sheet.getByRole('button', { name: 'Image' }).click();
+    await page.getByRole('button', { name: 'Take photo' }).click();
+
+    const alert = openAlert(page);
+    await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    expect(await sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
+    expect(await page.getByText('Please wait...').count()).toBe(0);
+    expect(alerts).toEqual([]);
+    expect(consoleLines.join('\n')).toContain('The image upload failed');
+    expect(await storedMedia()).toEqual([]);
+  });
+
+  it('changes nothing when the camera is cancelled', async () => {
+    const { page, consoleLines } = e2e;
+    await loggedInDashboard(page);
+    let uploads = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/upload_media')) uploads++;
+    });
+    const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
+    await sheet.getByRole('button', { name: 'Video' }).click();
+    const camera = page.getByRole('dialog', { name: 'Record a video' });
+    await camera.getByRole('button', { name: 'Cancel' }).click();
+    await camera.waitFor({ state: 'detached' });
+    expect(await sheet.getByRole('button', { name: 'Video' }).isVisible()).toBe(true);
+    expect(consoleLines.join('\n')).toContain('The video capture was cancelled');
+    expect(uploads).toBe(0);
+  });
+});
