@@ -39,8 +39,17 @@ export function launchChromium(): Promise<Browser> {
 /** Where the fake position fix puts the phone. */
 export const TEST_POSITION = { latitude: 52.2053, longitude: 0.1218 };
 
+export interface AppContextOptions {
+  /** Only the offline tests let the app install its service worker. */
+  readonly serviceWorkers?: 'allow' | 'block';
+}
+
 /** A fresh profile for one test: a phone-sized window, position and media allowed. */
-export function newAppContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export function newAppContext(
+  browser: Browser,
+  baseURL: string,
+  options: AppContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 412, height: 915 },
@@ -48,6 +57,6 @@ export function newAppContext(browser: Browser, baseURL: string): Promise<Browse
     permissions: ['geolocation', 'camera', 'microphone'],
     geolocation: TEST_POSITION,
     // Each test starts from the server, not from a cache of an earlier one.
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
 }
