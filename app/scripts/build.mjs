@@ -6,9 +6,10 @@
 //   API_URL          optional, absolute URL ending in /tarnwick; unset: the page's origin
 //   APP_OUT_DIR      optional output folder, default app/www
 import { spawnSync } from 'node:child_process';
-import { existsSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeInitialScripts, initialScripts } from './check-bundle-size.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,21 +54,42 @@ if (errors.length) {
   process.exit(2);
 }
 
+/**
+ * index.html carries the helpline in its early Panic link, which works before any script
+ * has run. The number goes in before Angular builds, so the service worker's hash of the
+ * page matches what is served.
+ */
+function writeIndexWithNumber(helplineNumber) {
+  const source = readFileSync(join(appDir, 'src', 'index.html'), 'utf8');
+  const placeholder = 'tel:HELPLINE_NUMBER';
+  if (!source.includes(placeholder)) {
+    console.error(`Cannot build the app: src/index.html lost its "${placeholder}" link.`);
+    process.exit(2);
+  }
+  const folder = join(appDir, '.angular', `index-${process.pid}`);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'index.html'), source.replace(placeholder, `tel:${helplineNumber}`));
+  return folder;
+}
+
 const outDir = resolve(process.env.APP_OUT_DIR ?? join(appDir, 'www'));
 // ng build puts the browser files in <out>/browser when the path comes from the command
 // line; build beside the target and move them into place.
 const staging = `${outDir}.building`;
 rmSync(staging, { recursive: true, force: true });
+const indexFolder = writeIndexWithNumber(settings.helplineNumber);
 const ng = join(appDir, 'node_modules', '.bin', 'ng');
 const result = spawnSync(
   existsSync(ng) ? ng : join(appDir, '..', 'node_modules', '.bin', 'ng'),
   [
     'build',
     `--define=NORWENN_BUILD_SETTINGS=${JSON.stringify(settings)}`,
+    `--index=${relative(appDir, join(indexFolder, 'index.html'))}`,
     `--output-path=${staging}`,
   ],
   { cwd: appDir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
 );
+rmSync(indexFolder, { recursive: true, force: true });
 if (result.status !== 0) {
   rmSync(staging, { recursive: true, force: true });
   console.error('The app build failed; see the messages above.');
@@ -77,3 +99,4 @@ rmSync(outDir, { recursive: true, force: true });
 renameSync(join(staging, 'browser'), outDir);
 rmSync(staging, { recursive: true, force: true });
 console.log(`App built into ${outDir}`);
+console.log(describeInitialScripts(initialScripts(outDir)).line);

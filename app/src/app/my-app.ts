@@ -1,4 +1,4 @@
-import { Component, inject, viewChild, type AfterViewInit } from '@angular/core';
+import { Component, DOCUMENT, inject, viewChild, type AfterViewInit } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -14,6 +14,7 @@ import { InitSignal } from '../backend/init-signal';
 import { LocalStore } from '../core/local-store';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { StatusBarAndSplash } from '../platform/status-bar-splash';
+import { retireEarlyPanicLink } from './early-panic-link';
 import { Navigation } from './navigation';
 import { chooseRoot, type StartPage } from './root-choice';
 
@@ -37,6 +38,7 @@ export class MyApp implements AfterViewInit {
   private readonly feedback = inject(Feedback);
   private readonly client = inject(BackendClient);
   private readonly log = inject(DiagnosticLog);
+  private readonly document = inject(DOCUMENT);
   private readonly nav = viewChild.required(IonNav);
 
   rootPage: StartPage = 'login';
@@ -53,7 +55,11 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());
-    void this.rootChosen.then((page) => this.navigation.setRoot(page));
+    // The early Panic link stays until the first screen is really there.
+    this.rootChosen
+      .then((page) => this.navigation.setRoot(page))
+      .then(() => retireEarlyPanicLink(this.document))
+      .catch((error: unknown) => this.log.write('The start screen could not open', error));
   }
 
   /** Asks before logging out; the session is revoked without holding up the user. */

@@ -1,0 +1,82 @@
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dashboardTitle } from '../support/app.js';
+import { recordDials } from '../support/dialler.js';
+import { useE2e } from '../support/harness.js';
+import { E2E_SETTINGS } from '../support/settings.js';
+
+const e2e = useE2e();
+
+/** Opens the app with this local store while its main script is held back. */
+async function openWithScriptHeld(page: Page, store: Record<string, string>) {
+  await page.addInitScript((entries) => {
+    const storage = (globalThis as unknown as { localStorage: Storage }).localStorage;
+    for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
+  }, store);
+  const held: Route[] = [];
+  const mainScript = /\/main-[A-Z0-9]+\.js$/;
+  await page.route(mainScript, (route) => void held.push(route));
+  // Nothing the server could answer is needed for the first tap.
+  await page.route('**/adapters/**', () => undefined);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect.poll(() => held.length).toBe(1);
+  return {
+    async release() {
+      await page.unroute(mainScript);
+      await Promise.all(held.map((route) => route.continue()));
+    },
+  };
+}
+
+interface Storage {
+  setItem(key: string, value: string): void;
+}
+
+const earlyLink = (page: Page) => page.locator('#early-panic');
+
+describe('Panic before the app has loaded', () => {
+  it('dials the helpline with one tap, then the app starts and takes over', async () => {
+    const { page, context } = e2e;
+    const dialled = recordDials(context);
+    const app = await openWithScriptHeld(page, { isLoggedIn: 'true', logintype: '1' });
+
+    const panic = page.getByRole('link', { name: 'Panic', exact: true });
+    await panic.waitFor();
+    const box = await panic.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    expect(box?.width).toBeGreaterThanOrEqual(48);
+    expect(await dashboardTitle(page).count()).toBe(0);
+    await panic.click();
+    await expect.poll(() => dialled).toEqual([`tel:${E2E_SETTINGS.HELPLINE_NUMBER}`]);
+
+    // The dial may have stopped the page loading the app; it loads again by itself.
+    await app.release();
+    await dashboardTitle(page).waitFor();
+    await page.getByRole('button', { name: 'Panic', exact: true }).waitFor();
+    await expect.poll(() => earlyLink(page).count()).toBe(0);
+  });
+
+  it('gives way to the dashboard’s own Panic once the app has started', async () => {
+    const { page } = e2e;
+    const app = await openWithScriptHeld(page, { isLoggedIn: 'true', logintype: '1' });
+    await page.getByRole('link', { name: 'Panic', exact: true }).waitFor();
+    await app.release();
+    await dashboardTitle(page).waitFor();
+    await expect.poll(() => earlyLink(page).count()).toBe(0);
+    expect(await page.getByText('Panic', { exact: true }).count()).toBe(1);
+  });
+
+  it.each([
+    ['nobody has logged in', {}],
+    ['a police officer is logged in', { isLoggedIn: 'true', logintype: '2' }],
+    ['the citizen has logged out', { logintype: '1' }],
+  ])('shows no Panic link when %s', async (_case, store) => {
+    const { page } = e2e;
+    const app = await openWithScriptHeld(page, store);
+    await page.locator('#splash').waitFor();
+    expect(await earlyLink(page).count()).toBe(1);
+    expect(await earlyLink(page).isVisible()).toBe(false);
+    await app.release();
+    await expect.poll(() => earlyLink(page).count()).toBe(0);
+  });
+});
