@@ -214,6 +214,40 @@ describe('media for the station', () => {
     expect(await storedMedia()).toEqual([]);
   });
 
+  it('closes the sheet and shows the message of a refusing reply in the system alert', async () => {
+    const { page } = e2e;
+    const alerts = systemAlerts(page);
+    await loggedInDashboard(page);
+    await page.route(UPLOAD_PATH, (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: false, message: 'Log in again to send this.' }),
+      }),
+    );
+    const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
+    await sheet.getByRole('button', { name: 'Image' }).click();
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    await expect.poll(() => alerts).toEqual(['Log in again to send this.']);
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('keeps the sheet open and says so when the answer is not the service’s JSON', async () => {
+    const { page } = e2e;
+    await loggedInDashboard(page);
+    await page.route(UPLOAD_PATH, (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+    );
+    const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
+    await sheet.getByRole('button', { name: 'Image' }).click();
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    const alert = openAlert(page);
+    await expect.poll(() => alert.textContent()).toContain('could not be read');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    expect(await sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
+    expect(await page.getByText('Please wait...').count()).toBe(0);
+  });
+
   it('changes nothing when the camera is cancelled', async () => {
     const { page, consoleLines } = e2e;
     await loggedInDashboard(page);
