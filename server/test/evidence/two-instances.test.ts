@@ -1,0 +1,134 @@
+import { writeMessage } from '@norwenn/contract';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  build,
+  createOfficer,
+  createPasswordHasher,
+  loadConfig,
+  openDatabase,
+  seedReference,
+} from '../../src/index.js';
+import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from '../helpers/database.js';
+import { registerArgs } from '../helpers/fixtures.js';
+import { procedureForm } from './helpers/forms.js';
+
+const ON_POSTGRES = process.env['DATABASE_URL']?.startsWith('postgres') ?? false;
+
+describe.skipIf(!ON_POSTGRES)(
+  'two server instances on one PostgreSQL database (runs only when DATABASE_URL is a postgres:// URL)',
+  () => {
+    let environment: TestEnvironment;
+    let first: FastifyInstance;
+    let second: FastifyInstance;
+
+    beforeAll(async () => {
+      environment = await createTestEnvironment();
+      const config = loadConfig(environment.env);
+      const db = openDatabase(config);
+      try {
+        first = await build(config);
+        second = await build(loadConfig(environment.env));
+        await seedReference(db);
+        await createOfficer(db, createPasswordHasher(config.passwords), {
+          username: 'shared.officer',
+          name: 'Officer Holt',
+          stationId: 101,
+          password: 'shared-Pw-1',
+        });
+      } finally {
+        await db.destroy();
+      }
+    });
+    afterAll(async () => {
+      await first?.close();
+      await second?.close();
+      await environment?.dispose();
+    });
+
+    async function call(app: FastifyInstance, procedure: string, body: string, token?: string) {
+      const response = await app.inject({
+        method: 'POST',
+        url: `/adapters/tarnwick_Login/${procedure}`,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        payload: body,
+      });
+      return { statusCode: response.statusCode, body: response.json() as Record<string, unknown> };
+    }
+
+    it('shares sessions and data: made on one instance, used and ended on the other', async () => {
+      const registered = await call(
+        first,
+        'register',
+        procedureForm('register', registerArgs({ username: 'shared.citizen' })),
+      );
+      expect(registered.statusCode).toBe(200);
+
+      const login = await call(
+        second,
+        'Login',
+        procedureForm('Login', ['shared.citizen', 'rosebush', TEST_AUTHKEY]),
+      );
+      expect(login.statusCode).toBe(200);
+      const data = login.body['data'] as { Userid: number; Accesstoken: string };
+
+      const message = writeMessage({
+        Authkey: TEST_AUTHKEY,
+        citizen_id: data.Userid,
+        station_id: 101,
+        district_id: 1,
+        smsBody: 'Sent through the other instance.',
+      });
+      const sent = await call(
+        first,
+        'saveCitizenMessage',
+        procedureForm('saveCitizenMessage', [message]),
+        data.Accesstoken,
+      );
+      expect(sent.statusCode).toBe(200);
+
+      const officer = await call(
+        first,
+        'policeLogin',
+        procedureForm('policeLogin', ['shared.officer', 'shared-Pw-1', TEST_AUTHKEY]),
+      );
+      const officerToken = (officer.body['data'] as { Accesstoken: string }).Accesstoken;
+      const listed = await call(
+        second,
+        'getCitizen',
+        procedureForm('getCitizen', ['101', TEST_AUTHKEY]),
+        officerToken,
+      );
+      expect(listed.body['citizen']).toEqual([
+        { id: data.Userid, name: "Margaret O'Brien", contact_no: '9876543210' },
+      ]);
+
+      const logout = await call(
+        second,
+        'logout',
+        procedureForm('logout', [TEST_AUTHKEY]),
+        data.Accesstoken,
+      );
+      expect(logout.statusCode).toBe(200);
+      const after = await call(
+        first,
+        'saveCitizenMessage',
+        procedureForm('saveCitizenMessage', [message]),
+        data.Accesstoken,
+      );
+      expect(after.statusCode).toBe(401);
+    });
+
+    it('lets both take the same user name at once: exactly one registration wins', async () => {
+      const args = procedureForm('register', registerArgs({ username: 'raced.name' }));
+      const replies = await Promise.all([
+        call(first, 'register', args),
+        call(second, 'register', args),
+      ]);
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    });
+  },
+);
