@@ -47,8 +47,12 @@ function serverLimits(plan: Plan): Record<string, string> {
   return { MAX_UPLOAD_BYTES: String(upload), MAX_PHOTO_BYTES: String(Math.min(photo, 64 * MIB)) };
 }
 
+/** Memory of one scrypt hash: 128 * N * r bytes. */
+const scryptMib = (cost: { log2N: number; r: number }) => (128 * 2 ** cost.log2N * cost.r) / MIB;
+
 async function measureMedia(
   plan: Plan,
+  cost: { log2N: number; r: number },
   data: BenchData,
   server: ChildServer,
   bare: ChildServer,
@@ -111,7 +115,7 @@ async function measureMedia(
       data: mib(bytes),
       baseline: `${fixed(f.baselineRssGrowth / MIB, 1)} MiB`,
       real: `${fixed(f.realRssGrowth / MIB, 1)} MiB`,
-      note: `${fixed(f.realRssGrowth / f.bodyBytes, 1)}x the body`,
+      note: `${fixed(f.realRssGrowth / f.bodyBytes, 1)}x the body; the hash alone takes ${scryptMib(cost)} MiB`,
     });
     out.photoRssCost.push(Math.max(f.realRssGrowth, MIB));
   }
@@ -221,7 +225,7 @@ async function main() {
         });
         out.loginCost.push(1 / g.real);
 
-        if (index === 0) await measureMedia(plan, data, server, bare, out);
+        if (index === 0) await measureMedia(plan, cost, data, server, bare, out);
       } finally {
         await server.stop();
         await data.dispose();

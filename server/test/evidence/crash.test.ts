@@ -168,8 +168,10 @@ it(`keeps every acknowledged record and file through ${KILL_CYCLES} SIGKILLs`, a
   const done: Acknowledged = { registrations: [], uploads: [] };
   let token: string | undefined;
   const kills: number[] = [];
+  const logs: (() => string)[] = [];
   for (let cycle = 0; cycle < KILL_CYCLES; cycle++) {
     const server = await startServerProcess(environment.env);
+    logs.push(server.output);
     token ??= await login(server);
     const killAt = 150 + Math.floor(Math.random() * 500);
     kills.push(killAt);
@@ -185,6 +187,7 @@ it(`keeps every acknowledged record and file through ${KILL_CYCLES} SIGKILLs`, a
 
   // After the last kill the server starts again and takes a new upload.
   const server = await startServerProcess(environment.env);
+  logs.push(server.output);
   try {
     const { body, contentType } = multipartBody(
       uploadParts({
@@ -206,5 +209,9 @@ it(`keeps every acknowledged record and file through ${KILL_CYCLES} SIGKILLs`, a
   } finally {
     server.child.kill('SIGTERM');
     await server.exited;
+  }
+  // The registrations' password is the fixture's.
+  for (const secret of [uploader.password, 'rosebush', TEST_AUTHKEY, token!]) {
+    expect(logs.some((output) => output().includes(secret))).toBe(false);
   }
 }, 90_000);

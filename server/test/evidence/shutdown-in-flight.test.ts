@@ -152,6 +152,10 @@ it('on SIGTERM refuses new connections, finishes every request in flight and los
   expect(Date.now() - started).toBeLessThan(10_000);
   keepAlive.destroy();
 
+  for (const secret of ['rosebush', TEST_AUTHKEY, token]) {
+    expect(server.output().includes(secret)).toBe(false);
+  }
+
   const db = openDatabase(loadConfig(environment.env));
   try {
     expect(await db.selectFrom('messages').select('body').execute()).toEqual([
