@@ -10,7 +10,7 @@ import { migrateDatabase } from './db/migrations.js';
 import { registerUploadRoute, uploadLimits } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { frameworkErrorHandler, installEnvelope } from './plugins/envelope.js';
-import { loggerOptions } from './plugins/logging.js';
+import { loggerOptions, registerRequestLog } from './plugins/logging.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { registerStaticApp } from './plugins/static-app.js';
 
@@ -36,6 +36,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    disableRequestLogging: true,
     requestTimeout: config.limits.requestTimeoutMs,
     frameworkErrors: frameworkErrorHandler,
   });
@@ -43,6 +44,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await db.destroy();
   });
 
+  registerRequestLog(app);
   await registerSecurityHeaders(app);
   await app.register(formbody);
   await app.register(multipart, { limits: uploadLimits(config.limits.maxUploadBytes) });

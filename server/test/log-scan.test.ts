@@ -62,9 +62,31 @@ it('never writes a password, the client key or a token to the log', async () => 
   expect((await server.call('logout', [TEST_AUTHKEY], { token })).statusCode).toBe(200);
 
   const log = lines.join('');
-  expect(lines.length).toBeGreaterThan(10);
-  expect(log).toContain('incoming request');
+  // One line for each of the six requests above, whatever else was logged.
+  expect(lines.filter((line) => line.includes('"request completed"'))).toHaveLength(6);
   for (const secret of [password, 'Wrong-Guess-Pw9', TEST_AUTHKEY, token, 'Bearer', 'params']) {
     expect(log).not.toContain(secret);
   }
+});
+
+it('writes one line per request with its path, status and time, never its query', async () => {
+  lines.length = 0;
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: `/adapters/tarnwick_Login/PoliceStation?Authkey=${TEST_AUTHKEY}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `params=${encodeURIComponent(`['1','${TEST_AUTHKEY}']`)}`,
+  });
+  expect(reply.statusCode).toBe(200);
+  const requestLines = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  expect(requestLines).toEqual([
+    expect.objectContaining({
+      msg: 'request completed',
+      method: 'POST',
+      url: '/adapters/tarnwick_Login/PoliceStation',
+      statusCode: 200,
+      responseTime: expect.any(Number),
+    }),
+  ]);
+  expect(lines.join('')).not.toContain(TEST_AUTHKEY);
 });
