@@ -5,6 +5,7 @@ import { WindowCounter } from './plugins/rate-limit.js';
 import { createSessionService, type SessionService } from './plugins/sessions.js';
 import { createPasswordHasher, type PasswordHasher } from './security/passwords.js';
 import { Semaphore } from './security/semaphore.js';
+import { clientKeyCheck } from './security/tokens.js';
 
 /** What the routes share: settings, storage and the in-memory guards. */
 export interface ServerContext {
@@ -12,6 +13,8 @@ export interface ServerContext {
   readonly db: Db;
   readonly media: MediaStore;
   readonly passwords: PasswordHasher;
+  /** Whether a value is the configured client key (Authkey). */
+  readonly clientKeyMatches: (given: unknown) => boolean;
   readonly sessions: SessionService;
   readonly limiters: {
     readonly loginFailures: WindowCounter;
@@ -28,6 +31,7 @@ export function createContext(config: Config, db: Db, media: MediaStore): Server
     db,
     media,
     passwords: createPasswordHasher(config.passwords),
+    clientKeyMatches: clientKeyCheck(config.authKey),
     sessions: createSessionService(db, config.sessions.ttlMs),
     limiters: {
       loginFailures: new WindowCounter(config.rateLimits.loginFailures),

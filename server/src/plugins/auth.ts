@@ -3,7 +3,6 @@ import { findCitizenById } from '../db/citizens-repo.js';
 import { findOfficerById } from '../db/officers-repo.js';
 import type { Citizen, Officer } from '../db/schema.js';
 import { requireWireId } from '../adapter/wire-values.js';
-import { clientKeyMatches } from '../security/tokens.js';
 import { Refusal } from './envelope.js';
 
 export const WRONG_CLIENT_KEY =
@@ -11,7 +10,7 @@ export const WRONG_CLIENT_KEY =
 export const SESSION_ENDED = 'Your login has ended. Log in again and try once more.';
 
 export function requireClientKey(ctx: ServerContext, given: unknown): void {
-  if (!clientKeyMatches(given, ctx.config.authKey)) throw new Refusal(401, WRONG_CLIENT_KEY);
+  if (!ctx.clientKeyMatches(given)) throw new Refusal(401, WRONG_CLIENT_KEY);
 }
 
 async function sessionUser(ctx: ServerContext, token: string | undefined) {

@@ -16,8 +16,11 @@ export function tokenHash(token: string): string {
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
-/** Compares a client key in constant time: equal-length digests, whatever the input. */
-export function clientKeyMatches(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  return timingSafeEqual(digest(given), digest(expected));
+/**
+ * Compares client keys with the expected one in constant time: equal-length digests,
+ * whatever the input. The expected key's digest is computed once, not on every call.
+ */
+export function clientKeyCheck(expected: string): (given: unknown) => boolean {
+  const expectedDigest = digest(expected);
+  return (given) => typeof given === 'string' && timingSafeEqual(digest(given), expectedDigest);
 }
