@@ -113,7 +113,7 @@ describe('media for the station', () => {
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
     const camera = page.getByRole('dialog', { name: 'Take a photo' });
-    await camera.getByRole('button', { name: 'Take photo' }).click();
+    await camera.getByRole('button', { name: 'Take Photo' }).click();
 
     await expect.poll(() => alerts.length).toBe(1);
     expect(alerts[0]).toMatch(/photo has been sent/);
@@ -202,7 +202,7 @@ describe('media for the station', () => {
     await page.route(UPLOAD_PATH, (route) => route.abort('connectionrefused'));
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
-    await page.getByRole('button', { name: 'Take photo' }).click();
+    await page.getByRole('button', { name: 'Take Photo' }).click();
 
     const alert = openAlert(page);
     await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
@@ -227,7 +227,7 @@ describe('media for the station', () => {
     );
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
-    await page.getByRole('button', { name: 'Take photo' }).click();
+    await page.getByRole('button', { name: 'Take Photo' }).click();
     await expect.poll(() => alerts).toEqual(['Log in again to send this.']);
     await sheet.waitFor({ state: 'detached' });
   });
@@ -240,7 +240,7 @@ describe('media for the station', () => {
     );
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
-    await page.getByRole('button', { name: 'Take photo' }).click();
+    await page.getByRole('button', { name: 'Take Photo' }).click();
     const alert = openAlert(page);
     await expect.poll(() => alert.textContent()).toContain('could not be read');
     await alert.getByRole('button', { name: 'Ok' }).click();

@@ -14,10 +14,6 @@ const LOW_VIDEO: MediaTrackConstraints = {
 const LOW_BITRATES = { videoBitsPerSecond: 250_000, audioBitsPerSecond: 32_000 };
 const VIDEO_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'];
 
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
 /** "video/webm;codecs=vp8,opus" -> "video/webm". */
 function baseType(mimeType: string): string {
   return mimeType.split(';')[0]!.trim();
@@ -76,27 +72,26 @@ export class WebMediaCapture extends MediaCapture {
 
   override async capturePhoto(): Promise<CapturedFile | null> {
     const stream = await this.openCamera({ video: { facingMode: { ideal: 'environment' } } });
-    const finder = new Viewfinder(this.page, stream, 'Take a photo');
+    const finder = new Viewfinder(this.page, 'Take a photo');
     try {
-      await finder.showPicture();
-      if (!(await finder.offer('Take photo'))) return null;
+      await finder.show(stream);
+      if ((await finder.offer('Take Photo')).kind !== 'action') return null;
       const photo = await frameAsJpeg(finder.video, this.page);
       return { localUrl: await this.files.write('photo.jpg', photo), mimeType: 'image/jpeg' };
     } finally {
       finder.close();
-      stopTracks(stream);
     }
   }
 
   override async captureVideo(maxSeconds: number): Promise<CapturedFile | null> {
     const stream = await this.openCamera({ video: LOW_VIDEO, audio: true });
-    const finder = new Viewfinder(this.page, stream, 'Record a video');
+    const finder = new Viewfinder(this.page, 'Record a video');
     let countdown: ReturnType<typeof setInterval> | undefined;
     let limit: ReturnType<typeof setTimeout> | undefined;
     try {
-      await finder.showPicture();
+      await finder.show(stream);
       finder.setStatus(`Up to ${maxSeconds} seconds`);
-      if (!(await finder.offer('Start recording'))) return null;
+      if ((await finder.offer('Start recording')).kind !== 'action') return null;
 
       let left = maxSeconds;
       finder.setStatus(`Recording: ${left} s left`);
@@ -105,7 +100,8 @@ export class WebMediaCapture extends MediaCapture {
         limit = setTimeout(() => resolve(true), maxSeconds * 1000);
       });
       // True: keep the clip (time is up, or "Stop recording"); false: cancelled.
-      const keep = Promise.race([finder.offer('Stop recording'), timeUp]);
+      const stopPressed = finder.offer('Stop recording').then(({ kind }) => kind === 'action');
+      const keep = Promise.race([stopPressed, timeUp]);
       const clip = record(stream, keep);
       const kept = await keep;
       const video = await clip;
@@ -116,7 +112,6 @@ export class WebMediaCapture extends MediaCapture {
       clearInterval(countdown);
       clearTimeout(limit);
       finder.close();
-      stopTracks(stream);
     }
   }
 
