@@ -1,3 +1,4 @@
+import { cachedReferenceLists, type ReferenceLists } from './adapter/reference-lists.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import type { MediaStore } from './media/store.js';
@@ -16,6 +17,8 @@ export interface ServerContext {
   /** Whether a value is the configured client key (Authkey). */
   readonly clientKeyMatches: (given: unknown) => boolean;
   readonly sessions: SessionService;
+  /** Districts, stations and choice lists, kept in memory for a few seconds at a time. */
+  readonly referenceLists: () => Promise<ReferenceLists>;
   readonly limiters: {
     readonly loginFailures: WindowCounter;
     readonly checkUserName: WindowCounter;
@@ -33,6 +36,7 @@ export function createContext(config: Config, db: Db, media: MediaStore): Server
     passwords: createPasswordHasher(config.passwords),
     clientKeyMatches: clientKeyCheck(config.authKey),
     sessions: createSessionService(db, config.sessions.ttlMs),
+    referenceLists: cachedReferenceLists(db),
     limiters: {
       loginFailures: new WindowCounter(config.rateLimits.loginFailures),
       checkUserName: new WindowCounter(config.rateLimits.checkUserName),

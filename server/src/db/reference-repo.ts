@@ -83,16 +83,21 @@ export async function listDistricts(db: Db): Promise<{ id: number; name: string 
   return db.selectFrom('districts').select(['id', 'name']).orderBy('name').orderBy('id').execute();
 }
 
-export async function districtExists(db: Db, id: number): Promise<boolean> {
-  const row = await db.selectFrom('districts').select('id').where('id', '=', id).executeTakeFirst();
-  return row !== undefined;
-}
-
 export async function listStations(db: Db, districtId: number): Promise<StationRow[]> {
   return db
     .selectFrom('stations')
     .select(['id', 'district_id', 'name'])
     .where('district_id', '=', districtId)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+}
+
+/** Every station, by name: the order the app lists a district's stations in. */
+export async function listAllStations(db: Db): Promise<StationRow[]> {
+  return db
+    .selectFrom('stations')
+    .select(['id', 'district_id', 'name'])
     .orderBy('name')
     .orderBy('id')
     .execute();

@@ -1,0 +1,96 @@
+import type { Db } from '../db/connect.js';
+import {
+  listAllStations,
+  listChoices,
+  listDistricts,
+  type ChoiceItem,
+  type StationRow,
+} from '../db/reference-repo.js';
+import { timedValue } from '../db/timed-value.js';
+
+export interface WireDistrict {
+  readonly DISTRICT_ID: string;
+  readonly DISTRICT_ENG: string;
+}
+
+export interface WireStation {
+  readonly PS_ID: string;
+  readonly STATION_ENG: string;
+}
+
+/** Districts, stations and choice lists as the app receives them. */
+export interface ReferenceLists {
+  readonly data: {
+    readonly registration_by: readonly ChoiceItem[];
+    readonly blood_data: readonly ChoiceItem[];
+    readonly categories: readonly ChoiceItem[];
+    readonly districts: readonly WireDistrict[];
+  };
+  /** Every district, with its stations by name (none for a district without stations). */
+  readonly stationsByDistrict: ReadonlyMap<number, readonly WireStation[]>;
+}
+
+export interface ReferenceRows {
+  readonly registration_by: readonly ChoiceItem[];
+  readonly blood_data: readonly ChoiceItem[];
+  readonly categories: readonly ChoiceItem[];
+  readonly districts: readonly { readonly id: number; readonly name: string }[];
+  /** In the order they are listed. */
+  readonly stations: readonly StationRow[];
+}
+
+/** The wire lists of the rows; frozen, since every reply shares them. */
+export function shapeReferenceLists(rows: ReferenceRows): ReferenceLists {
+  const stations = new Map<number, WireStation[]>(rows.districts.map((d) => [d.id, []]));
+  for (const s of rows.stations) {
+    stations.get(s.district_id)?.push(Object.freeze({ PS_ID: String(s.id), STATION_ENG: s.name }));
+  }
+  const frozenItems = (items: readonly ChoiceItem[]) =>
+    Object.freeze(items.map((item) => Object.freeze({ id: item.id, name: item.name })));
+  return {
+    data: Object.freeze({
+      registration_by: frozenItems(rows.registration_by),
+      blood_data: frozenItems(rows.blood_data),
+      categories: frozenItems(rows.categories),
+      districts: Object.freeze(
+        rows.districts.map((d) =>
+          Object.freeze({ DISTRICT_ID: String(d.id), DISTRICT_ENG: d.name }),
+        ),
+      ),
+    }),
+    stationsByDistrict: new Map([...stations].map(([id, list]) => [id, Object.freeze(list)])),
+  };
+}
+
+async function loadReferenceLists(db: Db): Promise<ReferenceLists> {
+  const [registrationBy, bloodData, categories, districts, stations] = await Promise.all([
+    listChoices(db, 'registration_by'),
+    listChoices(db, 'blood_data'),
+    listChoices(db, 'categories'),
+    listDistricts(db),
+    listAllStations(db),
+  ]);
+  return shapeReferenceLists({
+    registration_by: registrationBy,
+    blood_data: bloodData,
+    categories,
+    districts,
+    stations,
+  });
+}
+
+/**
+ * How long the lists are served from memory. `seed-reference` runs in another process and
+ * changes the tables directly; the server shows its changes within this time. Reloading is
+ * five small queries, so a short time costs nothing and spares two queries per call.
+ */
+export const REFERENCE_TTL_MS = 2_000;
+
+/** The reference lists, read from the database at most once per `REFERENCE_TTL_MS`. */
+export function cachedReferenceLists(
+  db: Db,
+  ttlMs = REFERENCE_TTL_MS,
+  now?: () => number,
+): () => Promise<ReferenceLists> {
+  return timedValue(() => loadReferenceLists(db), ttlMs, now);
+}
