@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readReferenceFile, seedReference } from '../src/setup/reference-data.js';
 import { TEST_AUTHKEY } from './helpers/database.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
@@ -61,4 +62,28 @@ describe('PoliceStation', () => {
       });
     },
   );
+});
+
+it('shows a district that seed-reference adds through another connection', async () => {
+  const before = await server.call('PoliceStation', ['77', TEST_AUTHKEY]);
+  expect(before.statusCode).toBe(400);
+  const data = await readReferenceFile();
+  await seedReference(server.db, {
+    ...data,
+    districts: [
+      ...data.districts,
+      { id: 77, name: 'Greyhaven', stations: [{ id: 7701, name: 'Greyhaven Quay' }] },
+    ],
+  });
+  // The lists are kept in memory for a few seconds, then read again.
+  await vi.waitFor(
+    async () => {
+      const reply = await server.call('PoliceStation', ['77', TEST_AUTHKEY]);
+      expect(reply.body['stations']).toEqual([{ PS_ID: '7701', STATION_ENG: 'Greyhaven Quay' }]);
+    },
+    { timeout: 10_000, interval: 200 },
+  );
+  const lists = await server.call('DistrictAndRegisterBy', [TEST_AUTHKEY]);
+  const districts = (lists.body['data'] as { districts: unknown[] }).districts;
+  expect(districts).toContainEqual({ DISTRICT_ID: '77', DISTRICT_ENG: 'Greyhaven' });
 });
