@@ -5,7 +5,7 @@ import {
   PROCEDURES,
   type ProcedureName,
 } from '@norwenn/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { Refusal } from '../plugins/envelope.js';
 import { login, logout, policeLogin } from './login.js';
@@ -86,11 +86,18 @@ export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext):
     };
 
   // Refused before the body is read: an unknown procedure or a body that is not a form.
+  // A callback hook, not an async one: it runs on every call and needs no promise.
   const checkBeforeBody =
-    (procedureOf: (request: FastifyRequest) => ProcedureName) =>
-    async (request: FastifyRequest) => {
-      procedureOf(request);
-      requireForm(request);
+    (procedureOf: (request: FastifyRequest) => ProcedureName): onRequestHookHandler =>
+    (request, _reply, done) => {
+      try {
+        procedureOf(request);
+        requireForm(request);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done();
     };
 
   // A photo sent as base64 in a form costs several times its size while it is parsed.
