@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A fresh session token: 256 random bits, base64url (43 characters). */
 export function newSessionToken(): string {
@@ -14,7 +14,8 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+// One-shot hashing: a Hash object per call costs more than the digest of a short key.
+const digest = (text: string) => hash('sha256', text, 'buffer');
 
 /**
  * Compares client keys with the expected one in constant time: equal-length digests,
