@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { registerAdapterRoutes } from './adapter/route.js';
 import type { Config } from './config.js';
@@ -10,7 +10,7 @@ import { migrateDatabase } from './db/migrations.js';
 import { registerUploadRoute, uploadLimits } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { frameworkErrorHandler, installEnvelope } from './plugins/envelope.js';
-import { loggerOptions, registerRequestLog } from './plugins/logging.js';
+import { logDestination, loggerOptions, registerRequestLog } from './plugins/logging.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { registerStaticApp } from './plugins/static-app.js';
 
@@ -34,9 +34,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const media = await openMediaStore(config.mediaDir);
   const ctx = createContext(config, db, media);
 
+  const logStream = logDestination(options.logStream);
   const app = Fastify({
-    logger: loggerOptions(config, options.logStream),
-    disableRequestLogging: true,
+    logger: loggerOptions(config, logStream),
+    // Fastify's two lines per request give way to the one of registerRequestLog.
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: config.limits.requestTimeoutMs,
     frameworkErrors: frameworkErrorHandler,
   });
@@ -44,7 +46,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await db.destroy();
   });
 
-  registerRequestLog(app);
+  registerRequestLog(app, config, logStream);
   await registerSecurityHeaders(app);
   await app.register(formbody);
   await app.register(multipart, { limits: uploadLimits(config.limits.maxUploadBytes) });

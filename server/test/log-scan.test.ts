@@ -82,6 +82,7 @@ it('writes one line per request with its path, status and time, never its query'
   expect(requestLines).toEqual([
     expect.objectContaining({
       msg: 'request completed',
+      reqId: expect.any(String),
       method: 'POST',
       url: '/adapters/tarnwick_Login/PoliceStation',
       statusCode: 200,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DestinationStream, LoggerOptions } from 'pino';
+import { destination, pino, type DestinationStream, type LoggerOptions } from 'pino';
 import type { Config } from '../config.js';
 
 /** The path of a request URL, without the query. */
@@ -49,7 +49,13 @@ export function loggerOptions(
   };
 }
 
+/** Where every log line goes: the given stream, else standard output. */
+export function logDestination(stream?: DestinationStream): DestinationStream {
+  return stream ?? destination(1);
+}
+
 const requestFields = (request: FastifyRequest) => ({
+  reqId: request.id,
   method: request.method,
   url: pathOf(request.url),
   remoteAddress: request.ip,
@@ -58,19 +64,28 @@ const requestFields = (request: FastifyRequest) => ({
 /**
  * One line per request, written when it is answered: method, path, address, status and
  * time; a request the client gives up on gets its own line. Fastify's own pair of lines
- * (received, completed) costs twice as much per call; build the app with
- * `disableRequestLogging` so only these are written.
+ * (received, completed) costs twice as much per call; build the app with a log controller
+ * that has `disableRequestLogging` so only these are written.
+ *
+ * The lines have a fixed shape whose fields never hold a secret, so they are written by a
+ * logger without the redaction, which costs as much as the rest of the line. It shares the
+ * app logger's destination, so lines of the two never interleave.
  */
-export function registerRequestLog(app: FastifyInstance): void {
+export function registerRequestLog(
+  app: FastifyInstance,
+  config: Config,
+  stream: DestinationStream,
+): void {
+  const log = pino({ level: config.logLevel }, stream);
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
+    log.info(
       { ...requestFields(request), statusCode: reply.statusCode, responseTime: reply.elapsedTime },
       'request completed',
     );
     done();
   });
   app.addHook('onRequestAbort', (request, done) => {
-    request.log.info(requestFields(request), 'request aborted by the client');
+    log.info(requestFields(request), 'request aborted by the client');
     done();
   });
 }
