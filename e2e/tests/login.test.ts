@@ -96,8 +96,13 @@ describe('login', () => {
     await form.username.fill(server.citizen.username);
     await form.password.fill(server.citizen.password);
     await expect.poll(() => form.loginButton.isEnabled()).toBe(true);
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/adapters/tarnwick_Login/Login')) logins.push(request.url());
+    });
     await form.password.press('Enter');
     await dashboardTitle(page).waitFor();
+    expect(logins).toHaveLength(1);
   });
 
   it('shows "Logging in..." while the server answers', async () => {

@@ -116,6 +116,15 @@ export class LoginPage {
     }
   }
 
+  /**
+   * Enter in a field logs in once: the browser would submit the form on Enter as well, so
+   * that is stopped. This runs even while "Login" is disabled, so empty fields get the alert.
+   */
+  submitFromKeyboard(event: Event): void {
+    event.preventDefault();
+    void this.goTodashboard();
+  }
+
   gotoRegister(): void {
     void this.navigation.push('register');
   }
