@@ -60,6 +60,12 @@ export function openDatabase(config: { readonly database: DatabaseConfig }): Db 
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // A connection that drops while idle (a database restart, an administrator ending
+    // sessions) is removed by the pool and replaced on the next query. Unheard, the pool's
+    // error event would end the whole process.
+    pool.on('error', (error) => {
+      process.stderr.write(`PostgreSQL connection lost while idle: ${error.message}\n`);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(database.file), { recursive: true });
