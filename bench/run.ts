@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { measureThroughput, throughputNote } from './adapter-throughput.js';
+import { CPU_SLOWDOWN, measureAppStart } from './app-start.js';
 import { measureGetCitizen } from './get-citizen.js';
 import { costNote, measureLogins } from './login.js';
 import { startChild, type ChildServer } from './lib/child.js';
@@ -236,6 +237,10 @@ async function main() {
     await rm(fileDir, { recursive: true, force: true });
   }
 
+  progress(`app start-up at ${CPU_SLOWDOWN}x CPU slowdown`);
+  const start = await measureAppStart(plan.appStartRuns);
+  const firstPanicRatio = start.firstPanicMs / start.baselineMs;
+
   const rows = [
     ...withGrowth(out.throughput, out.throughputCost),
     ...withGrowth(out.list, out.listCost),
@@ -244,6 +249,23 @@ async function main() {
     ...withGrowth(out.uploadRss, out.uploadRssCost),
     ...withGrowth(out.photo, out.photoCost),
     ...withGrowth(out.photoRss, out.photoRssCost),
+    {
+      benchmark: 'app start, tappable Panic',
+      data: `cold, ${CPU_SLOWDOWN}x CPU`,
+      baseline: `${fixed(start.baselineMs, 0)} ms`,
+      real: `${fixed(start.firstPanicMs, 0)} ms`,
+      ratio: firstPanicRatio,
+      check: { value: firstPanicRatio, target: atMost(1.5) },
+      note: 'baseline: a one-button page served the same way; real: the early Panic link',
+    },
+    {
+      benchmark: 'app start, dashboard Panic',
+      data: `cold, ${CPU_SLOWDOWN}x CPU`,
+      baseline: `${fixed(start.baselineMs, 0)} ms`,
+      real: `${fixed(start.appPanicMs, 0)} ms`,
+      ratio: start.appPanicMs / start.baselineMs,
+      note: "the app's own button, once Angular and Ionic have started",
+    },
   ];
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(

@@ -87,7 +87,13 @@ const result = spawnSync(
     `--index=${relative(appDir, join(indexFolder, 'index.html'))}`,
     `--output-path=${staging}`,
   ],
-  { cwd: appDir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  {
+    cwd: appDir,
+    stdio: 'inherit',
+    // Merged chunks: the first screen loads in 2 files instead of about 45, and an old phone
+    // spends its first moments drawing Panic rather than handling responses.
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  },
 );
 rmSync(indexFolder, { recursive: true, force: true });
 if (result.status !== 0) {

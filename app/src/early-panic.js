@@ -1,10 +1,9 @@
 /* global document, window */
-// Runs before the app's own scripts: shows the Panic link for a citizen who is logged in,
-// so that one tap dials even on a slow phone. Copied as it is: no build step touches it.
+// Runs before the app's own scripts: marks the page when a citizen is logged in, which
+// shows the Panic link, so that one tap dials even on a slow phone. Copied as it is: no
+// build step touches it.
 (function () {
   var STALLED_AFTER_MS = 8000;
-  var link = document.getElementById('early-panic');
-  if (!link) return;
   try {
     var store = window.localStorage;
     if (store.getItem('isLoggedIn') !== 'true' || store.getItem('logintype') !== '1') return;
@@ -12,10 +11,12 @@
     // No readable store: the dashboard brings its own Panic.
     return;
   }
-  link.hidden = false;
+  document.documentElement.classList.add('early-panic-shown');
   // Following a tel: link can stop the page loading the app's scripts. If the app has not
   // taken over once the page has stopped loading, load it again: the link shows at once.
-  link.addEventListener('click', function () {
+  document.addEventListener('click', function (event) {
+    var target = event.target;
+    if (!target || !target.closest || !target.closest('#early-panic')) return;
     window.setTimeout(function () {
       if (document.readyState === 'complete' && document.getElementById('early-panic')) {
         window.location.reload();

@@ -20,6 +20,8 @@ export interface Plan {
   readonly photoBytes: Scales;
   readonly targetPhotoBytes: number;
   readonly photoRuns: number;
+  /** Cold loads of the app and of the one-button page, each. */
+  readonly appStartRuns: number;
 }
 
 const TARGET_CITIZENS = 10_000;
@@ -46,6 +48,7 @@ export function makePlan(quick: boolean): Plan {
     photoBytes: around(TARGET_PHOTO, quick),
     targetPhotoBytes: TARGET_PHOTO,
     photoRuns: quick ? 1 : 3,
+    appStartRuns: quick ? 3 : 9,
   };
 }
 

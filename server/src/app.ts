@@ -11,6 +11,7 @@ import { registerUploadRoute, uploadLimits } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { frameworkErrorHandler, installEnvelope } from './plugins/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './plugins/logging.js';
+import { registerNativeAppAccess } from './plugins/native-app-access.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { registerStaticApp } from './plugins/static-app.js';
 
@@ -48,6 +49,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
 
   registerRequestLog(app, config, logStream);
   await registerSecurityHeaders(app);
+  registerNativeAppAccess(app);
   await app.register(formbody);
   await app.register(multipart, { limits: uploadLimits(config.limits.maxUploadBytes) });
   const appFallback = await registerStaticApp(app, config.appDir);

@@ -1,9 +1,9 @@
 import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideBackend } from '../backend/providers';
 import { provideCore } from '../core/providers';
 import { providePlatformPorts } from '../platform/providers';
+import { provideIonicForNav } from './ionic-providers';
 import { Navigation } from './navigation';
 
 export const appConfig: ApplicationConfig = {
@@ -11,7 +11,7 @@ export const appConfig: ApplicationConfig = {
     // No zone.js: screens keep state that changes asynchronously in signals.
     provideZonelessChangeDetection(),
     // Signal inputs on pushed screens need the setInput API; back-swipe is off app-wide.
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true, swipeBackEnabled: false }),
+    provideIonicForNav({ mode: 'md', useSetInputAPI: true, swipeBackEnabled: false }),
     providePlatformPorts(),
     provideCore(),
     provideBackend(),

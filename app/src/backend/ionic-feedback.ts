@@ -1,18 +1,46 @@
-import { inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { Feedback, type Confirmation, type Indicator } from './feedback';
 
 export const TOAST_DURATION_MS = 3000;
 
+interface OverlayControllers {
+  readonly alerts: AlertController;
+  readonly loadings: LoadingController;
+  readonly toasts: ToastController;
+}
+
+/**
+ * Ionic's alert, loading and toast code loads on the first use: the dashboard a citizen
+ * starts on shows none of them, and its Panic button must not wait for them.
+ */
+async function loadControllers(injector: Injector): Promise<OverlayControllers> {
+  const [alert, loading, toast] = await Promise.all([
+    import('@ionic/angular/alert-controller'),
+    import('@ionic/angular/loading-controller'),
+    import('@ionic/angular/toast-controller'),
+  ]);
+  return {
+    alerts: injector.get(alert.AlertController),
+    loadings: injector.get(loading.LoadingController),
+    toasts: injector.get(toast.ToastController),
+  };
+}
+
 export class IonicFeedback extends Feedback {
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+  private controllers?: Promise<OverlayControllers>;
+
+  private overlays(): Promise<OverlayControllers> {
+    this.controllers ??= loadControllers(this.injector);
+    return this.controllers;
+  }
 
   override async showIndicator(text: string): Promise<Indicator> {
-    const loading = await this.loadings.create({ message: text });
+    const { loadings } = await this.overlays();
+    const loading = await loadings.create({ message: text });
     await loading.present();
     return {
       dismiss: async () => {
@@ -22,12 +50,14 @@ export class IonicFeedback extends Feedback {
   }
 
   override async alert(title: string, subTitle: string): Promise<void> {
-    const alert = await this.alerts.create({ header: title, subHeader: subTitle, buttons: ['Ok'] });
+    const { alerts } = await this.overlays();
+    const alert = await alerts.create({ header: title, subHeader: subTitle, buttons: ['Ok'] });
     await alert.present();
   }
 
   override async confirm(question: Confirmation): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const { alerts } = await this.overlays();
+    const alert = await alerts.create({
       header: question.title,
       message: question.message,
       buttons: [
@@ -41,11 +71,8 @@ export class IonicFeedback extends Feedback {
   }
 
   override async presentToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message,
-      duration: TOAST_DURATION_MS,
-      position: 'bottom',
-    });
+    const { toasts } = await this.overlays();
+    const toast = await toasts.create({ message, duration: TOAST_DURATION_MS, position: 'bottom' });
     await toast.present();
   }
 }

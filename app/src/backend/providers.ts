@@ -5,8 +5,6 @@ import {
   type Provider,
 } from '@angular/core';
 import { CONSTANTS, serverUrlOf } from '../core/constants';
-import { LocalStore } from '../core/local-store';
-import { FileStorage } from '../platform/file-storage';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { ProtectedStore } from '../platform/protected-store';
 import { AccessTokenStore } from './access-token-store';
@@ -15,10 +13,9 @@ import { BackendClient } from './backend-client';
 import { Feedback } from './feedback';
 import { InitSignal } from './init-signal';
 import { IonicFeedback } from './ionic-feedback';
-import { MediaUploader } from './media-upload';
 
 /** Two minutes: a registration carries a full-size photo over a phone network. */
-const REQUEST_TIMEOUT_MS = 120_000;
+export const REQUEST_TIMEOUT_MS = 120_000;
 
 export function provideBackend(): (Provider | EnvironmentProviders)[] {
   return [
@@ -47,21 +44,6 @@ export function provideBackend(): (Provider | EnvironmentProviders)[] {
       provide: AdapterCaller,
       useFactory: () =>
         new AdapterCaller(inject(BackendClient), inject(Feedback), inject(DiagnosticLog)),
-    },
-    {
-      provide: MediaUploader,
-      useFactory: () =>
-        new MediaUploader(
-          {
-            apiUrl: CONSTANTS.ApiUrl,
-            authkey: CONSTANTS.Authkey,
-            timeoutMs: REQUEST_TIMEOUT_MS,
-            fetch: globalThis.fetch.bind(globalThis),
-          },
-          inject(FileStorage),
-          inject(LocalStore),
-          inject(AccessTokenStore),
-        ),
     },
     // The client starts on its own; the shell hears when it is done through InitSignal.
     provideEnvironmentInitializer(() => void inject(BackendClient).initialise()),

@@ -1,4 +1,4 @@
-import type { Provider } from '@angular/core';
+import { InjectionToken, inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /** An abstract class used as a port: screens and services depend on it, never on an adapter. */
@@ -11,6 +11,12 @@ export interface Adapters<T> {
   readonly native: () => T;
 }
 
+/** Whether the app runs inside a native shell (Android or iOS) rather than a browser. */
+export const ON_NATIVE_PLATFORM = new InjectionToken<boolean>('ON_NATIVE_PLATFORM', {
+  providedIn: 'root',
+  factory: () => Capacitor.isNativePlatform(),
+});
+
 /**
  * Provides a port with the adapter of the platform the app runs on. Every phone service is
  * wired this way, so a test swaps a port by providing its own value for it.
@@ -18,6 +24,6 @@ export interface Adapters<T> {
 export function providePort<T>(port: Port<T>, adapters: Adapters<T>): Provider {
   return {
     provide: port,
-    useFactory: () => (Capacitor.isNativePlatform() ? adapters.native() : adapters.web()),
+    useFactory: () => (inject(ON_NATIVE_PLATFORM) ? adapters.native() : adapters.web()),
   };
 }

@@ -23,6 +23,7 @@ import { ERROR_TITLE } from '../../backend/call-policies';
 import { MissingCitizenRecordError, readCitizenUser } from '../../backend/citizen-user';
 import { Feedback } from '../../backend/feedback';
 import { MediaUploader, type UploadOutcome } from '../../backend/media-upload';
+import { provideMediaUploader } from '../../backend/media-upload-provider';
 import { CONSTANTS } from '../../core/constants';
 import { LocalStore } from '../../core/local-store';
 import { AudioRecorder } from '../../platform/audio-recorder';
@@ -52,6 +53,7 @@ function messageOf(reply: Envelope): string {
 @Component({
   selector: 'app-modal',
   imports: [FormsModule, IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonTextarea],
+  providers: [provideMediaUploader()],
   templateUrl: './modal.page.html',
   styleUrl: './modal.page.scss',
 })

@@ -1,0 +1,33 @@
+import {
+  DOCUMENT,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  type EnvironmentProviders,
+} from '@angular/core';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { initialize, type IonicConfig } from '@ionic/core/components';
+
+/** Ionic's Angular-only settings: signal inputs on pushed screens need the setInput API. */
+export type IonicNavConfig = IonicConfig & { readonly useSetInputAPI?: boolean };
+
+/**
+ * Ionic for an app that navigates with ion-nav alone. `provideIonicAngular` also binds
+ * router outlets' inputs, which needs Angular's router in the start-up bundle (about 17 KB
+ * gzipped) for an outlet this app never uses.
+ */
+export function provideIonicForNav(config: IonicNavConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Ionic's custom-element build: elements are never hydrated, so none may stay hidden.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    AngularDelegate,
+    ModalController,
+    PopoverController,
+  ]);
+}

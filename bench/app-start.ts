@@ -1,0 +1,180 @@
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium.js';
+import { REPO_ROOT, startChild, type ChildServer } from './lib/child.js';
+import { median } from './lib/report.js';
+import { clientKey } from './lib/station.js';
+
+/** A slow phone: Chromium's main thread at a quarter of this machine's speed. */
+export const CPU_SLOWDOWN = 4;
+
+const HELPLINE = '18001234567';
+
+// What "served the same way" is measured against: one button and nothing else.
+const BASELINE_PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Panic</title>
+  </head>
+  <body>
+    <button type="button">Panic</button>
+  </body>
+</html>
+`;
+
+// Runs in the page before its own scripts: notes, in ms from the start of navigation, the
+// first frame in which a "Panic" control is on screen and the topmost thing under a finger
+// at its middle. Frames, not timers: nothing can be tapped before it has been drawn.
+// `first` is any such control (the host page's early link); `app` is the app's own button.
+const WATCH_PANIC = `(() => {
+  const seen = {};
+  globalThis.__panicSeen = seen;
+  const isOnTop = (control) => {
+    const box = control.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1) return false;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+    for (let hit = document.elementFromPoint(x, y); hit; hit = hit.parentNode || hit.host) {
+      if (hit === control) return true;
+    }
+    return false;
+  };
+  const look = () => {
+    const now = performance.now();
+    for (const control of document.querySelectorAll('a[href], button, ion-button')) {
+      if (control.textContent.trim() !== 'Panic' || !isOnTop(control)) continue;
+      if (seen.first === undefined) seen.first = now;
+      if (control.tagName === 'ION-BUTTON' && seen.app === undefined) seen.app = now;
+    }
+    if (seen.app === undefined) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+interface PanicSeen {
+  readonly first?: number;
+  readonly app?: number;
+}
+
+/** One cold load: a fresh profile (no cache, no service worker) on a slowed-down CPU. */
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  localStorage: readonly { name: string; value: string }[],
+  until: keyof PanicSeen,
+): Promise<PanicSeen> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+    storageState: { cookies: [], origins: [{ origin: url, localStorage: [...localStorage] }] },
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(WATCH_PANIC);
+    await page.goto(url, { waitUntil: 'commit' });
+    // Polled from here: the server's CSP forbids the in-page eval that waitForFunction uses.
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      const seen = (await page.evaluate('globalThis.__panicSeen')) as PanicSeen | undefined;
+      if (seen?.[until] !== undefined) return seen;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`no tappable Panic on ${url} within 60 s`);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The app built as for production, into a folder of its own. */
+async function buildApp(outDir: string, authKey: string): Promise<void> {
+  const result = spawnSync(process.execPath, ['app/scripts/build.mjs'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, AUTHKEY: authKey, HELPLINE_NUMBER: HELPLINE, APP_OUT_DIR: outDir },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`the app build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+/** The real server serving the given folder as its app, on a data folder of its own. */
+async function serveFolder(appDir: string, dataDir: string, authKey: string) {
+  await mkdir(dataDir, { recursive: true });
+  return startChild('server/src/main.ts', {
+    NODE_ENV: 'production',
+    AUTHKEY: authKey,
+    DATA_DIR: dataDir,
+    APP_DIR: appDir,
+    LOG_LEVEL: 'silent',
+  });
+}
+
+export interface AppStartFigures {
+  /** Median ms to a tappable button on the one-button page. */
+  readonly baselineMs: number;
+  /** Median ms to the first tappable Panic of the app (the host page's link). */
+  readonly firstPanicMs: number;
+  /** Median ms to the dashboard's own Panic button. */
+  readonly appPanicMs: number;
+}
+
+/**
+ * Cold loads of the app for a logged-in citizen and of the one-button page, both served
+ * by the real server from loopback, taken in turn so that both see the same machine.
+ */
+export async function measureAppStart(runs: number): Promise<AppStartFigures> {
+  const work = await mkdtemp(join(tmpdir(), 'norwenn-bench-app-'));
+  const authKey = clientKey();
+  const servers: ChildServer[] = [];
+  let browser: Browser | undefined;
+  try {
+    const appDir = join(work, 'app');
+    const baselineDir = join(work, 'baseline');
+    await buildApp(appDir, authKey);
+    await mkdir(baselineDir);
+    await writeFile(join(baselineDir, 'index.html'), BASELINE_PAGE);
+    const app = await serveFolder(appDir, join(work, 'app-data'), authKey);
+    servers.push(app);
+    const baseline = await serveFolder(baselineDir, join(work, 'baseline-data'), authKey);
+    servers.push(baseline);
+    browser = await launchChromium();
+
+    const citizen = [
+      { name: 'isLoggedIn', value: 'true' },
+      { name: 'logintype', value: '1' },
+      {
+        name: 'userDataC',
+        value: JSON.stringify({ Userid: 1, station_id: 101, district_id: 1 }),
+      },
+    ];
+    const baselineMs: number[] = [];
+    const firstMs: number[] = [];
+    const appMs: number[] = [];
+    // One unmeasured load each, so that neither pays for the first start of anything.
+    await coldLoad(browser, `${baseline.url}/`, [], 'first');
+    await coldLoad(browser, `${app.url}/`, citizen, 'app');
+    for (let run = 0; run < runs; run++) {
+      baselineMs.push((await coldLoad(browser, `${baseline.url}/`, [], 'first')).first!);
+      const seen = await coldLoad(browser, `${app.url}/`, citizen, 'app');
+      firstMs.push(seen.first!);
+      appMs.push(seen.app!);
+    }
+    return {
+      baselineMs: median(baselineMs),
+      firstPanicMs: median(firstMs),
+      appPanicMs: median(appMs),
+    };
+  } finally {
+    await browser?.close();
+    for (const server of servers) await server.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
