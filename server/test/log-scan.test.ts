@@ -1,6 +1,8 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { writeMessage } from '@norwenn/contract';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { TEST_AUTHKEY } from './helpers/database.js';
 import { JPEG_BYTES, registerArgs } from './helpers/fixtures.js';
 import { multipartBody } from './helpers/multipart.js';
@@ -90,4 +92,33 @@ it('writes one line per request with its path, status and time, never its query'
     }),
   ]);
   expect(lines.join('')).not.toContain(TEST_AUTHKEY);
+});
+
+it('writes a line without status or time for a request the client gives up on', async () => {
+  const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  lines.length = 0;
+  const { port } = new URL(address);
+  const socket = connect(Number(port), '127.0.0.1');
+  await once(socket, 'connect');
+  // Headers and the start of a body that never ends.
+  socket.write(
+    'POST /adapters/tarnwick_Login/PoliceStation HTTP/1.1\r\nHost: x\r\n' +
+      'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nparams=',
+  );
+  // The server must have routed the request before the client goes.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  socket.destroy();
+  await vi.waitFor(() => expect(lines.some((line) => line.includes('aborted'))).toBe(true));
+  const aborted = lines
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((line) => 'reqId' in line);
+  expect(aborted).toEqual([
+    expect.objectContaining({
+      msg: 'request aborted by the client',
+      method: 'POST',
+      url: '/adapters/tarnwick_Login/PoliceStation',
+    }),
+  ]);
+  expect(aborted[0]).not.toHaveProperty('statusCode');
+  expect(aborted[0]).not.toHaveProperty('responseTime');
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { destination, pino, type DestinationStream, type LoggerOptions } from 'pino';
 import type { Config } from '../config.js';
 
@@ -54,11 +54,18 @@ export function logDestination(stream?: DestinationStream): DestinationStream {
   return stream ?? destination(1);
 }
 
-const requestFields = (request: FastifyRequest) => ({
+/**
+ * A request line's fields as one object literal of a fixed shape; spreading them into a
+ * second object made each line cost a sixth of a cheap call. Without a reply (an aborted
+ * request) the status and time stay undefined, which the logger leaves out.
+ */
+const requestFields = (request: FastifyRequest, reply?: FastifyReply) => ({
   reqId: request.id,
   method: request.method,
   url: pathOf(request.url),
   remoteAddress: request.ip,
+  statusCode: reply?.statusCode,
+  responseTime: reply?.elapsedTime,
 });
 
 /**
@@ -78,10 +85,7 @@ export function registerRequestLog(
 ): void {
   const log = pino({ level: config.logLevel }, stream);
   app.addHook('onResponse', (request, reply, done) => {
-    log.info(
-      { ...requestFields(request), statusCode: reply.statusCode, responseTime: reply.elapsedTime },
-      'request completed',
-    );
+    log.info(requestFields(request, reply), 'request completed');
     done();
   });
   app.addHook('onRequestAbort', (request, done) => {
