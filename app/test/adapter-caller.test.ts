@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import {
   packProcedureParams,
   procedurePath,
@@ -11,32 +9,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdapterProcedure } from '../src/backend/call-policies';
 import { passesStatusTest } from '../src/backend/call-policies';
 import { connect } from './support/client';
+import { closedPortUrl, startProxyErrorPage, type StandInServer } from './support/http-stand-ins';
 import { startServer, TEST_AUTHKEY, type RunningServer } from './support/server';
 
 let server: RunningServer;
-let closedPortUrl: string;
-let proxyErrorPage: Server;
-let proxyErrorUrl: string;
-
-async function listen(httpServer: Server): Promise<string> {
-  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
-}
+let unreachableUrl: string;
+let proxyErrorPage: StandInServer;
 
 beforeAll(async () => {
   server = await startServer();
-  const closed = createServer();
-  closedPortUrl = await listen(closed);
-  await new Promise((resolve) => closed.close(resolve));
-  // What a phone gets from a proxy in front of a stopped server.
-  proxyErrorPage = createServer((_request, response) => {
-    response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>');
-  });
-  proxyErrorUrl = await listen(proxyErrorPage);
+  unreachableUrl = await closedPortUrl();
+  proxyErrorPage = await startProxyErrorPage();
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => proxyErrorPage.close(resolve));
+  await proxyErrorPage.close();
   await server.close();
 });
 
@@ -143,7 +130,7 @@ describe('callAdapter against the real server', () => {
     ['surveySubmit', 'toast: Server Error. Please try again.'],
     ['CheckUserName', null],
   ] as const)('handles %s failing to reach the server', async (procedure, shown) => {
-    const { caller, feedback, logLines } = connect(closedPortUrl);
+    const { caller, feedback, logLines } = connect(unreachableUrl);
     const args = {
       Login: ['edith', 'pw', TEST_AUTHKEY],
       surveySubmit: ['{}'],
@@ -155,7 +142,7 @@ describe('callAdapter against the real server', () => {
   });
 
   it('treats a reply without an envelope as a transport failure', async () => {
-    const { caller, feedback, logLines } = connect(proxyErrorUrl);
+    const { caller, feedback, logLines } = connect(proxyErrorPage.url);
     const outcome = await caller.callAdapter('DistrictAndRegisterBy', [TEST_AUTHKEY], never);
     expect(outcome).toBe('transportFailure');
     expect(feedback.shown).toContain('alert: Error / Server Error. Try again.');

@@ -1,5 +1,4 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { MEDIA_SERVICE_PREFIX } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaUploader, type MediaUploadRequest } from '../src/backend/media-upload';
@@ -10,6 +9,12 @@ import { rememberCitizenLogin } from '../src/pages/login/login-record';
 import { FileStorage } from '../src/platform/file-storage';
 import { WebKeyValueStore } from '../src/platform/key-value-store.web';
 import { connect } from './support/client';
+import {
+  closedPortUrl,
+  listen,
+  startProxyErrorPage,
+  type StandInServer,
+} from './support/http-stand-ins';
 import { MemoryStorage } from './support/memory-storage';
 import { recordingLog } from './support/recorders';
 import { startServer, TEST_AUTHKEY, type RunningServer } from './support/server';
@@ -39,28 +44,17 @@ class MemoryFileStorage extends FileStorage {
 }
 
 let server: RunningServer;
-let closedPortUrl: string;
-let htmlErrorPage: Server;
-let htmlErrorUrl: string;
+let unreachableUrl: string;
+let proxyErrorPage: StandInServer;
 /** Answers like the media service and notes the headers each upload came with. */
 let headerNoter: Server;
 let headerNoterUrl: string;
 const notedHeaders: Record<string, string | string[] | undefined>[] = [];
 
-async function listen(httpServer: Server): Promise<string> {
-  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
-}
-
 beforeAll(async () => {
   server = await startServer();
-  const closed = createServer();
-  closedPortUrl = await listen(closed);
-  await new Promise((resolve) => closed.close(resolve));
-  htmlErrorPage = createServer((_request, response) => {
-    response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>');
-  });
-  htmlErrorUrl = await listen(htmlErrorPage);
+  unreachableUrl = await closedPortUrl();
+  proxyErrorPage = await startProxyErrorPage();
   headerNoter = createServer((request, response) => {
     notedHeaders.push(request.headers);
     request.resume().on('end', () => {
@@ -72,7 +66,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => htmlErrorPage.close(resolve));
+  await proxyErrorPage.close();
   await new Promise((resolve) => headerNoter.close(resolve));
   await server.close();
 });
@@ -188,13 +182,13 @@ describe('MediaUploader against the real media service', () => {
   });
 
   it('reports a server that cannot be reached as a failure', async () => {
-    const { uploader, files } = await loggedInUploader(closedPortUrl);
+    const { uploader, files } = await loggedInUploader(unreachableUrl);
     files.put('opfs:/photo.jpg', new Blob([JPEG]));
     expect(await uploader.upload(photo('opfs:/photo.jpg'))).toMatchObject({ kind: 'failure' });
   });
 
   it('reports an answer that is not JSON as unreadable', async () => {
-    const { uploader, files } = await loggedInUploader(htmlErrorUrl);
+    const { uploader, files } = await loggedInUploader(proxyErrorPage.url);
     files.put('opfs:/photo.jpg', new Blob([JPEG]));
     expect(await uploader.upload(photo('opfs:/photo.jpg'))).toEqual({
       kind: 'unreadable',
