@@ -25,6 +25,8 @@ function withGrowth(rows: Row[], costs: readonly number[]): Row[] {
 }
 
 interface Collected {
+  /** Fastify alone against the bare server, measured once. */
+  framework: Row[];
   throughput: Row[];
   throughputCost: number[];
   list: Row[];
@@ -46,6 +48,37 @@ function serverLimits(plan: Plan): Record<string, string> {
   const upload = Math.max(100 * MIB, Math.max(...plan.uploadBytes) + 16 * MIB);
   const photo = Math.max(8 * MIB, Math.max(...plan.photoBytes) + MIB);
   return { MAX_UPLOAD_BYTES: String(upload), MAX_PHOTO_BYTES: String(Math.min(photo, 64 * MIB)) };
+}
+
+/** Fastify alone, to set the adapter's ratio beside the most a Fastify route reaches. */
+async function measureFrameworkFloor(
+  plan: Plan,
+  authKey: string,
+  bare: ChildServer,
+  replyJson: string,
+  out: Collected,
+): Promise<void> {
+  progress('Fastify alone, for reference');
+  const floor = await startChild('bench/lib/fastify-floor.ts', { REPLY_JSON: replyJson });
+  try {
+    const t = await measureThroughput({
+      serverUrl: floor.url,
+      bareUrl: bare.url,
+      authKey,
+      seconds: plan.throughputSeconds,
+      rounds: plan.throughputRounds,
+    });
+    out.framework.push({
+      benchmark: 'reference: Fastify alone, requests/s',
+      data: 'one route',
+      baseline: `${count(t.baseline)} req/s`,
+      real: `${count(t.real)} req/s`,
+      ratio: t.real / t.baseline,
+      note: 'form parser and one route answering the same JSON; no logging, hooks or headers',
+    });
+  } finally {
+    await floor.stop();
+  }
 }
 
 /** Memory of one scrypt hash: 128 * N * r bytes. */
@@ -130,6 +163,7 @@ async function main() {
   const bulkHash = await hasher.hash(randomBytes(12).toString('hex'));
   const fileDir = await mkdtemp(join(tmpdir(), 'norwenn-bench-bare-'));
   const out: Collected = {
+    framework: [],
     throughput: [],
     throughputCost: [],
     list: [],
@@ -146,6 +180,8 @@ async function main() {
     photoRssCost: [],
   };
   let bare: ChildServer | undefined;
+  // The PoliceStation reply, which the bare server and the Fastify reference answer with.
+  let stationsReply = '';
   try {
     for (const [index, citizens] of plan.citizens.entries()) {
       const label = `${count(citizens)} citizens`;
@@ -161,6 +197,7 @@ async function main() {
         if (!bare) {
           const stations = await callProcedure(server.url, 'PoliceStation', ['1', data.authKey]);
           expectSuccess(stations, 'PoliceStation');
+          stationsReply = stations.text;
           bare = await startChild('bench/lib/bare-server.ts', {
             REPLY_JSON: stations.text,
             FILE_DIR: fileDir,
@@ -185,6 +222,9 @@ async function main() {
           note: throughputNote,
         });
         out.throughputCost.push(1 / t.real);
+        if (index === 0) {
+          await measureFrameworkFloor(plan, data.authKey, bare, stationsReply, out);
+        }
 
         progress(`getCitizen at ${label}`);
         const officer = await logIn(server.url, 'policeLogin', data.officer, data.authKey);
@@ -243,6 +283,7 @@ async function main() {
 
   const rows = [
     ...withGrowth(out.throughput, out.throughputCost),
+    ...out.framework,
     ...withGrowth(out.list, out.listCost),
     ...withGrowth(out.login, out.loginCost),
     ...withGrowth(out.upload, out.uploadCost),
