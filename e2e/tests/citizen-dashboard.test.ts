@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { accessibilityFaults } from '../support/accessibility.js';
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
 import { useE2e } from '../support/harness.js';
 import { E2E_SETTINGS } from '../support/settings.js';
@@ -112,17 +112,13 @@ describe('the citizen dashboard', () => {
 
   it('has no accessibility faults and large targets, on the dashboard and its sheets', async () => {
     const { page } = e2e;
-    const faults = async () =>
-      (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze()).violations.map(
-        (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-      );
-    expect(await faults()).toEqual([]);
+    expect(await accessibilityFaults(page)).toEqual([]);
     for (const control of await page.locator('button.tile, ion-button').all()) {
       const box = await control.boundingBox();
       if (box) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     }
     await chooseView(page, 'Contact Emergency Number');
-    expect(await faults()).toEqual([]);
+    expect(await accessibilityFaults(page)).toEqual([]);
 
     await chooseView(page, 'Contact Helpline');
     for (const [tile, sheetName] of [
@@ -135,7 +131,7 @@ describe('the citizen dashboard', () => {
       await sheet.getByRole('button', { name: 'Close' }).waitFor();
       // Let the sheet's entrance finish, so axe sees it as the user does.
       await page.waitForTimeout(500);
-      expect(await faults()).toEqual([]);
+      expect(await accessibilityFaults(page)).toEqual([]);
       const close = await sheet.getByRole('button', { name: 'Close' }).boundingBox();
       expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(48);
       await sheet.getByRole('button', { name: 'Close' }).click();

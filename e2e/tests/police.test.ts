@@ -1,7 +1,7 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { createCitizen, createOfficer, createPasswordHasher } from '@norwenn/server';
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityFaults } from '../support/accessibility.js';
 import { TEST_POSITION } from '../support/chromium.js';
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
 import { useE2e } from '../support/harness.js';
@@ -106,11 +106,6 @@ async function fillIn(form: ReturnType<typeof surveyForm>) {
   await form.beatNumber.fill('B-12');
   await form.officerName.fill('Ruth Penhale');
   await form.comment.fill("Lives alone; daughter's number checked.");
-}
-
-async function accessibilityFaults(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`);
 }
 
 /** Visible controls a finger must hit that are smaller than 48 x 48 px. */
