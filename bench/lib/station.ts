@@ -8,6 +8,7 @@ import {
   createPasswordHasher,
   loadStorageConfig,
   openDatabase,
+  plainCitizenRow,
   prepareDatabase,
   type Db,
   type PasswordHasher,
@@ -48,44 +49,25 @@ export function clientKey(): string {
 /** Citizens in batches, all sharing one stored hash: only the listed rows matter here. */
 async function insertBulkCitizens(db: Db, total: number, passwordHash: string): Promise<void> {
   const BATCH = 500;
-  const now = new Date().toISOString();
+  const now = new Date();
   for (let start = 0; start < total; start += BATCH) {
     const rows = Array.from({ length: Math.min(BATCH, total - start) }, (_, offset) => {
       const i = start + offset;
       // A spread of names, so the list is really sorted rather than already in order.
       const name = `${FIRST[(i * 7) % FIRST.length]} ${LAST[(i * 13) % LAST.length]} ${(i * 7919) % 100_003}`;
-      return {
-        username: `bulk.${i}`,
-        password_hash: passwordHash,
-        registration_by: '1',
-        name,
-        related_name: '',
-        related_contact: '',
-        beat_no: '',
-        register_designation: '',
-        spouse_name: null,
-        dob: '1947-05-02',
-        contact_no: String(9_000_000_000 + i),
-        alternate_mob_no: '',
-        email: '',
-        address: `${i} Quay Street, Tarnwick`,
-        district_id: DISTRICT_ID,
-        station_id: STATION_ID,
-        category_id: '1',
-        other_name: '',
-        blood_group: '3',
-        disease: '',
-        allergies: '',
-        aadhar_number: '',
-        medicineprescribed: '',
-        neighbour_name: '',
-        neighbour_contact: '',
-        neighbour_address: '',
-        latitude: '52.2053',
-        longitude: '0.1218',
-        profile_photo: null,
-        created_at: now,
-      };
+      return plainCitizenRow(
+        {
+          username: `bulk.${i}`,
+          password_hash: passwordHash,
+          name,
+          dob: '1947-05-02',
+          contact_no: String(9_000_000_000 + i),
+          address: `${i} Quay Street, Tarnwick`,
+          district_id: DISTRICT_ID,
+          station_id: STATION_ID,
+        },
+        now,
+      );
     });
     await db.insertInto('citizens').values(rows).execute();
   }

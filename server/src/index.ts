@@ -20,6 +20,7 @@ export {
   AccountError,
   createCitizen,
   createOfficer,
+  plainCitizenRow,
   resetPassword,
   type NewOfficer,
   type NewTestCitizen,

@@ -100,32 +100,31 @@ export interface NewTestCitizen {
   dob?: string;
 }
 
-/** A citizen with plausible details, for the demo, tests and benchmarks. */
-export async function createCitizen(
-  db: Db,
-  passwords: PasswordHasher,
-  citizen: NewTestCitizen,
-): Promise<{ id: number }> {
-  checkUsername(citizen.username);
-  checkPassword(citizen.password);
-  const station = await stationOrFail(db, citizen.stationId);
-  const row: NewCitizen = {
-    username: citizen.username,
-    password_hash: await passwords.hash(citizen.password),
+/** Who a citizen is and where; every other detail of a plain row is left empty. */
+export type PlainCitizen = Pick<
+  NewCitizen,
+  | 'username'
+  | 'password_hash'
+  | 'name'
+  | 'dob'
+  | 'contact_no'
+  | 'address'
+  | 'district_id'
+  | 'station_id'
+>;
+
+/** A citizen row as a self-registration without optional details would store it. */
+export function plainCitizenRow(citizen: PlainCitizen, createdAt = new Date()): NewCitizen {
+  return {
+    ...citizen,
     registration_by: REGISTERED_BY_SELF,
-    name: citizen.name ?? 'Edith Marlow',
     related_name: '',
     related_contact: '',
     beat_no: '',
     register_designation: '',
     spouse_name: null,
-    dob: citizen.dob ?? '1948-03-14',
-    contact_no: citizen.contact_no ?? '9000000001',
     alternate_mob_no: '',
     email: '',
-    address: '12 Orchard Lane',
-    district_id: station.district_id,
-    station_id: station.id,
     category_id: '1',
     other_name: '',
     blood_group: '7',
@@ -139,8 +138,29 @@ export async function createCitizen(
     latitude: '52.2053',
     longitude: '0.1218',
     profile_photo: null,
-    created_at: new Date().toISOString(),
+    created_at: createdAt.toISOString(),
   };
+}
+
+/** A citizen with plausible details, for the demo, tests and benchmarks. */
+export async function createCitizen(
+  db: Db,
+  passwords: PasswordHasher,
+  citizen: NewTestCitizen,
+): Promise<{ id: number }> {
+  checkUsername(citizen.username);
+  checkPassword(citizen.password);
+  const station = await stationOrFail(db, citizen.stationId);
+  const row = plainCitizenRow({
+    username: citizen.username,
+    password_hash: await passwords.hash(citizen.password),
+    name: citizen.name ?? 'Edith Marlow',
+    dob: citizen.dob ?? '1948-03-14',
+    contact_no: citizen.contact_no ?? '9000000001',
+    address: '12 Orchard Lane',
+    district_id: station.district_id,
+    station_id: station.id,
+  });
   const contacts: NewEmergencyContact[] = [
     {
       contact_no: '9000000002',
