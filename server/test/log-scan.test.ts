@@ -4,8 +4,9 @@ import { Writable } from 'node:stream';
 import { writeMessage } from '@norwenn/contract';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { TEST_AUTHKEY } from './helpers/database.js';
-import { JPEG_BYTES, registerArgs } from './helpers/fixtures.js';
+import { registerArgs } from './helpers/fixtures.js';
 import { multipartBody } from './helpers/multipart.js';
+import { photoUploadFields, uploadParts } from './helpers/upload.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 const lines: string[] = [];
@@ -44,16 +45,9 @@ it('never writes a password, the client key or a token to the log', async () => 
   });
   expect((await server.call('saveCitizenMessage', [message], { token })).statusCode).toBe(200);
 
-  const { body, contentType } = multipartBody([
-    { name: 'Userid', value: String(data.Userid) },
-    { name: 'media_type', value: 'image' },
-    { name: 'section', value: 'Contact' },
-    { name: 'Authkey', value: TEST_AUTHKEY },
-    { name: 'station_id', value: '101' },
-    { name: 'district_id', value: '1' },
-    { name: 'Accesstoken', value: token },
-    { name: 'mediaFile', filename: 'photo.jpg', type: 'image/jpeg', data: JPEG_BYTES },
-  ]);
+  const { body, contentType } = multipartBody(
+    uploadParts(photoUploadFields({ id: data.Userid, token, stationId: 101 })),
+  );
   const upload = await server.app.inject({
     method: 'POST',
     url: '/tarnwick/webservices/upload_media',

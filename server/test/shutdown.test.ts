@@ -11,6 +11,7 @@ import { prepareDatabase } from '../src/setup/first-run.js';
 import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from './helpers/database.js';
 import { JPEG_BYTES } from './helpers/fixtures.js';
 import { multipartBody } from './helpers/multipart.js';
+import { photoUploadFields, uploadParts } from './helpers/upload.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -59,21 +60,12 @@ it('on SIGTERM finishes the request in flight, stores it, then exits cleanly', a
   });
   const token = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
 
-  const { body, contentType } = multipartBody([
-    { name: 'Userid', value: String(citizenId) },
-    { name: 'media_type', value: 'image' },
-    { name: 'section', value: 'Contact' },
-    { name: 'Authkey', value: TEST_AUTHKEY },
-    { name: 'station_id', value: '101' },
-    { name: 'district_id', value: '1' },
-    { name: 'Accesstoken', value: token },
-    {
-      name: 'mediaFile',
-      filename: 'late.jpg',
-      type: 'image/jpeg',
-      data: Buffer.concat([JPEG_BYTES, Buffer.alloc(50_000)]),
-    },
-  ]);
+  const { body, contentType } = multipartBody(
+    uploadParts(
+      photoUploadFields({ id: citizenId, token, stationId: 101 }),
+      Buffer.concat([JPEG_BYTES, Buffer.alloc(50_000)]),
+    ),
+  );
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = request(`${baseUrl}/tarnwick/webservices/upload_media`, {
@@ -102,7 +94,7 @@ it('on SIGTERM finishes the request in flight, stores it, then exits cleanly', a
   const db = openDatabase(loadConfig(environment.env));
   try {
     const rows = await db.selectFrom('media').select('original_name').execute();
-    expect(rows).toEqual([{ original_name: 'late.jpg' }]);
+    expect(rows).toEqual([{ original_name: 'IMG_0001.jpg' }]);
   } finally {
     await db.destroy();
   }

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_AUTHKEY } from './helpers/database.js';
 import { JPEG_BYTES } from './helpers/fixtures.js';
 import { multipartBody, postRaw, type Part } from './helpers/multipart.js';
 import { startTestServer, type Login, type TestServer } from './helpers/server.js';
+import { photoUploadFields } from './helpers/upload.js';
 
 const MAX_UPLOAD = 256 * 1024;
 const MP3 = Buffer.concat([
@@ -35,16 +35,7 @@ afterAll(() => server.close());
 type Fields = Record<string, string>;
 
 const fieldsOf = (overrides: Partial<Fields> = {}): Fields => {
-  const fields: Fields = {
-    Userid: String(citizen.id),
-    media_type: 'image',
-    section: 'Contact',
-    Authkey: TEST_AUTHKEY,
-    station_id: '102',
-    district_id: '1',
-    Accesstoken: citizen.token,
-    ...overrides,
-  };
+  const fields: Fields = { ...photoUploadFields(citizen), ...overrides };
   for (const [name, value] of Object.entries(fields))
     if (value === '\u0000omit') delete fields[name];
   return fields;

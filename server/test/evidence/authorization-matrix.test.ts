@@ -5,7 +5,7 @@ import { registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
 import { LogCapture } from './helpers/log-capture.js';
 import { plus, storageCounts, type StorageCounts } from './helpers/storage.js';
-import { injectUpload, uploadParts } from './helpers/upload.js';
+import { injectUpload, uploadParts } from '../helpers/upload.js';
 
 // Who calls: no session at all; the rightful caller's session with a wrong client key;
 // citizen A (station 102); citizen B (station 201); an officer of 102; an officer of 201.

@@ -16,7 +16,7 @@ import { jpegDataUrl, JPEG_BYTES, registerArgs } from '../helpers/fixtures.js';
 import { multipartBody } from '../helpers/multipart.js';
 import { procedureForm } from './helpers/forms.js';
 import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
-import { UPLOAD_URL, uploadParts } from './helpers/upload.js';
+import { photoUploadFields, UPLOAD_URL, uploadParts } from '../helpers/upload.js';
 
 const KILL_CYCLES = 3;
 const WORKERS = 6;
@@ -85,18 +85,7 @@ async function stream(server: ServerProcess, token: string, cycle: number, done:
           else throw new Error(`register answered ${response.status}: ${await response.text()}`);
         } else {
           const { body, contentType } = multipartBody(
-            uploadParts(
-              {
-                Userid: String(uploader.id),
-                media_type: 'image',
-                section: 'Contact',
-                Authkey: TEST_AUTHKEY,
-                station_id: '102',
-                district_id: '1',
-                Accesstoken: token,
-              },
-              file,
-            ),
+            uploadParts(photoUploadFields({ id: uploader.id, token }), file),
           );
           const response = await fetch(`${server.url}${UPLOAD_URL}`, {
             method: 'POST',
@@ -190,15 +179,7 @@ it(`keeps every acknowledged record and file through ${KILL_CYCLES} SIGKILLs`, a
   logs.push(server.output);
   try {
     const { body, contentType } = multipartBody(
-      uploadParts({
-        Userid: String(uploader.id),
-        media_type: 'image',
-        section: 'Contact',
-        Authkey: TEST_AUTHKEY,
-        station_id: '102',
-        district_id: '1',
-        Accesstoken: token!,
-      }),
+      uploadParts(photoUploadFields({ id: uploader.id, token: token! })),
     );
     const response = await fetch(`${server.url}${UPLOAD_URL}`, {
       method: 'POST',

@@ -16,7 +16,7 @@ import { multipartBody, postRaw, type Part } from '../helpers/multipart.js';
 import { startTestServer, type Login, type TestServer, type Reply } from '../helpers/server.js';
 import { LogCapture } from './helpers/log-capture.js';
 import { plus, storageCounts, type StorageCounts } from './helpers/storage.js';
-import { UPLOAD_URL, uploadParts } from './helpers/upload.js';
+import { photoUploadFields, UPLOAD_URL, uploadParts } from '../helpers/upload.js';
 
 const RUNS = 80;
 
@@ -249,15 +249,7 @@ describe('JSON records', () => {
 });
 
 describe('upload', () => {
-  const fields = () => ({
-    Userid: String(citizen.id),
-    media_type: 'image',
-    section: 'Contact',
-    Authkey: TEST_AUTHKEY,
-    station_id: '102',
-    district_id: '1',
-    Accesstoken: citizen.token,
-  });
+  const fields = () => photoUploadFields(citizen);
   const stores = { media: 1, upload_files: 1 };
 
   async function post(body: Buffer, contentType: string) {

@@ -14,7 +14,7 @@ import { JPEG_BYTES } from '../helpers/fixtures.js';
 import { multipartBody } from '../helpers/multipart.js';
 import { procedureForm } from './helpers/forms.js';
 import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
-import { UPLOAD_URL, uploadParts } from './helpers/upload.js';
+import { photoUploadFields, UPLOAD_URL, uploadParts } from '../helpers/upload.js';
 
 const PASSWORD = 'load-Pw-123';
 
@@ -143,15 +143,12 @@ async function act(client: Client, kind: Kind): Promise<void> {
   const photo = Buffer.concat([JPEG_BYTES, Buffer.alloc(20_000, 7)]);
   const { body, contentType } = multipartBody(
     uploadParts(
-      {
-        Userid: String(client.id),
-        media_type: 'image',
-        section: 'Contact',
-        Authkey: TEST_AUTHKEY,
-        station_id: String(STATION),
-        district_id: String(DISTRICT),
-        Accesstoken: client.token,
-      },
+      photoUploadFields({
+        id: client.id,
+        token: client.token,
+        stationId: STATION,
+        districtId: DISTRICT,
+      }),
       photo,
     ),
   );

@@ -13,7 +13,7 @@ import { jpegDataUrl, JPEG_BYTES, registerArgs } from '../helpers/fixtures.js';
 import { multipartBody } from '../helpers/multipart.js';
 import { procedureForm } from './helpers/forms.js';
 import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
-import { UPLOAD_URL, uploadParts } from './helpers/upload.js';
+import { photoUploadFields, UPLOAD_URL, uploadParts } from '../helpers/upload.js';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -99,20 +99,7 @@ it('on SIGTERM refuses new connections, finishes every request in flight and los
     smsBody: 'Sent while the server stops.',
   });
   const photo = Buffer.concat([JPEG_BYTES, Buffer.alloc(300_000, 3)]);
-  const upload = multipartBody(
-    uploadParts(
-      {
-        Userid: String(citizenId),
-        media_type: 'image',
-        section: 'Contact',
-        Authkey: TEST_AUTHKEY,
-        station_id: '102',
-        district_id: '1',
-        Accesstoken: token,
-      },
-      photo,
-    ),
-  );
+  const upload = multipartBody(uploadParts(photoUploadFields({ id: citizenId, token }), photo));
   const inFlight = [
     halfSent(
       '/adapters/tarnwick_Login/saveCitizenMessage',

@@ -1,11 +1,32 @@
 import { MEDIA_SERVICE_PREFIX, UPLOAD_MEDIA_PATH, type UploadField } from '@norwenn/contract';
 import type { FastifyInstance } from 'fastify';
-import { JPEG_BYTES } from '../../helpers/fixtures.js';
-import { multipartBody, type Part } from '../../helpers/multipart.js';
+import { TEST_AUTHKEY } from './database.js';
+import { JPEG_BYTES } from './fixtures.js';
+import { multipartBody, type Part } from './multipart.js';
 
 export const UPLOAD_URL = `${MEDIA_SERVICE_PREFIX}${UPLOAD_MEDIA_PATH}`;
 
 export type UploadFields = Partial<Record<UploadField, string>>;
+
+export interface Uploader {
+  readonly id: number;
+  readonly token: string;
+  readonly stationId?: number;
+  readonly districtId?: number;
+}
+
+/** The fields of a photo upload by this citizen to the Contact section, as the app sends them. */
+export function photoUploadFields(uploader: Uploader): Record<UploadField, string> {
+  return {
+    Userid: String(uploader.id),
+    media_type: 'image',
+    section: 'Contact',
+    Authkey: TEST_AUTHKEY,
+    station_id: String(uploader.stationId ?? 102),
+    district_id: String(uploader.districtId ?? 1),
+    Accesstoken: uploader.token,
+  };
+}
 
 /** The parts of a photo upload as the app sends them: the fields, then the file. */
 export function uploadParts(fields: UploadFields, data: Buffer = JPEG_BYTES): Part[] {
