@@ -1,5 +1,3 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { parseParams } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdapterCaller } from '../src/backend/adapter-caller';
@@ -12,18 +10,16 @@ import {
 } from '../src/pages/survey/survey-record';
 import { submitSurvey, type SurveySubmissionDeps } from '../src/pages/survey/survey-submission';
 import { connect } from './support/client';
+import { closedPortUrl } from './support/http-stand-ins';
 import { recordingLog } from './support/recorders';
 import { startServer, TEST_AUTHKEY, type RunningServer } from './support/server';
 
 let server: RunningServer;
-let closedPortUrl: string;
+let unreachableUrl: string;
 
 beforeAll(async () => {
   server = await startServer();
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  closedPortUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise((resolve) => closed.close(resolve));
+  unreachableUrl = await closedPortUrl();
 });
 
 afterAll(() => server.close());
@@ -128,7 +124,7 @@ describe('submitting a survey to the real server', () => {
   });
 
   it('answers a server it cannot reach with the toast and keeps the officer on the screen', async () => {
-    const side = officerSide(closedPortUrl);
+    const side = officerSide(unreachableUrl);
     const record = survey(1, { station_id: server.stationId, district_id: 1 });
     expect(await submitSurvey(side.deps, record)).toBe('transportFailure');
     expect(side.feedback.shown).toEqual([
