@@ -1,7 +1,7 @@
 import type { WireId } from './records.js';
 
-/** `data` of a citizen `Login` reply. */
-export interface CitizenUserRecord {
+/** `data` of a login reply: who logged in, their station and district, the session token. */
+export interface LoginUserRecord {
   Userid: WireId;
   id: WireId;
   name: string;
@@ -11,16 +11,11 @@ export interface CitizenUserRecord {
   [field: string]: unknown;
 }
 
+/** `data` of a citizen `Login` reply. */
+export type CitizenUserRecord = LoginUserRecord;
+
 /** `data` of a `policeLogin` reply. */
-export interface PoliceUserRecord {
-  Userid: WireId;
-  id: WireId;
-  name: string;
-  station_id: WireId;
-  district_id: WireId;
-  Accesstoken: string;
-  [field: string]: unknown;
-}
+export type PoliceUserRecord = LoginUserRecord;
 
 export interface ChoiceItem {
   id: string;
