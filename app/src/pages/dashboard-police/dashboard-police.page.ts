@@ -1,9 +1,11 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import type { CitizenListItem } from '@norwenn/contract';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { DashboardHeader } from '../../app/dashboard-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { BrandToolbar } from '../../app/brand-toolbar';
 import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { ERROR_TITLE } from '../../backend/call-policies';
@@ -23,7 +25,14 @@ const NO_STATION = 'Your police station is not known on this phone. Log out and 
 
 @Component({
   selector: 'app-dashboard-police',
-  imports: [DashboardHeader, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    BrandToolbar,
+    IonContent,
+    IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonMenuButton,
+  ],
   templateUrl: './dashboard-police.page.html',
   styleUrl: './dashboard-police.page.scss',
 })

@@ -4,15 +4,17 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { call, camera, mail, volumeHigh } from 'ionicons/icons';
-import { DashboardHeader } from '../../app/dashboard-header';
+import { BrandToolbar } from '../../app/brand-toolbar';
 import { PAGES } from '../../app/pages';
 import { CONSTANTS } from '../../core/constants';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
@@ -26,13 +28,15 @@ export type DashboardView = 'Helpline' | 'Emeargency';
 @Component({
   selector: 'app-dashboard',
   imports: [
-    DashboardHeader,
+    BrandToolbar,
     FormsModule,
     IonButton,
     IonContent,
     IonFooter,
+    IonHeader,
     IonIcon,
     IonLabel,
+    IonMenuButton,
     IonSegment,
     IonSegmentButton,
     IonToolbar,

@@ -1,16 +1,17 @@
 import { Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { EmergencyContact } from '@norwenn/contract';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { BrandToolbar } from '../../app/brand-toolbar';
 import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { Feedback } from '../../backend/feedback';
 import { CONSTANTS } from '../../core/constants';
-import { RegistrationToolbar } from '../register/registration-toolbar';
 import {
   newNeighbourDetails,
   registerArguments,
@@ -21,13 +22,14 @@ import {
 @Component({
   selector: 'app-register-final',
   imports: [
+    BrandToolbar,
     FormsModule,
+    IonBackButton,
     IonButton,
     IonContent,
     IonHeader,
     IonInput,
     IonItemDivider,
-    RegistrationToolbar,
   ],
   templateUrl: './register-final.page.html',
   styleUrl: './register-final.page.scss',

@@ -1,6 +1,7 @@
 import { Component, ElementRef, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { EmergencyContact } from '@norwenn/contract';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,8 +10,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle } from 'ionicons/icons';
+import { BrandToolbar } from '../../app/brand-toolbar';
 import { Navigation } from '../../app/navigation';
-import { RegistrationToolbar } from '../register/registration-toolbar';
 import { newEmergencyContact, type RegistForm } from '../register/registration-record';
 import { addContact, contactBlockId, contactsComplete, removeContact } from './emergency-contacts';
 
@@ -21,14 +22,15 @@ const SCROLL_DELAY_MS = 500;
 @Component({
   selector: 'app-register-nxt',
   imports: [
+    BrandToolbar,
     FormsModule,
+    IonBackButton,
     IonButton,
     IonContent,
     IonHeader,
     IonIcon,
     IonInput,
     IonItemDivider,
-    RegistrationToolbar,
   ],
   templateUrl: './register-nxt.page.html',
   styleUrl: './register-nxt.page.scss',

@@ -1,6 +1,7 @@
 import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { isTruthy, type ChoiceItem, type DistrictItem, type StationItem } from '@norwenn/contract';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
@@ -11,6 +12,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { BrandToolbar } from '../../app/brand-toolbar';
 import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { Feedback } from '../../backend/feedback';
@@ -19,7 +21,6 @@ import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { JPEG_DATA_URL_PREFIX, PhotoCamera } from '../../platform/photo-camera';
 import { DevicePosition } from '../../platform/position';
 import { registrationChoicesOf, stationsOf } from './choice-lists';
-import { RegistrationToolbar } from './registration-toolbar';
 import { newRegistForm, type RegistForm } from './registration-record';
 import {
   canStart,
@@ -33,7 +34,9 @@ import {
 @Component({
   selector: 'app-register',
   imports: [
+    BrandToolbar,
     FormsModule,
+    IonBackButton,
     IonButton,
     IonContent,
     IonDatetime,
@@ -44,7 +47,6 @@ import {
     IonSelect,
     IonSelectOption,
     IonTextarea,
-    RegistrationToolbar,
   ],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
