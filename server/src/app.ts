@@ -9,11 +9,11 @@ import { openDatabase } from './db/connect.js';
 import { migrateDatabase } from './db/migrations.js';
 import { registerUploadRoute, uploadLimits } from './media/route.js';
 import { openMediaStore } from './media/store.js';
-import { frameworkErrorHandler, installEnvelope } from './plugins/envelope.js';
-import { logDestination, loggerOptions, registerRequestLog } from './plugins/logging.js';
-import { registerNativeAppAccess } from './plugins/native-app-access.js';
-import { registerSecurityHeaders } from './plugins/security-headers.js';
-import { registerStaticApp } from './plugins/static-app.js';
+import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
+import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
+import { registerNativeAppAccess } from './http/native-app-access.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
+import { registerStaticApp } from './http/static-app.js';
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */

@@ -2,11 +2,11 @@ import { cachedReferenceLists, type ReferenceLists } from './adapter/reference-l
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import type { MediaStore } from './media/store.js';
-import { WindowCounter } from './plugins/rate-limit.js';
-import { createSessionService, type SessionService } from './plugins/sessions.js';
-import { createPasswordHasher, type PasswordHasher } from './security/passwords.js';
-import { Semaphore } from './security/semaphore.js';
-import { clientKeyCheck } from './security/tokens.js';
+import { WindowCounter } from './auth/rate-limit.js';
+import { createSessionService, type SessionService } from './auth/sessions.js';
+import { createPasswordHasher, type PasswordHasher } from './auth/passwords.js';
+import { Semaphore } from './lib/semaphore.js';
+import { clientKeyCheck } from './auth/tokens.js';
 
 /** What the routes share: settings, storage and the in-memory guards. */
 export interface ServerContext {

@@ -9,7 +9,7 @@ export {
 } from './config.js';
 export { openDatabase, type Db } from './db/connect.js';
 export { migrateDatabase } from './db/migrations.js';
-export { createPasswordHasher, type PasswordHasher } from './security/passwords.js';
+export { createPasswordHasher, type PasswordHasher } from './auth/passwords.js';
 export {
   BUNDLED_REFERENCE_FILE,
   readReferenceFile,

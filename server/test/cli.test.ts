@@ -8,8 +8,8 @@ import { runCli } from '../src/cli/commands.js';
 import type { PasswordInput } from '../src/cli/password-input.js';
 import { loadStorageConfig } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/connect.js';
-import { createPasswordHasher } from '../src/security/passwords.js';
-import { createSessionService } from '../src/plugins/sessions.js';
+import { createPasswordHasher } from '../src/auth/passwords.js';
+import { createSessionService } from '../src/auth/sessions.js';
 import { createTestEnvironment, type TestEnvironment } from './helpers/database.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));

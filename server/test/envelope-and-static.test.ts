@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cacheControlFor } from '../src/plugins/static-app.js';
+import { cacheControlFor } from '../src/http/static-app.js';
 import { createTestEnvironment, TEST_AUTHKEY } from './helpers/database.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 

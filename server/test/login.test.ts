@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tokenHash } from '../src/security/tokens.js';
+import { tokenHash } from '../src/auth/tokens.js';
 import { TEST_AUTHKEY } from './helpers/database.js';
 import {
   DEFAULT_PASSWORD,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher } from '../src/security/passwords.js';
-import { Semaphore } from '../src/security/semaphore.js';
+import { createPasswordHasher } from '../src/auth/passwords.js';
+import { Semaphore } from '../src/lib/semaphore.js';
 
 const cheap = { log2N: 10, r: 8, p: 1, concurrentHashes: 2 };
 

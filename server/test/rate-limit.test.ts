@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countOrRefuse, tooManyRequests, WindowCounter } from '../src/plugins/rate-limit.js';
+import { countOrRefuse, tooManyRequests, WindowCounter } from '../src/auth/rate-limit.js';
 
 describe('WindowCounter', () => {
   it('refuses past the limit until the window ends, per key', () => {

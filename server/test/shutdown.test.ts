@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { createPasswordHasher } from '../src/security/passwords.js';
+import { createPasswordHasher } from '../src/auth/passwords.js';
 import { createCitizen } from '../src/setup/accounts.js';
 import { prepareDatabase } from '../src/setup/first-run.js';
 import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from './helpers/database.js';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { timedValue } from '../src/db/timed-value.js';
+import { timedValue } from '../src/lib/timed-value.js';
 
 function counter() {
   let clock = 0;

@@ -4,10 +4,10 @@ import { findOfficerByUsername, updateOfficerPassword } from '../db/officers-rep
 import { findStation } from '../db/reference-repo.js';
 import type { UserKind } from '../db/schema.js';
 import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../setup/accounts.js';
-import { Refusal } from '../plugins/envelope.js';
-import { countOrRefuse } from '../plugins/rate-limit.js';
-import { bearerToken } from '../plugins/sessions.js';
-import { requireClientKey, SESSION_ENDED } from '../plugins/auth.js';
+import { Refusal } from '../http/envelope.js';
+import { countOrRefuse } from '../auth/rate-limit.js';
+import { bearerToken } from '../auth/sessions.js';
+import { requireClientKey, SESSION_ENDED } from '../auth/guards.js';
 import type { Procedure, ProcedureCall, ProcedureReply } from './procedure.js';
 
 const WRONG_LOGIN = 'Wrong user name or password. Check both and try again.';

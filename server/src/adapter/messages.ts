@@ -1,10 +1,10 @@
 import { insertMessage } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
-import { Refusal } from '../plugins/envelope.js';
-import { bearerToken } from '../plugins/sessions.js';
-import { requireCitizen, requireClientKey, requireOwnRegistration } from '../plugins/auth.js';
+import { Refusal } from '../http/envelope.js';
+import { bearerToken } from '../auth/sessions.js';
+import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import { jsonObjectArgument, type Procedure } from './procedure.js';
-import { characterCount } from './wire-values.js';
+import { characterCount, requireWireId } from '../http/wire-values.js';
 
 export const MAX_MESSAGE_LENGTH = 500;
 
@@ -13,9 +13,9 @@ export const saveCitizenMessage: Procedure = async (call) => {
   requireClientKey(call.ctx, record['Authkey']);
   const citizen = await requireCitizen(call.ctx, bearerToken(call.request));
   requireOwnRegistration(citizen, {
-    citizen: [record['citizen_id'], 'citizen_id'],
-    station: record['station_id'],
-    district: record['district_id'],
+    citizenId: requireWireId(record['citizen_id'], 'citizen_id'),
+    stationId: requireWireId(record['station_id'], 'station_id'),
+    districtId: requireWireId(record['district_id'], 'district_id'),
   });
   const body = record['smsBody'];
   // Blanks only is a message too: an elderly user may mean it.

@@ -1,11 +1,11 @@
 import { findCitizenById, listCitizensOfStation } from '../db/citizens-repo.js';
 import { insertSurvey } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
-import { Refusal } from '../plugins/envelope.js';
-import { requireClientKey, requireOfficer } from '../plugins/auth.js';
-import { bearerToken } from '../plugins/sessions.js';
+import { Refusal } from '../http/envelope.js';
+import { requireClientKey, requireOfficer } from '../auth/guards.js';
+import { bearerToken } from '../auth/sessions.js';
 import { jsonObjectArgument, type Procedure } from './procedure.js';
-import { characterCount, coordinate, requireWireId, wireId } from './wire-values.js';
+import { characterCount, coordinate, requireWireId, wireId } from '../http/wire-values.js';
 
 const NOT_YOUR_STATION = 'You can only see and survey citizens of your own police station.';
 

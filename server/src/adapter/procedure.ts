@@ -1,7 +1,7 @@
 import type { ProcedureName } from '@norwenn/contract';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { Refusal } from '../plugins/envelope.js';
+import { Refusal } from '../http/envelope.js';
 
 export interface ProcedureCall {
   readonly args: readonly string[];

@@ -6,7 +6,7 @@ import {
   type ChoiceItem,
   type StationRow,
 } from '../db/reference-repo.js';
-import { timedValue } from '../db/timed-value.js';
+import { timedValue } from '../lib/timed-value.js';
 
 export interface WireDistrict {
   readonly DISTRICT_ID: string;

@@ -1,7 +1,7 @@
-import { Refusal } from '../plugins/envelope.js';
-import { requireClientKey } from '../plugins/auth.js';
+import { Refusal } from '../http/envelope.js';
+import { requireClientKey } from '../auth/guards.js';
 import type { Procedure } from './procedure.js';
-import { wireId } from './wire-values.js';
+import { wireId } from '../http/wire-values.js';
 
 export const districtAndRegisterBy: Procedure = async ({ args, ctx }) => {
   requireClientKey(ctx, args[0]);

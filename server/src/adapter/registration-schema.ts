@@ -12,7 +12,7 @@ import {
   MAX_USERNAME_LENGTH,
   MIN_PASSWORD_LENGTH,
 } from '../setup/accounts.js';
-import { coordinate, wireId } from './wire-values.js';
+import { coordinate, wireId } from '../http/wire-values.js';
 
 // Pure checks of the two `register` arguments; whether the choices exist is asked of the
 // database afterwards.

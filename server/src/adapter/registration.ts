@@ -2,9 +2,9 @@ import { isUniqueViolation } from '../db/connect.js';
 import { citizenUsernameTaken, insertCitizenWithContacts } from '../db/citizens-repo.js';
 import { choiceExists, findStation } from '../db/reference-repo.js';
 import type { NewCitizen } from '../db/schema.js';
-import { Refusal } from '../plugins/envelope.js';
-import { countOrRefuse } from '../plugins/rate-limit.js';
-import { requireClientKey } from '../plugins/auth.js';
+import { Refusal } from '../http/envelope.js';
+import { countOrRefuse } from '../auth/rate-limit.js';
+import { requireClientKey } from '../auth/guards.js';
 import { type Procedure, type ProcedureCall, jsonObjectArgument, parseJson } from './procedure.js';
 import {
   checkEmergencyContacts,

@@ -7,7 +7,7 @@ import {
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { Refusal } from '../plugins/envelope.js';
+import { Refusal } from '../http/envelope.js';
 import { login, logout, policeLogin } from './login.js';
 import { saveCitizenMessage } from './messages.js';
 import { getCitizen, surveySubmit } from './police.js';

@@ -5,7 +5,7 @@ import { ConfigError, loadStorageConfig, type EnvRecord, type StorageConfig } fr
 import { openDatabase, type Db } from '../db/connect.js';
 import { migrateDatabase } from '../db/migrations.js';
 import { findStation, hasReferenceData } from '../db/reference-repo.js';
-import { createPasswordHasher } from '../security/passwords.js';
+import { createPasswordHasher } from '../auth/passwords.js';
 import { AccountError, createOfficer, resetPassword } from '../setup/accounts.js';
 import { seedDemoUsers, type DemoResult } from '../setup/demo.js';
 import { prepareDatabase } from '../setup/first-run.js';

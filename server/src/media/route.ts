@@ -8,12 +8,13 @@ import {
   type UploadField,
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireCitizen, requireClientKey, requireOwnRegistration } from '../plugins/auth.js';
+import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import type { ServerContext } from '../context.js';
 import { insertMedia } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
-import { Refusal, refusalBody } from '../plugins/envelope.js';
-import { bearerToken } from '../plugins/sessions.js';
+import { Refusal, refusalBody } from '../http/envelope.js';
+import { bearerToken } from '../auth/sessions.js';
+import { requireWireId } from '../http/wire-values.js';
 import { answerAndClose } from './close.js';
 import { FileTooLargeError, receiveFile, type ReceivedFile } from './receive.js';
 import { sniffMedia } from './sniff.js';
@@ -101,9 +102,9 @@ async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: U
   requireClientKey(ctx, field('Authkey'));
   const citizen = await requireCitizen(ctx, field('Accesstoken') ?? bearerToken(request));
   requireOwnRegistration(citizen, {
-    citizen: [field('Userid'), 'Userid'],
-    station: field('station_id'),
-    district: field('district_id'),
+    citizenId: requireWireId(field('Userid'), 'Userid'),
+    stationId: requireWireId(field('station_id'), 'station_id'),
+    districtId: requireWireId(field('district_id'), 'district_id'),
   });
   const kind = field('media_type') as MediaKind;
   if (!MEDIA_KINDS.includes(kind)) {

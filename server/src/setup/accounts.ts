@@ -12,7 +12,7 @@ import {
 import { findStation } from '../db/reference-repo.js';
 import { revokeUserSessions } from '../db/sessions-repo.js';
 import type { NewCitizen, NewEmergencyContact, UserKind } from '../db/schema.js';
-import type { PasswordHasher } from '../security/passwords.js';
+import type { PasswordHasher } from '../auth/passwords.js';
 import { REGISTERED_BY_SELF } from './reference-data.js';
 
 export const MIN_PASSWORD_LENGTH = 6;

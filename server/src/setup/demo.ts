@@ -3,7 +3,7 @@ import type { Db } from '../db/connect.js';
 import { findCitizenByUsername } from '../db/citizens-repo.js';
 import { findOfficerByUsername } from '../db/officers-repo.js';
 import { firstStation } from '../db/reference-repo.js';
-import type { PasswordHasher } from '../security/passwords.js';
+import type { PasswordHasher } from '../auth/passwords.js';
 import { AccountError, createCitizen, createOfficer } from './accounts.js';
 
 export const DEMO_OFFICER_USERNAME = 'demo.officer';

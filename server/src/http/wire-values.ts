@@ -1,5 +1,5 @@
 import { decimalText } from '@norwenn/contract';
-import { Refusal } from '../plugins/envelope.js';
+import { Refusal } from './envelope.js';
 
 // Values as the app sends them inside JSON arguments and form fields.
 

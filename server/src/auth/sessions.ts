@@ -7,7 +7,7 @@ import {
   revokeSession,
   touchSession,
 } from '../db/sessions-repo.js';
-import { looksLikeSessionToken, newSessionToken, tokenHash } from '../security/tokens.js';
+import { looksLikeSessionToken, newSessionToken, tokenHash } from './tokens.js';
 
 export interface AuthenticatedUser {
   readonly kind: UserKind;

@@ -1,5 +1,5 @@
 import type { WindowLimit } from '../config.js';
-import { Refusal } from './envelope.js';
+import { Refusal } from '../http/envelope.js';
 
 interface Window {
   count: number;

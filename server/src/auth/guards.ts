@@ -2,8 +2,7 @@ import type { ServerContext } from '../context.js';
 import { findCitizenById } from '../db/citizens-repo.js';
 import { findOfficerById } from '../db/officers-repo.js';
 import type { Citizen, Officer } from '../db/schema.js';
-import { requireWireId } from '../adapter/wire-values.js';
-import { Refusal } from './envelope.js';
+import { Refusal } from '../http/envelope.js';
 
 export const WRONG_CLIENT_KEY =
   'This app is not recognised by the server. Install the latest version of the app.';
@@ -53,11 +52,9 @@ const NOT_YOUR_DETAILS =
 /** The citizen id, station and district a citizen sends must be their own as registered. */
 export function requireOwnRegistration(
   citizen: Citizen,
-  sent: { citizen: [value: unknown, field: string]; station: unknown; district: unknown },
+  sent: { readonly citizenId: number; readonly stationId: number; readonly districtId: number },
 ): void {
-  const citizenId = requireWireId(sent.citizen[0], sent.citizen[1]);
-  const stationId = requireWireId(sent.station, 'station_id');
-  const districtId = requireWireId(sent.district, 'district_id');
+  const { citizenId, stationId, districtId } = sent;
   if (
     citizenId !== citizen.id ||
     stationId !== citizen.station_id ||
