@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { MEDIA_SERVICE_PREFIX } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaUploader, type MediaUploadRequest } from '../src/backend/media-upload';
+import { UploadCaller } from '../src/backend/upload-caller';
 import { fileNameOf, multipartBody, uploadFields, uploadUrlOf } from '../src/backend/upload-form';
 import { CredentialStore } from '../src/core/credential-store';
 import { LocalStore } from '../src/core/local-store';
@@ -16,7 +17,7 @@ import {
   type StandInServer,
 } from './support/http-stand-ins';
 import { MemoryStorage } from './support/memory-storage';
-import { recordingLog } from './support/recorders';
+import { RecordingFeedback, recordingLog } from './support/recorders';
 import { startServer, TEST_AUTHKEY, type RunningServer } from './support/server';
 
 /** The start of a JPEG file: all the media service needs to know it for a photo. */
@@ -201,5 +202,74 @@ describe('MediaUploader against the real media service', () => {
     await local.remove('userDataC');
     files.put('opfs:/photo.jpg', new Blob([JPEG]));
     await expect(uploader.upload(photo('opfs:/photo.jpg'))).rejects.toThrow(/citizen record/);
+  });
+});
+
+describe('the upload’s outcome handling', () => {
+  /** The help sheet's reply action, recorded between the indicator lines. */
+  async function uploadShown(
+    serverUrl: string,
+    file: Blob,
+    prepare?: (local: LocalStore) => Promise<void>,
+  ) {
+    const { uploader, files, local } = await loggedInUploader(serverUrl);
+    await prepare?.(local);
+    files.put('opfs:/photo.jpg', file);
+    const feedback = new RecordingFeedback();
+    const { log, lines } = recordingLog();
+    const result = await new UploadCaller(uploader, feedback, log).upload(
+      photo('opfs:/photo.jpg'),
+      async (reply) =>
+        void feedback.shown.push(`sheet closed, system alert: ${String(reply.message)}`),
+    );
+    return { result, shown: feedback.shown, logLines: lines };
+  }
+
+  it.each([
+    ['an accepted photo', new Blob([JPEG]), 'accepted'],
+    ['a refused photo', new Blob(['not a picture']), 'refused'],
+  ])(
+    'takes the indicator down, then closes the sheet with the reply for %s',
+    async (_case, file, verdict) => {
+      const { result, shown, logLines } = await uploadShown(server.url, file);
+      expect(result).toBe('reply');
+      expect(shown).toHaveLength(3);
+      expect(shown.slice(0, 2)).toEqual(['indicator: Please wait...', 'indicator dismissed']);
+      expect(shown[2]).toMatch(/^sheet closed, system alert: \S/);
+      expect(logLines.join('\n')).toContain(`The image upload was ${verdict}`);
+    },
+  );
+
+  it.each([
+    ['cannot be reached', () => unreachableUrl, 'transportFailure', 'Server Error. Try again.'],
+    [
+      'answers with a page that is not JSON',
+      () => proxyErrorPage.url,
+      'unreadableReply',
+      'The server’s answer could not be read. Please try again later.',
+    ],
+  ])(
+    'keeps the sheet open with an alert when the service %s',
+    async (_case, urlOf, outcome, text) => {
+      const { result, shown } = await uploadShown(urlOf(), new Blob([JPEG]));
+      expect(result).toBe(outcome);
+      expect(shown).toEqual([
+        'indicator: Please wait...',
+        'indicator dismissed',
+        `alert: Error / ${text}`,
+      ]);
+    },
+  );
+
+  it('asks the citizen to log in again when the citizen record is gone', async () => {
+    const { result, shown } = await uploadShown(server.url, new Blob([JPEG]), (local) =>
+      local.remove('userDataC'),
+    );
+    expect(result).toBe('exception');
+    expect(shown).toEqual([
+      'indicator: Please wait...',
+      'indicator dismissed',
+      'alert: Error / Your login details are missing. Please log out and log in again.',
+    ]);
   });
 });

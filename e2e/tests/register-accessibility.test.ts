@@ -89,4 +89,25 @@ describe('the registration screens, elderly-first', () => {
     expect(await accessibilityFaults(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
   });
+
+  it('announces an error line as it appears and gives it to its field as the description', async () => {
+    const { page } = e2e;
+    await openApp(page);
+    await openRegistration(page);
+    const name = textbox(page, 'Name *');
+    const described = () =>
+      name.evaluate((input) => {
+        const ids = input.getAttribute('aria-describedby') ?? '';
+        const line = input.ownerDocument.getElementById(ids);
+        return { text: line?.textContent?.trim() ?? null, role: line?.getAttribute('role') };
+      });
+    expect(await described()).toEqual({ text: '', role: 'alert' });
+    await name.focus();
+    await textbox(page, 'Contact No. *').focus();
+    await page.getByText('Name is required.').waitFor();
+    expect(await described()).toEqual({ text: 'Name is required.', role: 'alert' });
+    await name.fill('Maud Penrose');
+    await expect.poll(described).toEqual({ text: '', role: 'alert' });
+    expect(await page.getByText('Name is required.').count()).toBe(0);
+  });
 });

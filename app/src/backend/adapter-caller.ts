@@ -1,9 +1,9 @@
 import { packProcedureParams, type Envelope, type ProcedureArgs } from '@norwenn/contract';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { BackendClient } from './backend-client';
+import { dismissOnce, showReaction } from './call-feedback';
 import {
   CALL_POLICIES,
-  ERROR_TITLE,
   passesStatusTest,
   type AdapterProcedure,
   type FixedText,
@@ -20,18 +20,6 @@ export type CallOutcome = 'success' | 'failedReply' | 'transportFailure' | 'exce
  * steps asks for that; otherwise the indicator comes down once the action has finished.
  */
 export type SuccessAction = (reply: Envelope, indicator: Indicator) => void | Promise<void>;
-
-const MISSING_MESSAGE = 'Please try again later.';
-
-function dismissOnce(indicator: Indicator): Indicator {
-  let dismissal: Promise<void> | undefined;
-  return { dismiss: () => (dismissal ??= indicator.dismiss()) };
-}
-
-function textOf(text: FixedText | ReplyText, reply?: Envelope): string {
-  if ('fixed' in text) return text.fixed;
-  return typeof reply?.message === 'string' ? reply.message : MISSING_MESSAGE;
-}
 
 /**
  * `callAdapter`: the one way every screen calls a procedure. It packs the arguments, shows
@@ -83,9 +71,6 @@ export class AdapterCaller {
   }
 
   private async react(reaction: Reaction<FixedText | ReplyText>, reply?: Envelope): Promise<void> {
-    if (reaction.show === 'alert')
-      await this.feedback.alert(ERROR_TITLE, textOf(reaction.text, reply));
-    else if (reaction.show === 'toast')
-      await this.feedback.presentToast(textOf(reaction.text, reply));
+    await showReaction(this.feedback, reaction, reply);
   }
 }

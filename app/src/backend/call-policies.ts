@@ -68,6 +68,38 @@ export const CALL_POLICIES: Readonly<Record<AdapterProcedure, CallPolicy>> = {
   },
 };
 
+/** Shown when a screen finds no citizen record to act for. */
+export const LOGIN_MISSING_TEXT =
+  'Your login details are missing. Please log out and log in again.';
+
+/**
+ * The media upload's outcome table. Any reply is the upload's own action (the sheet closes,
+ * the reply's message shows), whatever its status; `test` only decides what is logged.
+ */
+export interface UploadPolicy {
+  readonly indicator: string;
+  readonly test: StatusTest;
+  readonly unreadableReply: Reaction;
+  /** Always written to the diagnostic log as well. */
+  readonly transportFailure: Reaction;
+  /** No citizen record to upload for; logged as well. */
+  readonly missingCitizenRecord: Reaction;
+  /** Always written to the diagnostic log as well. */
+  readonly exception: Reaction;
+}
+
+export const UPLOAD_POLICY: UploadPolicy = {
+  indicator: STANDARD.indicator,
+  test: 'truthy',
+  unreadableReply: {
+    show: 'alert',
+    text: { fixed: 'The server’s answer could not be read. Please try again later.' },
+  },
+  transportFailure: STANDARD.transportFailure,
+  missingCitizenRecord: { show: 'alert', text: { fixed: LOGIN_MISSING_TEXT } },
+  exception: STANDARD.exception,
+};
+
 export function passesStatusTest(test: StatusTest, status: unknown): boolean {
   switch (test) {
     case 'looseTrue':

@@ -12,6 +12,8 @@ export abstract class Feedback {
   abstract showIndicator(text: string): Promise<Indicator>;
   /** An alert with a title, a sub-title and the single button "Ok". */
   abstract alert(title: string, subTitle: string): Promise<void>;
+  /** An alert with only a title and one button with the given text. */
+  abstract notice(title: string, buttonText: string): Promise<void>;
   /** Asks a question; resolves true for the confirming button. */
   abstract confirm(question: Confirmation): Promise<boolean>;
   /** A message for 3000 ms at the bottom of the screen. */

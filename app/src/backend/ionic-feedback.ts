@@ -55,6 +55,12 @@ export class IonicFeedback extends Feedback {
     await alert.present();
   }
 
+  override async notice(title: string, buttonText: string): Promise<void> {
+    const { alerts } = await this.overlays();
+    const alert = await alerts.create({ header: title, buttons: [buttonText] });
+    await alert.present();
+  }
+
   override async confirm(question: Confirmation): Promise<boolean> {
     const { alerts } = await this.overlays();
     const alert = await alerts.create({

@@ -1,8 +1,9 @@
-import { isEnvelope, type Envelope, type MediaKind } from '@norwenn/contract';
+import type { MediaKind } from '@norwenn/contract';
 import type { LocalStore } from '../core/local-store';
 import type { FileStorage } from '../platform/file-storage';
 import type { AccessTokenStore } from './access-token-store';
 import { readCitizenUser } from './citizen-user';
+import { requestEnvelope, type EnvelopeOutcome } from './transport';
 import { fileNameOf, multipartBody, newBoundary, uploadFields, uploadUrlOf } from './upload-form';
 
 export interface MediaUploadConfig {
@@ -21,12 +22,7 @@ export interface MediaUploadRequest {
 }
 
 /** How an upload ended. */
-export type UploadOutcome =
-  | { readonly kind: 'reply'; readonly reply: Envelope }
-  /** An answer came, but not the JSON envelope the service always sends. */
-  | { readonly kind: 'unreadable'; readonly httpStatus: number }
-  /** No answer: the network failed or the time ran out. */
-  | { readonly kind: 'failure'; readonly reason: string };
+export type UploadOutcome = EnvelopeOutcome;
 
 /**
  * `fileUpload`'s request: one captured file with the citizen's identity and station,
@@ -52,27 +48,12 @@ export class MediaUploader {
     const { body, contentType } = multipartBody(fields, file, newBoundary());
     const url = uploadUrlOf(this.config.apiUrl);
 
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.config.fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': contentType, Accept: 'application/json' },
-        body,
-        signal: AbortSignal.timeout(this.config.timeoutMs),
-      });
-      text = await response.text();
-    } catch (error) {
-      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      return { kind: 'failure', reason: `no reply from the media upload (${reason})` };
-    }
-    let reply: unknown;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      reply = undefined;
-    }
-    if (!isEnvelope(reply)) return { kind: 'unreadable', httpStatus: response.status };
-    return { kind: 'reply', reply };
+    return requestEnvelope(this.config.fetch, {
+      url,
+      name: 'the media upload',
+      headers: { 'Content-Type': contentType },
+      body,
+      timeoutMs: this.config.timeoutMs,
+    });
   }
 }

@@ -5,6 +5,55 @@ export type TransportOutcome =
   | { readonly kind: 'reply'; readonly reply: Envelope }
   | { readonly kind: 'failure'; readonly reason: string };
 
+/** What came back from one request, with an answer that is not an envelope told apart. */
+export type EnvelopeOutcome =
+  | TransportOutcome
+  /** An answer came, but not the JSON envelope the server always sends. */
+  | { readonly kind: 'unreadable'; readonly httpStatus: number };
+
+export interface EnvelopeRequest {
+  readonly url: URL | string;
+  /** Names the request in a failure's reason. */
+  readonly name: string;
+  /** Headers besides `Accept`, which is always JSON. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: BodyInit;
+  readonly timeoutMs: number;
+}
+
+/**
+ * POSTs one request and reads its envelope. Any reply carrying an envelope counts as a
+ * reply, whatever its HTTP code; a network failure or a timeout is a failure.
+ */
+export async function requestEnvelope(
+  fetchFn: typeof fetch,
+  request: EnvelopeRequest,
+): Promise<EnvelopeOutcome> {
+  const headers = new Headers({ Accept: 'application/json', ...request.headers });
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetchFn(request.url, {
+      method: 'POST',
+      headers,
+      body: request.body,
+      signal: AbortSignal.timeout(request.timeoutMs),
+    });
+    text = await response.text();
+  } catch (error) {
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    return { kind: 'failure', reason: `no reply from ${request.name} (${reason})` };
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  if (!isEnvelope(body)) return { kind: 'unreadable', httpStatus: response.status };
+  return { kind: 'reply', reply: body };
+}
+
 export interface ParamsRequest {
   readonly url: URL;
   /** The `params` form field. */
@@ -14,41 +63,26 @@ export interface ParamsRequest {
 }
 
 /**
- * POSTs one urlencoded `params` field. Any reply carrying an envelope counts as a reply,
- * whatever its HTTP code; only a network failure, a timeout or a body without an envelope
- * is a failure.
+ * POSTs one urlencoded `params` field. Only a network failure, a timeout or a body
+ * without an envelope is a failure.
  */
 export async function postParams(
   fetchFn: typeof fetch,
   request: ParamsRequest,
 ): Promise<TransportOutcome> {
-  const headers = new Headers({ Accept: 'application/json' });
-  if (request.accessToken !== null) headers.set('Authorization', `Bearer ${request.accessToken}`);
-  let response: Response;
-  let text: string;
-  try {
-    response = await fetchFn(request.url, {
-      method: 'POST',
-      headers,
-      body: new URLSearchParams({ params: request.params }),
-      signal: AbortSignal.timeout(request.timeoutMs),
-    });
-    text = await response.text();
-  } catch (error) {
-    const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    return { kind: 'failure', reason: `no reply from ${request.url.pathname} (${reason})` };
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = undefined;
-  }
-  if (!isEnvelope(body)) {
-    return {
-      kind: 'failure',
-      reason: `HTTP ${response.status} from ${request.url.pathname} without a reply envelope`,
-    };
-  }
-  return { kind: 'reply', reply: body };
+  const headers: Record<string, string> =
+    request.accessToken === null ? {} : { Authorization: `Bearer ${request.accessToken}` };
+  const name = request.url.pathname;
+  const outcome = await requestEnvelope(fetchFn, {
+    url: request.url,
+    name,
+    headers,
+    body: new URLSearchParams({ params: request.params }),
+    timeoutMs: request.timeoutMs,
+  });
+  if (outcome.kind !== 'unreadable') return outcome;
+  return {
+    kind: 'failure',
+    reason: `HTTP ${outcome.httpStatus} from ${name} without a reply envelope`,
+  };
 }

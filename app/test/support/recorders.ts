@@ -14,6 +14,10 @@ export class RecordingFeedback extends Feedback {
     this.shown.push(`alert: ${title} / ${subTitle}`);
   }
 
+  override async notice(title: string, buttonText: string): Promise<void> {
+    this.shown.push(`notice: ${title} / ${buttonText}`);
+  }
+
   override async confirm(question: Confirmation): Promise<boolean> {
     this.shown.push(`confirm: ${question.message}`);
     return true;

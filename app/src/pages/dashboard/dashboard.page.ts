@@ -1,6 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -16,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { call, camera, mail, volumeHigh } from 'ionicons/icons';
 import { BrandToolbar } from '../../app/brand-toolbar';
 import { PAGES } from '../../app/pages';
+import { Feedback } from '../../backend/feedback';
 import { CONSTANTS } from '../../core/constants';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { Dialler } from '../../platform/dialler';
@@ -47,7 +47,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
 export class DashboardPage {
   private readonly dialler = inject(Dialler);
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
+  private readonly feedback = inject(Feedback);
   private readonly log = inject(DiagnosticLog);
   /** A second tap while the sheet is still opening must not open a second one. */
   private opening = false;
@@ -86,8 +86,7 @@ export class DashboardPage {
   }
 
   async commingSoon(): Promise<void> {
-    const alert = await this.alerts.create({ header: 'COMMING SOON', buttons: ['OK'] });
-    await alert.present();
+    await this.feedback.notice('COMMING SOON', 'OK');
   }
 
   private dial(phoneNumber: string): void {

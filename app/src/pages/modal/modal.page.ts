@@ -8,7 +8,7 @@ import {
   type WritableSignal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { isTruthy, type Envelope, type MediaKind } from '@norwenn/contract';
+import type { Envelope, MediaKind } from '@norwenn/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -19,11 +19,11 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { camera, close, mic, videocam } from 'ionicons/icons';
 import { AdapterCaller } from '../../backend/adapter-caller';
-import { ERROR_TITLE } from '../../backend/call-policies';
-import { MissingCitizenRecordError, readCitizenUser } from '../../backend/citizen-user';
+import { ERROR_TITLE, LOGIN_MISSING_TEXT } from '../../backend/call-policies';
+import { readCitizenUser } from '../../backend/citizen-user';
 import { Feedback } from '../../backend/feedback';
-import { MediaUploader, type UploadOutcome } from '../../backend/media-upload';
 import { provideMediaUploader } from '../../backend/media-upload-provider';
+import { UploadCaller } from '../../backend/upload-caller';
 import { CONSTANTS } from '../../core/constants';
 import { LocalStore } from '../../core/local-store';
 import { AudioRecorder } from '../../platform/audio-recorder';
@@ -35,12 +35,6 @@ import { MAX_MESSAGE_LENGTH, messageArgument } from './message-record';
 import { RecorderPanel, timeLabel, type RecorderView } from './recorder-panel';
 
 const MAX_VIDEO_SECONDS = 10;
-const LOGIN_MISSING = 'Your login details are missing. Please log out and log in again.';
-const UNREADABLE_REPLY = 'The server’s answer could not be read. Please try again later.';
-const TRANSPORT_FAILURE = 'Server Error. Try again.';
-const EXCEPTION = 'Please try again later.';
-
-type Attempt = UploadOutcome | { readonly kind: 'exception'; readonly error: unknown };
 
 function messageOf(reply: Envelope): string {
   return typeof reply.message === 'string' ? reply.message : '';
@@ -62,7 +56,7 @@ export class ModalPage implements OnDestroy {
   private readonly feedback = inject(Feedback);
   private readonly store = inject(LocalStore);
   private readonly capture = inject(MediaCapture);
-  private readonly uploader = inject(MediaUploader);
+  private readonly uploads = inject(UploadCaller);
   private readonly systemAlert = inject(SystemAlert);
   private readonly modals = inject(ModalController);
   private readonly log = inject(DiagnosticLog);
@@ -120,7 +114,7 @@ export class ModalPage implements OnDestroy {
         );
       } catch (error) {
         this.log.write('The message could not be prepared', error);
-        await this.feedback.alert(ERROR_TITLE, LOGIN_MISSING);
+        await this.feedback.alert(ERROR_TITLE, LOGIN_MISSING_TEXT);
         return;
       }
       await this.adapter.callAdapter('saveCitizenMessage', [argument], async (reply, indicator) => {
@@ -159,41 +153,10 @@ export class ModalPage implements OnDestroy {
    * message shows in the system's plain alert; otherwise the sheet stays as it was.
    */
   async fileUpload(localUrl: string, mimeType: string, kind: MediaKind): Promise<void> {
-    const indicator = await this.feedback.showIndicator('Please wait...');
-    let attempt: Attempt;
-    try {
-      attempt = await this.uploader.upload({ localUrl, mimeType, kind });
-    } catch (error) {
-      attempt = { kind: 'exception', error };
-    }
-    await indicator
-      .dismiss()
-      .catch((error: unknown) => this.log.write('Could not dismiss the indicator', error));
-
-    switch (attempt.kind) {
-      case 'reply':
-        this.log.write(
-          `The ${kind} upload was ${isTruthy(attempt.reply.status) ? 'accepted' : 'refused'}`,
-        );
-        await this.dismiss();
-        await this.systemAlert.show(messageOf(attempt.reply));
-        return;
-      case 'unreadable':
-        this.log.write(`The ${kind} upload got HTTP ${attempt.httpStatus} without a reply`);
-        await this.feedback.alert(ERROR_TITLE, UNREADABLE_REPLY);
-        return;
-      case 'failure':
-        this.log.write(`The ${kind} upload failed`, attempt.reason);
-        await this.feedback.alert(ERROR_TITLE, TRANSPORT_FAILURE);
-        return;
-      case 'exception':
-        this.log.write(`The ${kind} upload could not be prepared`, attempt.error);
-        await this.feedback.alert(
-          ERROR_TITLE,
-          attempt.error instanceof MissingCitizenRecordError ? LOGIN_MISSING : EXCEPTION,
-        );
-        return;
-    }
+    await this.uploads.upload({ localUrl, mimeType, kind }, async (reply) => {
+      await this.dismiss();
+      await this.systemAlert.show(messageOf(reply));
+    });
   }
 
   /** A cancelled or failed capture changes nothing; it is only logged. */

@@ -13,6 +13,7 @@ import { addCircle, removeCircle } from 'ionicons/icons';
 import { BrandToolbar } from '../../app/brand-toolbar';
 import { Navigation } from '../../app/navigation';
 import { newEmergencyContact, type RegistForm } from '../register/registration-record';
+import { FormField } from '../shared/form-field/form-field';
 import { addContact, contactBlockId, contactsComplete, removeContact } from './emergency-contacts';
 
 /** Wait before scrolling, so the new block has been laid out. */
@@ -23,6 +24,7 @@ const SCROLL_DELAY_MS = 500;
   selector: 'app-register-nxt',
   imports: [
     BrandToolbar,
+    FormField,
     FormsModule,
     IonBackButton,
     IonButton,

@@ -20,6 +20,7 @@ import { CONSTANTS } from '../../core/constants';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { JPEG_DATA_URL_PREFIX, PhotoCamera } from '../../platform/photo-camera';
 import { DevicePosition } from '../../platform/position';
+import { FormField } from '../shared/form-field/form-field';
 import { registrationChoicesOf, stationsOf } from './choice-lists';
 import { newRegistForm, type RegistForm } from './registration-record';
 import {
@@ -35,6 +36,7 @@ import {
   selector: 'app-register',
   imports: [
     BrandToolbar,
+    FormField,
     FormsModule,
     IonBackButton,
     IonButton,
