@@ -14,6 +14,7 @@ import { logDestination, loggerOptions, registerRequestLog } from './http/loggin
 import { registerNativeAppAccess } from './http/native-app-access.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
+import { readTlsCredentials } from './http/tls.js';
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
@@ -25,6 +26,9 @@ export interface BuildOptions {
  * prepares the media store and registers every route. Closing it closes the database.
  */
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { transport } = config;
+  // Read first: a wrong file stops the start before the database is touched.
+  const https = transport.tls ? readTlsCredentials(transport.tls) : null;
   const db = openDatabase(config);
   try {
     await migrateDatabase(db);
@@ -42,13 +46,17 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: config.limits.requestTimeoutMs,
     frameworkErrors: frameworkErrorHandler,
+    https,
+    // Only the listed proxies' X-Forwarded-For and -Proto count: request.ip is then the
+    // client's address, which the per-address limits and the request log use.
+    trustProxy: transport.trustProxy.length > 0 ? [...transport.trustProxy] : false,
   });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
 
   registerRequestLog(app, config, logStream);
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   registerNativeAppAccess(app);
   await app.register(formbody);
   await app.register(multipart, { limits: uploadLimits(config.limits.maxUploadBytes) });
