@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { registerAdapterRoutes } from './adapter/route.js';
+import { registerSessionSweep } from './auth/session-sweep.js';
 import type { Config } from './config.js';
 import { createContext } from './context.js';
 import { openDatabase } from './db/connect.js';
@@ -54,6 +55,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  registerSessionSweep(app, db);
 
   registerRequestLog(app, config, logStream);
   registerSecurityHeaders(app);
