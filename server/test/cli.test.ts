@@ -280,6 +280,20 @@ describe('disable-officer and enable-officer', () => {
       expect(disabled.stdout).toContain('enable-officer --username pc.dunn');
       expect(await sessions.authenticate(token)).toBeUndefined();
       expect(await policeLogin('dunn-pass-1')).toEqual({ code: 403, message: OFFICER_DISABLED });
+      // A session that a login in flight started after the disable is refused too.
+      const raced = await sessions.start('officer', officer.id);
+      const citizens = await app.inject({
+        method: 'POST',
+        url: '/adapters/tarnwick_Login/getCitizen',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${raced}`,
+        },
+        payload: `params=${encodeURIComponent(
+          packProcedureParams('getCitizen', ['302', TEST_AUTHKEY]),
+        )}`,
+      });
+      expect(citizens.statusCode).toBe(401);
       // A wrong password learns nothing about the account.
       expect((await policeLogin('guess-pass-9')).code).toBe(401);
       expect((await admin(['disable-officer', '--username', 'pc.dunn'])).stdout).toContain(
