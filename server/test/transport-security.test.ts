@@ -1,10 +1,7 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { packProcedureParams } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, ConfigError, loadConfig } from '../src/index.js';
@@ -12,47 +9,18 @@ import { httpsLocation, startHttpsRedirect } from '../src/http/https-redirect.js
 import { SECURITY_HEADERS, STRICT_TRANSPORT_SECURITY } from '../src/http/security-headers.js';
 import { createTestEnvironment, TEST_AUTHKEY } from './helpers/database.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
-
-const run = promisify(execFile);
-
-interface Pem {
-  readonly certFile: string;
-  readonly keyFile: string;
-}
+import { postOverHttps, selfSignedCertificate, type Pem } from './helpers/tls.js';
 
 let folder: string;
 let localhost: Pem;
 let other: Pem;
 
-/** A self-signed certificate for localhost and 127.0.0.1, made with openssl. */
-async function selfSigned(name: string): Promise<Pem> {
-  const certFile = join(folder, `${name}.crt`);
-  const keyFile = join(folder, `${name}.key`);
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=localhost',
-    '-addext',
-    'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    '-keyout',
-    keyFile,
-    '-out',
-    certFile,
-  ]);
-  return { certFile, keyFile };
-}
-
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'norwenn-tls-'));
-  [localhost, other] = await Promise.all([selfSigned('localhost'), selfSigned('other')]);
+  [localhost, other] = await Promise.all([
+    selfSignedCertificate(folder, 'localhost'),
+    selfSignedCertificate(folder, 'other'),
+  ]);
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
@@ -74,38 +42,14 @@ describe('direct TLS', () => {
   afterAll(() => server.close());
 
   it('answers an adapter call over https with HSTS, trusting only the made certificate', async () => {
-    const { readFile } = await import('node:fs/promises');
-    const ca = await readFile(localhost.certFile);
-    const reply = await new Promise<{ status: number; hsts: unknown; body: string }>(
-      (resolve, reject) => {
-        const req = httpsRequest(
-          {
-            host: '127.0.0.1',
-            port,
-            method: 'POST',
-            path: '/adapters/tarnwick_Login/PoliceStation',
-            ca,
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          },
-          (res) => {
-            let body = '';
-            res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-            res.on('end', () =>
-              resolve({
-                status: res.statusCode ?? 0,
-                hsts: res.headers['strict-transport-security'],
-                body,
-              }),
-            );
-          },
-        );
-        req.on('error', reject);
-        req.end(policeStationBody);
-      },
+    const reply = await postOverHttps(
+      `https://127.0.0.1:${port}/adapters/tarnwick_Login/PoliceStation`,
+      localhost.certFile,
+      policeStationBody,
     );
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body)).toMatchObject({ status: true });
-    expect(reply.hsts).toBe(STRICT_TRANSPORT_SECURITY);
+    expect(reply.headers['strict-transport-security']).toBe(STRICT_TRANSPORT_SECURITY);
   });
 
   it('refuses a plain-HTTP client on the TLS port', async () => {
