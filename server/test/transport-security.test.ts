@@ -165,13 +165,36 @@ describe('security headers', () => {
   });
   afterAll(() => Promise.all([server.close(), proxied.close()]));
 
-  it('sends the fixed set on every reply, an API error included', async () => {
-    for (const url of ['/', '/adapters/tarnwick_Login/nope']) {
-      const reply = await server.app.inject({ method: 'POST', url });
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
-        expect(reply.headers[name], name).toBe(value);
-      }
-    }
+  const EXPECTED_HEADERS: Record<string, string> = {
+    'content-security-policy':
+      "default-src 'self';base-uri 'self';font-src 'self' data:;form-action 'self';" +
+      "frame-ancestors 'self';img-src 'self' data: blob:;object-src 'none';script-src 'self';" +
+      "script-src-attr 'none';style-src 'self' 'unsafe-inline';media-src 'self' data: blob:;" +
+      "connect-src 'self' data: blob:;worker-src 'self';manifest-src 'self'",
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+
+  it.each([
+    ['GET', '/'],
+    ['POST', '/adapters/tarnwick_Login/nope'],
+    ['POST', '/adapters/tarnwick_Login/PoliceStation'],
+    ['POST', '/tarnwick/webservices/upload_media'],
+  ] as const)('sends the same headers on %s %s, errors included', async (method, url) => {
+    const reply = await server.app.inject({ method, url });
+    const sent = Object.fromEntries(
+      Object.keys(EXPECTED_HEADERS).map((name) => [name, reply.headers[name]]),
+    );
+    expect(sent).toEqual(EXPECTED_HEADERS);
+    expect(SECURITY_HEADERS).toEqual(EXPECTED_HEADERS);
   });
 
   it.each([
