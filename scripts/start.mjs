@@ -1,8 +1,10 @@
-// npm start: first-run setup (dependencies, data folder, client key, database, demo users),
-// an app build when its settings or sources changed, then the server.
+// npm start: first-run setup (dependencies, data folder, client key, database; the demo
+// users only when the database is new), an app build when its settings or sources
+// changed, then the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,14 +77,21 @@ function buildAppIfChanged(env, dataDir) {
   writeFileSync(stampFile, stamp);
 }
 
-async function waitUntilServing(url, child) {
+/** Whether the port takes connections; a TCP check works for http and https alike. */
+const accepts = (host, port) =>
+  new Promise((done) => {
+    const socket = connect(Number(port), host);
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+
+async function waitUntilServing(host, port, child) {
   for (let i = 0; i < 600 && child.exitCode === null; i++) {
-    try {
-      await fetch(url, { method: 'HEAD' });
-      return true;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    if (await accepts(host, port)) return true;
+    await new Promise((r) => setTimeout(r, 100));
   }
   return false;
 }
@@ -90,14 +99,13 @@ async function waitUntilServing(url, child) {
 ensureDependencies();
 
 const dataDir = resolve(root, process.env.DATA_DIR ?? 'data');
-mkdirSync(dataDir, { recursive: true });
+// Only the server's user may read the database, the media and the client key.
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const host = process.env.HOST ?? '127.0.0.1';
 const port = process.env.PORT ?? '8080';
 const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-// Bound to every interface, phones reach the server under another name: the app then
-// takes the media service from its own origin instead of a fixed URL.
-const ownApiUrl = shownHost === host ? `${url}/tarnwick` : undefined;
+const scheme = process.env.TLS_CERT_FILE ? 'https' : 'http';
+const url = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 
 const env = {
   ...process.env,
@@ -110,7 +118,8 @@ const env = {
   // Password hashes share libuv's thread pool with file I/O; the default of 4 is small.
   UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
 };
-if (process.env.API_URL ?? ownApiUrl) env.API_URL = process.env.API_URL ?? ownApiUrl;
+// Without API_URL the app talks to the origin it was loaded from, so one build works under
+// every name the server is reached by: localhost, a LAN address, a proxy's https name.
 
 run(bin('tsx'), ['server/src/cli/main.ts', 'setup'], env);
 buildAppIfChanged(env, dataDir);
@@ -118,6 +127,8 @@ buildAppIfChanged(env, dataDir);
 const server = spawn(bin('tsx'), ['server/src/main.ts'], { cwd: root, stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-if (await waitUntilServing(url, server)) {
+// Bound to every interface, the server also answers on loopback.
+const probeHost = { '0.0.0.0': '127.0.0.1', '::': '::1' }[host] ?? host;
+if (await waitUntilServing(probeHost, port, server)) {
   console.log(`\nNorwenn Police is running at ${url}  (stop it with Ctrl+C)\n`);
 }

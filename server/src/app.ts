@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { registerAdapterRoutes } from './adapter/route.js';
+import { registerSessionSweep } from './auth/session-sweep.js';
 import type { Config } from './config.js';
 import { createContext } from './context.js';
 import { openDatabase } from './db/connect.js';
@@ -14,6 +15,7 @@ import { logDestination, loggerOptions, registerRequestLog } from './http/loggin
 import { registerNativeAppAccess } from './http/native-app-access.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
+import { readTlsCredentials } from './http/tls.js';
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
@@ -25,6 +27,9 @@ export interface BuildOptions {
  * prepares the media store and registers every route. Closing it closes the database.
  */
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { transport } = config;
+  // Read first: a wrong file stops the start before the database is touched.
+  const https = transport.tls ? readTlsCredentials(transport.tls) : null;
   const db = openDatabase(config);
   try {
     await migrateDatabase(db);
@@ -42,13 +47,18 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: config.limits.requestTimeoutMs,
     frameworkErrors: frameworkErrorHandler,
+    https,
+    // Only the listed proxies' X-Forwarded-For and -Proto count: request.ip is then the
+    // client's address, which the per-address limits and the request log use.
+    trustProxy: transport.trustProxy.length > 0 ? [...transport.trustProxy] : false,
   });
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  registerSessionSweep(app, db);
 
   registerRequestLog(app, config, logStream);
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   registerNativeAppAccess(app);
   await app.register(formbody);
   await app.register(multipart, { limits: uploadLimits(config.limits.maxUploadBytes) });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -51,12 +52,23 @@ export interface Config extends StorageConfig {
     readonly concurrentLargeRegistrations: number;
   };
   readonly sessions: { readonly ttlMs: number };
+  readonly transport: TransportConfig;
   readonly rateLimits: {
     /** Failed logins per user name and address. */
     readonly loginFailures: WindowLimit;
     readonly checkUserName: WindowLimit;
     readonly register: WindowLimit;
   };
+}
+
+/** How the server is reached: its own TLS, and the proxies whose forwarded headers count. */
+export interface TransportConfig {
+  /** Certificate and key files in PEM; unset: plain HTTP. */
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
+  /** A plain listener on this port that sends every request to https; only with TLS. */
+  readonly httpRedirectPort: number | undefined;
+  /** Addresses and CIDR ranges of reverse proxies trusted for X-Forwarded-For and -Proto. */
+  readonly trustProxy: readonly string[];
 }
 
 export class ConfigError extends Error {
@@ -91,6 +103,72 @@ function integer(name: string, fallback: number, min: number, max: number) {
 
 function text(fallback: string) {
   return z.preprocess(blankAsMissing, z.string().default(fallback));
+}
+
+/** Names proxy-addr knows for address ranges, besides addresses and CIDRs. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+const transportSchema = {
+  TLS_CERT_FILE: z.preprocess(blankAsMissing, z.string().optional()),
+  TLS_KEY_FILE: z.preprocess(blankAsMissing, z.string().optional()),
+  HTTP_REDIRECT_PORT: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(/^\d+$/, { error: 'HTTP_REDIRECT_PORT must be a port number' })
+      .transform(Number)
+      .pipe(z.number().max(65535, { error: 'HTTP_REDIRECT_PORT must be at most 65535' }))
+      .optional(),
+  ),
+  TRUST_PROXY: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .transform((list) => list.split(',').map((entry) => entry.trim()))
+      .pipe(
+        z.array(
+          z.string().refine(isProxyEntry, {
+            error: (issue) =>
+              `TRUST_PROXY must list addresses or CIDR ranges separated by commas, such as 127.0.0.1,10.0.0.0/8; "${String(issue.input)}" is neither`,
+          }),
+        ),
+      )
+      .default([]),
+  ),
+};
+
+function transportConfig(e: Env, cwd: string): TransportConfig {
+  const problems: string[] = [];
+  if ((e.TLS_CERT_FILE === undefined) !== (e.TLS_KEY_FILE === undefined)) {
+    problems.push('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither');
+  }
+  const tls =
+    e.TLS_CERT_FILE !== undefined && e.TLS_KEY_FILE !== undefined
+      ? { certFile: resolve(cwd, e.TLS_CERT_FILE), keyFile: resolve(cwd, e.TLS_KEY_FILE) }
+      : undefined;
+  if (e.HTTP_REDIRECT_PORT !== undefined && !tls) {
+    problems.push(
+      'HTTP_REDIRECT_PORT sends plain requests to https: set TLS_CERT_FILE and TLS_KEY_FILE too, or unset it',
+    );
+  }
+  if (
+    e.HTTP_REDIRECT_PORT !== undefined &&
+    e.HTTP_REDIRECT_PORT !== 0 &&
+    e.HTTP_REDIRECT_PORT === e.PORT
+  ) {
+    problems.push('HTTP_REDIRECT_PORT must differ from PORT');
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+  return { tls, httpRedirectPort: e.HTTP_REDIRECT_PORT, trustProxy: e.TRUST_PROXY };
 }
 
 const envSchema = z.object({
@@ -131,6 +209,7 @@ const envSchema = z.object({
   LOGIN_FAILURE_WINDOW_MINUTES: integer('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 1440),
   CHECK_USERNAME_LIMIT_PER_MINUTE: integer('CHECK_USERNAME_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
   REGISTER_LIMIT_PER_HOUR: integer('REGISTER_LIMIT_PER_HOUR', 600, 1, 1_000_000),
+  ...transportSchema,
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -199,6 +278,7 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       concurrentLargeRegistrations: e.REGISTER_CONCURRENCY,
     },
     sessions: { ttlMs: e.SESSION_DAYS * 24 * 60 * MINUTE },
+    transport: transportConfig(e, cwd),
     rateLimits: {
       loginFailures: {
         max: e.LOGIN_FAILURE_LIMIT,

@@ -4,13 +4,16 @@ import { join } from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packProcedureParams } from '@norwenn/contract';
+import { OFFICER_DISABLED } from '../src/adapter/login.js';
+import { build } from '../src/app.js';
 import { runCli } from '../src/cli/commands.js';
 import type { PasswordInput } from '../src/cli/password-input.js';
-import { loadStorageConfig } from '../src/config.js';
+import { loadConfig, loadStorageConfig } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/connect.js';
 import { createPasswordHasher } from '../src/auth/passwords.js';
 import { createSessionService } from '../src/auth/sessions.js';
-import { createTestEnvironment, type TestEnvironment } from './helpers/database.js';
+import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from './helpers/database.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -80,6 +83,8 @@ describe('usage', () => {
       'must be a station id',
     ],
     [['reset-password'], '--username is required'],
+    [['disable-officer'], '--username is required'],
+    [['enable-officer', 'pc.keane'], 'Unexpected argument "pc.keane"'],
     [['seed-reference', 'a.json', 'b.json'], 'at most one file'],
     [['migrate', '--colour'], "Unknown option '--colour'"],
     [['migrate', 'now'], 'Unexpected argument "now"'],
@@ -241,6 +246,83 @@ describe('commands', () => {
   });
 });
 
+describe('disable-officer and enable-officer', () => {
+  it('end the logins of an officer and refuse new ones, with a clear message, until enabled', async () => {
+    const app = await build(loadConfig(environment.env));
+    const policeLogin = async (password: string) => {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/adapters/tarnwick_Login/policeLogin',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `params=${encodeURIComponent(
+          packProcedureParams('policeLogin', ['pc.dunn', password, TEST_AUTHKEY]),
+        )}`,
+      });
+      return { code: reply.statusCode, message: (reply.json() as { message: string }).message };
+    };
+    try {
+      const added = await admin(
+        ['add-officer', '--username', 'pc.dunn', '--name', 'PC Dunn', '--station', '302'],
+        'dunn-pass-1\n',
+      );
+      expect(added.code).toBe(0);
+      expect((await policeLogin('dunn-pass-1')).code).toBe(200);
+      const officer = await db
+        .selectFrom('officers')
+        .select('id')
+        .where('username', '=', 'pc.dunn')
+        .executeTakeFirstOrThrow();
+      const sessions = createSessionService(db, 60_000);
+      const token = await sessions.start('officer', officer.id);
+
+      const disabled = await admin(['disable-officer', '--username', 'pc.dunn']);
+      expect(disabled).toMatchObject({ code: 0, stdout: expect.stringContaining('Disabled') });
+      expect(disabled.stdout).toContain('enable-officer --username pc.dunn');
+      expect(await sessions.authenticate(token)).toBeUndefined();
+      expect(await policeLogin('dunn-pass-1')).toEqual({ code: 403, message: OFFICER_DISABLED });
+      // A session that a login in flight started after the disable is refused too.
+      const raced = await sessions.start('officer', officer.id);
+      const citizens = await app.inject({
+        method: 'POST',
+        url: '/adapters/tarnwick_Login/getCitizen',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${raced}`,
+        },
+        payload: `params=${encodeURIComponent(
+          packProcedureParams('getCitizen', ['302', TEST_AUTHKEY]),
+        )}`,
+      });
+      expect(citizens.statusCode).toBe(401);
+      // A wrong password learns nothing about the account.
+      expect((await policeLogin('guess-pass-9')).code).toBe(401);
+      expect((await admin(['disable-officer', '--username', 'pc.dunn'])).stdout).toContain(
+        'Already disabled',
+      );
+
+      const enabled = await admin(['enable-officer', '--username', 'pc.dunn']);
+      expect(enabled).toMatchObject({ code: 0, stdout: expect.stringContaining('may log in') });
+      expect((await policeLogin('dunn-pass-1')).code).toBe(200);
+      expect((await admin(['enable-officer', '--username', 'pc.dunn'])).stdout).toContain(
+        'not disabled',
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([['disable-officer'], ['enable-officer']])(
+    '%s names an unknown officer and exits 1',
+    async (command) => {
+      const result = await admin([command, '--username', 'demo.citizen']);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(
+        'There is no police officer with the user name "demo.citizen"',
+      );
+    },
+  );
+});
+
 describe('setup, as npm start runs it', () => {
   it('prepares a fresh database, then prints nothing secret', async () => {
     const fresh = await createTestEnvironment();
@@ -266,7 +348,24 @@ describe('setup, as npm start runs it', () => {
       const second = await run(['setup']);
       expect(second.code).toBe(0);
       expect(second.stdout).not.toContain('password:');
-      expect(second.stdout).toContain('Demo users exist already');
+      expect(second.stdout).not.toContain('demo');
+
+      // Removed in a deployment, the demo officer stays removed.
+      const freshDb = openDatabase(loadStorageConfig(env));
+      try {
+        await freshDb.deleteFrom('officers').where('username', '=', 'demo.officer').execute();
+        const third = await run(['setup']);
+        expect(third.code).toBe(0);
+        expect(third.stdout).not.toContain('password:');
+        const demoOfficers = await freshDb
+          .selectFrom('officers')
+          .select('id')
+          .where('username', '=', 'demo.officer')
+          .execute();
+        expect(demoOfficers).toEqual([]);
+      } finally {
+        await freshDb.destroy();
+      }
 
       const failed = await run([
         'add-officer',

@@ -68,8 +68,42 @@ describe('loadConfig', () => {
     [{ AUTHKEY: KEY, DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must start with postgres://'],
     [{ AUTHKEY: KEY, LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of'],
     [{ AUTHKEY: KEY, SCRYPT_LOG2_N: '10' }, 'for tests only'],
+    [{ AUTHKEY: KEY, TLS_CERT_FILE: 'c.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE go together'],
+    [{ AUTHKEY: KEY, TLS_KEY_FILE: 'k.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE go together'],
+    [{ AUTHKEY: KEY, HTTP_REDIRECT_PORT: '80' }, 'set TLS_CERT_FILE and TLS_KEY_FILE too'],
+    [
+      { AUTHKEY: KEY, TLS_CERT_FILE: 'c', TLS_KEY_FILE: 'k', HTTP_REDIRECT_PORT: '8080' },
+      'HTTP_REDIRECT_PORT must differ from PORT',
+    ],
+    [{ AUTHKEY: KEY, HTTP_REDIRECT_PORT: 'http' }, 'HTTP_REDIRECT_PORT must be a port number'],
+    [{ AUTHKEY: KEY, TRUST_PROXY: '10.0.0.0/33' }, '"10.0.0.0/33" is neither'],
+    [{ AUTHKEY: KEY, TRUST_PROXY: '127.0.0.1,proxy.local' }, '"proxy.local" is neither'],
+    [{ AUTHKEY: KEY, TRUST_PROXY: 'true' }, '"true" is neither'],
   ])('refuses %o with a clear message', (env, message) => {
     expect(problemsOf(env as Record<string, string>).join('\n')).toContain(message);
+  });
+
+  it('reads TLS files from the working folder and the trusted proxies as a list', () => {
+    const config = loadConfig(
+      {
+        AUTHKEY: KEY,
+        TLS_CERT_FILE: 'tls/cert.pem',
+        TLS_KEY_FILE: '/etc/norwenn/key.pem',
+        HTTP_REDIRECT_PORT: '8081',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback',
+      },
+      '/srv/norwenn',
+    );
+    expect(config.transport).toEqual({
+      tls: { certFile: '/srv/norwenn/tls/cert.pem', keyFile: '/etc/norwenn/key.pem' },
+      httpRedirectPort: 8081,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
+    });
+    expect(loadConfig({ AUTHKEY: KEY }).transport).toEqual({
+      tls: undefined,
+      httpRedirectPort: undefined,
+      trustProxy: [],
+    });
   });
 
   it('lists every problem at once', () => {

@@ -24,15 +24,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-it('never writes a password, the client key or a token to the log', async () => {
+/** Logs in, sends a message, uploads with the token in the header and as a field, logs out. */
+async function exerciseSecrets(target: TestServer) {
   const password = 'Very-Secret-Pw1';
   const [registration, contacts] = registerArgs({ username: 'logged', password });
-  expect((await server.call('register', [registration, contacts])).statusCode).toBe(200);
-  expect((await server.call('Login', ['logged', 'Wrong-Guess-Pw9', TEST_AUTHKEY])).statusCode).toBe(
+  expect((await target.call('register', [registration, contacts])).statusCode).toBe(200);
+  expect((await target.call('Login', ['logged', 'Wrong-Guess-Pw9', TEST_AUTHKEY])).statusCode).toBe(
     401,
   );
 
-  const login = await server.call('Login', ['logged', password, TEST_AUTHKEY]);
+  const login = await target.call('Login', ['logged', password, TEST_AUTHKEY]);
   const data = login.body['data'] as { Userid: number; Accesstoken: string };
   const token = data.Accesstoken;
 
@@ -43,25 +44,48 @@ it('never writes a password, the client key or a token to the log', async () => 
     district_id: 1,
     smsBody: 'please call',
   });
-  expect((await server.call('saveCitizenMessage', [message], { token })).statusCode).toBe(200);
+  expect((await target.call('saveCitizenMessage', [message], { token })).statusCode).toBe(200);
 
   const { body, contentType } = multipartBody(
     uploadParts(photoUploadFields({ id: data.Userid, token, stationId: 101 })),
   );
-  const upload = await server.app.inject({
+  const upload = await target.app.inject({
     method: 'POST',
     url: '/tarnwick/webservices/upload_media',
     headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
     payload: body,
   });
   expect(upload.statusCode).toBe(200);
-  expect((await server.call('logout', [TEST_AUTHKEY], { token })).statusCode).toBe(200);
+  expect((await target.call('logout', [TEST_AUTHKEY], { token })).statusCode).toBe(200);
+  return [password, 'Wrong-Guess-Pw9', TEST_AUTHKEY, token, 'Bearer', 'params'];
+}
 
+it('never writes a password, the client key or a token to the log', async () => {
+  const secrets = await exerciseSecrets(server);
   const log = lines.join('');
   // One line for each of the six requests above, whatever else was logged.
   expect(lines.filter((line) => line.includes('"request completed"'))).toHaveLength(6);
-  for (const secret of [password, 'Wrong-Guess-Pw9', TEST_AUTHKEY, token, 'Bearer', 'params']) {
-    expect(log).not.toContain(secret);
+  for (const secret of secrets) expect(log).not.toContain(secret);
+});
+
+it('keeps them out at trace level too, where libraries log what they were given', async () => {
+  const traceLines: string[] = [];
+  const traceStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      traceLines.push(chunk.toString());
+      done();
+    },
+  });
+  const traced = await startTestServer({ LOG_LEVEL: 'trace' }, { logStream: traceStream });
+  try {
+    const secrets = await exerciseSecrets(traced);
+    const log = traceLines.join('');
+    // The multipart library's options line is there, with its headers redacted.
+    expect(log).toContain('Providing options to busboy');
+    expect(log).toContain('"authorization":"[redacted]"');
+    for (const secret of secrets) expect(log).not.toContain(secret);
+  } finally {
+    await traced.close();
   }
 });
 

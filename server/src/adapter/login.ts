@@ -11,6 +11,8 @@ import { requireClientKey, SESSION_ENDED } from '../auth/guards.js';
 import type { Procedure, ProcedureCall, ProcedureReply } from './procedure.js';
 
 const WRONG_LOGIN = 'Wrong user name or password. Check both and try again.';
+export const OFFICER_DISABLED =
+  'This police officer account is disabled. Ask your administrator to enable it again.';
 
 interface LoginUser {
   id: number;
@@ -18,6 +20,8 @@ interface LoginUser {
   name: string;
   password_hash: string;
   station_id: number;
+  /** Officers only: set while an administrator has disabled the account. */
+  disabled_at?: string | null;
 }
 
 const finders: Record<
@@ -60,6 +64,8 @@ async function logIn(call: ProcedureCall, kind: UserKind): Promise<ProcedureRepl
   const matches = await ctx.passwords.verify(password, user?.password_hash);
   if (!user || !matches) throw new Refusal(401, WRONG_LOGIN);
   ctx.limiters.loginFailures.clear(failureKey);
+  // Told only after the right password, so the refusal gives nothing away to a guesser.
+  if (user.disabled_at) throw new Refusal(403, OFFICER_DISABLED);
   if (ctx.passwords.needsRehash(user.password_hash)) {
     await passwordUpdaters[kind](ctx, user.id, await ctx.passwords.hash(password));
   }

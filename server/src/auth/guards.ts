@@ -32,7 +32,10 @@ export async function requireCitizen(
   return citizen;
 }
 
-/** The officer whose session the token is; refuses citizens and ended sessions. */
+/**
+ * The officer whose session the token is; refuses citizens, ended sessions and disabled
+ * officers (disabling ends their sessions, but a login may have raced it).
+ */
 export async function requireOfficer(
   ctx: ServerContext,
   token: string | undefined,
@@ -42,7 +45,7 @@ export async function requireOfficer(
     throw new Refusal(403, 'This is for police officers only. Log in as police.');
   }
   const officer = await findOfficerById(ctx.db, user.userId);
-  if (!officer) throw new Refusal(401, SESSION_ENDED);
+  if (!officer || officer.disabled_at !== null) throw new Refusal(401, SESSION_ENDED);
   return officer;
 }
 

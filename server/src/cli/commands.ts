@@ -4,7 +4,9 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadStorageConfig, type EnvRecord, type StorageConfig } from '../config.js';
 import { openDatabase, type Db } from '../db/connect.js';
 import { migrateDatabase } from '../db/migrations.js';
+import { findOfficerByUsername, setOfficerDisabledAt } from '../db/officers-repo.js';
 import { findStation, hasReferenceData } from '../db/reference-repo.js';
+import { revokeUserSessions } from '../db/sessions-repo.js';
 import { createPasswordHasher } from '../auth/passwords.js';
 import { AccountError, createOfficer, resetPassword } from '../setup/accounts.js';
 import { seedDemoUsers, type DemoResult } from '../setup/demo.js';
@@ -38,8 +40,11 @@ Commands:
   reset-password --username U [--officer]
                                   set a new password for a citizen (or, with
                                   --officer, a police officer) and end their logins
-  setup                           first run: migrate, load reference data and the demo
-                                  users when missing
+  disable-officer --username U    stop a police officer from logging in and end their
+                                  logins; their records stay
+  enable-officer --username U     let a disabled police officer log in again
+  setup                           migrate and load the reference data when missing; on
+                                  a new database only, also create the demo users
 
 add-officer and reset-password read the password from standard input when it is piped,
 or ask for it twice at the terminal. A password is never a command-line argument.
@@ -77,7 +82,7 @@ function noPositionals(positionals: readonly string[]): void {
 
 const passwords = (ctx: Context) => createPasswordHasher(ctx.config.passwords);
 
-function printDemo(io: CliIo, demo: DemoResult, quietWhenExisting: boolean): void {
+function printDemo(io: CliIo, demo: DemoResult): void {
   const created = demo.logins.filter((login) => login.created);
   if (created.length > 0) {
     say(io, 'Demo logins (the passwords are shown only now; note them):');
@@ -88,12 +93,6 @@ function printDemo(io: CliIo, demo: DemoResult, quietWhenExisting: boolean): voi
     say(io, `Both belong to police station ${demo.station.name} (id ${demo.station.id}).`);
   }
   const existing = demo.logins.filter((login) => !login.created);
-  if (quietWhenExisting) {
-    if (existing.length > 0) {
-      say(io, 'Demo users exist already (npm run admin -- reset-password sets new passwords).');
-    }
-    return;
-  }
   for (const login of existing) {
     const flag = login.kind === 'officer' ? ' --officer' : '';
     say(
@@ -146,7 +145,7 @@ const seedDemo: Command<void> = {
   async run(ctx) {
     await migrateDatabase(ctx.db);
     await requireReferenceData(ctx.db);
-    printDemo(ctx.io, await seedDemoUsers(ctx.db, passwords(ctx)), false);
+    printDemo(ctx.io, await seedDemoUsers(ctx.db, passwords(ctx)));
   },
 };
 
@@ -196,12 +195,60 @@ const resetPasswordCommand: Command<{ username: string; kind: 'officer' | 'citiz
   },
 };
 
+async function officerOrFail(db: Db, username: string) {
+  const officer = await findOfficerByUsername(db, username);
+  if (!officer) {
+    throw new AccountError(
+      `There is no police officer with the user name "${username}". Check the spelling; citizens cannot be disabled here.`,
+    );
+  }
+  return officer;
+}
+
+const usernameOnly = (positionals: readonly string[], options: Options) => {
+  noPositionals(positionals);
+  return { username: requiredOption(options, 'username') };
+};
+
+const disableOfficer: Command<{ username: string }> = {
+  parse: usernameOnly,
+  async run({ io, db }, { username }) {
+    await migrateDatabase(db);
+    const officer = await officerOrFail(db, username);
+    const now = new Date();
+    if (officer.disabled_at === null) await setOfficerDisabledAt(db, officer.id, now);
+    // Also when disabled already: a login that raced the first disable ends here.
+    await revokeUserSessions(db, 'officer', officer.id, now);
+    say(
+      io,
+      `${officer.disabled_at === null ? 'Disabled' : 'Already disabled:'} police officer "${username}"; their logins have ended.
+` + `  To let them log in again: npm run admin -- enable-officer --username ${username}`,
+    );
+  },
+};
+
+const enableOfficer: Command<{ username: string }> = {
+  parse: usernameOnly,
+  async run({ io, db }, { username }) {
+    await migrateDatabase(db);
+    const officer = await officerOrFail(db, username);
+    if (officer.disabled_at === null) {
+      say(io, `Police officer "${username}" is not disabled; nothing to change.`);
+      return;
+    }
+    await setOfficerDisabledAt(db, officer.id, null);
+    say(io, `Police officer "${username}" may log in again.`);
+  },
+};
+
 const setup: Command<void> = {
   parse: withoutArguments,
   async run(ctx) {
-    const { seededReference } = await prepareDatabase(ctx.db);
+    const { created, seededReference } = await prepareDatabase(ctx.db);
     say(ctx.io, seededReference ? 'Database ready; reference data loaded.' : 'Database ready.');
-    printDemo(ctx.io, await seedDemoUsers(ctx.db, passwords(ctx)), true);
+    // Only a database made just now gets the demo users: in a deployment that removed or
+    // disabled them, they must never come back by themselves.
+    if (created) printDemo(ctx.io, await seedDemoUsers(ctx.db, passwords(ctx)));
   },
 };
 
@@ -224,6 +271,8 @@ const COMMANDS: Readonly<Record<string, PreparedCommand>> = {
   'seed-demo': prepared(seedDemo),
   'add-officer': prepared(addOfficer),
   'reset-password': prepared(resetPasswordCommand),
+  'disable-officer': prepared(disableOfficer),
+  'enable-officer': prepared(enableOfficer),
   setup: prepared(setup),
 };
 

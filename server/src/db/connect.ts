@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -68,7 +68,10 @@ export function openDatabase(config: { readonly database: DatabaseConfig }): Db 
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  mkdirSync(dirname(database.file), { recursive: true });
+  // Private to the server's user: SQLite gives the -wal and -shm files the mode of the
+  // database file, so creating that one 0600 covers all three.
+  mkdirSync(dirname(database.file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(database.file, 'a', 0o600));
   const sqlite = new SQLite(database.file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

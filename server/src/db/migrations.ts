@@ -166,9 +166,20 @@ const initial: Migration = {
   },
 };
 
+/** Officers can be switched off without deleting them: their surveys keep their name. */
+const officersDisabledAt: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('officers').addColumn('disabled_at', 'text').execute();
+  },
+};
+
+/** The migration that creates the schema; when it runs, the database is new. */
+export const INITIAL_MIGRATION = '0001_initial';
+
 /** Every migration, in order. Static imports: nothing is read from a folder at run time. */
 const MIGRATIONS: Record<string, Migration> = {
-  '0001_initial': initial,
+  [INITIAL_MIGRATION]: initial,
+  '0002_officers_disabled_at': officersDisabledAt,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

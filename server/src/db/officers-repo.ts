@@ -39,3 +39,16 @@ export async function updateOfficerPassword(
     .where('id', '=', id)
     .execute();
 }
+
+/** Switches an officer off (from a time) or on again (null). */
+export async function setOfficerDisabledAt(
+  db: Db,
+  id: number,
+  disabledAt: Date | null,
+): Promise<void> {
+  await db
+    .updateTable('officers')
+    .set({ disabled_at: disabledAt?.toISOString() ?? null })
+    .where('id', '=', id)
+    .execute();
+}

@@ -78,6 +78,8 @@ export interface OfficerTable {
   name: string;
   station_id: number;
   created_at: IsoTime;
+  /** When an administrator switched the officer off; null while the officer may log in. */
+  disabled_at: IsoTime | null;
 }
 
 export type UserKind = 'citizen' | 'officer';

@@ -76,3 +76,17 @@ export async function revokeUserSessions(
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/**
+ * Deletes the sessions that can never be used again: expired or revoked ones. Returns how
+ * many went.
+ */
+export async function deleteEndedSessions(db: Db, now: Date): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', now.toISOString()), eb('revoked_at', 'is not', null)]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

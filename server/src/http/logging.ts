@@ -8,6 +8,10 @@ const pathOf = (url: string) => {
   return query === -1 ? url : url.slice(0, query);
 };
 
+/** A path at the top of a logged object and up to two levels down. */
+const nested = (paths: readonly string[]) =>
+  paths.flatMap((path) => [path, `*.${path}`, `*.*.${path}`]);
+
 /**
  * Logger settings. Requests are logged by method, path and address only: no headers,
  * no query, no body, so passwords, the client key and tokens never reach the log.
@@ -21,21 +25,14 @@ export function loggerOptions(
     level: config.logLevel,
     ...(stream ? { stream } : {}),
     redact: {
+      // Libraries log what they were given: the multipart library logs its options with
+      // the request's headers at trace level. Headers are redacted wherever they nest.
       paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
+        ...nested(['headers.authorization', 'headers.cookie']),
         'req.body',
-        'headers.authorization',
         'body',
         'params',
-        'password',
-        'Authkey',
-        'Accesstoken',
-        'token',
-        '*.password',
-        '*.Authkey',
-        '*.Accesstoken',
-        '*.token',
+        ...nested(['password', 'Authkey', 'Accesstoken', 'token', 'authorization']),
       ],
       censor: '[redacted]',
     },

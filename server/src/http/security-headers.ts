@@ -1,52 +1,56 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import helmet, { type HelmetOptions } from 'helmet';
 
 /**
- * Standard security headers. The policy lets the built app run from its own origin:
- * scripts and the service worker from "self", photos as data: URLs, recordings as blob:
- * URLs, and no upgrade to https, since phones on the local network use plain http.
+ * The policy lets the built app run from its own origin: scripts and the service worker
+ * from "self", photos as data: URLs, recordings as blob: URLs. No upgrade-insecure-requests:
+ * a server without TLS on the local network must still work.
  */
-const POLICY: HelmetOptions = {
-  contentSecurityPolicy: {
-    useDefaults: true,
-    directives: {
-      'default-src': ["'self'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'blob:'],
-      'media-src': ["'self'", 'data:', 'blob:'],
-      'connect-src': ["'self'", 'data:', 'blob:'],
-      'font-src': ["'self'", 'data:'],
-      'worker-src': ["'self'"],
-      'manifest-src': ["'self'"],
-      'upgrade-insecure-requests': null,
-    },
-  },
-};
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "base-uri 'self'",
+  "font-src 'self' data:",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+  "img-src 'self' data: blob:",
+  "object-src 'none'",
+  "script-src 'self'",
+  "script-src-attr 'none'",
+  "style-src 'self' 'unsafe-inline'",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+].join(';');
 
-/** The headers helmet sets for a policy; they are the same for every reply. */
-export function securityHeaders(policy: HelmetOptions = POLICY): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const response = {
-    setHeader(name: string, value: string | number) {
-      headers[name.toLowerCase()] = String(value);
-    },
-    removeHeader(name: string) {
-      delete headers[name.toLowerCase()];
-    },
-  };
-  helmet(policy)({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
-    if (error) throw error;
-  });
-  return headers;
-}
+/** The headers of every reply. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+});
 
-/** Sets the headers on every reply, computed once: building them per request costs a tenth of a cheap call. */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = securityHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(headers);
+/** A year; sent only over https, where a browser honours it. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Sets the headers on every reply. HSTS only when the request came over https: directly
+ * over TLS, or from a trusted proxy that says so in X-Forwarded-Proto (Fastify's
+ * `request.protocol` weighs both). Browsers ignore it over plain HTTP.
+ */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(SECURITY_HEADERS);
+    if (request.protocol === 'https') {
+      void reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+    }
     done();
   });
 }

@@ -30,7 +30,7 @@ export async function receiveFile(
   let size = 0;
   // The parser only truncates at its limit and would read the rest of the body on.
   file.once('limit', () => file.destroy(new FileTooLargeError()));
-  const sink = createWriteStream(tempPath, { flags: 'wx' });
+  const sink = createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
   try {
     await pipeline(
       file,

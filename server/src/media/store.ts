@@ -32,10 +32,14 @@ async function removeStaleTempFiles(tempDir: string): Promise<void> {
   }
 }
 
+// Recordings, photos and their temp files are private to the server's user.
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
 export async function openMediaStore(root: string): Promise<MediaStore> {
   const tempDir = join(root, 'tmp');
   for (const dir of [tempDir, join(root, 'uploads'), join(root, 'photos')]) {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: DIR_MODE });
   }
   await removeStaleTempFiles(tempDir);
 
@@ -50,7 +54,7 @@ export async function openMediaStore(root: string): Promise<MediaStore> {
     async save(bytes, folder, extension) {
       const temp = store.tempPath();
       try {
-        await writeFile(temp, bytes, { flag: 'wx' });
+        await writeFile(temp, bytes, { flag: 'wx', mode: FILE_MODE });
         return await store.commit(temp, folder, extension);
       } catch (error) {
         await store.discard(temp);

@@ -26,7 +26,7 @@ export function startServerProcess(env: Readonly<Record<string, string>>): Promi
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   return new Promise((resolve, reject) => {
     const onData = () => {
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = /Server listening at (https?:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (!match) return;
       child.stdout!.off('data', onData);
       resolve({ url: match[1]!, child, output: () => output, exited });

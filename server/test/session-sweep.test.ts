@@ -1,0 +1,103 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, loadConfig, migrateDatabase, openDatabase, type Db } from '../src/index.js';
+import { deleteEndedSessions, insertSession, revokeSession } from '../src/db/sessions-repo.js';
+import { createTestEnvironment, type TestEnvironment } from './helpers/database.js';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const HOUR = 60 * 60 * 1000;
+const NOW = new Date('2026-03-01T12:00:00.000Z');
+
+let environment: TestEnvironment;
+let db: Db;
+
+beforeAll(async () => {
+  environment = await createTestEnvironment();
+  db = openDatabase(loadConfig(environment.env));
+  await migrateDatabase(db);
+});
+afterAll(async () => {
+  await db.destroy();
+  await environment.dispose();
+});
+
+const sessionHashes = async () =>
+  (await db.selectFrom('sessions').select('token_hash').orderBy('token_hash').execute()).map(
+    (row) => row.token_hash,
+  );
+
+/** A session for user 1 that started `startedHoursAgo` before NOW and lasts `ttlHours`. */
+async function addSession(tokenHash: string, startedHoursAgo: number, ttlHours: number) {
+  await insertSession(db, {
+    tokenHash,
+    kind: 'citizen',
+    userId: 1,
+    now: new Date(NOW.getTime() - startedHoursAgo * HOUR),
+    ttlMs: ttlHours * HOUR,
+  });
+}
+
+describe('deleteEndedSessions', () => {
+  it('deletes the expired and the revoked sessions and keeps the live ones', async () => {
+    await addSession('a-live', 1, 24);
+    await addSession('b-expired', 48, 24);
+    await addSession('c-expires-now', 24, 24);
+    await addSession('d-revoked', 1, 24);
+    await revokeSession(db, 'd-revoked', NOW);
+    await addSession('e-live-long', 24 * 100, 24 * 180);
+
+    expect(await deleteEndedSessions(db, NOW)).toBe(3);
+    expect(await sessionHashes()).toEqual(['a-live', 'e-live-long']);
+    expect(await deleteEndedSessions(db, NOW)).toBe(0);
+    await db.deleteFrom('sessions').execute();
+  });
+});
+
+describe('the server', () => {
+  it('sweeps ended sessions when it starts', async () => {
+    await insertSession(db, {
+      tokenHash: 'ended-long-ago',
+      kind: 'officer',
+      userId: 1,
+      now: new Date(Date.now() - 48 * HOUR),
+      ttlMs: HOUR,
+    });
+    await insertSession(db, {
+      tokenHash: 'still-live',
+      kind: 'officer',
+      userId: 1,
+      now: new Date(),
+      ttlMs: HOUR,
+    });
+    const app = await build(loadConfig(environment.env));
+    try {
+      await app.ready();
+      await expect.poll(sessionHashes).toEqual(['still-live']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.skipIf(process.env['DATABASE_URL']?.startsWith('postgres'))(
+    'lets the process end once nothing else is left to do: the sweep timer holds nothing',
+    async () => {
+      const script = `
+        import { build, loadConfig } from './server/src/index.ts';
+        const app = await build(loadConfig(process.env));
+        await app.ready();
+      `;
+      const exitCode = await new Promise<number | null>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          // Killed (exit code null) if it hangs on.
+          { cwd: REPO, env: { ...process.env, ...environment.env }, timeout: 15_000 },
+          () => resolve(child.exitCode),
+        );
+      });
+      expect(exitCode).toBe(0);
+    },
+    20_000,
+  );
+});
