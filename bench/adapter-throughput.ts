@@ -1,7 +1,9 @@
 import autocannon from 'autocannon';
 import { procedurePath } from '@norwenn/contract';
-import { median } from './lib/report.js';
+import { startChild } from './lib/child.js';
 import { FORM, procedureBody } from './lib/http.js';
+import { atLeast, count, median, type Row } from './lib/report.js';
+import { progress, type StationBenchmark } from './lib/suite.js';
 
 const CONNECTIONS = 50;
 
@@ -53,3 +55,55 @@ export async function measureThroughput(options: {
 }
 
 export const throughputNote = `${CONNECTIONS} connections, form body, same reply JSON`;
+
+export const throughputRows: StationBenchmark = async (run) => {
+  progress(`PoliceStation throughput at ${run.label}`);
+  const t = await measureThroughput({
+    serverUrl: run.server.url,
+    bareUrl: run.bare.url,
+    authKey: run.data.authKey,
+    seconds: run.plan.throughputSeconds,
+    rounds: run.plan.throughputRounds,
+  });
+  const ratio = t.real / t.baseline;
+  return [
+    {
+      benchmark: 'PoliceStation, requests/s',
+      data: run.label,
+      baseline: `${count(t.baseline)} req/s`,
+      real: `${count(t.real)} req/s`,
+      ratio,
+      ...(run.isTarget ? { check: { value: ratio, target: atLeast(0.5) } } : {}),
+      cost: 1 / t.real,
+      note: throughputNote,
+    },
+  ];
+};
+
+/** Fastify alone, to set the adapter's ratio beside the most a Fastify route reaches. */
+export const frameworkFloorRows: StationBenchmark = async (run): Promise<Row[]> => {
+  if (!run.isFirst) return [];
+  progress('Fastify alone, for reference');
+  const floor = await startChild('bench/lib/fastify-floor.ts', { REPLY_JSON: run.stationsReply });
+  try {
+    const t = await measureThroughput({
+      serverUrl: floor.url,
+      bareUrl: run.bare.url,
+      authKey: run.data.authKey,
+      seconds: run.plan.throughputSeconds,
+      rounds: run.plan.throughputRounds,
+    });
+    return [
+      {
+        benchmark: 'reference: Fastify alone, requests/s',
+        data: 'one route',
+        baseline: `${count(t.baseline)} req/s`,
+        real: `${count(t.real)} req/s`,
+        ratio: t.real / t.baseline,
+        note: 'form parser and one route answering the same JSON; no logging, hooks or headers',
+      },
+    ];
+  } finally {
+    await floor.stop();
+  }
+};

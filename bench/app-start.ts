@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.js';
 import { REPO_ROOT, startChild, type ChildServer } from './lib/child.js';
-import { median } from './lib/report.js';
+import { atMost, fixed, median, type Row } from './lib/report.js';
 import { clientKey } from './lib/station.js';
+import { progress, type SoloBenchmark } from './lib/suite.js';
 
 /** A slow phone: Chromium's main thread at a quarter of this machine's speed. */
 export const CPU_SLOWDOWN = 4;
@@ -178,3 +179,28 @@ export async function measureAppStart(runs: number): Promise<AppStartFigures> {
     await rm(work, { recursive: true, force: true });
   }
 }
+
+export const appStartRows: SoloBenchmark = async (plan): Promise<Row[]> => {
+  progress(`app start-up at ${CPU_SLOWDOWN}x CPU slowdown`);
+  const start = await measureAppStart(plan.appStartRuns);
+  const firstPanicRatio = start.firstPanicMs / start.baselineMs;
+  return [
+    {
+      benchmark: 'app start, tappable Panic',
+      data: `cold, ${CPU_SLOWDOWN}x CPU`,
+      baseline: `${fixed(start.baselineMs, 0)} ms`,
+      real: `${fixed(start.firstPanicMs, 0)} ms`,
+      ratio: firstPanicRatio,
+      check: { value: firstPanicRatio, target: atMost(1.5) },
+      note: 'baseline: a one-button page served the same way; real: the early Panic link',
+    },
+    {
+      benchmark: 'app start, dashboard Panic',
+      data: `cold, ${CPU_SLOWDOWN}x CPU`,
+      baseline: `${fixed(start.baselineMs, 0)} ms`,
+      real: `${fixed(start.appPanicMs, 0)} ms`,
+      ratio: start.appPanicMs / start.baselineMs,
+      note: "the app's own button, once Angular and Ionic have started",
+    },
+  ];
+};

@@ -1,7 +1,10 @@
 import SQLite from 'better-sqlite3';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { callProcedure, expectSuccess } from './lib/http.js';
-import { median } from './lib/report.js';
+import { callProcedure, expectSuccess, logIn } from './lib/http.js';
+import { atMost, count, fixed, median } from './lib/report.js';
+import { STATION_ID } from './lib/station.js';
+import { progress, type StationBenchmark } from './lib/suite.js';
 
 // The query the server runs for a station's list, written out for the driver.
 const LIST_QUERY =
@@ -67,3 +70,30 @@ export async function measureGetCitizen(options: {
     database.close();
   }
 }
+
+export const getCitizenRows: StationBenchmark = async (run) => {
+  progress(`getCitizen at ${run.label}`);
+  const { data, server } = run;
+  const officer = await logIn(server.url, 'policeLogin', data.officer, data.authKey);
+  const l = await measureGetCitizen({
+    serverUrl: server.url,
+    databaseFile: join(data.dataDir, 'norwenn.sqlite'),
+    stationId: STATION_ID,
+    officerToken: officer.token,
+    authKey: data.authKey,
+    runs: run.plan.getCitizenRuns,
+  });
+  const ratio = l.realMs / l.baselineMs;
+  return [
+    {
+      benchmark: 'getCitizen, time per list',
+      data: `${run.label} (${count(l.listed)} listed)`,
+      baseline: `${fixed(l.baselineMs)} ms`,
+      real: `${fixed(l.realMs)} ms`,
+      ratio,
+      ...(run.isTarget ? { check: { value: ratio, target: atMost(2) } } : {}),
+      cost: l.realMs,
+      note: 'baseline: the same query + JSON.stringify',
+    },
+  ];
+};

@@ -3,6 +3,8 @@ import { performance } from 'node:perf_hooks';
 import type { StorageConfig } from '@norwenn/server';
 import type { Account } from './lib/station.js';
 import { logIn } from './lib/http.js';
+import { atLeast, fixed } from './lib/report.js';
+import { progress, type StationBenchmark } from './lib/suite.js';
 
 type Cost = StorageConfig['passwords'];
 
@@ -63,3 +65,27 @@ export async function measureLogins(options: {
 
 export const costNote = (cost: Cost) =>
   `scrypt N=2^${cost.log2N} r=${cost.r} p=${cost.p}, ${cost.concurrentHashes} at once`;
+
+export const loginRows: StationBenchmark = async (run) => {
+  progress(`logins at ${run.label}`);
+  const g = await measureLogins({
+    serverUrl: run.server.url,
+    authKey: run.data.authKey,
+    accounts: run.data.accounts,
+    cost: run.cost,
+    logins: run.isTarget ? run.plan.logins : run.plan.loginGrowthLogins,
+  });
+  const ratio = g.real / g.baseline;
+  return [
+    {
+      benchmark: 'Login, logins/s',
+      data: run.label,
+      baseline: `${fixed(g.baseline)} hashes/s`,
+      real: `${fixed(g.real)} logins/s`,
+      ratio,
+      ...(run.isTarget ? { check: { value: ratio, target: atLeast(0.9) } } : {}),
+      cost: 1 / g.real,
+      note: costNote(run.cost),
+    },
+  ];
+};

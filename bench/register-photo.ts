@@ -3,8 +3,11 @@ import { performance } from 'node:perf_hooks';
 import { procedurePath, writeEmergencyContacts, writeRegistration } from '@norwenn/contract';
 import { measureRss } from './lib/child.js';
 import { expectSuccess, FORM, postStreamed, procedureBody } from './lib/http.js';
-import { median } from './lib/report.js';
+import { fixed, median, mib, type Row } from './lib/report.js';
 import { DISTRICT_ID, STATION_ID } from './lib/station.js';
+import { progress, type StationBenchmark } from './lib/suite.js';
+
+const MIB = 1024 * 1024;
 import type { Peer } from './upload.js';
 
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
@@ -109,3 +112,42 @@ export async function measureRegister(options: {
     bodyBytes,
   };
 }
+
+/** Memory of one scrypt hash: 128 * N * r bytes. */
+const scryptMib = (cost: { log2N: number; r: number }) => (128 * 2 ** cost.log2N * cost.r) / MIB;
+
+/** Time and memory of a registration at each photo size, once per run. */
+export const registerPhotoRows: StationBenchmark = async (run) => {
+  if (!run.isFirst) return [];
+  const rows: Row[] = [];
+  for (const bytes of run.plan.photoBytes) {
+    progress(`register with a photo of ${mib(bytes)}`);
+    const f = await measureRegister({
+      server: run.server,
+      bare: run.bare,
+      authKey: run.data.authKey,
+      photoBytes: bytes,
+      runs: run.plan.photoRuns,
+    });
+    rows.push(
+      {
+        benchmark: 'register with photo, time',
+        data: mib(bytes),
+        baseline: `${fixed(f.baselineSeconds * 1000, 0)} ms`,
+        real: `${fixed(f.realSeconds * 1000, 0)} ms`,
+        ratio: f.realSeconds / f.baselineSeconds,
+        cost: f.realSeconds,
+        note: `body ${mib(f.bodyBytes)}; real includes one production scrypt hash`,
+      },
+      {
+        benchmark: 'register with photo, peak RSS growth',
+        data: mib(bytes),
+        baseline: `${fixed(f.baselineRssGrowth / MIB, 1)} MiB`,
+        real: `${fixed(f.realRssGrowth / MIB, 1)} MiB`,
+        cost: Math.max(f.realRssGrowth, MIB),
+        note: `${fixed(f.realRssGrowth / f.bodyBytes, 1)}x the body; the hash alone takes ${scryptMib(run.cost)} MiB`,
+      },
+    );
+  }
+  return rows;
+};

@@ -2,9 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { MEDIA_SERVICE_PREFIX, UPLOAD_MEDIA_PATH } from '@norwenn/contract';
 import { measureRss } from './lib/child.js';
-import { bodyLength, expectSuccess, postStreamed, type StreamedBody } from './lib/http.js';
-import { median } from './lib/report.js';
+import { bodyLength, expectSuccess, logIn, postStreamed, type StreamedBody } from './lib/http.js';
+import { atLeast, atMost, fixed, median, mib, type Row } from './lib/report.js';
 import { DISTRICT_ID, STATION_ID } from './lib/station.js';
+import { progress, type StationBenchmark } from './lib/suite.js';
+
+const MIB = 1024 * 1024;
 
 // The start of an MP4 file: an "ftyp" box of brand "isom".
 function mp4Start(): Buffer {
@@ -109,3 +112,47 @@ export async function measureUpload(options: {
     realRssGrowth: real.growth,
   };
 }
+
+/** Speed and memory of each upload size, once per run. */
+export const uploadRows: StationBenchmark = async (run) => {
+  if (!run.isFirst) return [];
+  const { data, plan, server } = run;
+  const citizen = await logIn(server.url, 'Login', data.accounts[0]!, data.authKey);
+  const rows: Row[] = [];
+  for (const bytes of plan.uploadBytes) {
+    progress(`upload of ${mib(bytes)}`);
+    const f = await measureUpload({
+      server,
+      bare: run.bare,
+      citizen,
+      authKey: data.authKey,
+      bytes,
+      runs: plan.uploadRuns,
+    });
+    const isTarget = bytes === plan.targetUploadBytes;
+    const ratio = f.realMibPerSecond / f.baselineMibPerSecond;
+    const growthMib = f.realRssGrowth / MIB;
+    rows.push(
+      {
+        benchmark: 'video upload, MiB/s',
+        data: mib(bytes),
+        baseline: `${fixed(f.baselineMibPerSecond, 0)} MiB/s`,
+        real: `${fixed(f.realMibPerSecond, 0)} MiB/s`,
+        ratio,
+        ...(isTarget ? { check: { value: ratio, target: atLeast(0.5) } } : {}),
+        cost: f.realSeconds,
+        note: 'baseline: node:http writing the same bytes to a file',
+      },
+      {
+        benchmark: 'video upload, peak RSS growth',
+        data: mib(bytes),
+        baseline: `${fixed(f.baselineRssGrowth / MIB, 1)} MiB`,
+        real: `${fixed(growthMib, 1)} MiB`,
+        ...(isTarget ? { check: { value: growthMib, target: atMost(32, 'MiB') } } : {}),
+        cost: Math.max(f.realRssGrowth, MIB),
+        note: 'server process, sampled and high-water mark',
+      },
+    );
+  }
+  return rows;
+};

@@ -23,9 +23,30 @@ export interface Row {
   readonly ratio?: number;
   /** Only at the point the target is set for. */
   readonly check?: Check;
+  /** The real cost at this point (time, memory); the first row of a benchmark is its 1x point. */
+  readonly cost?: number;
   /** The real cost at this point over the cost at the 1x point. */
   readonly growth?: number;
   readonly note?: string;
+}
+
+/**
+ * The rows of each benchmark together, benchmarks in the order they first appear, each
+ * row's cost set against the first cost of its benchmark.
+ */
+export function arrange(rows: readonly Row[]): Row[] {
+  const groups = new Map<string, Row[]>();
+  for (const row of rows) {
+    const group = groups.get(row.benchmark);
+    if (group) group.push(row);
+    else groups.set(row.benchmark, [row]);
+  }
+  return [...groups.values()].flatMap((group) => {
+    const first = group[0]!.cost;
+    return group.map((row) =>
+      row.cost === undefined || first === undefined ? row : { ...row, growth: row.cost / first },
+    );
+  });
 }
 
 export const atLeast = (bound: number, unit?: string): Target => ({

@@ -3,17 +3,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  createCitizen,
   createOfficer,
   createPasswordHasher,
   loadStorageConfig,
   openDatabase,
-  plainCitizenRow,
   prepareDatabase,
   type Db,
   type PasswordHasher,
   type StorageConfig,
 } from '@norwenn/server';
+import { createCitizen, plainCitizenRow } from '@norwenn/server/testing';
 
 /** The station whose citizens the benchmarks list; district 1 in the bundled reference data. */
 export const STATION_ID = 101;

@@ -1,4 +1,5 @@
-import { createCitizen, createPasswordHasher } from '@norwenn/server';
+import { createPasswordHasher } from '@norwenn/server';
+import { createCitizen } from '@norwenn/server/testing';
 import { beforeAll, expect, it } from 'vitest';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { useE2e } from '../support/harness.js';

@@ -1,4 +1,5 @@
-import { createCitizen, createOfficer, createPasswordHasher } from '@norwenn/server';
+import { createOfficer, createPasswordHasher } from '@norwenn/server';
+import { createCitizen } from '@norwenn/server/testing';
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from '../support/accessibility.js';

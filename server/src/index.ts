@@ -16,15 +16,7 @@ export {
   seedReference,
   type ReferenceSummary,
 } from './setup/reference-data.js';
-export {
-  AccountError,
-  createCitizen,
-  createOfficer,
-  plainCitizenRow,
-  resetPassword,
-  type NewOfficer,
-  type NewTestCitizen,
-} from './setup/accounts.js';
+export { AccountError, createOfficer, resetPassword, type NewOfficer } from './setup/accounts.js';
 export {
   DEMO_CITIZEN_USERNAME,
   DEMO_OFFICER_USERNAME,

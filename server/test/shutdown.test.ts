@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { createPasswordHasher } from '../src/auth/passwords.js';
-import { createCitizen } from '../src/setup/accounts.js';
+import { createCitizen } from '../src/testing/index.js';
 import { prepareDatabase } from '../src/setup/first-run.js';
 import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from './helpers/database.js';
 import { JPEG_BYTES } from './helpers/fixtures.js';

@@ -1,9 +1,5 @@
 import { isUniqueViolation, type Db } from '../db/connect.js';
-import {
-  findCitizenByUsername,
-  insertCitizenWithContacts,
-  updateCitizenPassword,
-} from '../db/citizens-repo.js';
+import { findCitizenByUsername, updateCitizenPassword } from '../db/citizens-repo.js';
 import {
   findOfficerByUsername,
   insertOfficer,
@@ -11,9 +7,8 @@ import {
 } from '../db/officers-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import { revokeUserSessions } from '../db/sessions-repo.js';
-import type { NewCitizen, NewEmergencyContact, UserKind } from '../db/schema.js';
+import type { UserKind } from '../db/schema.js';
 import type { PasswordHasher } from '../auth/passwords.js';
-import { REGISTERED_BY_SELF } from './reference-data.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -35,19 +30,20 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
-function checkPassword(password: string): void {
+export function checkPassword(password: string): void {
   const problem = passwordProblem(password);
   if (problem) throw new AccountError(problem);
 }
 
-function checkUsername(username: string): void {
+export function checkUsername(username: string): void {
   if (username.trim() === '') throw new AccountError('The user name must not be empty.');
   if (username.length > MAX_USERNAME_LENGTH) {
     throw new AccountError(`The user name must have at most ${MAX_USERNAME_LENGTH} characters.`);
   }
 }
 
-async function stationOrFail(db: Db, stationId: number) {
+/** The station, or an AccountError that says how to get one. */
+export async function stationOrFail(db: Db, stationId: number) {
   const station = await findStation(db, stationId);
   if (!station) {
     throw new AccountError(
@@ -85,97 +81,6 @@ export async function createOfficer(
     if (isUniqueViolation(error)) {
       throw new AccountError(
         `An officer with the user name "${officer.username}" exists already. Choose another user name, or use reset-password.`,
-      );
-    }
-    throw error;
-  }
-}
-
-export interface NewTestCitizen {
-  username: string;
-  password: string;
-  stationId: number;
-  name?: string;
-  contact_no?: string;
-  dob?: string;
-}
-
-/** Who a citizen is and where; every other detail of a plain row is left empty. */
-export type PlainCitizen = Pick<
-  NewCitizen,
-  | 'username'
-  | 'password_hash'
-  | 'name'
-  | 'dob'
-  | 'contact_no'
-  | 'address'
-  | 'district_id'
-  | 'station_id'
->;
-
-/** A citizen row as a self-registration without optional details would store it. */
-export function plainCitizenRow(citizen: PlainCitizen, createdAt = new Date()): NewCitizen {
-  return {
-    ...citizen,
-    registration_by: REGISTERED_BY_SELF,
-    related_name: '',
-    related_contact: '',
-    beat_no: '',
-    register_designation: '',
-    spouse_name: null,
-    alternate_mob_no: '',
-    email: '',
-    category_id: '1',
-    other_name: '',
-    blood_group: '7',
-    disease: '',
-    allergies: '',
-    aadhar_number: '',
-    medicineprescribed: '',
-    neighbour_name: '',
-    neighbour_contact: '',
-    neighbour_address: '',
-    latitude: '52.2053',
-    longitude: '0.1218',
-    profile_photo: null,
-    created_at: createdAt.toISOString(),
-  };
-}
-
-/** A citizen with plausible details, for the demo, tests and benchmarks. */
-export async function createCitizen(
-  db: Db,
-  passwords: PasswordHasher,
-  citizen: NewTestCitizen,
-): Promise<{ id: number }> {
-  checkUsername(citizen.username);
-  checkPassword(citizen.password);
-  const station = await stationOrFail(db, citizen.stationId);
-  const row = plainCitizenRow({
-    username: citizen.username,
-    password_hash: await passwords.hash(citizen.password),
-    name: citizen.name ?? 'Edith Marlow',
-    dob: citizen.dob ?? '1948-03-14',
-    contact_no: citizen.contact_no ?? '9000000001',
-    address: '12 Orchard Lane',
-    district_id: station.district_id,
-    station_id: station.id,
-  });
-  const contacts: NewEmergencyContact[] = [
-    {
-      contact_no: '9000000002',
-      name: 'Tom Marlow',
-      relation: 'Son',
-      age: '45',
-      address: row.address,
-    },
-  ];
-  try {
-    return { id: await insertCitizenWithContacts(db, row, contacts) };
-  } catch (error) {
-    if (isUniqueViolation(error)) {
-      throw new AccountError(
-        `A citizen with the user name "${citizen.username}" exists already. Choose another user name, or use reset-password.`,
       );
     }
     throw error;

@@ -4,7 +4,8 @@ import { findCitizenByUsername } from '../db/citizens-repo.js';
 import { findOfficerByUsername } from '../db/officers-repo.js';
 import { firstStation } from '../db/reference-repo.js';
 import type { PasswordHasher } from '../auth/passwords.js';
-import { AccountError, createCitizen, createOfficer } from './accounts.js';
+import { AccountError, createOfficer } from './accounts.js';
+import { createDemoCitizen } from './demo-citizen.js';
 
 export const DEMO_OFFICER_USERNAME = 'demo.officer';
 export const DEMO_CITIZEN_USERNAME = 'demo.citizen';
@@ -55,7 +56,7 @@ export async function seedDemoUsers(db: Db, passwords: PasswordHasher): Promise<
     logins.push({ kind: 'citizen', username: DEMO_CITIZEN_USERNAME, created: false });
   } else {
     const password = generatePassword();
-    await createCitizen(db, passwords, {
+    await createDemoCitizen(db, passwords, {
       username: DEMO_CITIZEN_USERNAME,
       name: 'Edith Marlow',
       stationId: station.id,

@@ -1,19 +1,13 @@
 import { packProcedureParams, PROCEDURES, type ProcedureName } from '@norwenn/contract';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import type { Config, Db, PasswordHasher } from '../../src/index.js';
 import {
-  build,
-  createCitizen,
-  createOfficer,
-  createPasswordHasher,
-  loadConfig,
-  openDatabase,
-  seedReference,
-  type Config,
-  type Db,
-  type PasswordHasher,
-} from '../../src/index.js';
-import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from './database.js';
+  startTestServer as startServer,
+  TEST_AUTHKEY,
+  type TestEnvironment,
+} from '../../src/testing/index.js';
+import { POSTGRES_URL } from './database.js';
 
 export interface Reply {
   statusCode: number;
@@ -62,12 +56,8 @@ export async function startTestServer(
   overrides: Record<string, string> = {},
   options: { logStream?: DestinationStream } = {},
 ): Promise<TestServer> {
-  const environment = await createTestEnvironment(overrides);
-  const config = loadConfig(environment.env);
-  const app = await build(config, options);
-  const db = openDatabase(config);
-  await seedReference(db);
-  const passwords = createPasswordHasher(config.passwords);
+  const server = await startServer({ postgresUrl: POSTGRES_URL, env: overrides, build: options });
+  const { app } = server;
 
   const call: TestServer['call'] = async (procedure, args, callOptions = {}) => {
     const params =
@@ -106,13 +96,13 @@ export async function startTestServer(
 
   return {
     app,
-    config,
-    db,
-    passwords,
-    environment,
+    config: server.config,
+    db: server.db,
+    passwords: server.passwords,
+    environment: server.environment,
     call,
     async addOfficer(username, stationId, password = DEFAULT_PASSWORD) {
-      const { id } = await createOfficer(db, passwords, {
+      const { id } = await server.addOfficer({
         username,
         name: `Officer ${username}`,
         stationId,
@@ -128,7 +118,7 @@ export async function startTestServer(
     },
     async addCitizen(username, stationId, extra = {}) {
       const password = DEFAULT_PASSWORD;
-      const { id } = await createCitizen(db, passwords, {
+      const { id } = await server.addCitizen({
         username,
         password,
         stationId,
@@ -136,10 +126,6 @@ export async function startTestServer(
       });
       return { id, username, password, stationId, ...(await logIn('Login', username, password)) };
     },
-    async close() {
-      await app.close();
-      await db.destroy();
-      await environment.dispose();
-    },
+    close: () => server.close(),
   };
 }

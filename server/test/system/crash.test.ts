@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  createCitizen,
   createPasswordHasher,
   loadConfig,
   openDatabase,
   prepareDatabase,
   type Config,
 } from '../../src/index.js';
+import { createCitizen } from '../../src/testing/index.js';
 import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from '../helpers/database.js';
 import { jpegDataUrl, JPEG_BYTES, registerArgs } from '../helpers/fixtures.js';
 import { multipartBody } from '../helpers/multipart.js';

@@ -2,13 +2,13 @@ import { performance } from 'node:perf_hooks';
 import { writeMessage } from '@norwenn/contract';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  createCitizen,
   createOfficer,
   createPasswordHasher,
   loadConfig,
   openDatabase,
   prepareDatabase,
 } from '../../src/index.js';
+import { createCitizen } from '../../src/testing/index.js';
 import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from '../helpers/database.js';
 import { JPEG_BYTES } from '../helpers/fixtures.js';
 import { multipartBody } from '../helpers/multipart.js';

@@ -2,12 +2,12 @@ import { Agent, request } from 'node:http';
 import { writeMessage } from '@norwenn/contract';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  createCitizen,
   createPasswordHasher,
   loadConfig,
   openDatabase,
   prepareDatabase,
 } from '../../src/index.js';
+import { createCitizen } from '../../src/testing/index.js';
 import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from '../helpers/database.js';
 import { jpegDataUrl, JPEG_BYTES, registerArgs } from '../helpers/fixtures.js';
 import { multipartBody } from '../helpers/multipart.js';
