@@ -1,3 +1,4 @@
+import { MAX_MESSAGE_LENGTH } from '@norwenn/contract';
 import { insertMessage } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import { Refusal } from '../http/envelope.js';
@@ -6,9 +7,7 @@ import { requireCitizen, requireClientKey, requireOwnRegistration } from '../aut
 import { jsonObjectArgument, type Procedure } from './procedure.js';
 import { characterCount, requireWireId } from '../http/wire-values.js';
 
-export const MAX_MESSAGE_LENGTH = 500;
-
-export const saveCitizenMessage: Procedure = async (call) => {
+export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) => {
   const record = jsonObjectArgument(call.args[0] ?? '', 'message');
   requireClientKey(call.ctx, record['Authkey']);
   const citizen = await requireCitizen(call.ctx, bearerToken(call.request));

@@ -1,3 +1,4 @@
+import { MAX_SURVEY_COMMENT_LENGTH } from '@norwenn/contract';
 import { findCitizenById, listCitizensOfStation } from '../db/citizens-repo.js';
 import { insertSurvey } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
@@ -9,7 +10,7 @@ import { characterCount, coordinate, requireWireId, wireId } from '../http/wire-
 
 const NOT_YOUR_STATION = 'You can only see and survey citizens of your own police station.';
 
-export const getCitizen: Procedure = async (call) => {
+export const getCitizen: Procedure<'getCitizen'> = async (call) => {
   const [stationText, authkey] = call.args;
   requireClientKey(call.ctx, authkey);
   const officer = await requireOfficer(call.ctx, bearerToken(call.request));
@@ -28,8 +29,6 @@ export const getCitizen: Procedure = async (call) => {
   };
 };
 
-export const MAX_COMMENT_LENGTH = 500;
-
 function requiredSurveyText(value: unknown, missing: string, max: number, label: string): string {
   if (typeof value !== 'string' || value === '') throw new Refusal(400, missing);
   if (characterCount(value) > max) {
@@ -38,7 +37,7 @@ function requiredSurveyText(value: unknown, missing: string, max: number, label:
   return value;
 }
 
-export const surveySubmit: Procedure = async (call) => {
+export const surveySubmit: Procedure<'surveySubmit'> = async (call) => {
   const record = jsonObjectArgument(call.args[0] ?? '', 'survey');
   const { ctx } = call;
   requireClientKey(ctx, record['Authkey']);
@@ -64,7 +63,7 @@ export const surveySubmit: Procedure = async (call) => {
   const comment = requiredSurveyText(
     record['comment'],
     "Enter the citizen's comment.",
-    MAX_COMMENT_LENGTH,
+    MAX_SURVEY_COMMENT_LENGTH,
     'comment',
   );
   const latitude = coordinate(record['latitude'], 90);

@@ -1,20 +1,33 @@
-import type { ProcedureName } from '@norwenn/contract';
+import type {
+  ProcedureArgs,
+  ProcedureName,
+  ProcedureReply as ContractReply,
+} from '@norwenn/contract';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { Refusal } from '../http/envelope.js';
 
-export interface ProcedureCall {
-  readonly args: readonly string[];
+export interface ProcedureCall<P extends ProcedureName = ProcedureName> {
+  /** As many texts as the procedure takes: the route has counted them. */
+  readonly args: ProcedureArgs<P>;
   readonly request: FastifyRequest;
   readonly ctx: ServerContext;
 }
 
-/** A reply sent with HTTP 200: the envelope and the procedure's own fields. Refusals throw. */
-export type ProcedureReply = { status: boolean; message: string } & Record<string, unknown>;
+/**
+ * A reply sent with HTTP 200: the contract's reply of the procedure, which this server
+ * always answers with a boolean status and a message. Refusals throw.
+ */
+export type ProcedureReply<P extends ProcedureName> = ContractReply<P> & {
+  status: boolean;
+  message: string;
+};
 
-export type Procedure = (call: ProcedureCall) => Promise<ProcedureReply>;
+export type Procedure<P extends ProcedureName> = (
+  call: ProcedureCall<P>,
+) => Promise<ProcedureReply<P>>;
 
-export type ProcedureTable = Readonly<Record<ProcedureName, Procedure>>;
+export type ProcedureTable = { readonly [P in ProcedureName]: Procedure<P> };
 
 export function parseJson(text: string, what: string): unknown {
   try {

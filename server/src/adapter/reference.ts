@@ -3,7 +3,7 @@ import { requireClientKey } from '../auth/guards.js';
 import type { Procedure } from './procedure.js';
 import { wireId } from '../http/wire-values.js';
 
-export const districtAndRegisterBy: Procedure = async ({ args, ctx }) => {
+export const districtAndRegisterBy: Procedure<'DistrictAndRegisterBy'> = async ({ args, ctx }) => {
   requireClientKey(ctx, args[0]);
   const { data } = await ctx.referenceLists();
   return { status: true, message: 'Lists loaded.', data };
@@ -11,7 +11,7 @@ export const districtAndRegisterBy: Procedure = async ({ args, ctx }) => {
 
 const UNKNOWN_DISTRICT = 'This district is not known. Choose a district from the list.';
 
-export const policeStation: Procedure = async ({ args, ctx }) => {
+export const policeStation: Procedure<'PoliceStation'> = async ({ args, ctx }) => {
   const [districtText, authkey] = args;
   requireClientKey(ctx, authkey);
   const districtId = wireId(districtText);

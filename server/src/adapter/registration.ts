@@ -17,7 +17,7 @@ import {
 const USERNAME_TAKEN =
   'This user name is taken. Choose another one, for example by adding digits or your date of birth.';
 
-export const checkUserName: Procedure = async ({ args, ctx, request }) => {
+export const checkUserName: Procedure<'CheckUserName'> = async ({ args, ctx, request }) => {
   const [username = '', authkey] = args;
   requireClientKey(ctx, authkey);
   countOrRefuse(ctx.limiters.checkUserName, request.ip);
@@ -29,7 +29,10 @@ export const checkUserName: Procedure = async ({ args, ctx, request }) => {
 };
 
 /** Refuses choices and places that are not in the reference data. */
-async function checkReferences(call: ProcedureCall, r: RegistrationInput): Promise<void> {
+async function checkReferences(
+  call: ProcedureCall<'register'>,
+  r: RegistrationInput,
+): Promise<void> {
   const { db } = call.ctx;
   const choices = [
     [
@@ -92,7 +95,7 @@ function citizenRow(r: RegistrationInput, passwordHash: string, photo: string | 
  * Stores the citizen, the emergency contacts and the photo, or nothing. The unique index
  * on the user name decides between two registrations that race for the same name.
  */
-export const register: Procedure = async (call) => {
+export const register: Procedure<'register'> = async (call) => {
   const { args, ctx, request } = call;
   const record = jsonObjectArgument(args[0] ?? '', 'registration');
   requireClientKey(ctx, record['Authkey']);
