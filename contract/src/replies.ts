@@ -16,21 +16,20 @@ const envelopeFields = { status, message: z.optional(z.string()) };
 export const EnvelopeReply = z.looseObject(envelopeFields);
 export type EnvelopeReply = z.infer<typeof EnvelopeReply>;
 
-/** `data` of a login reply: who logged in and their station and district. */
-export const LoginUserRecord = z.looseObject({
+/** `data` of a citizen `Login` reply: who logged in, and their station and district. */
+export const CitizenUserRecord = z.looseObject({
   Userid: WireIdSchema,
   station_id: WireIdSchema,
   district_id: WireIdSchema,
 });
-export type LoginUserRecord = z.infer<typeof LoginUserRecord>;
+export type CitizenUserRecord = z.infer<typeof CitizenUserRecord>;
 
-/** `data` of a citizen `Login` reply. */
-export const CitizenUserRecord = LoginUserRecord;
-export type CitizenUserRecord = LoginUserRecord;
-
-/** `data` of a `policeLogin` reply. */
-export const PoliceUserRecord = LoginUserRecord;
-export type PoliceUserRecord = LoginUserRecord;
+/** `data` of a `policeLogin` reply: the same record, of which the app reads the station. */
+export const PoliceUserRecord = z.looseObject({
+  station_id: WireIdSchema,
+  district_id: WireIdSchema,
+});
+export type PoliceUserRecord = z.infer<typeof PoliceUserRecord>;
 
 /** An item of a choice list, as the server sends it and the form holds it. */
 export interface ChoiceItem {
@@ -74,12 +73,10 @@ export const CitizenListItem = z.object({
 });
 export type CitizenListItem = z.infer<typeof CitizenListItem>;
 
-const loginReply = z.looseObject({ ...envelopeFields, data: LoginUserRecord });
-
 /** The reply of each procedure once its status test has passed (`CheckUserName`: any reply). */
 export const REPLY_SCHEMAS = {
-  Login: loginReply,
-  policeLogin: loginReply,
+  Login: z.looseObject({ ...envelopeFields, data: CitizenUserRecord }),
+  policeLogin: z.looseObject({ ...envelopeFields, data: PoliceUserRecord }),
   DistrictAndRegisterBy: z.looseObject({ ...envelopeFields, data: ChoiceLists }),
   PoliceStation: z.looseObject({ ...envelopeFields, stations: listOf(stationItemOnWire) }),
   CheckUserName: EnvelopeReply,

@@ -43,7 +43,7 @@ const passwordUpdaters: Record<
 async function logIn(
   call: ProcedureCall<'Login' | 'policeLogin'>,
   kind: UserKind,
-): Promise<ProcedureReply<'Login' | 'policeLogin'>> {
+): Promise<ProcedureReply<'Login'>> {
   const [username = '', password = '', authkey] = call.args;
   const { ctx } = call;
   requireClientKey(ctx, authkey);
