@@ -5,4 +5,5 @@ export * from './json.js';
 export * from './records.js';
 export * from './replies.js';
 export * from './limits.js';
+export * from './arguments.js';
 export * from './desk.js';

@@ -44,7 +44,7 @@ async function logIn(
   call: ProcedureCall<'Login' | 'policeLogin'>,
   kind: UserKind,
 ): Promise<ProcedureReply<'Login'>> {
-  const [username = '', password = '', authkey] = call.args;
+  const [username, password, authkey] = call.input;
   const { ctx } = call;
   requireClientKey(ctx, authkey);
   if (username === '' || password === '') {
@@ -90,7 +90,7 @@ export const login: Procedure<'Login'> = (call) => logIn(call, 'citizen');
 export const policeLogin: Procedure<'policeLogin'> = (call) => logIn(call, 'officer');
 
 export const logout: Procedure<'logout'> = async (call) => {
-  requireClientKey(call.ctx, call.args[0]);
+  requireClientKey(call.ctx, call.input[0]);
   const ended = await call.ctx.sessions.end(bearerToken(call.request));
   if (!ended) throw new Refusal(401, SESSION_ENDED);
   return { status: true, message: 'You are logged out.' };

@@ -4,11 +4,11 @@ import { findStation } from '../db/reference-repo.js';
 import { Refusal } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
-import { jsonObjectArgument, type Procedure } from './procedure.js';
+import type { Procedure } from './procedure.js';
 import { characterCount, requireWireId } from '../http/wire-values.js';
 
 export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) => {
-  const record = jsonObjectArgument(call.args[0] ?? '', 'message');
+  const [record] = call.input;
   requireClientKey(call.ctx, record['Authkey']);
   const citizen = await requireCitizen(call.ctx, bearerToken(call.request));
   requireOwnRegistration(citizen, {

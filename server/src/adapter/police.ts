@@ -5,13 +5,13 @@ import { findStation } from '../db/reference-repo.js';
 import { Refusal } from '../http/envelope.js';
 import { requireClientKey, requireOfficer } from '../auth/guards.js';
 import { bearerToken } from '../auth/sessions.js';
-import { jsonObjectArgument, type Procedure } from './procedure.js';
+import type { Procedure } from './procedure.js';
 import { characterCount, coordinate, requireWireId, wireId } from '../http/wire-values.js';
 
 const NOT_YOUR_STATION = 'You can only see and survey citizens of your own police station.';
 
 export const getCitizen: Procedure<'getCitizen'> = async (call) => {
-  const [stationText, authkey] = call.args;
+  const [stationText, authkey] = call.input;
   requireClientKey(call.ctx, authkey);
   const officer = await requireOfficer(call.ctx, bearerToken(call.request));
   const stationId = wireId(stationText);
@@ -38,7 +38,7 @@ function requiredSurveyText(value: unknown, missing: string, max: number, label:
 }
 
 export const surveySubmit: Procedure<'surveySubmit'> = async (call) => {
-  const record = jsonObjectArgument(call.args[0] ?? '', 'survey');
+  const [record] = call.input;
   const { ctx } = call;
   requireClientKey(ctx, record['Authkey']);
   const officer = await requireOfficer(call.ctx, bearerToken(call.request));

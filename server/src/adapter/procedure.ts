@@ -1,15 +1,14 @@
 import type {
-  ProcedureArgs,
+  ProcedureInput,
   ProcedureName,
   ProcedureReply as ContractReply,
 } from '@norwenn/contract';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { Refusal } from '../http/envelope.js';
 
 export interface ProcedureCall<P extends ProcedureName = ProcedureName> {
-  /** As many texts as the procedure takes: the route has counted them. */
-  readonly args: ProcedureArgs<P>;
+  /** The arguments, read once by the route with the procedure's argument schema. */
+  readonly input: ProcedureInput<P>;
   readonly request: FastifyRequest;
   readonly ctx: ServerContext;
 }
@@ -28,21 +27,3 @@ export type Procedure<P extends ProcedureName> = (
 ) => Promise<ProcedureReply<P>>;
 
 export type ProcedureTable = { readonly [P in ProcedureName]: Procedure<P> };
-
-export function parseJson(text: string, what: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    // The parser's message quotes the input, so it is not passed on or logged.
-    throw new Refusal(400, `The ${what} could not be read. Update the app and try again.`);
-  }
-}
-
-/** Reads a JSON argument that must be an object. */
-export function jsonObjectArgument(text: string, what: string): Record<string, unknown> {
-  const value = parseJson(text, what);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Refusal(400, `The ${what} could not be read. Update the app and try again.`);
-  }
-  return value as Record<string, unknown>;
-}

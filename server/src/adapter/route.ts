@@ -3,7 +3,8 @@ import {
   isProcedureName,
   parseParams,
   PROCEDURES,
-  type ProcedureArgs,
+  readProcedureArguments,
+  type ProcedureInput,
   type ProcedureName,
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
@@ -55,10 +56,10 @@ function requireForm(request: FastifyRequest): void {
   }
 }
 
-function argumentsOf<P extends ProcedureName>(
+function inputOf<P extends ProcedureName>(
   request: FastifyRequest,
   procedure: P,
-): ProcedureArgs<P> {
+): ProcedureInput<P> {
   const params = (request.body as Record<string, unknown> | undefined)?.['params'];
   if (typeof params !== 'string') throw new Refusal(400, UNREADABLE);
   let args: string[];
@@ -74,7 +75,9 @@ function argumentsOf<P extends ProcedureName>(
       `This service takes ${expected} argument${expected === 1 ? '' : 's'} but received ${args.length}. Update the app and try again.`,
     );
   }
-  return args as unknown as ProcedureArgs<P>;
+  const read = readProcedureArguments(procedure, args);
+  if (!read.ok) throw new Refusal(400, read.message);
+  return read.input;
 }
 
 function dispatch<P extends ProcedureName>(
@@ -92,7 +95,7 @@ export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext):
     (procedureOf: (request: FastifyRequest) => ProcedureName) =>
     async (request: FastifyRequest): Promise<ProcedureReply<ProcedureName>> => {
       const procedure = procedureOf(request);
-      return dispatch(procedure, { args: argumentsOf(request, procedure), request, ctx });
+      return dispatch(procedure, { input: inputOf(request, procedure), request, ctx });
     };
 
   // Refused before the body is read: an unknown procedure or a body that is not a form.
