@@ -9,7 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdapterProcedure } from '../src/backend/call-policies';
 import { passesStatusTest } from '../src/backend/call-policies';
 import { connect } from './support/client';
-import { closedPortUrl, startProxyErrorPage, type StandInServer } from './support/http-stand-ins';
+import {
+  closedPortUrl,
+  startFixedReply,
+  startProxyErrorPage,
+  type StandInServer,
+} from './support/http-stand-ins';
 import { startServer, TEST_AUTHKEY, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -164,6 +169,54 @@ describe('callAdapter against the real server', () => {
     expect(feedback.shown.slice(1)).toEqual([...(shown ? [shown] : []), 'indicator dismissed']);
     expect(logLines.join('\n')).toContain(`${procedure} call failed`);
   });
+
+  it.each([
+    ['Login', 'no data', { status: true, message: 'Login successful.' }],
+    ['Login', 'a record without a station', { status: true, data: { Userid: 41, district_id: 2 } }],
+    ['policeLogin', 'data that is not a record', { status: true, data: 'yes' }],
+    [
+      'DistrictAndRegisterBy',
+      'a list missing',
+      { status: true, data: { registration_by: [], blood_data: [], categories: [] } },
+    ],
+    [
+      'DistrictAndRegisterBy',
+      'an item without a name',
+      {
+        status: 1,
+        data: { registration_by: [{ id: '1' }], blood_data: [], categories: [], districts: [] },
+      },
+    ],
+    ['PoliceStation', 'stations that are not a list', { status: '1', stations: { PS_ID: '101' } }],
+    [
+      'getCitizen',
+      'a citizen without a name',
+      { status: true, citizen: [{ id: 4, contact_no: '' }] },
+    ],
+  ] as const)(
+    'treats a passing %s reply with %s as an exception, without the success action',
+    async (procedure, _case, body) => {
+      const standIn = await startFixedReply(body);
+      try {
+        const { caller, feedback, logLines } = connect(standIn.url);
+        const args = {
+          Login: ['edith', 'pw', TEST_AUTHKEY],
+          policeLogin: ['anne', 'pw', TEST_AUTHKEY],
+          DistrictAndRegisterBy: [TEST_AUTHKEY],
+          PoliceStation: ['1', TEST_AUTHKEY],
+          getCitizen: ['1', TEST_AUTHKEY],
+        }[procedure];
+        expect(await caller.callAdapter(procedure, args as never, never)).toBe('exception');
+        expect(feedback.shown.slice(1)).toEqual([
+          'alert: Error / Please try again later.',
+          'indicator dismissed',
+        ]);
+        expect(logLines.join('\n')).toContain(`The ${procedure} reply cannot be read`);
+      } finally {
+        await standIn.close();
+      }
+    },
+  );
 
   it('treats a failing success action as an exception and still dismisses once', async () => {
     const { caller, feedback } = connect(server.url);

@@ -90,19 +90,6 @@ describe('a successful login', () => {
     expect(storage.getItem('userDataC')).toBe('{"Userid":41}');
     expect(storage.getItem('userData')).not.toContain('Accesstoken');
   });
-
-  it.each([
-    ['no data', undefined],
-    ['data that is not a record', 'yes'],
-    ['a record without a station', { Userid: 41, district_id: 2 }],
-  ])('refuses a reply with %s and stores nothing', async (_case, data) => {
-    const { storage, writes, login } = stores();
-    await expect(
-      rememberCitizenLogin(login, data, { username: 'edith', password: 'pw' }),
-    ).rejects.toThrow('no usable user record');
-    expect(writes).toEqual([]);
-    expect(storage.length).toBe(0);
-  });
 });
 
 describe('remembered credentials', () => {

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { MEDIA_SERVICE_PREFIX } from '@norwenn/contract';
+import { MEDIA_SERVICE_PREFIX, type CitizenUserRecord } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaUploader, type MediaUploadRequest } from '../src/backend/media-upload';
 import { UploadCaller } from '../src/backend/upload-caller';
@@ -81,10 +81,11 @@ async function loggedInUploader(serverUrl = server.url) {
     recordingLog().log,
   );
   const login = server.citizen;
-  let data: Record<string, unknown> = {};
+  let data: CitizenUserRecord | undefined;
   await caller.callAdapter('Login', [login.username, login.password, TEST_AUTHKEY], (reply) => {
-    data = reply['data'] as Record<string, unknown>;
+    data = reply.data;
   });
+  if (!data) throw new Error('The test citizen could not log in');
   await rememberCitizenLogin(
     { local, credentials: new CredentialStore(protectedStore) },
     data,

@@ -4,4 +4,6 @@ export * from './status.js';
 export * from './json.js';
 export * from './records.js';
 export * from './replies.js';
+export * from './limits.js';
+export * from './arguments.js';
 export * from './desk.js';

@@ -1,4 +1,10 @@
-import { packProcedureParams, type Envelope, type ProcedureArgs } from '@norwenn/contract';
+import {
+  packProcedureParams,
+  readProcedureReply,
+  type Envelope,
+  type ProcedureArgs,
+  type ProcedureReply,
+} from '@norwenn/contract';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { BackendClient } from './backend-client';
 import { dismissOnce, showReaction } from './call-feedback';
@@ -19,7 +25,10 @@ export type CallOutcome = 'success' | 'failedReply' | 'transportFailure' | 'exce
  * A screen's own success action. It may dismiss the indicator itself where its order of
  * steps asks for that; otherwise the indicator comes down once the action has finished.
  */
-export type SuccessAction = (reply: Envelope, indicator: Indicator) => void | Promise<void>;
+export type SuccessAction<P extends AdapterProcedure> = (
+  reply: ProcedureReply<P>,
+  indicator: Indicator,
+) => void | Promise<void>;
 
 /**
  * `callAdapter`: the one way every screen calls a procedure. It packs the arguments, shows
@@ -36,7 +45,7 @@ export class AdapterCaller {
   async callAdapter<P extends AdapterProcedure>(
     procedure: P,
     args: ProcedureArgs<P>,
-    onSuccess: SuccessAction,
+    onSuccess: SuccessAction<P>,
   ): Promise<CallOutcome> {
     const policy = CALL_POLICIES[procedure];
     let indicator: Indicator | undefined;
@@ -55,7 +64,10 @@ export class AdapterCaller {
         await this.react(policy.failedReply, sent.reply);
         return 'failedReply';
       }
-      await onSuccess(sent.reply, indicator);
+      // A reply without the fields the screen relies on is handled like any other exception.
+      const reply = readProcedureReply(procedure, sent.reply);
+      if (reply === undefined) throw new Error(`The ${procedure} reply cannot be read`);
+      await onSuccess(reply, indicator);
       return 'success';
     } catch (error) {
       this.log.write(`${procedure} call failed`, error);

@@ -1,5 +1,4 @@
-import type { WireId } from '@norwenn/contract';
-import * as z from 'zod/mini';
+import { CitizenUserRecord, type WireId } from '@norwenn/contract';
 import type { LocalStore } from '../core/local-store';
 
 /** What the help sheet and the upload read of the stored citizen record (`userDataC`). */
@@ -9,9 +8,6 @@ export interface CitizenUser {
   readonly district_id: WireId;
 }
 
-const wireId = z.union([z.number(), z.string()]);
-const citizenUser = z.looseObject({ Userid: wireId, station_id: wireId, district_id: wireId });
-
 export class MissingCitizenRecordError extends Error {
   constructor() {
     super('The stored citizen record is missing or unusable');
@@ -19,9 +15,9 @@ export class MissingCitizenRecordError extends Error {
   }
 }
 
-/** The logged-in citizen's record, ids as received (a number stays a number). */
+/** The logged-in citizen's record (the login reply's, stored), ids as received. */
 export async function readCitizenUser(store: LocalStore): Promise<CitizenUser> {
-  const parsed = citizenUser.safeParse(await store.getRecord('userDataC'));
+  const parsed = CitizenUserRecord.safeParse(await store.getRecord('userDataC'));
   if (!parsed.success) throw new MissingCitizenRecordError();
   const { Userid, station_id, district_id } = parsed.data;
   return { Userid, station_id, district_id };

@@ -29,3 +29,12 @@ export async function startProxyErrorPage(): Promise<StandInServer> {
   const url = await listen(page);
   return { url, close: () => new Promise((resolve) => page.close(() => resolve())) };
 }
+
+/** A server that answers every request with HTTP 200 and the given JSON body. */
+export async function startFixedReply(body: unknown): Promise<StandInServer> {
+  const fixed = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  });
+  const url = await listen(fixed);
+  return { url, close: () => new Promise((resolve) => fixed.close(() => resolve())) };
+}

@@ -1,9 +1,9 @@
+import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '@norwenn/contract';
 import type { ServerContext } from '../context.js';
 import { findCitizenByUsername, updateCitizenPassword } from '../db/citizens-repo.js';
 import { findOfficerByUsername, updateOfficerPassword } from '../db/officers-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import type { UserKind } from '../db/schema.js';
-import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../setup/accounts.js';
 import { Refusal } from '../http/envelope.js';
 import { countOrRefuse } from '../auth/rate-limit.js';
 import { bearerToken } from '../auth/sessions.js';
@@ -44,8 +44,11 @@ const passwordUpdaters: Record<
  * Checks user name and password and starts a session. Failed tries count per user name
  * and address; past the limit the password is not even tried.
  */
-async function logIn(call: ProcedureCall, kind: UserKind): Promise<ProcedureReply> {
-  const [username = '', password = '', authkey] = call.args;
+async function logIn(
+  call: ProcedureCall<'Login' | 'policeLogin'>,
+  kind: UserKind,
+): Promise<ProcedureReply<'Login'>> {
+  const [username, password, authkey] = call.input;
   const { ctx } = call;
   requireClientKey(ctx, authkey);
   if (username === '' || password === '') {
@@ -88,12 +91,12 @@ async function logIn(call: ProcedureCall, kind: UserKind): Promise<ProcedureRepl
   };
 }
 
-export const login: Procedure = (call) => logIn(call, 'citizen');
+export const login: Procedure<'Login'> = (call) => logIn(call, 'citizen');
 
-export const policeLogin: Procedure = (call) => logIn(call, 'officer');
+export const policeLogin: Procedure<'policeLogin'> = (call) => logIn(call, 'officer');
 
-export const logout: Procedure = async (call) => {
-  requireClientKey(call.ctx, call.args[0]);
+export const logout: Procedure<'logout'> = async (call) => {
+  requireClientKey(call.ctx, call.input[0]);
   const ended = await call.ctx.sessions.end(bearerToken(call.request));
   if (!ended) throw new Refusal(401, SESSION_ENDED);
   return { status: true, message: 'You are logged out.' };

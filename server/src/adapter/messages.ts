@@ -1,31 +1,34 @@
+import { MAX_MESSAGE_LENGTH } from '@norwenn/contract';
+import { z } from 'zod';
 import { insertMessage } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
-import { Refusal } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
-import { jsonObjectArgument, type Procedure } from './procedure.js';
-import { characterCount, requireWireId } from '../http/wire-values.js';
+import type { Procedure } from './procedure.js';
+import { fieldsOrRefuse, filledText, idField } from './record-fields.js';
 
-export const MAX_MESSAGE_LENGTH = 500;
+const senderFields = z.object({
+  citizen_id: idField('citizen_id'),
+  station_id: idField('station_id'),
+  district_id: idField('district_id'),
+});
 
-export const saveCitizenMessage: Procedure = async (call) => {
-  const record = jsonObjectArgument(call.args[0] ?? '', 'message');
+// Blanks only is a message too: an elderly user may mean it.
+const bodyFields = z.object({
+  smsBody: filledText('Enter a message.', 'message', MAX_MESSAGE_LENGTH),
+});
+
+export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) => {
+  const [record] = call.input;
   requireClientKey(call.ctx, record['Authkey']);
   const citizen = await requireCitizen(call.ctx, bearerToken(call.request));
+  const sender = fieldsOrRefuse(senderFields, record);
   requireOwnRegistration(citizen, {
-    citizenId: requireWireId(record['citizen_id'], 'citizen_id'),
-    stationId: requireWireId(record['station_id'], 'station_id'),
-    districtId: requireWireId(record['district_id'], 'district_id'),
+    citizenId: sender.citizen_id,
+    stationId: sender.station_id,
+    districtId: sender.district_id,
   });
-  const body = record['smsBody'];
-  // Blanks only is a message too: an elderly user may mean it.
-  if (typeof body !== 'string' || body === '') throw new Refusal(400, 'Enter a message.');
-  if (characterCount(body) > MAX_MESSAGE_LENGTH) {
-    throw new Refusal(
-      400,
-      `The message is too long: use at most ${MAX_MESSAGE_LENGTH} characters.`,
-    );
-  }
+  const body = fieldsOrRefuse(bodyFields, record).smsBody;
   await insertMessage(call.ctx.db, {
     citizen_id: citizen.id,
     station_id: citizen.station_id,

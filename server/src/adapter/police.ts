@@ -1,16 +1,19 @@
+import { MAX_SURVEY_COMMENT_LENGTH } from '@norwenn/contract';
+import { z } from 'zod';
 import { findCitizenById, listCitizensOfStation } from '../db/citizens-repo.js';
 import { insertSurvey } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import { Refusal } from '../http/envelope.js';
 import { requireClientKey, requireOfficer } from '../auth/guards.js';
 import { bearerToken } from '../auth/sessions.js';
-import { jsonObjectArgument, type Procedure } from './procedure.js';
-import { characterCount, coordinate, requireWireId, wireId } from '../http/wire-values.js';
+import type { Procedure } from './procedure.js';
+import { wireId } from '../http/wire-values.js';
+import { coordinateField, fieldsOrRefuse, filledText, idField } from './record-fields.js';
 
 const NOT_YOUR_STATION = 'You can only see and survey citizens of your own police station.';
 
-export const getCitizen: Procedure = async (call) => {
-  const [stationText, authkey] = call.args;
+export const getCitizen: Procedure<'getCitizen'> = async (call) => {
+  const [stationText, authkey] = call.input;
   requireClientKey(call.ctx, authkey);
   const officer = await requireOfficer(call.ctx, bearerToken(call.request));
   const stationId = wireId(stationText);
@@ -28,63 +31,46 @@ export const getCitizen: Procedure = async (call) => {
   };
 };
 
-export const MAX_COMMENT_LENGTH = 500;
+const POSITION_PROBLEM =
+  'The position is missing or not valid. Tap "Get Current Location" and try again.';
 
-function requiredSurveyText(value: unknown, missing: string, max: number, label: string): string {
-  if (typeof value !== 'string' || value === '') throw new Refusal(400, missing);
-  if (characterCount(value) > max) {
-    throw new Refusal(400, `The ${label} is too long: use at most ${max} characters.`);
-  }
-  return value;
-}
+// Asked in three steps, as each needs the one before: where the survey is from, of whom,
+// and what it says.
+const stationFields = z.object({
+  station_id: idField('station_id'),
+  district_id: idField('district_id'),
+});
+const citizenFields = z.object({ citizen_id: idField('citizen_id') });
+const visitFields = z.object({
+  beat_no: filledText('Enter the beat number.', 'beat number', 50),
+  officer_name: filledText("Enter the officer's name.", "officer's name", 200),
+  comment: filledText("Enter the citizen's comment.", 'comment', MAX_SURVEY_COMMENT_LENGTH),
+  latitude: coordinateField(90, POSITION_PROBLEM),
+  longitude: coordinateField(180, POSITION_PROBLEM),
+});
 
-export const surveySubmit: Procedure = async (call) => {
-  const record = jsonObjectArgument(call.args[0] ?? '', 'survey');
+export const surveySubmit: Procedure<'surveySubmit'> = async (call) => {
+  const [record] = call.input;
   const { ctx } = call;
   requireClientKey(ctx, record['Authkey']);
   const officer = await requireOfficer(call.ctx, bearerToken(call.request));
   const station = await findStation(ctx.db, officer.station_id);
-  const stationId = requireWireId(record['station_id'], 'station_id');
-  const districtId = requireWireId(record['district_id'], 'district_id');
-  if (!station || stationId !== station.id || districtId !== station.district_id) {
+  const sent = fieldsOrRefuse(stationFields, record);
+  if (!station || sent.station_id !== station.id || sent.district_id !== station.district_id) {
     throw new Refusal(403, NOT_YOUR_STATION);
   }
-  const citizenId = requireWireId(record['citizen_id'], 'citizen_id');
+  const { citizen_id: citizenId } = fieldsOrRefuse(citizenFields, record);
   const citizen = await findCitizenById(ctx.db, citizenId);
   if (!citizen || citizen.station_id !== station.id) {
     throw new Refusal(403, 'This citizen is not registered at your police station.');
   }
-  const beatNo = requiredSurveyText(record['beat_no'], 'Enter the beat number.', 50, 'beat number');
-  const officerName = requiredSurveyText(
-    record['officer_name'],
-    "Enter the officer's name.",
-    200,
-    "officer's name",
-  );
-  const comment = requiredSurveyText(
-    record['comment'],
-    "Enter the citizen's comment.",
-    MAX_COMMENT_LENGTH,
-    'comment',
-  );
-  const latitude = coordinate(record['latitude'], 90);
-  const longitude = coordinate(record['longitude'], 180);
-  if (latitude === undefined || longitude === undefined) {
-    throw new Refusal(
-      400,
-      'The position is missing or not valid. Tap "Get Current Location" and try again.',
-    );
-  }
+  const visit = fieldsOrRefuse(visitFields, record);
   await insertSurvey(ctx.db, {
     officer_id: officer.id,
     citizen_id: citizen.id,
     station_id: station.id,
     district_id: station.district_id,
-    beat_no: beatNo,
-    officer_name: officerName,
-    comment,
-    latitude,
-    longitude,
+    ...visit,
     created_at: new Date().toISOString(),
   });
   return { status: true, message: `The survey of ${citizen.name} has been saved.` };

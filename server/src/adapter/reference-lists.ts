@@ -1,22 +1,12 @@
+import type { ChoiceItem, DistrictItem, StationItem } from '@norwenn/contract';
 import type { Db } from '../db/connect.js';
 import {
   listAllStations,
   listChoices,
   listDistricts,
-  type ChoiceItem,
   type StationRow,
 } from '../db/reference-repo.js';
 import { timedValue } from '../lib/timed-value.js';
-
-export interface WireDistrict {
-  readonly DISTRICT_ID: string;
-  readonly DISTRICT_ENG: string;
-}
-
-export interface WireStation {
-  readonly PS_ID: string;
-  readonly STATION_ENG: string;
-}
 
 /** Districts, stations and choice lists as the app receives them. */
 export interface ReferenceLists {
@@ -24,10 +14,10 @@ export interface ReferenceLists {
     readonly registration_by: readonly ChoiceItem[];
     readonly blood_data: readonly ChoiceItem[];
     readonly categories: readonly ChoiceItem[];
-    readonly districts: readonly WireDistrict[];
+    readonly districts: readonly DistrictItem[];
   };
   /** Every district, with its stations by name (none for a district without stations). */
-  readonly stationsByDistrict: ReadonlyMap<number, readonly WireStation[]>;
+  readonly stationsByDistrict: ReadonlyMap<number, readonly StationItem[]>;
 }
 
 export interface ReferenceRows {
@@ -41,7 +31,7 @@ export interface ReferenceRows {
 
 /** The wire lists of the rows; frozen, since every reply shares them. */
 export function shapeReferenceLists(rows: ReferenceRows): ReferenceLists {
-  const stations = new Map<number, WireStation[]>(rows.districts.map((d) => [d.id, []]));
+  const stations = new Map<number, StationItem[]>(rows.districts.map((d) => [d.id, []]));
   for (const s of rows.stations) {
     stations.get(s.district_id)?.push(Object.freeze({ PS_ID: String(s.id), STATION_ENG: s.name }));
   }

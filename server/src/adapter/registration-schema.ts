@@ -1,17 +1,15 @@
-import { decimalText } from '@norwenn/contract';
-import { z } from 'zod';
-import { isJpeg } from '../media/sniff.js';
 import {
   CATEGORY_OTHER,
-  REGISTERED_BY_OFFICIAL,
-  REGISTERED_BY_POLICE,
-  REGISTERED_BY_SELF,
-} from '../setup/reference-data.js';
-import {
+  decimalText,
   MAX_PASSWORD_LENGTH,
   MAX_USERNAME_LENGTH,
   MIN_PASSWORD_LENGTH,
-} from '../setup/accounts.js';
+  REGISTERED_BY_OFFICIAL,
+  REGISTERED_BY_POLICE,
+  REGISTERED_BY_SELF,
+} from '@norwenn/contract';
+import { z } from 'zod';
+import { isJpeg } from '../media/sniff.js';
 import { coordinate, wireId } from '../http/wire-values.js';
 
 // Pure checks of the two `register` arguments; whether the choices exist is asked of the

@@ -5,7 +5,7 @@ import type { NewCitizen } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { countOrRefuse } from '../auth/rate-limit.js';
 import { requireClientKey } from '../auth/guards.js';
-import { type Procedure, type ProcedureCall, jsonObjectArgument, parseJson } from './procedure.js';
+import type { Procedure, ProcedureCall } from './procedure.js';
 import {
   checkEmergencyContacts,
   checkProfilePhoto,
@@ -17,8 +17,8 @@ import {
 const USERNAME_TAKEN =
   'This user name is taken. Choose another one, for example by adding digits or your date of birth.';
 
-export const checkUserName: Procedure = async ({ args, ctx, request }) => {
-  const [username = '', authkey] = args;
+export const checkUserName: Procedure<'CheckUserName'> = async ({ input, ctx, request }) => {
+  const [username, authkey] = input;
   requireClientKey(ctx, authkey);
   countOrRefuse(ctx.limiters.checkUserName, request.ip);
   if (username === '') throw new Refusal(400, 'Enter a user name.');
@@ -29,7 +29,10 @@ export const checkUserName: Procedure = async ({ args, ctx, request }) => {
 };
 
 /** Refuses choices and places that are not in the reference data. */
-async function checkReferences(call: ProcedureCall, r: RegistrationInput): Promise<void> {
+async function checkReferences(
+  call: ProcedureCall<'register'>,
+  r: RegistrationInput,
+): Promise<void> {
   const { db } = call.ctx;
   const choices = [
     [
@@ -92,15 +95,15 @@ function citizenRow(r: RegistrationInput, passwordHash: string, photo: string | 
  * Stores the citizen, the emergency contacts and the photo, or nothing. The unique index
  * on the user name decides between two registrations that race for the same name.
  */
-export const register: Procedure = async (call) => {
-  const { args, ctx, request } = call;
-  const record = jsonObjectArgument(args[0] ?? '', 'registration');
+export const register: Procedure<'register'> = async (call) => {
+  const { input, ctx, request } = call;
+  const [record, contactList] = input;
   requireClientKey(ctx, record['Authkey']);
   countOrRefuse(ctx.limiters.register, request.ip);
 
   const registration = checkRegistration(record);
   if (!registration.ok) throw new Refusal(400, registration.message);
-  const contacts = checkEmergencyContacts(parseJson(args[1] ?? '', 'emergency contacts'));
+  const contacts = checkEmergencyContacts(contactList);
   if (!contacts.ok) throw new Refusal(400, contacts.message);
   const r = registration.value;
   await checkReferences(call, r);

@@ -3,6 +3,8 @@ import {
   isProcedureName,
   parseParams,
   PROCEDURES,
+  readProcedureArguments,
+  type ProcedureInput,
   type ProcedureName,
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
@@ -11,7 +13,7 @@ import { Refusal } from '../http/envelope.js';
 import { login, logout, policeLogin } from './login.js';
 import { saveCitizenMessage } from './messages.js';
 import { getCitizen, surveySubmit } from './police.js';
-import type { ProcedureReply, ProcedureTable } from './procedure.js';
+import type { ProcedureCall, ProcedureReply, ProcedureTable } from './procedure.js';
 import { districtAndRegisterBy, policeStation } from './reference.js';
 import { checkUserName, register } from './registration.js';
 
@@ -54,7 +56,10 @@ function requireForm(request: FastifyRequest): void {
   }
 }
 
-function argumentsOf(request: FastifyRequest, procedure: ProcedureName): string[] {
+function inputOf<P extends ProcedureName>(
+  request: FastifyRequest,
+  procedure: P,
+): ProcedureInput<P> {
   const params = (request.body as Record<string, unknown> | undefined)?.['params'];
   if (typeof params !== 'string') throw new Refusal(400, UNREADABLE);
   let args: string[];
@@ -70,7 +75,16 @@ function argumentsOf(request: FastifyRequest, procedure: ProcedureName): string[
       `This service takes ${expected} argument${expected === 1 ? '' : 's'} but received ${args.length}. Update the app and try again.`,
     );
   }
-  return args;
+  const read = readProcedureArguments(procedure, args);
+  if (!read.ok) throw new Refusal(400, read.message);
+  return read.input;
+}
+
+function dispatch<P extends ProcedureName>(
+  procedure: P,
+  call: ProcedureCall<P>,
+): Promise<ProcedureReply<P>> {
+  return PROCEDURE_HANDLERS[procedure](call);
 }
 
 /** `POST /adapters/tarnwick_Login/:procedure`, form field `params`. */
@@ -79,10 +93,9 @@ export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext):
 
   const handlerFor =
     (procedureOf: (request: FastifyRequest) => ProcedureName) =>
-    async (request: FastifyRequest): Promise<ProcedureReply> => {
+    async (request: FastifyRequest): Promise<ProcedureReply<ProcedureName>> => {
       const procedure = procedureOf(request);
-      const args = argumentsOf(request, procedure);
-      return PROCEDURE_HANDLERS[procedure]({ args, request, ctx });
+      return dispatch(procedure, { input: inputOf(request, procedure), request, ctx });
     };
 
   // Refused before the body is read: an unknown procedure or a body that is not a form.

@@ -1,10 +1,6 @@
+import type { ChoiceItem } from '@norwenn/contract';
 import type { Db } from './connect.js';
 import { CHOICE_LISTS, type ChoiceList } from './schema.js';
-
-export interface ChoiceItem {
-  readonly id: string;
-  readonly name: string;
-}
 
 export interface ReferenceData {
   readonly districts: readonly {

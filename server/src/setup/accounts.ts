@@ -10,9 +10,9 @@ import { revokeUserSessions } from '../db/sessions-repo.js';
 import type { UserKind } from '../db/schema.js';
 import type { PasswordHasher } from '../auth/passwords.js';
 
-export const MIN_PASSWORD_LENGTH = 6;
-export const MAX_PASSWORD_LENGTH = 1024;
-export const MAX_USERNAME_LENGTH = 100;
+import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, MIN_PASSWORD_LENGTH } from '@norwenn/contract';
+
+export { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, MIN_PASSWORD_LENGTH };
 
 /** A refused account change; the message says what to do. */
 export class AccountError extends Error {

@@ -1,3 +1,9 @@
+import {
+  CATEGORY_OTHER,
+  REGISTERED_BY_OFFICIAL,
+  REGISTERED_BY_POLICE,
+  REGISTERED_BY_SELF,
+} from '@norwenn/contract';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -9,10 +15,7 @@ export const BUNDLED_REFERENCE_FILE = fileURLToPath(
 );
 
 /** Choice ids the registration form gives a meaning of its own. */
-export const REGISTERED_BY_SELF = '1';
-export const REGISTERED_BY_POLICE = '4';
-export const REGISTERED_BY_OFFICIAL = '5';
-export const CATEGORY_OTHER = '5';
+export { CATEGORY_OTHER, REGISTERED_BY_OFFICIAL, REGISTERED_BY_POLICE, REGISTERED_BY_SELF };
 
 const name = z.string().trim().min(1).max(200);
 const choice = z.object({ id: z.string().regex(/^\d{1,9}$/), name });

@@ -13,7 +13,6 @@ import { Feedback } from '../../backend/feedback';
 import { CONSTANTS } from '../../core/constants';
 import { LocalStore } from '../../core/local-store';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
-import { citizenListOf } from './citizen-list';
 
 /**
  * Rows added to the page at a time. A station lists thousands of citizens: building every
@@ -67,7 +66,7 @@ export class DashboardPolicePage {
       return;
     }
     await this.adapter.callAdapter('getCitizen', [stationId, CONSTANTS.Authkey], (reply) => {
-      this.survey.set(citizenListOf(reply));
+      this.survey.set(reply.citizen);
     });
   }
 

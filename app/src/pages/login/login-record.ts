@@ -1,12 +1,6 @@
-import * as z from 'zod/mini';
+import type { CitizenUserRecord, PoliceUserRecord } from '@norwenn/contract';
 import type { CredentialStore } from '../../core/credential-store';
 import type { LocalStore } from '../../core/local-store';
-
-const wireId = z.union([z.number(), z.string()]);
-
-/** What the app relies on in a login reply's `data`; other fields are kept as received. */
-const citizenRecord = z.looseObject({ Userid: wireId, station_id: wireId, district_id: wireId });
-const policeRecord = z.looseObject({ station_id: wireId, district_id: wireId });
 
 export interface LoginDetails {
   readonly username: string;
@@ -18,19 +12,8 @@ export interface LoginStores {
   readonly credentials: CredentialStore;
 }
 
-/** Checks the record and hands back the reply's own object: parsing would reorder its keys. */
-function checkedUserRecord<T extends Record<string, unknown>>(
-  schema: z.ZodMiniType<T>,
-  data: unknown,
-): T {
-  if (!schema.safeParse(data).success) {
-    throw new Error('The login reply carries no usable user record');
-  }
-  return data as T;
-}
-
 /** The user record as stored: as received, less the session token (kept protected). */
-function storedRecordText(record: Record<string, unknown>): string {
+function storedRecordText(record: CitizenUserRecord | PoliceUserRecord): string {
   const stored: Record<string, unknown> = { ...record };
   delete stored['Accesstoken'];
   return JSON.stringify(stored);
@@ -47,10 +30,9 @@ async function rememberLogin(stores: LoginStores, login: LoginDetails, logintype
 /** Writes a successful citizen login, in the order the start-up and later screens expect. */
 export async function rememberCitizenLogin(
   stores: LoginStores,
-  data: unknown,
+  record: CitizenUserRecord,
   login: LoginDetails,
 ): Promise<void> {
-  const record = checkedUserRecord(citizenRecord, data);
   await stores.local.set('userDataC', storedRecordText(record));
   await rememberLogin(stores, login, '1');
 }
@@ -58,10 +40,9 @@ export async function rememberCitizenLogin(
 /** Writes a successful police login; a citizen record stored earlier is left alone. */
 export async function rememberPoliceLogin(
   stores: LoginStores,
-  data: unknown,
+  record: PoliceUserRecord,
   login: LoginDetails,
 ): Promise<void> {
-  const record = checkedUserRecord(policeRecord, data);
   await stores.local.set('userData', storedRecordText(record));
   await stores.local.set('userStation_id', record.station_id);
   await rememberLogin(stores, login, '2');

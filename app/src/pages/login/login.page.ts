@@ -103,13 +103,13 @@ export class LoginPage {
     const login = { username, password };
     if (logintype === '2') {
       await this.adapter.callAdapter('policeLogin', [username, password, CONSTANTS.Authkey], (r) =>
-        rememberPoliceLogin(this.stores, r['data'], login).then(() =>
+        rememberPoliceLogin(this.stores, r.data, login).then(() =>
           this.navigation.setRoot('dashboard-police'),
         ),
       );
     } else {
       await this.adapter.callAdapter('Login', [username, password, CONSTANTS.Authkey], (r) =>
-        rememberCitizenLogin(this.stores, r['data'], login).then(() =>
+        rememberCitizenLogin(this.stores, r.data, login).then(() =>
           this.navigation.setRoot('dashboard'),
         ),
       );

@@ -1,8 +1,8 @@
 import { writeMessage, type MessageRecord } from '@norwenn/contract';
 import type { CitizenUser } from '../../backend/citizen-user';
 
-/** A message is at most this long (the text area's limit). */
-export const MAX_MESSAGE_LENGTH = 500;
+/** The text area's limit is the server's. */
+export { MAX_MESSAGE_LENGTH } from '@norwenn/contract';
 
 /** The message record: ids as received from the login, the text exactly as typed. */
 export function messageRecord(user: CitizenUser, smsBody: string, authkey: string): MessageRecord {

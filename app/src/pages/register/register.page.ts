@@ -105,7 +105,7 @@ export class RegisterPage {
 
   async DistrictAndRegisterBy(): Promise<void> {
     await this.adapter.callAdapter('DistrictAndRegisterBy', [CONSTANTS.Authkey], (reply) => {
-      const lists = registrationChoicesOf(reply['data']);
+      const lists = registrationChoicesOf(reply.data);
       this.registerByArray.set(lists.registerByArray);
       this.bloodGroups.set(lists.bloodGroups);
       this.districts.set(lists.districts);
@@ -123,7 +123,7 @@ export class RegisterPage {
     await this.adapter.callAdapter(
       'PoliceStation',
       [this.registForm.district_id, CONSTANTS.Authkey],
-      (reply) => this.pStations.set(stationsOf(reply['stations'])),
+      (reply) => this.pStations.set(stationsOf(reply.stations)),
     );
   }
 

@@ -1,5 +1,6 @@
 import {
   asText,
+  REGISTERED_BY_SELF,
   writeEmergencyContacts,
   writeRegistration,
   type EmergencyContact,
@@ -53,14 +54,6 @@ export interface NeighbourDetails {
   neighbour_contact: KeypadText;
   neighbour_address: string;
 }
-
-/** `registBy` of a citizen who registers themself. */
-export const REGISTERED_BY_SELF = '1';
-export const REGISTERED_BY_POLICE = '4';
-export const REGISTERED_BY_OFFICIAL = '5';
-export const CATEGORY_OTHER = '5';
-
-export const MIN_PASSWORD_LENGTH = 6;
 
 export function newRegistForm(): RegistForm {
   return {

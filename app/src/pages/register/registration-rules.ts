@@ -1,14 +1,13 @@
-import { asText, isTruthy } from '@norwenn/contract';
 import {
+  asText,
   CATEGORY_OTHER,
+  isTruthy,
   MIN_PASSWORD_LENGTH,
   REGISTERED_BY_OFFICIAL,
   REGISTERED_BY_POLICE,
   REGISTERED_BY_SELF,
-  type Coordinate,
-  type KeypadText,
-  type RegistForm,
-} from './registration-record';
+} from '@norwenn/contract';
+import { type Coordinate, type KeypadText, type RegistForm } from './registration-record';
 
 /** Whether a field's extra details are asked for, given who registers and the category. */
 export interface ShownFields {

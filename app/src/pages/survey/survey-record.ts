@@ -1,11 +1,11 @@
 import {
   decimalText,
+  PoliceUserRecord,
   writeSurvey,
   type CitizenListItem,
   type SurveyRecord,
   type WireId,
 } from '@norwenn/contract';
-import * as z from 'zod/mini';
 
 /** A coordinate: the empty text until a position is obtained, then decimal degrees. */
 export type Coordinate = number | '';
@@ -28,12 +28,9 @@ export interface OfficerStation {
   readonly district_id: WireId;
 }
 
-const wireId = z.union([z.number(), z.string()]);
-const policeRecord = z.looseObject({ station_id: wireId, district_id: wireId });
-
 /** The station ids of the stored police user record, or null when it lacks them. */
 export function officerStationOf(record: unknown): OfficerStation | null {
-  const parsed = policeRecord.safeParse(record);
+  const parsed = PoliceUserRecord.safeParse(record);
   if (!parsed.success) return null;
   return { station_id: parsed.data.station_id, district_id: parsed.data.district_id };
 }

@@ -32,10 +32,7 @@ export async function submitSurvey(
     'surveySubmit',
     [surveyArgument(survey, deps.authkey)],
     async (reply) => {
-      await deps.feedback.alert(
-        SAVED_TITLE,
-        typeof reply.message === 'string' ? reply.message : '',
-      );
+      await deps.feedback.alert(SAVED_TITLE, reply.message ?? '');
       await deps.showFreshList();
     },
   );

@@ -1,6 +1,6 @@
 import { Component, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import type { CitizenListItem } from '@norwenn/contract';
+import { MAX_SURVEY_COMMENT_LENGTH, type CitizenListItem } from '@norwenn/contract';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -70,6 +70,8 @@ export class SurveyPage implements OnInit {
   /** Built once the police user record has been read; null until then. */
   readonly surveyData = signal<SurveyData | null>(null);
   readonly getLocClicked = signal(false);
+  /** The text area stops where the server would refuse. */
+  readonly maxCommentLength = MAX_SURVEY_COMMENT_LENGTH;
   readonly canSubmit = computed(() => {
     const survey = this.surveyData();
     return survey !== null && isFilledIn(survey);
