@@ -7,6 +7,7 @@ import type { ServerContext } from '../context.js';
 import { responseSink } from '../events/response-sink.js';
 import { parseLastEventId } from '../events/sse.js';
 import { Refusal } from '../http/envelope.js';
+import { closeIdleSocketsOnClose } from '../http/idle-sockets.js';
 
 /** What one stream may hold for a slow reader before it is cut off. */
 export const STREAM_BUFFER_BYTES = 48 * 1024;
@@ -18,6 +19,7 @@ const RETRY_MS = 3000;
  * after Last-Event-ID when the client sends one.
  */
 export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): void {
+  closeIdleSocketsOnClose(app);
   app.get(DESK_ROUTES.events, async (request, reply) => {
     const officer = await requireOfficer(ctx, bearerToken(request));
     const resumeAfter = parseLastEventId(request.headers['last-event-id']);
