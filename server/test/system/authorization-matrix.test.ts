@@ -297,6 +297,8 @@ function send(subject: Subject, key: string, token: string | undefined) {
           ...(token ? { Accesstoken: token } : {}),
         }),
       );
+    default:
+      throw new Error(`${subject} is a help desk route: send it with sendToDesk`);
   }
 }
 
