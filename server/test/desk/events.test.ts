@@ -1,5 +1,6 @@
 import { DESK_ROUTES } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_AUTHKEY } from '../helpers/database.js';
 import { desk, sendMessage } from '../helpers/desk.js';
 import { openEventStream } from '../helpers/event-stream.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
@@ -124,6 +125,14 @@ describe('GET /api/events', () => {
     } finally {
       stream.close();
     }
+  });
+
+  it('ends the stream once its login has ended', async () => {
+    const leaving = await server.addOfficer('events.leaving', 102);
+    const stream = await openEventStream(baseUrl, leaving.token);
+    const logout = await server.call('logout', [TEST_AUTHKEY], { token: leaving.token });
+    expect(logout.statusCode).toBe(200);
+    await stream.ended;
   });
 
   it.each([
