@@ -166,3 +166,19 @@ describe('closing the server', () => {
     }
   });
 });
+
+describe('a stream opened without Last-Event-ID', () => {
+  it('starts with what happens from now on, not what came before', async () => {
+    const earlier = await openEventStream(baseUrl, officer.token);
+    earlier.close();
+    await earlier.ended;
+    await sendMessage(server, citizen, 'While nobody watched');
+    const stream = await openEventStream(baseUrl, officer.token);
+    try {
+      await sendMessage(server, citizen, 'After the stream opened');
+      expect((await stream.next()).event.request.preview).toBe('After the stream opened');
+    } finally {
+      stream.close();
+    }
+  });
+});
