@@ -225,6 +225,11 @@ const helpDesk: Migration = {
       .on('desk_events')
       .columns(['station_id', 'id'])
       .execute();
+    await db.schema
+      .createIndex('desk_events_created')
+      .on('desk_events')
+      .column('created_at')
+      .execute();
 
     await withId(db, db.schema.createTable('access_records'))
       .addColumn('officer_id', 'integer', (c) => c.notNull().references('officers.id'))
