@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { frameworkFloorRows, throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
+import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
 import { loginRows } from './login.js';
 import { startChild, type ChildServer } from './lib/child.js';
@@ -28,7 +29,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 ];
 
 /** Run once each, after the station sizes. */
-const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [appStartRows];
+const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [deskRows, appStartRows];
 
 const MIB = 1024 * 1024;
 

@@ -53,6 +53,7 @@ export interface Config extends StorageConfig {
   };
   readonly sessions: { readonly ttlMs: number };
   readonly transport: TransportConfig;
+  readonly desk: DeskConfig;
   readonly rateLimits: {
     /** Failed logins per user name and address. */
     readonly loginFailures: WindowLimit;
@@ -69,6 +70,19 @@ export interface TransportConfig {
   readonly httpRedirectPort: number | undefined;
   /** Addresses and CIDR ranges of reverse proxies trusted for X-Forwarded-For and -Proto. */
   readonly trustProxy: readonly string[];
+}
+
+/** The help desk: signed media addresses and the officers' event streams. */
+export interface DeskConfig {
+  /** Key of the media address signatures; unset: one made once and kept in the database. */
+  readonly mediaUrlKey: string | undefined;
+  readonly mediaUrlLifetimeMs: number;
+  /** Comment lines that keep idle streams open through proxies. */
+  readonly heartbeatMs: number;
+  /** How often each instance reads the event log even without a wake. */
+  readonly eventPollMs: number;
+  /** How long events stay in the log for streams to resume from. */
+  readonly eventKeepMs: number;
 }
 
 export class ConfigError extends Error {
@@ -210,6 +224,16 @@ const envSchema = z.object({
   CHECK_USERNAME_LIMIT_PER_MINUTE: integer('CHECK_USERNAME_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
   REGISTER_LIMIT_PER_HOUR: integer('REGISTER_LIMIT_PER_HOUR', 600, 1, 1_000_000),
   ...transportSchema,
+
+  // The help desk.
+  MEDIA_URL_KEY: z.preprocess(
+    blankAsMissing,
+    z.string().min(32, { error: 'MEDIA_URL_KEY must be at least 32 characters' }).optional(),
+  ),
+  MEDIA_URL_SECONDS: integer('MEDIA_URL_SECONDS', 900, 10, 86_400),
+  EVENTS_HEARTBEAT_SECONDS: integer('EVENTS_HEARTBEAT_SECONDS', 15, 1, 300),
+  EVENTS_POLL_SECONDS: integer('EVENTS_POLL_SECONDS', 15, 1, 300),
+  EVENTS_KEEP_DAYS: integer('EVENTS_KEEP_DAYS', 7, 1, 3650),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -279,6 +303,13 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
     },
     sessions: { ttlMs: e.SESSION_DAYS * 24 * 60 * MINUTE },
     transport: transportConfig(e, cwd),
+    desk: {
+      mediaUrlKey: e.MEDIA_URL_KEY,
+      mediaUrlLifetimeMs: e.MEDIA_URL_SECONDS * 1000,
+      heartbeatMs: e.EVENTS_HEARTBEAT_SECONDS * 1000,
+      eventPollMs: e.EVENTS_POLL_SECONDS * 1000,
+      eventKeepMs: e.EVENTS_KEEP_DAYS * 24 * 60 * MINUTE,
+    },
     rateLimits: {
       loginFailures: {
         max: e.LOGIN_FAILURE_LIMIT,
