@@ -212,7 +212,7 @@ describe('media for the station', () => {
     await expect.poll(() => sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
     expect(alerts).toEqual([]);
-    expect(consoleLines.join('\n')).toContain('The image upload failed');
+    await expect.poll(() => consoleLines.join('\n')).toContain('The image upload failed');
     expect(await storedMedia()).toEqual([]);
   });
 
@@ -263,7 +263,7 @@ describe('media for the station', () => {
     await camera.getByRole('button', { name: 'Cancel' }).click();
     await camera.waitFor({ state: 'detached' });
     await expect.poll(() => sheet.getByRole('button', { name: 'Video' }).isVisible()).toBe(true);
-    expect(consoleLines.join('\n')).toContain('The video capture was cancelled');
+    await expect.poll(() => consoleLines.join('\n')).toContain('The video capture was cancelled');
     expect(uploads).toBe(0);
   });
 });
