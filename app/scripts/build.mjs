@@ -10,6 +10,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeInitialScripts, initialScripts } from './check-bundle-size.mjs';
+import { deferStylesheetsInBuild } from './deferred-stylesheet.mjs';
+import { precompressFolder } from './precompress.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -104,5 +106,11 @@ if (result.status !== 0) {
 rmSync(outDir, { recursive: true, force: true });
 renameSync(join(staging, 'browser'), outDir);
 rmSync(staging, { recursive: true, force: true });
+deferStylesheetsInBuild(outDir);
+// Last: the copies must match the files as they are served.
+const compressed = await precompressFolder(outDir);
 console.log(`App built into ${outDir}`);
 console.log(describeInitialScripts(initialScripts(outDir)).line);
+console.log(
+  `Precompressed: ${(compressed.raw / 1024).toFixed(0)} KB of files sent as ${(compressed.best / 1024).toFixed(0)} KB`,
+);
