@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { measureThroughput, throughputNote } from './adapter-throughput.js';
 import { CPU_SLOWDOWN, measureAppStart } from './app-start.js';
+import { measureColdLoad } from './cold-load.js';
 import { measureGetCitizen } from './get-citizen.js';
 import { costNote, measureLogins } from './login.js';
 import { startChild, type ChildServer } from './lib/child.js';
@@ -279,6 +280,7 @@ async function main() {
 
   progress(`app start-up at ${CPU_SLOWDOWN}x CPU slowdown`);
   const start = await measureAppStart(plan.appStartRuns);
+  const coldLoad = await measureColdLoad(plan.quick);
   const firstPanicRatio = start.firstPanicMs / start.baselineMs;
 
   const rows = [
@@ -307,6 +309,7 @@ async function main() {
       ratio: start.appPanicMs / start.baselineMs,
       note: "the app's own button, once Angular and Ionic have started",
     },
+    ...coldLoad,
   ];
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
