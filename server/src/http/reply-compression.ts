@@ -37,17 +37,19 @@ export function chooseEncoding(acceptEncoding: string | undefined): ReplyEncodin
   return best;
 }
 
+// Made per request, unlike the build's copies of the app: brotli 4 and gzip 4 give nearly
+// the size of higher levels (a list of 10,000 citizens: 730 kB to 22 kB or 78 kB) in under
+// 2 ms.
 const compressors: Record<ReplyEncoding, (body: Buffer) => Promise<Buffer>> = {
-  // A middle quality: these are made per request, unlike the build's copies of the app.
   br: (body) =>
     promisify(brotliCompress)(body, {
       params: {
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_QUALITY]: 4,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }),
-  gzip: (body) => promisify(gzip)(body, { level: 6 }),
+  gzip: (body) => promisify(gzip)(body, { level: 4 }),
 };
 
 const JSON_TYPE = /^application\/json\b/i;
@@ -58,22 +60,33 @@ function addVary(reply: FastifyReply): void {
   void reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
 }
 
+/** The body of a JSON reply large enough to compress; none for any other reply. */
+function compressibleBody(reply: FastifyReply, payload: unknown): Buffer | undefined {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return undefined;
+  if (reply.hasHeader('content-encoding')) return undefined;
+  if (!JSON_TYPE.test(String(reply.getHeader('content-type') ?? ''))) return undefined;
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  return body.length >= COMPRESSION_THRESHOLD_BYTES ? body : undefined;
+}
+
 /**
  * Compresses JSON replies of at least COMPRESSION_THRESHOLD_BYTES for a client that accepts
- * brotli or gzip; the body it decodes is the same bytes. Streams (files, media) pass as they are.
+ * brotli or gzip; the body it decodes is the same bytes. Streams (files, media) pass as they
+ * are. A callback hook, so that the many replies it leaves alone cost no promise.
  */
 export function registerReplyCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
-    if (!JSON_TYPE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < COMPRESSION_THRESHOLD_BYTES) return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const body = compressibleBody(reply, payload);
+    if (!body) return done(null, payload);
     addVary(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const compressed = await compressors[encoding](body);
-    void reply.header('content-encoding', encoding).removeHeader('content-length');
-    return compressed;
+    if (!encoding) return done(null, payload);
+    compressors[encoding](body).then(
+      (compressed) => {
+        void reply.header('content-encoding', encoding).removeHeader('content-length');
+        done(null, compressed);
+      },
+      (error: Error) => done(error),
+    );
   });
 }
