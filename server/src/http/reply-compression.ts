@@ -1,5 +1,4 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Smaller replies fit in a packet or two: compressing them saves nothing on the wire. */
@@ -37,19 +36,19 @@ export function chooseEncoding(acceptEncoding: string | undefined): ReplyEncodin
   return best;
 }
 
-// Made per request, unlike the build's copies of the app: brotli 4 and gzip 4 give nearly
-// the size of higher levels (a list of 10,000 citizens: 730 kB to 22 kB or 78 kB) in under
-// 2 ms.
-const compressors: Record<ReplyEncoding, (body: Buffer) => Promise<Buffer>> = {
+// Made per request, unlike the build's copies of the app, and at once: for a list of 10,000
+// citizens (730 kB) brotli 4 makes 22 kB and gzip 1 makes 80 kB in under 2 ms, less than
+// the JSON.stringify that made the body; higher levels cost twice that for a few percent.
+const compressors: Record<ReplyEncoding, (body: Buffer) => Buffer> = {
   br: (body) =>
-    promisify(brotliCompress)(body, {
+    brotliCompressSync(body, {
       params: {
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         [constants.BROTLI_PARAM_QUALITY]: 4,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }),
-  gzip: (body) => promisify(gzip)(body, { level: 4 }),
+  gzip: (body) => gzipSync(body, { level: 1 }),
 };
 
 const JSON_TYPE = /^application\/json\b/i;
@@ -81,12 +80,8 @@ export function registerReplyCompression(app: FastifyInstance): void {
     addVary(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    compressors[encoding](body).then(
-      (compressed) => {
-        void reply.header('content-encoding', encoding).removeHeader('content-length');
-        done(null, compressed);
-      },
-      (error: Error) => done(error),
-    );
+    const compressed = compressors[encoding](body);
+    void reply.header('content-encoding', encoding).removeHeader('content-length');
+    done(null, compressed);
   });
 }
