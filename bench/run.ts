@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { frameworkFloorRows, throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
+import { measureColdLoad } from './cold-load.js';
 import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
 import { loginRows } from './login.js';
@@ -29,7 +30,11 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 ];
 
 /** Run once each, after the station sizes. */
-const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [deskRows, appStartRows];
+const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
+  deskRows,
+  appStartRows,
+  (plan) => measureColdLoad(plan.quick),
+];
 
 const MIB = 1024 * 1024;
 

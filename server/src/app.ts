@@ -15,6 +15,7 @@ import { openMediaStore } from './media/store.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
 import { registerNativeAppAccess } from './http/native-app-access.js';
+import { registerReplyCompression } from './http/reply-compression.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
 import { readTlsCredentials } from './http/tls.js';
@@ -69,6 +70,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   registerRequestLog(app, config, logStream);
   registerSecurityHeaders(app);
   registerNativeAppAccess(app);
+  registerReplyCompression(app);
   await app.register(formbody);
   await app.register(multipart, { limits: uploadLimits(config.limits.maxUploadBytes) });
   const appFallback = await registerStaticApp(app, config.appDir);
