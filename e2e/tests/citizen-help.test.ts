@@ -48,7 +48,15 @@ async function demoCitizen() {
     .executeTakeFirstOrThrow();
 }
 
-const storedMedia = () => e2e.server.db.selectFrom('media').selectAll().orderBy('id').execute();
+/** Media rows stored since the running test began (the station keeps earlier ones as help requests). */
+let firstNewMediaId = 0;
+const storedMedia = () =>
+  e2e.server.db
+    .selectFrom('media')
+    .selectAll()
+    .where('id', '>=', firstNewMediaId)
+    .orderBy('id')
+    .execute();
 
 /** The one media row an upload added, checked against its file in the media store. */
 async function newMediaRow(before: number) {
@@ -60,7 +68,11 @@ async function newMediaRow(before: number) {
 }
 
 beforeEach(async () => {
-  await e2e.server.db.deleteFrom('media').execute();
+  const last = await e2e.server.db
+    .selectFrom('media')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  firstNewMediaId = Number(last?.id ?? 0) + 1;
 });
 
 describe('a message to the station', () => {
