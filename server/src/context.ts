@@ -23,6 +23,9 @@ export interface ServerContext {
     readonly loginFailures: WindowCounter;
     readonly checkUserName: WindowCounter;
     readonly register: WindowCounter;
+    readonly addressLoginFailures: WindowCounter;
+    /** One key for all: how many unknown user names were hashed this minute. */
+    readonly unknownUserHashes: WindowCounter;
   };
   /** Bounds how many large registration bodies are in memory at once. */
   readonly largeRegistrations: Semaphore;
@@ -33,7 +36,11 @@ export function createContext(config: Config, db: Db, media: MediaStore): Server
     config,
     db,
     media,
-    passwords: createPasswordHasher(config.passwords),
+    passwords: createPasswordHasher({
+      ...config.passwords,
+      maxWaitingHashes: config.loginProtection.maxWaitingHashes,
+      maxWaitingHashesPerAddress: config.loginProtection.maxWaitingHashesPerAddress,
+    }),
     clientKeyMatches: clientKeyCheck(config.authKey),
     sessions: createSessionService(db, config.sessions.ttlMs),
     referenceLists: cachedReferenceLists(db),
@@ -41,6 +48,8 @@ export function createContext(config: Config, db: Db, media: MediaStore): Server
       loginFailures: new WindowCounter(config.rateLimits.loginFailures),
       checkUserName: new WindowCounter(config.rateLimits.checkUserName),
       register: new WindowCounter(config.rateLimits.register),
+      addressLoginFailures: new WindowCounter(config.loginProtection.addressFailures),
+      unknownUserHashes: new WindowCounter(config.loginProtection.unknownUserHashes),
     },
     largeRegistrations: new Semaphore(config.limits.concurrentLargeRegistrations),
   };

@@ -3,6 +3,7 @@ import { citizenUsernameTaken, insertCitizenWithContacts } from '../db/citizens-
 import { choiceExists, findStation } from '../db/reference-repo.js';
 import type { NewCitizen } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
+import { watchConnection } from '../auth/connection.js';
 import { countOrRefuse } from '../auth/rate-limit.js';
 import { requireClientKey } from '../auth/guards.js';
 import type { Procedure, ProcedureCall } from './procedure.js';
@@ -120,7 +121,10 @@ export const register: Procedure<'register'> = async (call) => {
     throw new Refusal(413, `The photo is too large (more than ${mb} MB). Take the photo again.`);
   }
 
-  const passwordHash = await ctx.passwords.hash(r.password);
+  const connection = watchConnection(request);
+  const passwordHash = await ctx.passwords
+    .hash(r.password, { address: request.ip, lane: 'account', signal: connection.signal })
+    .finally(connection.dispose);
   const photoName =
     photo.kind === 'photo' ? await ctx.media.save(photo.bytes, 'photos', 'jpg') : null;
   try {

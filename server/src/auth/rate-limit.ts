@@ -45,6 +45,12 @@ export class WindowCounter {
     this.windows.set(key, { count: 1, resetAt: this.now() + this.limit.windowMs });
   }
 
+  /** Takes back one counted event, as for a try that turned out to succeed. */
+  forgive(key: string): void {
+    const window = this.current(key);
+    if (window && window.count > 0) window.count--;
+  }
+
   clear(key: string): void {
     this.windows.delete(key);
   }
