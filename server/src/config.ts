@@ -66,8 +66,6 @@ export interface Config extends StorageConfig {
 export interface LoginProtectionConfig {
   /** Password hashes that may wait for a thread; past that a login is answered "busy". */
   readonly maxWaitingHashes: number;
-  /** The same, per client address. */
-  readonly maxWaitingHashesPerAddress: number;
   /** Failed logins per address, whatever the user name, in the login failure window. */
   readonly addressFailures: WindowLimit;
   /** Dummy hashes for unknown user names per minute; past it they are refused unhashed. */
@@ -191,8 +189,7 @@ function transportConfig(e: Env, cwd: string): TransportConfig {
 }
 
 const loginProtectionSchema = {
-  HASH_QUEUE_LIMIT: integer('HASH_QUEUE_LIMIT', 64, 1, 100_000),
-  HASH_QUEUE_PER_ADDRESS: integer('HASH_QUEUE_PER_ADDRESS', 4, 1, 100_000),
+  HASH_QUEUE_LIMIT: integer('HASH_QUEUE_LIMIT', 256, 1, 100_000),
   LOGIN_FAILURES_PER_ADDRESS: integer('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
   UNKNOWN_USER_HASHES_PER_MINUTE: integer('UNKNOWN_USER_HASHES_PER_MINUTE', 60, 1, 1_000_000),
   ACCOUNT_FAILURES_BEFORE_DELAY: integer('ACCOUNT_FAILURES_BEFORE_DELAY', 5, 1, 1000),
@@ -203,7 +200,6 @@ function loginProtectionConfig(e: Env): LoginProtectionConfig {
   const failureWindowMs = e.LOGIN_FAILURE_WINDOW_MINUTES * MINUTE;
   return {
     maxWaitingHashes: e.HASH_QUEUE_LIMIT,
-    maxWaitingHashesPerAddress: e.HASH_QUEUE_PER_ADDRESS,
     addressFailures: { max: e.LOGIN_FAILURES_PER_ADDRESS, windowMs: failureWindowMs },
     unknownUserHashes: { max: e.UNKNOWN_USER_HASHES_PER_MINUTE, windowMs: MINUTE },
     accountFailuresBeforeDelay: e.ACCOUNT_FAILURES_BEFORE_DELAY,

@@ -2,6 +2,7 @@ import { cachedReferenceLists, type ReferenceLists } from './adapter/reference-l
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import type { MediaStore } from './media/store.js';
+import type { AccountDelayPolicy } from './auth/account-delay.js';
 import { WindowCounter } from './auth/rate-limit.js';
 import { createSessionService, type SessionService } from './auth/sessions.js';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords.js';
@@ -27,6 +28,8 @@ export interface ServerContext {
     /** One key for all: how many unknown user names were hashed this minute. */
     readonly unknownUserHashes: WindowCounter;
   };
+  /** How long an account waits between tries after repeated failures. */
+  readonly accountDelay: AccountDelayPolicy;
   /** Bounds how many large registration bodies are in memory at once. */
   readonly largeRegistrations: Semaphore;
 }
@@ -39,7 +42,6 @@ export function createContext(config: Config, db: Db, media: MediaStore): Server
     passwords: createPasswordHasher({
       ...config.passwords,
       maxWaitingHashes: config.loginProtection.maxWaitingHashes,
-      maxWaitingHashesPerAddress: config.loginProtection.maxWaitingHashesPerAddress,
     }),
     clientKeyMatches: clientKeyCheck(config.authKey),
     sessions: createSessionService(db, config.sessions.ttlMs),
@@ -50,6 +52,11 @@ export function createContext(config: Config, db: Db, media: MediaStore): Server
       register: new WindowCounter(config.rateLimits.register),
       addressLoginFailures: new WindowCounter(config.loginProtection.addressFailures),
       unknownUserHashes: new WindowCounter(config.loginProtection.unknownUserHashes),
+    },
+    accountDelay: {
+      failuresBeforeDelay: config.loginProtection.accountFailuresBeforeDelay,
+      maxDelayMs: config.loginProtection.accountDelayMaxMs,
+      memoryMs: config.loginProtection.accountFailureMemoryMs,
     },
     largeRegistrations: new Semaphore(config.limits.concurrentLargeRegistrations),
   };

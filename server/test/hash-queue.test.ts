@@ -17,7 +17,7 @@ const job = (address: string, lane: HashJob['lane'] = 'account', signal?: AbortS
 
 describe('HashQueue', () => {
   it('serves the account lane first, then each address in turn', async () => {
-    const queue = new HashQueue({ concurrency: 1, maxWaiting: 10, maxWaitingPerAddress: 10 });
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 10 });
     const started: string[] = [];
     const gates = new Map<string, ReturnType<typeof gate>>();
     const submit = (name: string, address: string, lane: HashJob['lane']) => {
@@ -41,27 +41,24 @@ describe('HashQueue', () => {
     expect(started).toEqual(['first', 'a1', 'b1', 'a2', 'unknown-x']);
   });
 
-  it.each([
-    ['in all', { maxWaiting: 2, maxWaitingPerAddress: 10 }, ['a', 'b', 'c']],
-    ['for one address', { maxWaiting: 10, maxWaitingPerAddress: 2 }, ['a', 'a', 'a']],
-  ])('refuses at once as busy when the line is full %s', async (_case, limits, addresses) => {
-    const queue = new HashQueue({ concurrency: 1, ...limits });
+  it('refuses at once as busy when the line is full', async () => {
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 2 });
     const started: string[] = [];
     const running = gate(started, 'running');
     const first = queue.run(job('z'), running.task);
-    const waiting = addresses.slice(0, 2).map((a) => queue.run(job(a), async () => a));
-    await expect(queue.run(job(addresses[2]!), async () => 'late')).rejects.toMatchObject({
+    const waiting = ['a', 'b'].map((a) => queue.run(job(a), async () => a));
+    await expect(queue.run(job('c'), async () => 'late')).rejects.toMatchObject({
       statusCode: 429,
       message: SERVER_BUSY,
       headers: { 'retry-after': '60' },
     });
     running.finish();
     await first;
-    expect(await Promise.all(waiting)).toEqual(addresses.slice(0, 2));
+    expect(await Promise.all(waiting)).toEqual(['a', 'b']);
   });
 
   it('drops a waiter whose client left and never starts its task', async () => {
-    const queue = new HashQueue({ concurrency: 1, maxWaiting: 1, maxWaitingPerAddress: 1 });
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 1 });
     const started: string[] = [];
     const running = gate(started, 'running');
     const first = queue.run(job('a'), running.task);

@@ -5,9 +5,10 @@ import { findOfficerByUsername, updateOfficerPassword } from '../db/officers-rep
 import { findStation } from '../db/reference-repo.js';
 import type { UserKind } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
+import { accountKey, claimAccountTry, clearAccountTries } from '../auth/account-guard.js';
 import { watchConnection } from '../auth/connection.js';
 import type { HashJob } from '../auth/hash-queue.js';
-import { countOrRefuse } from '../auth/rate-limit.js';
+import { countOrRefuse, refuseWhileWaiting } from '../auth/rate-limit.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireClientKey, SESSION_ENDED } from '../auth/guards.js';
 import type { Procedure, ProcedureCall, ProcedureReply } from './procedure.js';
@@ -76,7 +77,7 @@ async function passwordMatches(
 
 /**
  * Checks user name and password and starts a session. Failed tries count per user name
- * and address, and per address; past a limit the password is not even tried.
+ * and address, per address and per account; past a limit the password is not even tried.
  */
 async function logIn(
   call: ProcedureCall<'Login' | 'policeLogin'>,
@@ -93,17 +94,25 @@ async function logIn(
     throw new Refusal(401, WRONG_LOGIN);
   }
   // Each try counts before the password is checked, so tries sent all at once cannot
-  // slip past the limit; a successful login takes its count back.
+  // slip past the limit; a successful login clears the count.
   const { ip } = call.request;
   const failureKey = `${kind}\n${ip}\n${username}`;
   countOrRefuse(ctx.limiters.loginFailures, failureKey);
-  countOrRefuse(ctx.limiters.addressLoginFailures, ip);
+  // The address's failures count once known, so many users behind one address can log in
+  // at the same time; the queue and the per-account count hold back a rush of guesses.
+  refuseWhileWaiting(ctx.limiters.addressLoginFailures, ip);
 
   const user = await finders[kind](ctx, username);
+  // Guessers rotate their addresses, so each account also counts its failures.
+  const account = user && accountKey(kind, user.id);
+  if (account) await claimAccountTry(ctx.db, account, ctx.accountDelay);
   const matches = await passwordMatches(call, user, password);
-  if (!user || !matches) throw new Refusal(401, WRONG_LOGIN);
+  if (!user || !account || !matches) {
+    ctx.limiters.addressLoginFailures.add(ip);
+    throw new Refusal(401, WRONG_LOGIN);
+  }
   ctx.limiters.loginFailures.clear(failureKey);
-  ctx.limiters.addressLoginFailures.forgive(ip);
+  await clearAccountTries(ctx.db, account);
   if (user.disabled_at) throw new Refusal(403, OFFICER_DISABLED);
   if (ctx.passwords.needsRehash(user.password_hash)) {
     const rehashed = await ctx.passwords.hash(password, { address: ip, lane: 'account' });

@@ -3,6 +3,7 @@ import { citizenUsernameTaken, insertCitizenWithContacts } from '../db/citizens-
 import { choiceExists, findStation } from '../db/reference-repo.js';
 import type { NewCitizen } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
+import { COMMON_PASSWORD, isCommonPassword } from '../auth/common-passwords.js';
 import { watchConnection } from '../auth/connection.js';
 import { countOrRefuse } from '../auth/rate-limit.js';
 import { requireClientKey } from '../auth/guards.js';
@@ -107,6 +108,7 @@ export const register: Procedure<'register'> = async (call) => {
   const contacts = checkEmergencyContacts(contactList);
   if (!contacts.ok) throw new Refusal(400, contacts.message);
   const r = registration.value;
+  if (isCommonPassword(r.password)) throw new Refusal(400, COMMON_PASSWORD);
   await checkReferences(call, r);
   const missing = conditionalProblem(r);
   if (missing) throw new Refusal(400, missing);

@@ -30,9 +30,9 @@ const clientGone = () => new Refusal(499, 'The request was cancelled.');
 const busy = () => new Refusal(429, SERVER_BUSY, { 'retry-after': '60' });
 
 /**
- * Runs at most `concurrency` hashes at once. The rest wait, at most `maxWaiting` in all and
- * `maxWaitingPerAddress` per address; past that a job is refused at once as busy. Free
- * slots go to the account lane first, and within a lane to each address in turn.
+ * Runs at most `concurrency` hashes at once. The rest wait, at most `maxWaiting` of them;
+ * past that a job is refused at once as busy. Free slots go to the account lane first,
+ * and within a lane to each address in turn, so one busy address cannot crowd out others.
  */
 export class HashQueue {
   private active = 0;
@@ -46,7 +46,6 @@ export class HashQueue {
     private readonly limits: {
       readonly concurrency: number;
       readonly maxWaiting: number;
-      readonly maxWaitingPerAddress: number;
     },
   ) {}
 
@@ -73,12 +72,7 @@ export class HashQueue {
   private wait(job: HashJob): Promise<void> {
     const byAddress = this.lanes.get(job.lane)!;
     const line = byAddress.get(job.address) ?? [];
-    if (
-      this.waitingCount >= this.limits.maxWaiting ||
-      line.length >= this.limits.maxWaitingPerAddress
-    ) {
-      throw busy();
-    }
+    if (this.waitingCount >= this.limits.maxWaiting) throw busy();
     return new Promise<void>((resolve, reject) => {
       const onAbort = () => {
         this.remove(waiter);

@@ -63,9 +63,8 @@ export interface PasswordHasher {
 
 export interface HasherSettings extends ScryptCost {
   readonly concurrentHashes: number;
-  /** Hashes that may wait for a thread, in all and per address; unset: no bound. */
+  /** Hashes that may wait for a thread; unset: no bound. */
   readonly maxWaitingHashes?: number;
-  readonly maxWaitingHashesPerAddress?: number;
 }
 
 /** Work of the server itself (admin commands, set-up): one line of its own. */
@@ -80,7 +79,6 @@ export function createPasswordHasher(settings: HasherSettings): PasswordHasher {
   const queue = new HashQueue({
     concurrency: settings.concurrentHashes,
     maxWaiting: settings.maxWaitingHashes ?? Number.POSITIVE_INFINITY,
-    maxWaitingPerAddress: settings.maxWaitingHashesPerAddress ?? Number.POSITIVE_INFINITY,
   });
   const dummySalt = randomBytes(SALT_BYTES);
   let hashesStarted = 0;

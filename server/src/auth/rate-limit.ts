@@ -45,12 +45,6 @@ export class WindowCounter {
     this.windows.set(key, { count: 1, resetAt: this.now() + this.limit.windowMs });
   }
 
-  /** Takes back one counted event, as for a try that turned out to succeed. */
-  forgive(key: string): void {
-    const window = this.current(key);
-    if (window && window.count > 0) window.count--;
-  }
-
   clear(key: string): void {
     this.windows.delete(key);
   }
@@ -82,9 +76,14 @@ export function tooManyRequests(waitMs: number): Refusal {
   });
 }
 
-/** Counts a request against its key and refuses it once the key is over the limit. */
-export function countOrRefuse(counter: WindowCounter, key: string): void {
+/** Refuses a request while its key is over the limit, without counting it. */
+export function refuseWhileWaiting(counter: WindowCounter, key: string): void {
   const wait = counter.waitMs(key);
   if (wait > 0) throw tooManyRequests(wait);
+}
+
+/** Counts a request against its key and refuses it once the key is over the limit. */
+export function countOrRefuse(counter: WindowCounter, key: string): void {
+  refuseWhileWaiting(counter, key);
   counter.add(key);
 }

@@ -173,6 +173,18 @@ const officersDisabledAt: Migration = {
   },
 };
 
+/** Failed logins per account, where every server instance on the database sees them. */
+const accountFailures: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('account_failures')
+      .addColumn('account', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failure_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -180,6 +192,7 @@ export const INITIAL_MIGRATION = '0001_initial';
 const MIGRATIONS: Record<string, Migration> = {
   [INITIAL_MIGRATION]: initial,
   '0002_officers_disabled_at': officersDisabledAt,
+  '0003_account_failures': accountFailures,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -136,6 +136,14 @@ export interface MediaTable {
   created_at: IsoTime;
 }
 
+/** Failed logins of one account, whichever address they came from. */
+export interface AccountFailureTable {
+  /** The user kind and id, as "citizen:12". */
+  account: string;
+  failures: number;
+  last_failure_at: IsoTime;
+}
+
 export interface Database {
   districts: DistrictTable;
   stations: StationTable;
@@ -147,6 +155,7 @@ export interface Database {
   messages: MessageTable;
   surveys: SurveyTable;
   media: MediaTable;
+  account_failures: AccountFailureTable;
 }
 
 export type Citizen = Selectable<CitizenTable>;

@@ -8,6 +8,7 @@ import {
 import { findStation } from '../db/reference-repo.js';
 import { revokeUserSessions } from '../db/sessions-repo.js';
 import type { UserKind } from '../db/schema.js';
+import { COMMON_PASSWORD, isCommonPassword } from '../auth/common-passwords.js';
 import type { PasswordHasher } from '../auth/passwords.js';
 
 import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, MIN_PASSWORD_LENGTH } from '@norwenn/contract';
@@ -27,6 +28,7 @@ export function passwordProblem(password: string): string | undefined {
   if (password.length > MAX_PASSWORD_LENGTH) {
     return `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`;
   }
+  if (isCommonPassword(password)) return COMMON_PASSWORD;
   return undefined;
 }
 

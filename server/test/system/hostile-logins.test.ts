@@ -1,7 +1,11 @@
 import { request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { PassThrough, Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../../src/cli/commands.js';
 import {
+  build,
   createPasswordHasher,
   loadConfig,
   openDatabase,
@@ -224,4 +228,151 @@ describe('a login flood against a server process', () => {
       }
     },
   );
+});
+
+describe('password guessing from rotating addresses', () => {
+  let second: FastifyInstance;
+  let victim: Login;
+  const tries = new Map<number, number>();
+
+  beforeAll(async () => {
+    // A second instance on the same database, as behind a load balancer.
+    second = await build(server.config);
+    victim = await server.addCitizen('guessed-grace', 101);
+  });
+  afterAll(() => second.close());
+
+  let nextAddress = 0;
+  /** A try from a new address each time, on either instance in turn. */
+  async function guess(password: string, username = victim.username) {
+    const n = ++nextAddress;
+    const reply = await (n % 2 === 0 ? server.app : second).inject({
+      method: 'POST',
+      url: '/adapters/tarnwick_Login/Login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: procedureForm('Login', [username, password, TEST_AUTHKEY]),
+      remoteAddress: `203.0.113.${n % 250}`,
+    });
+    tries.set(reply.statusCode, (tries.get(reply.statusCode) ?? 0) + 1);
+    return { statusCode: reply.statusCode, headers: reply.headers, body: reply.json() as object };
+  }
+
+  /** Moves the account's last failure into the past, as if that much time had gone by. */
+  async function letTimePass(ms: number, who: Login = victim) {
+    const account = `citizen:${who.id}`;
+    const row = await server.db
+      .selectFrom('account_failures')
+      .select('last_failure_at')
+      .where('account', '=', account)
+      .executeTakeFirst();
+    if (!row) return;
+    await server.db
+      .updateTable('account_failures')
+      .set({ last_failure_at: new Date(Date.parse(row.last_failure_at) - ms).toISOString() })
+      .where('account', '=', account)
+      .execute();
+  }
+
+  it('makes the account wait after 5 failures, longer after each, until a success', async () => {
+    for (let i = 0; i < 5; i++) expect((await guess(`guess-${i}`)).statusCode).toBe(401);
+    for (const [seconds, wait] of [
+      [1, '1 second'],
+      [2, '2 seconds'],
+      [4, '4 seconds'],
+    ] as const) {
+      const refused = await guess('guess-next');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe(String(seconds));
+      expect(refused.body).toEqual({
+        status: false,
+        message: `Too many attempts. Wait ${wait} and try again.`,
+      });
+      // Even the right password waits: a guesser learns nothing while refused.
+      expect((await guess(victim.password)).statusCode).toBe(429);
+      await letTimePass(seconds * 1000);
+      expect((await guess('guess-after-wait')).statusCode).toBe(401);
+    }
+    await letTimePass(16_000);
+    expect((await guess(victim.password)).statusCode).toBe(200);
+    expect((await guess('guess-after-success')).statusCode).toBe(401);
+  });
+
+  it('refuses an address after 100 failures, whatever the user names', async () => {
+    const from = { remoteAddress: '192.0.2.99' };
+    for (let i = 0; i < 100; i++) {
+      const reply = await server.call('Login', [randomName(), 'guess-123', TEST_AUTHKEY], from);
+      expect(reply.statusCode).toBe(401);
+    }
+    const refused = await server.call(
+      'Login',
+      [victim.username, victim.password, TEST_AUTHKEY],
+      from,
+    );
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body['message']).toMatch(
+      /^Too many attempts\. Wait \d+ minutes and try again\.$/,
+    );
+  });
+
+  it('caps the wait at a few minutes and never locks the account for good', async () => {
+    const capped = await server.addCitizen('capped-carol', 101);
+    for (let i = 0; i < 25; i++) {
+      await letTimePass(10 * 60_000, capped);
+      await guess(`guess-${i}`, capped.username);
+    }
+    const refused = await guess('once-more', capped.username);
+    expect(refused.headers['retry-after']).toBe('300');
+    await letTimePass(300_000, capped);
+    expect((await guess(capped.password, capped.username)).statusCode).toBe(200);
+  });
+
+  it('lets only one of many tries sent at once through once the account must wait', async () => {
+    const rushed = await server.addCitizen('rushed-rose', 101);
+    for (let i = 0; i < 4; i++) await guess(`guess-${i}`, rushed.username);
+    tries.clear();
+    await Promise.all(Array.from({ length: 12 }, (_, i) => guess(`rush-${i}`, rushed.username)));
+    expect(Object.fromEntries(tries)).toEqual({ 401: 1, 429: 11 });
+  });
+});
+
+describe('common passwords', () => {
+  const COMMON = 'This password is too common and easy to guess. Choose another one.';
+
+  it.each(['password', 'Password1', 'qwerty123', '12345678'])(
+    'refuses %j at registration and stores nothing',
+    async (password) => {
+      const reply = await server.call(
+        'register',
+        registerArgs({ username: 'common-pw', password }),
+      );
+      expect(reply).toMatchObject({ statusCode: 400, body: { status: false, message: COMMON } });
+      const stored = await server.db
+        .selectFrom('citizens')
+        .select('id')
+        .where('username', '=', 'common-pw')
+        .execute();
+      expect(stored).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['reset-password', ['reset-password', '--username', 'hostile-edith']],
+    ['add-officer', ['add-officer', '--username', 'common.o', '--name', 'O', '--station', '101']],
+  ])('%s refuses a common password', async (_command, args) => {
+    const stderr = new PassThrough();
+    const errors: Buffer[] = [];
+    stderr.on('data', (chunk: Buffer) => errors.push(chunk));
+    const code = await runCli(args, {
+      stdin: Readable.from(['letmein123\n']),
+      stdout: new PassThrough(),
+      stderr,
+      env: server.environment.env,
+      cwd: server.environment.dataDir,
+    });
+    expect(code).toBe(1);
+    expect(Buffer.concat(errors).toString('utf8')).toContain(COMMON);
+    expect(
+      (await server.call('Login', ['hostile-edith', citizen.password, TEST_AUTHKEY])).statusCode,
+    ).toBe(200);
+  });
 });
