@@ -5,6 +5,7 @@ import { findOfficerByUsername, updateOfficerPassword } from '../db/officers-rep
 import { findStation } from '../db/reference-repo.js';
 import type { UserKind } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
+import { usernameKey } from '../lib/usernames.js';
 import { accountKey, claimAccountTry, clearAccountTries } from '../auth/account-guard.js';
 import { watchConnection } from '../auth/connection.js';
 import type { HashJob } from '../auth/hash-queue.js';
@@ -96,7 +97,7 @@ async function logIn(
   // Each try counts before the password is checked, so tries sent all at once cannot
   // slip past the limit; a successful login clears the count.
   const { ip } = call.request;
-  const failureKey = `${kind}\n${ip}\n${username}`;
+  const failureKey = `${kind}\n${ip}\n${usernameKey(username)}`;
   countOrRefuse(ctx.limiters.loginFailures, failureKey);
   // The address's failures count once known, so many users behind one address can log in
   // at the same time; the queue and the per-account count hold back a rush of guesses.

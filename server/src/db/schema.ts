@@ -27,6 +27,8 @@ export interface ChoiceTable {
 export interface CitizenTable {
   id: Generated<number>;
   username: string;
+  /** The user name as look-alikes share it; null only for an older look-alike kept as is. */
+  username_key: string | null;
   password_hash: string;
   registration_by: string;
   name: string;
@@ -74,6 +76,8 @@ export interface EmergencyContactTable {
 export interface OfficerTable {
   id: Generated<number>;
   username: string;
+  /** As for citizens. */
+  username_key: string | null;
   password_hash: string;
   name: string;
   station_id: number;

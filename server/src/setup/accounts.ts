@@ -10,6 +10,7 @@ import { revokeUserSessions } from '../db/sessions-repo.js';
 import type { UserKind } from '../db/schema.js';
 import { COMMON_PASSWORD, isCommonPassword } from '../auth/common-passwords.js';
 import type { PasswordHasher } from '../auth/passwords.js';
+import { hasInvisibleCharacter, INVISIBLE_IN_USERNAME } from '../lib/usernames.js';
 
 import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, MIN_PASSWORD_LENGTH } from '@norwenn/contract';
 
@@ -39,6 +40,7 @@ export function checkPassword(password: string): void {
 
 export function checkUsername(username: string): void {
   if (username.trim() === '') throw new AccountError('The user name must not be empty.');
+  if (hasInvisibleCharacter(username)) throw new AccountError(INVISIBLE_IN_USERNAME);
   if (username.length > MAX_USERNAME_LENGTH) {
     throw new AccountError(`The user name must have at most ${MAX_USERNAME_LENGTH} characters.`);
   }

@@ -2,8 +2,10 @@ import { request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../src/cli/commands.js';
+import { migrateDatabase } from '../../src/db/migrations.js';
 import {
   build,
   createPasswordHasher,
@@ -11,7 +13,7 @@ import {
   openDatabase,
   prepareDatabase,
 } from '../../src/index.js';
-import { createCitizen } from '../../src/testing/index.js';
+import { createCitizen, plainCitizenRow } from '../../src/testing/index.js';
 import { createTestEnvironment, TEST_AUTHKEY } from '../helpers/database.js';
 import { registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
@@ -374,5 +376,88 @@ describe('common passwords', () => {
     expect(
       (await server.call('Login', ['hostile-edith', citizen.password, TEST_AUTHKEY])).statusCode,
     ).toBe(200);
+  });
+});
+
+describe('look-alike user names', () => {
+  const citizenCount = async () =>
+    (await server.db.selectFrom('citizens').select('id').execute()).length;
+  const INVISIBLE = 'The user name contains an invisible or control character.';
+  const TAKEN = 'This user name is taken.';
+
+  beforeAll(async () => {
+    const reply = await server.call(
+      'register',
+      registerArgs({ username: 'alice', password: 'orchard-Lane-7' }),
+    );
+    expect(reply.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the name in capitals', 'ALICE', 409, TAKEN],
+    ['a capital first letter', 'Alice', 409, TAKEN],
+    ['full-width letters', '\uff41\uff4c\uff49\uff43\uff45', 409, TAKEN],
+    ['a zero-width space added', 'alice\u200b', 400, INVISIBLE],
+    ['a right-to-left override', '\u202ealice', 400, INVISIBLE],
+    ['a byte-order mark', '\ufeffalice', 400, INVISIBLE],
+    ['a line separator', 'ali\u2028ce', 400, INVISIBLE],
+    ['a control character', 'ali\u0007ce', 400, INVISIBLE],
+  ])('refuses %s beside "alice", and CheckUserName agrees', async (_case, name, code, words) => {
+    const before = await citizenCount();
+    const check = await server.call('CheckUserName', [name, TEST_AUTHKEY]);
+    expect(check.body['status']).toBe(false);
+    const reply = await server.call(
+      'register',
+      registerArgs({ username: name, password: 'orchard-Lane-7' }),
+    );
+    expect(reply.statusCode).toBe(code);
+    expect(reply.body).toEqual({ status: false, message: expect.stringContaining(words) });
+    expect(await citizenCount()).toBe(before);
+  });
+
+  it.each(['alice', 'ALICE', '\uff21lice'])('logs in as "alice" with %j', async (name) => {
+    const reply = await server.call('Login', [name, 'orchard-Lane-7', TEST_AUTHKEY]);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body['data']).toMatchObject({ username: 'alice' });
+  });
+
+  it('keeps look-alikes stored before the change working by their exact name', async () => {
+    const legacy = await server.addCitizen('legacy-bob', 101);
+    // Back to the schema before the migration, with a look-alike stored beside Bob.
+    await server.db.schema.dropIndex('citizens_username_key_unique').execute();
+    await server.db.updateTable('citizens').set({ username_key: null }).execute();
+    await server.db.schema.alterTable('citizens').dropColumn('username_key').execute();
+    await server.db.schema.dropIndex('officers_username_key_unique').execute();
+    await server.db.schema.alterTable('officers').dropColumn('username_key').execute();
+    const lookAlike = await createPasswordHasher(server.config.passwords).hash('other-Pw-88');
+    await server.db
+      .insertInto('citizens')
+      .values(
+        plainCitizenRow({
+          username: 'Legacy-Bob',
+          password_hash: lookAlike,
+          name: 'Robert Legacy',
+          dob: '1940-01-01',
+          contact_no: '9000000000',
+          address: '1 Old Road',
+          district_id: 1,
+          station_id: 101,
+        }),
+      )
+      .execute();
+    await sql`delete from kysely_migration where name = ${'0004_username_keys'}`.execute(server.db);
+    await migrateDatabase(server.db);
+
+    const bob = await server.call('Login', ['legacy-bob', legacy.password, TEST_AUTHKEY]);
+    const other = await server.call('Login', ['Legacy-Bob', 'other-Pw-88', TEST_AUTHKEY]);
+    const byKey = await server.call('Login', ['LEGACY-BOB', legacy.password, TEST_AUTHKEY]);
+    expect([bob.statusCode, other.statusCode, byKey.statusCode]).toEqual([200, 200, 200]);
+    expect(other.body['data']).toMatchObject({ username: 'Legacy-Bob' });
+    expect(byKey.body['data']).toMatchObject({ username: 'legacy-bob' });
+    const again = await server.call(
+      'register',
+      registerArgs({ username: 'LEGACY-bob', password: 'orchard-Lane-7' }),
+    );
+    expect(again.statusCode).toBe(409);
   });
 });
