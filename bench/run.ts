@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { frameworkFloorRows, throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
 import { getCitizenRows } from './get-citizen.js';
+import { loginFloodRows } from './login-flood.js';
 import { loginRows } from './login.js';
 import { startChild, type ChildServer } from './lib/child.js';
 import { callProcedure, expectSuccess } from './lib/http.js';
@@ -28,7 +29,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 ];
 
 /** Run once each, after the station sizes. */
-const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [appStartRows];
+const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [loginFloodRows, appStartRows];
 
 const MIB = 1024 * 1024;
 
