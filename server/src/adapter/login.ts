@@ -105,15 +105,15 @@ async function logIn(
 
   const user = await finders[kind](ctx, username);
   // Guessers rotate their addresses, so each account also counts its failures.
-  const account = user && accountKey(kind, user.id);
-  if (account) await claimAccountTry(ctx.db, account, ctx.accountDelay);
+  if (user) await claimAccountTry(ctx.db, accountKey(kind, user.id), ctx.accountDelay);
   const matches = await passwordMatches(call, user, password);
-  if (!user || !account || !matches) {
+  if (!user || !matches) {
     ctx.limiters.addressLoginFailures.add(ip);
     throw new Refusal(401, WRONG_LOGIN);
   }
   ctx.limiters.loginFailures.clear(failureKey);
-  await clearAccountTries(ctx.db, account);
+  await clearAccountTries(ctx.db, accountKey(kind, user.id));
+  // Told only after the right password, so the refusal gives nothing away to a guesser.
   if (user.disabled_at) throw new Refusal(403, OFFICER_DISABLED);
   if (ctx.passwords.needsRehash(user.password_hash)) {
     const rehashed = await ctx.passwords.hash(password, { address: ip, lane: 'account' });
