@@ -9,6 +9,7 @@ import { appStartRows } from './app-start.js';
 import { measureColdLoad } from './cold-load.js';
 import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
+import { loginFloodRows } from './login-flood.js';
 import { loginRows } from './login.js';
 import { startChild, type ChildServer } from './lib/child.js';
 import { callProcedure, expectSuccess } from './lib/http.js';
@@ -32,6 +33,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 /** Run once each, after the station sizes. */
 const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
   deskRows,
+  loginFloodRows,
   appStartRows,
   (plan) => measureColdLoad(plan.quick),
 ];

@@ -60,6 +60,23 @@ export interface Config extends StorageConfig {
     readonly checkUserName: WindowLimit;
     readonly register: WindowLimit;
   };
+  readonly loginProtection: LoginProtectionConfig;
+}
+
+/** What keeps password checks available under a flood and slows down guessing. */
+export interface LoginProtectionConfig {
+  /** Password hashes that may wait for a thread; past that a login is answered "busy". */
+  readonly maxWaitingHashes: number;
+  /** Failed logins per address, whatever the user name, in the login failure window. */
+  readonly addressFailures: WindowLimit;
+  /** Dummy hashes for unknown user names per minute; past it they are refused unhashed. */
+  readonly unknownUserHashes: WindowLimit;
+  /** Failures of one account before each further try must wait. */
+  readonly accountFailuresBeforeDelay: number;
+  /** The longest wait between tries on one account. */
+  readonly accountDelayMaxMs: number;
+  /** Quiet time after which an account's failures are forgotten. */
+  readonly accountFailureMemoryMs: number;
 }
 
 /** How the server is reached: its own TLS, and the proxies whose forwarded headers count. */
@@ -185,6 +202,26 @@ function transportConfig(e: Env, cwd: string): TransportConfig {
   return { tls, httpRedirectPort: e.HTTP_REDIRECT_PORT, trustProxy: e.TRUST_PROXY };
 }
 
+const loginProtectionSchema = {
+  HASH_QUEUE_LIMIT: integer('HASH_QUEUE_LIMIT', 256, 1, 100_000),
+  LOGIN_FAILURES_PER_ADDRESS: integer('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
+  UNKNOWN_USER_HASHES_PER_MINUTE: integer('UNKNOWN_USER_HASHES_PER_MINUTE', 60, 1, 1_000_000),
+  ACCOUNT_FAILURES_BEFORE_DELAY: integer('ACCOUNT_FAILURES_BEFORE_DELAY', 5, 1, 1000),
+  ACCOUNT_DELAY_MAX_SECONDS: integer('ACCOUNT_DELAY_MAX_SECONDS', 300, 1, 3600),
+};
+
+function loginProtectionConfig(e: Env): LoginProtectionConfig {
+  const failureWindowMs = e.LOGIN_FAILURE_WINDOW_MINUTES * MINUTE;
+  return {
+    maxWaitingHashes: e.HASH_QUEUE_LIMIT,
+    addressFailures: { max: e.LOGIN_FAILURES_PER_ADDRESS, windowMs: failureWindowMs },
+    unknownUserHashes: { max: e.UNKNOWN_USER_HASHES_PER_MINUTE, windowMs: MINUTE },
+    accountFailuresBeforeDelay: e.ACCOUNT_FAILURES_BEFORE_DELAY,
+    accountDelayMaxMs: e.ACCOUNT_DELAY_MAX_SECONDS * 1000,
+    accountFailureMemoryMs: 24 * 60 * MINUTE,
+  };
+}
+
 const envSchema = z.object({
   PORT: integer('PORT', 8080, 0, 65535),
   HOST: text('127.0.0.1'),
@@ -223,6 +260,7 @@ const envSchema = z.object({
   LOGIN_FAILURE_WINDOW_MINUTES: integer('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 1440),
   CHECK_USERNAME_LIMIT_PER_MINUTE: integer('CHECK_USERNAME_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
   REGISTER_LIMIT_PER_HOUR: integer('REGISTER_LIMIT_PER_HOUR', 600, 1, 1_000_000),
+  ...loginProtectionSchema,
   ...transportSchema,
 
   // The help desk.
@@ -318,5 +356,6 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       checkUserName: { max: e.CHECK_USERNAME_LIMIT_PER_MINUTE, windowMs: MINUTE },
       register: { max: e.REGISTER_LIMIT_PER_HOUR, windowMs: 60 * MINUTE },
     },
+    loginProtection: loginProtectionConfig(e),
   };
 }

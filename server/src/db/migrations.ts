@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
   Migrator,
 } from 'kysely';
+import { usernameKey } from '../lib/usernames.js';
 import { type Db, isPostgres } from './connect.js';
 
 // Tables are created through an untyped handle: migrations describe the schema as it was.
@@ -273,6 +274,56 @@ const helpDesk: Migration = {
   },
 };
 
+/** Failed logins per account, where every server instance on the database sees them. */
+const accountFailures: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('account_failures')
+      .addColumn('account', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failure_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
+ * Look-alike user names ("ALICE" beside "alice") become one: each account gets the
+ * normalised name under a unique index. Look-alikes registered before keep their exact
+ * name for login; only the oldest of them holds the shared name, the others none.
+ */
+const usernameKeys: Migration = {
+  async up(db: AnyDb) {
+    const untyped = db as unknown as Kysely<Record<'citizens' | 'officers', UsernameRow>>;
+    for (const table of ['citizens', 'officers'] as const) {
+      await db.schema.alterTable(table).addColumn('username_key', 'text').execute();
+      const rows = await untyped
+        .selectFrom(table)
+        .select(['id', 'username'])
+        .orderBy('id')
+        .execute();
+      const taken = new Set<string>();
+      for (const { id, username } of rows) {
+        const key = usernameKey(username);
+        if (taken.has(key)) continue;
+        taken.add(key);
+        await untyped.updateTable(table).set({ username_key: key }).where('id', '=', id).execute();
+      }
+      await db.schema
+        .createIndex(`${table}_username_key_unique`)
+        .on(table)
+        .column('username_key')
+        .unique()
+        .execute();
+    }
+  },
+};
+
+interface UsernameRow {
+  id: number;
+  username: string;
+  username_key: string | null;
+}
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -281,6 +332,8 @@ const MIGRATIONS: Record<string, Migration> = {
   [INITIAL_MIGRATION]: initial,
   '0002_officers_disabled_at': officersDisabledAt,
   '0003_help_desk': helpDesk,
+  '0004_account_failures': accountFailures,
+  '0005_username_keys': usernameKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -28,6 +28,8 @@ export interface ChoiceTable {
 export interface CitizenTable {
   id: Generated<number>;
   username: string;
+  /** The user name as look-alikes share it; null only for an older look-alike kept as is. */
+  username_key: string | null;
   password_hash: string;
   registration_by: string;
   name: string;
@@ -75,6 +77,8 @@ export interface EmergencyContactTable {
 export interface OfficerTable {
   id: Generated<number>;
   username: string;
+  /** As for citizens. */
+  username_key: string | null;
   password_hash: string;
   name: string;
   station_id: number;
@@ -137,6 +141,14 @@ export interface MediaTable {
   created_at: IsoTime;
 }
 
+/** Failed logins of one account, whichever address they came from. */
+export interface AccountFailureTable {
+  /** The user kind and id, as "citizen:12". */
+  account: string;
+  failures: number;
+  last_failure_at: IsoTime;
+}
+
 export interface Database extends DeskDatabase {
   districts: DistrictTable;
   stations: StationTable;
@@ -148,6 +160,7 @@ export interface Database extends DeskDatabase {
   messages: MessageTable;
   surveys: SurveyTable;
   media: MediaTable;
+  account_failures: AccountFailureTable;
 }
 
 export type Citizen = Selectable<CitizenTable>;

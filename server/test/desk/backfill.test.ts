@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  createPasswordHasher,
   loadConfig,
   migrateDatabase,
   openDatabase,
   seedReference,
   type Db,
 } from '../../src/index.js';
-import { createCitizen } from '../../src/testing/index.js';
+import { plainCitizenRow } from '../../src/testing/index.js';
 import { createTestEnvironment, type TestEnvironment } from '../helpers/database.js';
 
 let environment: TestEnvironment;
@@ -17,7 +16,7 @@ beforeAll(async () => {
   environment = await createTestEnvironment();
   const config = loadConfig(environment.env);
   db = openDatabase(config);
-  await migrateDatabase(db, '0001_initial');
+  await migrateDatabase(db, '0002_officers_disabled_at');
 });
 afterAll(async () => {
   await db.destroy();
@@ -26,15 +25,23 @@ afterAll(async () => {
 
 it('turns what citizens sent before the desk into open requests of the right kind', async () => {
   await seedReference(db);
-  const { id: citizenId } = await createCitizen(
-    db,
-    createPasswordHasher(loadConfig(environment.env).passwords),
-    {
-      username: 'before.desk',
-      password: 'secret-Pa55',
-      stationId: 102,
-    },
-  );
+  // Written as a row of that time: the account code of today expects later columns.
+  const { id: citizenId } = await db
+    .insertInto('citizens')
+    .values(
+      plainCitizenRow({
+        username: 'before.desk',
+        password_hash: 'not-a-login',
+        name: 'Before Desk',
+        dob: '1940-01-01',
+        contact_no: '9000000001',
+        address: '1 Old Road',
+        district_id: 1,
+        station_id: 102,
+      }),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const at = (minute: number) => `2026-02-01T10:0${minute}:00.000Z`;
   const { id: messageId } = await db
     .insertInto('messages')
