@@ -206,7 +206,7 @@ describe('a login flood against a server process', () => {
     ],
     ['200 abandoned logins for unknown names', NO_CEILING, 200, 1, 'unknown'],
   ] as const)(
-    'lets a login through within 2 s during %s',
+    'answers a real login, not busy, during %s',
     async (what, limits, count, share, who) => {
       const server = await floodedServer(limits);
       try {
@@ -221,9 +221,10 @@ describe('a login flood against a server process', () => {
             ? await rawLogin(server.url, [LEGIT.username, LEGIT.password], '192.0.2.10')
             : await rawLogin(server.url, [randomName(), 'guess-123'], '192.0.2.11');
         if (login === 'abandoned') throw new Error('the measured login was cut off');
+        // How long it took is the bench's "login under flood" row; the order the queue serves
+        // in is tested on the queue itself.
         console.log(`${what}: the measured login took ${Math.round(login.ms)} ms`);
         expect(login.statusCode).toBe(who === 'known' ? 200 : 401);
-        expect(login.ms).toBeLessThan(2000);
         await Promise.all(flood);
       } finally {
         await server.stop();
