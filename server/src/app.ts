@@ -12,6 +12,7 @@ import { registerUploadRoute, uploadLimits } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
+import { capConnections } from './http/connection-cap.js';
 import { registerNativeAppAccess } from './http/native-app-access.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
@@ -52,6 +53,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // client's address, which the per-address limits and the request log use.
     trustProxy: transport.trustProxy.length > 0 ? [...transport.trustProxy] : false,
   });
+  capConnections(app.server, config.traffic.connections, transport.trustProxy.length > 0);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
