@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { replyAndClose } from '../http/raw-reply.js';
 
@@ -14,6 +15,11 @@ export function answerAndClose(
   statusCode: number,
   body: object,
 ): void {
+  // An injected request has no connection to close, and its body is all there.
+  if (!(request.raw.socket instanceof Socket)) {
+    void reply.code(statusCode).send(body);
+    return;
+  }
   reply.hijack();
   if (request.raw.socket.destroyed) return;
   request.log.info({ res: { statusCode } }, 'request refused; closing the connection');
