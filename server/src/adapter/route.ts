@@ -56,7 +56,7 @@ const LONG_TEXT_LENGTH: Partial<Record<ProcedureName, number>> = {
 const ARRIVING_PER_PARSING_SLOT = 8;
 
 /** Largest body of a procedure other than `register`, whose photo sets its own. */
-export function procedureBodyLimit(procedure: ProcedureName, plainBodyBytes: number): number {
+function procedureBodyLimit(procedure: ProcedureName, plainBodyBytes: number): number {
   return plainBodyBytes + (LONG_TEXT_LENGTH[procedure] ?? 0) * FORM_BYTES_PER_CHARACTER;
 }
 
