@@ -13,7 +13,8 @@ export function replyAndClose(
   body: object,
   lingerMs: number,
 ): void {
-  if (socket.destroyed) return;
+  // A reply already written (a refusal still lingering) stays the only one.
+  if (socket.destroyed || socket.writableEnded) return;
   const payload = JSON.stringify(body);
   // A peer that resets while the reply is written is no fault of ours.
   socket.on('error', () => socket.destroy());

@@ -238,7 +238,7 @@ function refuseAndClose(request: FastifyRequest, reply: FastifyReply, refusal: R
 export function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
   const maxBytes = ctx.config.limits.maxUploadBytes;
   const { traffic } = ctx.config;
-  const admission = new UploadAdmission(ctx.db, ctx.media.root, traffic.uploads);
+  const admission = new UploadAdmission(ctx.db, ctx.config.mediaDir, traffic.uploads);
   const watchPace: onRequestHookHandler = (request, reply, done) => {
     watchBodyPace(request, reply, 'large', traffic.bodies);
     done();
