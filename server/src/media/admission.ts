@@ -24,12 +24,14 @@ export interface AdmittedFile {
 
 /**
  * Decides whether a citizen's file may be received now: a free upload slot (per citizen
- * and in total), room in the citizen's quota of the last 24 hours (files being received
- * count too) and free disk above the floor.
+ * and in total), room in the citizen's quota of the last 24 hours and free disk above the
+ * floor; files still being received count against both.
  */
 export class UploadAdmission {
   private readonly slots: Capacity<number>;
   private readonly receivingBytes = new Map<number, number>();
+  /** Bytes of every file being received, as reserved when each was admitted. */
+  private receivingTotal = 0;
 
   constructor(
     private readonly db: Db,
@@ -60,6 +62,7 @@ export class UploadAdmission {
       const maxBytes = Math.min(uploadLimit, left);
       const reserved = Math.min(expected, maxBytes);
       this.receivingBytes.set(citizenId, this.receiving(citizenId) + reserved);
+      this.receivingTotal += reserved;
       let released = false;
       return {
         maxBytes,
@@ -67,6 +70,7 @@ export class UploadAdmission {
         release: () => {
           if (released) return;
           released = true;
+          this.receivingTotal -= reserved;
           const rest = this.receiving(citizenId) - reserved;
           if (rest > 0) this.receivingBytes.set(citizenId, rest);
           else this.receivingBytes.delete(citizenId);
@@ -85,7 +89,8 @@ export class UploadAdmission {
 
   private async requireDiskRoom(expectedBytes: number): Promise<void> {
     const disk = await statfs(this.mediaDir);
-    const free = disk.bavail * disk.bsize;
+    // Files being received will take their reserved size: counted in full, to be safe.
+    const free = disk.bavail * disk.bsize - this.receivingTotal;
     if (free - expectedBytes < this.limits.minFreeDiskBytes) throw new Refusal(507, DISK_FULL);
   }
 }

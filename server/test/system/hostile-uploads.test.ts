@@ -1,5 +1,6 @@
-import { watch } from 'node:fs';
+import { statfsSync, watch } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, beforeAll } from 'vitest';
 import { JPEG_BYTES } from '../helpers/fixtures.js';
@@ -233,5 +234,39 @@ describe('the free disk floor', () => {
     });
     expect(await tempFiles(server)).toEqual([]);
     expect(await mediaRows(server)).toEqual([]);
+  });
+});
+
+describe('the free disk floor with files being received', () => {
+  // The floor sits 100 MiB below what is free now: one 60 MiB file fits, a second does not
+  // while the first is still arriving, though it has written only a few bytes.
+  const disk = statfsSync(tmpdir());
+  const freeMiB = Math.floor((disk.bavail * disk.bsize) / MIB);
+  const running = listeningServer({
+    MIN_FREE_DISK_MB: String(freeMiB - 100),
+    MAX_UPLOAD_BYTES: String(128 * MIB),
+  });
+
+  it('counts the files still arriving against the floor, and frees their room when they end', async () => {
+    const { server, port } = running();
+    const [first, second] = await Promise.all([
+      server.addCitizen('disk.first', 102),
+      server.addCitizen('disk.second', 102),
+    ]);
+    const arriving = await holdUpload(port, first!, 60 * MIB);
+    await expect.poll(() => tempFiles(server)).toHaveLength(1);
+
+    const refused = await holdUpload(port, second!, 60 * MIB);
+    expect(await refused.reply).toMatchObject({
+      statusCode: 507,
+      body: { status: false, message: expect.stringContaining('Call your police station') },
+    });
+
+    arriving.socket.destroy();
+    await expect.poll(() => tempFiles(server)).toEqual([]);
+    const admitted = await holdUpload(port, second!, 60 * MIB);
+    await expect.poll(() => tempFiles(server)).toHaveLength(1);
+    admitted.socket.destroy();
+    await expect.poll(() => tempFiles(server)).toEqual([]);
   });
 });
