@@ -53,14 +53,13 @@ export class UploadAdmission {
       throw new Refusal(503, BUSY);
     }
     try {
-      const expected = Math.min(expectedBytes ?? uploadLimit, uploadLimit);
-      await this.requireDiskRoom(expected);
       const since = new Date(Date.now() - DAY_MS).toISOString();
       const stored = await mediaBytesSince(this.db, citizenId, since);
       const left = this.limits.quotaBytesPerDay - stored - this.receiving(citizenId);
       if (left <= 0) throw new Refusal(413, QUOTA_USED);
       const maxBytes = Math.min(uploadLimit, left);
-      const reserved = Math.min(expected, maxBytes);
+      const reserved = Math.min(expectedBytes ?? maxBytes, maxBytes);
+      await this.requireDiskRoom(reserved);
       this.receivingBytes.set(citizenId, this.receiving(citizenId) + reserved);
       this.receivingTotal += reserved;
       let released = false;

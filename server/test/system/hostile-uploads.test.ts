@@ -1,11 +1,12 @@
 import { statfsSync, watch } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, beforeAll } from 'vitest';
 import { JPEG_BYTES } from '../helpers/fixtures.js';
 import { multipartBody, postRaw } from '../helpers/multipart.js';
-import type { Login, TestServer } from '../helpers/server.js';
+import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
 import { photoUploadFields, UPLOAD_URL, uploadParts } from '../helpers/upload.js';
 import { listeningServer } from './helpers/listening.js';
 import { openRequest, postHead, type HeldRequest } from './helpers/raw-http.js';
@@ -29,11 +30,15 @@ function uploadBody(fields: Record<string, string>, data: Buffer, fileFirst = fa
 const photoOf = (bytes: number) =>
   Buffer.concat([JPEG_BYTES, Buffer.alloc(bytes - JPEG_BYTES.length, 7)]);
 
-/** An upload whose head, fields and first file bytes are sent; the rest is held back. */
-async function holdUpload(port: number, uploader: Login, totalFileBytes: number) {
-  const { body, contentType } = uploadBody(photoUploadFields(uploader), photoOf(totalFileBytes));
-  const first = body.subarray(0, body.length - totalFileBytes + 4 * KIB);
-  return openRequest(port, postHead(UPLOAD_URL, contentType, body.length), { firstBytes: first });
+/**
+ * An upload declaring a file of `fileBytes`, of which only the fields and the file's first
+ * bytes are sent; the rest is held back.
+ */
+async function holdUpload(port: number, uploader: Login, fileBytes: number) {
+  const { body, contentType } = uploadBody(photoUploadFields(uploader), photoOf(4 * KIB));
+  const first = body.subarray(0, body.length - 64);
+  const declared = body.length - 4 * KIB + fileBytes;
+  return openRequest(port, postHead(UPLOAD_URL, contentType, declared), { firstBytes: first });
 }
 
 function upload(baseUrl: string, fields: Record<string, string>, data: Buffer) {
@@ -238,35 +243,40 @@ describe('the free disk floor', () => {
 });
 
 describe('the free disk floor with files being received', () => {
-  // The floor sits 100 MiB below what is free now: one 60 MiB file fits, a second does not
-  // while the first is still arriving, though it has written only a few bytes.
-  const disk = statfsSync(tmpdir());
-  const freeMiB = Math.floor((disk.bavail * disk.bsize) / MIB);
-  const running = listeningServer({
-    MIN_FREE_DISK_MB: String(freeMiB - 100),
-    MAX_UPLOAD_BYTES: String(128 * MIB),
-  });
-
   it('counts the files still arriving against the floor, and frees their room when they end', async () => {
-    const { server, port } = running();
-    const [first, second] = await Promise.all([
-      server.addCitizen('disk.first', 102),
-      server.addCitizen('disk.second', 102),
-    ]);
-    const arriving = await holdUpload(port, first!, 60 * MIB);
-    await expect.poll(() => tempFiles(server)).toHaveLength(1);
-
-    const refused = await holdUpload(port, second!, 60 * MIB);
-    expect(await refused.reply).toMatchObject({
-      statusCode: 507,
-      body: { status: false, message: expect.stringContaining('Call your police station') },
+    // The floor sits 1.5 GiB below what is free now: one 1000 MiB file fits, a second does
+    // not while the first is still arriving, though it has written only a few bytes.
+    const disk = statfsSync(tmpdir());
+    const freeMiB = Math.floor((disk.bavail * disk.bsize) / MIB);
+    const server = await startTestServer({
+      MIN_FREE_DISK_MB: String(freeMiB - 1500),
+      MAX_UPLOAD_BYTES: String(1024 * MIB),
+      UPLOAD_QUOTA_MB_PER_DAY: '4000',
     });
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as AddressInfo;
+      const [first, second] = await Promise.all([
+        server.addCitizen('disk.first', 102),
+        server.addCitizen('disk.second', 102),
+      ]);
+      const arriving = await holdUpload(port, first!, 1000 * MIB);
+      await expect.poll(() => tempFiles(server)).toHaveLength(1);
 
-    arriving.socket.destroy();
-    await expect.poll(() => tempFiles(server)).toEqual([]);
-    const admitted = await holdUpload(port, second!, 60 * MIB);
-    await expect.poll(() => tempFiles(server)).toHaveLength(1);
-    admitted.socket.destroy();
-    await expect.poll(() => tempFiles(server)).toEqual([]);
+      const refused = await holdUpload(port, second!, 1000 * MIB);
+      expect(await refused.reply).toMatchObject({
+        statusCode: 507,
+        body: { status: false, message: expect.stringContaining('Call your police station') },
+      });
+
+      arriving.socket.destroy();
+      await expect.poll(() => tempFiles(server)).toEqual([]);
+      const admitted = await holdUpload(port, second!, 1000 * MIB);
+      await expect.poll(() => tempFiles(server)).toHaveLength(1);
+      admitted.socket.destroy();
+      await expect.poll(() => tempFiles(server)).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
