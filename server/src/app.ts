@@ -14,6 +14,7 @@ import { registerUploadRoute, uploadLimits } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
+import { capConnections } from './http/connection-cap.js';
 import { registerNativeAppAccess } from './http/native-app-access.js';
 import { registerReplyCompression } from './http/reply-compression.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
@@ -61,6 +62,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   });
   // Open event streams would keep the server waiting for its connections to end.
   app.addHook('preClose', async () => desk.endStreams());
+  capConnections(app.server, config.traffic.connections, transport.trustProxy.length > 0);
   app.addHook('onClose', async () => {
     await desk.close();
     await db.destroy();

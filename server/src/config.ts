@@ -45,12 +45,13 @@ export interface Config extends StorageConfig {
     readonly maxPhotoBytes: number;
     /** Body of a `register` call: the photo as base64, form-encoded, plus the rest. */
     readonly registerBodyBytes: number;
-    /** Body of every other adapter call. */
+    /** Body of a plain adapter call; calls that carry a password or a text get a little more. */
     readonly adapterBodyBytes: number;
     readonly requestTimeoutMs: number;
     /** Large `register` bodies parsed at once; each costs several times its size in memory. */
     readonly concurrentLargeRegistrations: number;
   };
+  readonly traffic: TrafficLimits;
   readonly sessions: { readonly ttlMs: number };
   readonly transport: TransportConfig;
   readonly desk: DeskConfig;
@@ -77,6 +78,24 @@ export interface LoginProtectionConfig {
   readonly accountDelayMaxMs: number;
   /** Quiet time after which an account's failures are forgotten. */
   readonly accountFailureMemoryMs: number;
+}
+
+/** Bounds on what unfinished requests may hold: connections, bodies, uploads and disk. */
+export interface TrafficLimits {
+  readonly connections: { readonly total: number; readonly perAddress: number };
+  /**
+   * A small body must arrive within `timeoutMs`. A large one (a registration, an upload)
+   * may not pause for longer than that, and after it must average `minBytesPerSecond`.
+   */
+  readonly bodies: { readonly timeoutMs: number; readonly minBytesPerSecond: number };
+  readonly uploads: {
+    readonly concurrent: number;
+    readonly perCitizen: number;
+    /** Bytes a citizen may store in any 24 hours. */
+    readonly quotaBytesPerDay: number;
+    /** Free space of the media folder below which uploads are refused. */
+    readonly minFreeDiskBytes: number;
+  };
 }
 
 /** How the server is reached: its own TLS, and the proxies whose forwarded headers count. */
@@ -222,6 +241,30 @@ function loginProtectionConfig(e: Env): LoginProtectionConfig {
   };
 }
 
+const trafficSchema = {
+  MAX_CONNECTIONS: integer('MAX_CONNECTIONS', 4000, 1, 1_000_000),
+  MAX_CONNECTIONS_PER_ADDRESS: integer('MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000),
+  BODY_TIMEOUT_MS: integer('BODY_TIMEOUT_MS', 15_000, 100, 600_000),
+  MIN_BODY_KIB_PER_SECOND: integer('MIN_BODY_KIB_PER_SECOND', 4, 1, 1_000_000),
+  UPLOAD_CONCURRENCY: integer('UPLOAD_CONCURRENCY', 256, 1, 10_000),
+  UPLOAD_CONCURRENCY_PER_CITIZEN: integer('UPLOAD_CONCURRENCY_PER_CITIZEN', 2, 1, 100),
+  UPLOAD_QUOTA_MB_PER_DAY: integer('UPLOAD_QUOTA_MB_PER_DAY', 500, 1, 10_000_000),
+  MIN_FREE_DISK_MB: integer('MIN_FREE_DISK_MB', 500, 0, 1_000_000_000),
+};
+
+function trafficLimits(e: Env): TrafficLimits {
+  return {
+    connections: { total: e.MAX_CONNECTIONS, perAddress: e.MAX_CONNECTIONS_PER_ADDRESS },
+    bodies: { timeoutMs: e.BODY_TIMEOUT_MS, minBytesPerSecond: e.MIN_BODY_KIB_PER_SECOND * 1024 },
+    uploads: {
+      concurrent: e.UPLOAD_CONCURRENCY,
+      perCitizen: e.UPLOAD_CONCURRENCY_PER_CITIZEN,
+      quotaBytesPerDay: e.UPLOAD_QUOTA_MB_PER_DAY * MIB,
+      minFreeDiskBytes: e.MIN_FREE_DISK_MB * MIB,
+    },
+  };
+}
+
 const envSchema = z.object({
   PORT: integer('PORT', 8080, 0, 65535),
   HOST: text('127.0.0.1'),
@@ -261,6 +304,7 @@ const envSchema = z.object({
   CHECK_USERNAME_LIMIT_PER_MINUTE: integer('CHECK_USERNAME_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
   REGISTER_LIMIT_PER_HOUR: integer('REGISTER_LIMIT_PER_HOUR', 600, 1, 1_000_000),
   ...loginProtectionSchema,
+  ...trafficSchema,
   ...transportSchema,
 
   // The help desk.
@@ -335,10 +379,11 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       maxPhotoBytes: e.MAX_PHOTO_BYTES,
       // Form encoding turns "+" and "/" of the base64 into three characters each.
       registerBodyBytes: Math.ceil(photoBase64Bytes * 1.25) + MIB,
-      adapterBodyBytes: MIB,
+      adapterBodyBytes: 16 * 1024,
       requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
       concurrentLargeRegistrations: e.REGISTER_CONCURRENCY,
     },
+    traffic: trafficLimits(e),
     sessions: { ttlMs: e.SESSION_DAYS * 24 * 60 * MINUTE },
     transport: transportConfig(e, cwd),
     desk: {

@@ -59,8 +59,24 @@ describe('loadConfig', () => {
     expect(config.limits.registerBodyBytes).toBeGreaterThan(base64 * 1.2);
   });
 
+  it('reads the traffic limits in the units the settings name', () => {
+    const config = loadConfig({
+      AUTHKEY: KEY,
+      MIN_BODY_KIB_PER_SECOND: '8',
+      UPLOAD_QUOTA_MB_PER_DAY: '2',
+      MIN_FREE_DISK_MB: '3',
+    });
+    expect(config.traffic).toMatchObject({
+      bodies: { minBytesPerSecond: 8 * 1024 },
+      uploads: { quotaBytesPerDay: 2 * 1024 * 1024, minFreeDiskBytes: 3 * 1024 * 1024 },
+    });
+  });
+
   it.each([
     [{}, 'AUTHKEY is required'],
+    [{ AUTHKEY: KEY, MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be at least 1'],
+    [{ AUTHKEY: KEY, BODY_TIMEOUT_MS: '10' }, 'BODY_TIMEOUT_MS must be at least 100'],
+    [{ AUTHKEY: KEY, UPLOAD_QUOTA_MB_PER_DAY: 'lots' }, 'UPLOAD_QUOTA_MB_PER_DAY must be a whole'],
     [{ AUTHKEY: 'short1' }, 'exactly 16 letters and digits'],
     [{ AUTHKEY: 'Abcdefgh1234567!' }, 'exactly 16 letters and digits'],
     [{ AUTHKEY: KEY, PORT: 'eighty' }, 'PORT must be a whole number'],
