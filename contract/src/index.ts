@@ -4,4 +4,5 @@ export * from './status.js';
 export * from './json.js';
 export * from './records.js';
 export * from './replies.js';
+export * from './desk-values.js';
 export * from './desk.js';
