@@ -2,6 +2,8 @@ import { inject, type Provider } from '@angular/core';
 import { AudioRecorder } from './audio-recorder';
 import { NativeAudioRecorder } from './audio-recorder.native';
 import { WebAudioRecorder } from './audio-recorder.web';
+import { Chime } from './chime';
+import { WebChime } from './chime.web';
 import { Dialler } from './dialler';
 import { NativeDialler } from './dialler.native';
 import { WebDialler } from './dialler.web';
@@ -28,6 +30,8 @@ import { StatusBarAndSplash } from './status-bar-splash';
 import { NativeStatusBarAndSplash } from './status-bar-splash.native';
 import { WebStatusBarAndSplash } from './status-bar-splash.web';
 import { SystemAlert } from './system-alert';
+import { SystemNotifier } from './system-notifier';
+import { WebSystemNotifier } from './system-notifier.web';
 import { NativeSystemAlert } from './system-alert.native';
 import { WebSystemAlert } from './system-alert.web';
 
@@ -73,6 +77,12 @@ export function providePlatformPorts(): Provider[] {
     providePort(AudioRecorder, {
       web: () => new WebAudioRecorder(inject(FileStorage)),
       native: () => new NativeAudioRecorder(inject(FileStorage)),
+    }),
+    // The native shells' web views have Web Audio, and report no Notification API.
+    providePort(Chime, { web: () => new WebChime(), native: () => new WebChime() }),
+    providePort(SystemNotifier, {
+      web: () => new WebSystemNotifier(),
+      native: () => new WebSystemNotifier(),
     }),
   ];
 }
