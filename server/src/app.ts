@@ -7,6 +7,8 @@ import type { Config } from './config.js';
 import { createContext } from './context.js';
 import { openDatabase } from './db/connect.js';
 import { migrateDatabase } from './db/migrations.js';
+import { openDesk } from './desk/desk.js';
+import { registerDeskRoutes } from './desk/routes.js';
 import { registerUploadRoute, uploadLimits } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
@@ -33,7 +35,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     throw error;
   }
   const media = await openMediaStore(config.mediaDir);
-  const ctx = createContext(config, db, media);
+  const desk = await openDesk(config, db);
+  const ctx = createContext(config, db, media, desk);
 
   const logStream = logDestination(options.logStream);
   const app = Fastify({
@@ -43,7 +46,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     requestTimeout: config.limits.requestTimeoutMs,
     frameworkErrors: frameworkErrorHandler,
   });
+  // Open event streams would keep the server waiting for its connections to end.
+  app.addHook('preClose', async () => desk.endStreams());
   app.addHook('onClose', async () => {
+    await desk.close();
     await db.destroy();
   });
 
@@ -56,5 +62,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   installEnvelope(app, appFallback);
   registerAdapterRoutes(app, ctx);
   registerUploadRoute(app, ctx);
+  registerDeskRoutes(app, ctx);
   return app;
 }

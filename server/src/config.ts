@@ -51,12 +51,24 @@ export interface Config extends StorageConfig {
     readonly concurrentLargeRegistrations: number;
   };
   readonly sessions: { readonly ttlMs: number };
+  readonly desk: DeskConfig;
   readonly rateLimits: {
     /** Failed logins per user name and address. */
     readonly loginFailures: WindowLimit;
     readonly checkUserName: WindowLimit;
     readonly register: WindowLimit;
   };
+}
+
+/** The help desk: signed media addresses and the officers' event streams. */
+export interface DeskConfig {
+  /** Key of the media address signatures; unset: one made once and kept in the database. */
+  readonly mediaUrlKey: string | undefined;
+  readonly mediaUrlLifetimeMs: number;
+  /** Comment lines that keep idle streams open through proxies. */
+  readonly heartbeatMs: number;
+  /** How often each instance reads the event log even without a wake. */
+  readonly eventPollMs: number;
 }
 
 export class ConfigError extends Error {
@@ -131,6 +143,15 @@ const envSchema = z.object({
   LOGIN_FAILURE_WINDOW_MINUTES: integer('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 1440),
   CHECK_USERNAME_LIMIT_PER_MINUTE: integer('CHECK_USERNAME_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
   REGISTER_LIMIT_PER_HOUR: integer('REGISTER_LIMIT_PER_HOUR', 600, 1, 1_000_000),
+
+  // The help desk.
+  MEDIA_URL_KEY: z.preprocess(
+    blankAsMissing,
+    z.string().min(32, { error: 'MEDIA_URL_KEY must be at least 32 characters' }).optional(),
+  ),
+  MEDIA_URL_SECONDS: integer('MEDIA_URL_SECONDS', 900, 10, 86_400),
+  EVENTS_HEARTBEAT_SECONDS: integer('EVENTS_HEARTBEAT_SECONDS', 15, 1, 300),
+  EVENTS_POLL_SECONDS: integer('EVENTS_POLL_SECONDS', 15, 1, 300),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -199,6 +220,12 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       concurrentLargeRegistrations: e.REGISTER_CONCURRENCY,
     },
     sessions: { ttlMs: e.SESSION_DAYS * 24 * 60 * MINUTE },
+    desk: {
+      mediaUrlKey: e.MEDIA_URL_KEY,
+      mediaUrlLifetimeMs: e.MEDIA_URL_SECONDS * 1000,
+      heartbeatMs: e.EVENTS_HEARTBEAT_SECONDS * 1000,
+      eventPollMs: e.EVENTS_POLL_SECONDS * 1000,
+    },
     rateLimits: {
       loginFailures: {
         max: e.LOGIN_FAILURE_LIMIT,

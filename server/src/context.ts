@@ -2,6 +2,7 @@ import { cachedReferenceLists, type ReferenceLists } from './adapter/reference-l
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import type { MediaStore } from './media/store.js';
+import type { Desk } from './desk/desk.js';
 import { WindowCounter } from './auth/rate-limit.js';
 import { createSessionService, type SessionService } from './auth/sessions.js';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords.js';
@@ -13,6 +14,7 @@ export interface ServerContext {
   readonly config: Config;
   readonly db: Db;
   readonly media: MediaStore;
+  readonly desk: Desk;
   readonly passwords: PasswordHasher;
   /** Whether a value is the configured client key (Authkey). */
   readonly clientKeyMatches: (given: unknown) => boolean;
@@ -28,11 +30,17 @@ export interface ServerContext {
   readonly largeRegistrations: Semaphore;
 }
 
-export function createContext(config: Config, db: Db, media: MediaStore): ServerContext {
+export function createContext(
+  config: Config,
+  db: Db,
+  media: MediaStore,
+  desk: Desk,
+): ServerContext {
   return {
     config,
     db,
     media,
+    desk,
     passwords: createPasswordHasher(config.passwords),
     clientKeyMatches: clientKeyCheck(config.authKey),
     sessions: createSessionService(db, config.sessions.ttlMs),

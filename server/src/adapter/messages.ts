@@ -1,4 +1,4 @@
-import { insertMessage } from '../db/records-repo.js';
+import { recordMessage } from '../desk/record.js';
 import { findStation } from '../db/reference-repo.js';
 import { Refusal } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
@@ -26,7 +26,7 @@ export const saveCitizenMessage: Procedure = async (call) => {
       `The message is too long: use at most ${MAX_MESSAGE_LENGTH} characters.`,
     );
   }
-  await insertMessage(call.ctx.db, {
+  await recordMessage(call.ctx, {
     citizen_id: citizen.id,
     station_id: citizen.station_id,
     district_id: citizen.district_id,

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { DeskDatabase } from './desk-schema.js';
 
 /** Times are ISO 8601 texts in UTC ("2024-05-01T09:30:00.000Z"): they sort as they read. */
 export type IsoTime = string;
@@ -134,7 +135,7 @@ export interface MediaTable {
   created_at: IsoTime;
 }
 
-export interface Database {
+export interface Database extends DeskDatabase {
   districts: DistrictTable;
   stations: StationTable;
   choices: ChoiceTable;
