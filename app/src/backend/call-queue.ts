@@ -22,7 +22,12 @@ export interface CallQueueDeps {
   readonly onOnline: (run: () => void) => void;
 }
 
-export const CALL_RETRY_TIMING = { firstMs: 5_000, maxMs: 10 * 60_000 } as const;
+export interface RetryTiming {
+  readonly firstMs: number;
+  readonly maxMs: number;
+}
+
+export const CALL_RETRY_TIMING: RetryTiming = { firstMs: 5_000, maxMs: 10 * 60_000 };
 
 const storedCall = z.object({
   clientId: z.string(),
@@ -33,7 +38,7 @@ const storedCall = z.object({
 const storedQueue = z.array(storedCall);
 
 /** The pause before the next attempt after `failures` failed ones in a row. */
-export function retryDelayMs(failures: number, timing = CALL_RETRY_TIMING): number {
+export function retryDelayMs(failures: number, timing: RetryTiming = CALL_RETRY_TIMING): number {
   return Math.min(timing.firstMs * 2 ** Math.max(0, failures - 1), timing.maxMs);
 }
 
@@ -52,7 +57,7 @@ export class CallQueue {
 
   constructor(
     private readonly deps: CallQueueDeps,
-    private readonly timing = CALL_RETRY_TIMING,
+    private readonly timing: RetryTiming = CALL_RETRY_TIMING,
   ) {}
 
   /** Sends what an earlier run left, and again whenever the phone is back online. */

@@ -3,6 +3,7 @@ import { AudioRecorder } from './audio-recorder';
 import { NativeAudioRecorder } from './audio-recorder.native';
 import { WebAudioRecorder } from './audio-recorder.web';
 import { Chime } from './chime';
+import { NativeChime } from './chime.native';
 import { WebChime } from './chime.web';
 import { Dialler } from './dialler';
 import { NativeDialler } from './dialler.native';
@@ -31,6 +32,7 @@ import { NativeStatusBarAndSplash } from './status-bar-splash.native';
 import { WebStatusBarAndSplash } from './status-bar-splash.web';
 import { SystemAlert } from './system-alert';
 import { SystemNotifier } from './system-notifier';
+import { NativeSystemNotifier } from './system-notifier.native';
 import { WebSystemNotifier } from './system-notifier.web';
 import { NativeSystemAlert } from './system-alert.native';
 import { WebSystemAlert } from './system-alert.web';
@@ -78,11 +80,10 @@ export function providePlatformPorts(): Provider[] {
       web: () => new WebAudioRecorder(inject(FileStorage)),
       native: () => new NativeAudioRecorder(inject(FileStorage)),
     }),
-    // The native shells' web views have Web Audio, and report no Notification API.
-    providePort(Chime, { web: () => new WebChime(), native: () => new WebChime() }),
+    providePort(Chime, { web: () => new WebChime(), native: () => new NativeChime() }),
     providePort(SystemNotifier, {
       web: () => new WebSystemNotifier(),
-      native: () => new WebSystemNotifier(),
+      native: () => new NativeSystemNotifier(),
     }),
   ];
 }
