@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import {
   DESK_ROUTES,
   packProcedureParams,
@@ -362,5 +362,101 @@ describe('the station help desk', () => {
     const officerDials = recordDials(officer.context());
     await officer.getByRole('button', { name: /^Call citizen/ }).click();
     await expect.poll(() => officerDials.length).toBe(1);
+  });
+});
+
+/** Requests made through the API as the citizen's phone makes them: a Panic call, handled. */
+async function seedRequests(): Promise<void> {
+  const { baseUrl, authkey, citizen, officer } = e2e.server;
+  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
+    method: 'POST',
+    body: new URLSearchParams({
+      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
+    }),
+  });
+  const citizenToken = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
+  const ids: number[] = [];
+  for (const button of ['panic', 'police'] as const) {
+    const reply = await fetch(new URL(DESK_ROUTES.calls, baseUrl), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${citizenToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        clientId: randomUUID(),
+        button,
+        placedAt: new Date().toISOString(),
+        position: { latitude: 52.2053, longitude: 0.1218 },
+      }),
+    });
+    ids.push(((await reply.json()) as { id: number }).id);
+  }
+  const handled = await fetch(new URL(DESK_ROUTES.handled(ids[0]!), baseUrl), {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${await sessionTokenOf(officer)}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ note: 'Spoke to her son, all well' }),
+  });
+  expect(handled.status).toBe(200);
+}
+
+async function expectReadable(page: Page): Promise<void> {
+  // Ionic's page transitions fade: measure contrast once they are over.
+  await expect
+    .poll(() =>
+      page.evaluate('document.getAnimations().filter((a) => a.playState === "running").length'),
+    )
+    .toBe(0);
+  expect(await accessibilityFaults(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
+}
+
+describe('the help desk screens for elderly eyes and hands', () => {
+  it('pass axe with large targets on a phone, and keep their words whole at 200 % text', async () => {
+    const { page, server } = e2e;
+    await seedRequests();
+    await loggedIn(page, 'police', server.officer);
+    await page.getByRole('button', { name: /^Help requests\s*\d+ open/ }).waitFor();
+    await page.getByText('Please wait...').waitFor({ state: 'detached' });
+    await expectReadable(page);
+    await openHelpRequests(page);
+    await requestRow(page, 'Call').first().waitFor();
+    await expectReadable(page);
+    await page.locator('ion-segment-button', { hasText: /^All$/ }).click();
+    await page.getByText('Handled by', { exact: false }).first().waitFor();
+    await expectReadable(page);
+
+    await requestRow(page, 'Call').first().click();
+    await page.getByRole('button', { name: 'Mark handled' }).waitFor();
+    await expectReadable(page);
+    await doubleTextSize(page);
+    expect(await cutOffText(page)).toEqual([]);
+    await backToList(page);
+    expect(await cutOffText(page)).toEqual([]);
+  });
+
+  it('show the list and the chosen request side by side on a desk screen', async () => {
+    const { page, server } = e2e;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await loggedIn(page, 'police', server.officer);
+    await openHelpRequests(page);
+    await page.locator('ion-segment-button', { hasText: /^All$/ }).click();
+    await requestRow(page, 'Call').first().click();
+    const pane = page.getByRole('region', { name: 'The chosen help request' });
+    await pane.getByRole('heading', { level: 2, name: new RegExp(citizenName) }).waitFor();
+    expect(await page.locator('app-help-request').count()).toBe(0);
+    expect(await requestRow(page, 'Call').first().getAttribute('aria-current')).toBe('true');
+    await expectReadable(page);
+  });
+
+  it('show the citizen their own requests and the station’s note, readable at 200 % text', async () => {
+    const { page, server } = e2e;
+    await loggedIn(page, 'citizen', server.citizen);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'My help requests' }).click();
+    await page.getByText('Note from the station: Spoke to her son, all well').waitFor();
+    await expectReadable(page);
+    await doubleTextSize(page);
+    expect(await cutOffText(page)).toEqual([]);
   });
 });
