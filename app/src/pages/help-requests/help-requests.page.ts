@@ -87,7 +87,7 @@ export class HelpRequestsPage {
   readonly wide = signal(this.platform.width() >= SIDE_BY_SIDE_MIN_WIDTH);
   readonly streamState = signal<StreamState>('connecting');
   readonly notificationPermission = signal(this.notifier.permission());
-  /** Read out by screen readers when a request arrives. */
+  /** The newest arrival, shown and read out by screen readers. */
   readonly announcement = signal('');
   private readonly now = signal(new Date());
   /** Replies to a list loaded before the filter changed are dropped. */
@@ -211,7 +211,7 @@ export class HelpRequestsPage {
     this.showChange(event.request);
     if (event.type !== 'request.created') return;
     const text = `${KIND_WORDS[event.request.kind]} from ${event.request.citizenName}`;
-    this.announcement.set(`New help request: ${text}`);
+    this.announcement.set(`Just in: ${text}`);
     this.chime.play();
     this.notifier.notifyWhileHidden('New help request', text);
   }
