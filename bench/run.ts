@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { measureThroughput, throughputNote } from './adapter-throughput.js';
 import { CPU_SLOWDOWN, measureAppStart } from './app-start.js';
+import { measureDesk } from './desk.js';
 import { measureGetCitizen } from './get-citizen.js';
 import { costNote, measureLogins } from './login.js';
 import { startChild, type ChildServer } from './lib/child.js';
@@ -277,6 +278,8 @@ async function main() {
     await rm(fileDir, { recursive: true, force: true });
   }
 
+  const desk = await measureDesk({ quick: plan.quick, bulkHash });
+
   progress(`app start-up at ${CPU_SLOWDOWN}x CPU slowdown`);
   const start = await measureAppStart(plan.appStartRuns);
   const firstPanicRatio = start.firstPanicMs / start.baselineMs;
@@ -290,6 +293,7 @@ async function main() {
     ...withGrowth(out.uploadRss, out.uploadRssCost),
     ...withGrowth(out.photo, out.photoCost),
     ...withGrowth(out.photoRss, out.photoRssCost),
+    ...desk,
     {
       benchmark: 'app start, tappable Panic',
       data: `cold, ${CPU_SLOWDOWN}x CPU`,

@@ -50,6 +50,7 @@ export type HelpRequestRow = z.infer<typeof HelpRequestRow>;
 
 /** A stored file the browser may fetch until `expiresAt` (an <img> or <video> sends no token). */
 export const SignedMedia = z.object({
+  /** A path on the server ("/api/media/..."), to be joined to the server's address. */
   url: z.string(),
   contentType: z.string(),
   sizeBytes: z.number().int().nonnegative(),

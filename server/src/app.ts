@@ -35,7 +35,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     throw error;
   }
   const media = await openMediaStore(config.mediaDir);
-  const desk = await openDesk(config, db);
+  const desk = await openDesk(config, db).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
   const ctx = createContext(config, db, media, desk);
 
   const logStream = logDestination(options.logStream);

@@ -69,6 +69,8 @@ export interface DeskConfig {
   readonly heartbeatMs: number;
   /** How often each instance reads the event log even without a wake. */
   readonly eventPollMs: number;
+  /** How long events stay in the log for streams to resume from. */
+  readonly eventKeepMs: number;
 }
 
 export class ConfigError extends Error {
@@ -152,6 +154,7 @@ const envSchema = z.object({
   MEDIA_URL_SECONDS: integer('MEDIA_URL_SECONDS', 900, 10, 86_400),
   EVENTS_HEARTBEAT_SECONDS: integer('EVENTS_HEARTBEAT_SECONDS', 15, 1, 300),
   EVENTS_POLL_SECONDS: integer('EVENTS_POLL_SECONDS', 15, 1, 300),
+  EVENTS_KEEP_DAYS: integer('EVENTS_KEEP_DAYS', 7, 1, 3650),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -225,6 +228,7 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       mediaUrlLifetimeMs: e.MEDIA_URL_SECONDS * 1000,
       heartbeatMs: e.EVENTS_HEARTBEAT_SECONDS * 1000,
       eventPollMs: e.EVENTS_POLL_SECONDS * 1000,
+      eventKeepMs: e.EVENTS_KEEP_DAYS * 24 * 60 * MINUTE,
     },
     rateLimits: {
       loginFailures: {

@@ -64,3 +64,12 @@ export async function lastDeskEventId(db: Q, stationId: number): Promise<number>
     .executeTakeFirst();
   return Number(row?.id ?? 0);
 }
+
+/** Removes the events written before `cutoff`; returns how many. */
+export async function removeDeskEventsBefore(db: Q, cutoff: string): Promise<number> {
+  const result = await db
+    .deleteFrom('desk_events')
+    .where('created_at', '<', cutoff)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -225,6 +225,11 @@ const helpDesk: Migration = {
       .on('desk_events')
       .columns(['station_id', 'id'])
       .execute();
+    await db.schema
+      .createIndex('desk_events_created')
+      .on('desk_events')
+      .column('created_at')
+      .execute();
 
     await withId(db, db.schema.createTable('access_records'))
       .addColumn('officer_id', 'integer', (c) => c.notNull().references('officers.id'))
@@ -269,10 +274,14 @@ const MIGRATIONS: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
-/** Brings the schema up to date; throws with the failing migration's error. */
-export async function migrateDatabase(db: Db): Promise<string[]> {
+/**
+ * Brings the schema up to date, or up to the migration named (to test what a later one
+ * does with older data); throws with the failing migration's error.
+ */
+export async function migrateDatabase(db: Db, upTo?: string): Promise<string[]> {
   const migrator = new Migrator({ db, provider });
-  const { error, results = [] } = await migrator.migrateToLatest();
+  const { error, results = [] } =
+    upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed: ${String(error)}`, { cause: error });

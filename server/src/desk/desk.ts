@@ -5,6 +5,7 @@ import type { Db } from '../db/connect.js';
 import { sharedSecret } from '../db/secrets-repo.js';
 import { memoryEventBus, type EventBus } from '../events/bus.js';
 import { openPostgresEventBus } from '../events/postgres-bus.js';
+import { pruneEventLog } from '../events/retention.js';
 import { createStationFeeds, type StationFeeds } from '../events/station-feeds.js';
 import { createMediaSigner, type MediaSigner } from '../media/signing.js';
 
@@ -49,6 +50,8 @@ export async function openDesk(
     pollMs: config.desk.eventPollMs,
     warn,
   });
+  const pruning = pruneEventLog(db, config.desk.eventKeepMs, warn);
+  await pruning.prune();
   return {
     bus,
     feeds,
@@ -56,6 +59,7 @@ export async function openDesk(
     warn,
     endStreams: () => feeds.close(),
     async close() {
+      pruning.stop();
       feeds.close();
       await bus.close();
     },

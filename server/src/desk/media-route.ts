@@ -51,11 +51,12 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 async function storedFile(ctx: ServerContext, ref: MediaRef): Promise<StoredFile | undefined> {
   if (ref.kind === 'media') {
     const row = await findMediaRow(ctx.db, ref.mediaId);
-    if (!row) return undefined;
+    const size = row ? await ctx.media.size(row.file_name) : undefined;
+    if (!row || size === undefined) return undefined;
     const extension = EXTENSIONS[row.sniffed_type] ?? 'bin';
     return {
       name: row.file_name,
-      size: row.size_bytes,
+      size,
       contentType: row.sniffed_type,
       stationId: row.station_id,
       citizenId: row.citizen_id,

@@ -157,10 +157,13 @@ export function createStationFeeds(
   return {
     async subscribe(stationId, resumeAfter, sink) {
       const feed = await feedOf(stationId);
+      const newest = await lastDeskEventId(db, stationId);
+      // A feed nobody watched has not read on: nobody needs what it skipped.
+      if (feed.subscribers.size === 0 && !feed.pulling) feed.lastId = Math.max(feed.lastId, newest);
       const subscriber: Subscriber = {
         sink,
-        // An id from beyond the log (another database) resumes from its end.
-        sent: resumeAfter === undefined ? feed.lastId : Math.min(resumeAfter, feed.lastId),
+        // A new stream starts now; an id from beyond the log (another database) at its end.
+        sent: resumeAfter === undefined ? newest : Math.min(resumeAfter, newest),
         catchingUp: resumeAfter !== undefined,
         dirty: false,
       };

@@ -1,6 +1,8 @@
 import { DESK_ROUTES } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_AUTHKEY } from '../helpers/database.js';
 import { desk, sendMessage } from '../helpers/desk.js';
+import { pruneEventLog } from '../../src/events/retention.js';
 import { openEventStream } from '../helpers/event-stream.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
 
@@ -126,6 +128,14 @@ describe('GET /api/events', () => {
     }
   });
 
+  it('ends the stream once its login has ended', async () => {
+    const leaving = await server.addOfficer('events.leaving', 102);
+    const stream = await openEventStream(baseUrl, leaving.token);
+    const logout = await server.call('logout', [TEST_AUTHKEY], { token: leaving.token });
+    expect(logout.statusCode).toBe(200);
+    await stream.ended;
+  });
+
   it.each([
     ['no session', undefined, undefined, 401],
     ['a citizen', 'citizen', undefined, 403],
@@ -155,5 +165,51 @@ describe('closing the server', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('a stream opened without Last-Event-ID', () => {
+  it('starts with what happens from now on, not what came before', async () => {
+    const earlier = await openEventStream(baseUrl, officer.token);
+    earlier.close();
+    await earlier.ended;
+    await sendMessage(server, citizen, 'While nobody watched');
+    const stream = await openEventStream(baseUrl, officer.token);
+    try {
+      await sendMessage(server, citizen, 'After the stream opened');
+      expect((await stream.next()).event.request.preview).toBe('After the stream opened');
+    } finally {
+      stream.close();
+    }
+  });
+});
+
+describe('the event log', () => {
+  it('keeps the events of the kept span and removes older ones', async () => {
+    await sendMessage(server, citizen, 'To keep');
+    const request = await server.db
+      .selectFrom('help_requests')
+      .select(['id', 'station_id'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    await server.db
+      .insertInto('desk_events')
+      .values({
+        station_id: request.station_id,
+        type: 'request.seen',
+        request_id: request.id,
+        data: '{}',
+        created_at: '2020-01-01T00:00:00.000Z',
+      })
+      .execute();
+    const before = await server.db.selectFrom('desk_events').select('created_at').execute();
+    const warnings: string[] = [];
+    const pruning = pruneEventLog(server.db, 7 * 24 * 3600_000, (w) => warnings.push(w));
+    await pruning.prune();
+    pruning.stop();
+    const after = await server.db.selectFrom('desk_events').select('created_at').execute();
+    expect(after).toHaveLength(before.length - 1);
+    expect(after.every((e) => e.created_at > '2025-01-01')).toBe(true);
+    expect(warnings).toEqual([]);
   });
 });

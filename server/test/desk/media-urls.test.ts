@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DESK_ROUTES, HelpRequestDetail, HelpRequestPage } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -211,4 +211,28 @@ describe('signed media addresses', () => {
       .execute();
     expect(record).toEqual([{ officer_id: officer.id, citizen_id: citizen.id }]);
   });
+});
+
+it('answers 404 with what to do when the stored file is gone', async () => {
+  await sendPhoto(server, citizen, PHOTO);
+  const page = HelpRequestPage.parse(
+    (await desk(server.app, 'GET', DESK_ROUTES.helpRequests, { token: officer.token })).body,
+  );
+  const gone = HelpRequestDetail.parse(
+    (
+      await desk(server.app, 'GET', DESK_ROUTES.helpRequest(page.items[0]!.id), {
+        token: officer.token,
+      })
+    ).body,
+  );
+  const mediaId = Number(/\/m(\d+)\?/.exec(gone.media!.url)![1]);
+  const { file_name } = await server.db
+    .selectFrom('media')
+    .select('file_name')
+    .where('id', '=', mediaId)
+    .executeTakeFirstOrThrow();
+  await rm(join(server.config.mediaDir, file_name));
+  const reply = await desk(server.app, 'GET', gone.media!.url);
+  expect(reply.statusCode).toBe(404);
+  expect(reply.body).toEqual({ status: false, message: expect.stringContaining('send it again') });
 });
