@@ -277,7 +277,7 @@ describe('the station help desk', () => {
       'photo',
       'message',
     ]);
-    expect(texts[0]).toContain('Panic button');
+    expect(texts[0]).toContain('Panic button · 52.20530, 0.12180');
     expect(texts[4]).toContain('Someone is at my door');
     for (const text of texts) expect(text).toMatch(/just now|1 min ago/);
 

@@ -151,6 +151,8 @@ export class HelpRequestDetailView {
       const outcome = await this.desk.markHandled(request.id, this.note().trim());
       if (outcome.kind !== 'ok') {
         await this.showProblem(outcome, 'The request could not be marked handled.');
+        // Someone else handled it meanwhile: show who.
+        if (outcome.kind === 'refused' && outcome.httpStatus === 409) void this.load(request.id);
         return;
       }
       this.detail.update((detail) => detail && { ...detail, request: outcome.value });

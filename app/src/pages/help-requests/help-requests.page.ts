@@ -30,6 +30,7 @@ import {
   KIND_ICONS,
   KIND_WORDS,
   officerStateText,
+  positionText,
   relativeTimeText,
   requestSummary,
 } from './help-request-text';
@@ -100,7 +101,6 @@ export class HelpRequestsPage {
   readonly kindWords = KIND_WORDS;
   readonly kindIcons = KIND_ICONS;
   readonly officerStateText = officerStateText;
-  readonly requestSummary = requestSummary;
 
   constructor() {
     addIcons({ call, camera, mail, mic, videocam });
@@ -122,6 +122,13 @@ export class HelpRequestsPage {
 
   ago(row: HelpRequestRow): string {
     return relativeTimeText(new Date(row.createdAt), this.now());
+  }
+
+  /** What came with the request and where from, as the row's last line. */
+  rowDetails(row: HelpRequestRow): string {
+    const parts = [requestSummary(row)];
+    if (row.position) parts.push(positionText(row.position));
+    return parts.filter((part) => part !== '').join(' · ');
   }
 
   timeText(row: HelpRequestRow): string {
