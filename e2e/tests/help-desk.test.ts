@@ -439,7 +439,12 @@ describe('the help desk screens for elderly eyes and hands', () => {
     const { page, server } = e2e;
     await page.setViewportSize({ width: 1280, height: 900 });
     await loggedIn(page, 'police', server.officer);
-    await openHelpRequests(page);
+    // From the side menu this time; its citizen entry is not there for an officer.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.locator('ion-menu');
+    await menu.getByRole('button', { name: 'Help requests', exact: true }).click();
+    expect(await menu.getByRole('button', { name: 'My help requests' }).count()).toBe(0);
+    await page.getByText('New requests appear here by themselves.').waitFor();
     await page.locator('ion-segment-button', { hasText: /^All$/ }).click();
     await requestRow(page, 'Call').first().click();
     const pane = page.getByRole('region', { name: 'The chosen help request' });
@@ -453,7 +458,9 @@ describe('the help desk screens for elderly eyes and hands', () => {
     const { page, server } = e2e;
     await loggedIn(page, 'citizen', server.citizen);
     await page.getByRole('button', { name: 'Open menu' }).click();
-    await page.getByRole('button', { name: 'My help requests' }).click();
+    const menu = page.locator('ion-menu');
+    await menu.getByRole('button', { name: 'My help requests' }).click();
+    expect(await menu.getByRole('button', { name: 'Help requests', exact: true }).count()).toBe(0);
     await page.getByText('Note from the station: Spoke to her son, all well').waitFor();
     await expectReadable(page);
     await doubleTextSize(page);
