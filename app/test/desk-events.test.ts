@@ -77,9 +77,11 @@ async function streamFor(serverUrl: string) {
   );
   const events: DeskEvent[] = [];
   const states: StreamState[] = [];
-  const stop = stream.subscribe({ event: (e) => events.push(e), state: (s) => states.push(s) });
+  const listen = () =>
+    stream.subscribe({ event: (e) => events.push(e), state: (s) => states.push(s) });
+  const stop = listen();
   cleanups.push(stop);
-  return { events, states, logLines: lines };
+  return { events, states, logLines: lines, stop, listen };
 }
 
 describe('DeskEventStream', () => {
@@ -109,6 +111,19 @@ describe('DeskEventStream', () => {
     second.response.write(eventText(42, { type: 'request.seen', request: seen }));
     await expect.poll(() => events.map((e) => e.type)).toEqual(['request.created', 'request.seen']);
     expect(states.at(-1)).toBe('live');
+  });
+
+  it('starts afresh, without Last-Event-ID, once every listener has left (a logout)', async () => {
+    const server = await startEventServer();
+    cleanups.push(server.close);
+    const { events, stop, listen } = await streamFor(server.url);
+    await expect.poll(() => server.connections.length).toBe(1);
+    server.connections[0]!.response.write(eventText(41, { type: 'request.created', request: ROW }));
+    await expect.poll(() => events.length).toBe(1);
+    stop();
+    cleanups.push(listen());
+    await expect.poll(() => server.connections.length).toBe(2);
+    expect(server.connections[1]!.headers['last-event-id']).toBeUndefined();
   });
 
   it('skips an event that does not match the contract, with a log line, and keeps reading', async () => {

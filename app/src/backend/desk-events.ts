@@ -68,6 +68,8 @@ export class DeskEventStream {
       if (this.listeners.size === 0) {
         this.running?.abort();
         this.running = undefined;
+        // Nobody listens once the officer has logged out: the next login starts afresh.
+        this.lastEventId = '';
       }
     };
   }
@@ -148,7 +150,7 @@ export class DeskEventStream {
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
       for (;;) {
         const { value, done } = await reader.read();
-        if (done) break;
+        if (done || signal.aborted) break;
         watchIdle();
         for (const message of parser.push(value)) this.deliver(message.data);
         this.lastEventId = parser.lastEventId;
@@ -163,7 +165,7 @@ export class DeskEventStream {
     } finally {
       clearTimeout(idle);
       signal.removeEventListener('abort', stop);
-      this.lastEventId = parser.lastEventId;
+      if (!signal.aborted) this.lastEventId = parser.lastEventId;
       if (parser.retryMs !== null) this.serverRetryMs = parser.retryMs;
     }
   }
