@@ -466,4 +466,19 @@ describe('the help desk screens for elderly eyes and hands', () => {
     await doubleTextSize(page);
     expect(await cutOffText(page)).toEqual([]);
   });
+
+  it('says what went wrong and what to do when the list cannot be had, then loads on Try again', async () => {
+    const { page, server } = e2e;
+    await loggedIn(page, 'police', server.officer);
+    await page.route('**/api/help-requests?*', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: /^Help requests/ }).click();
+    const alert = openAlert(page);
+    await expect.poll(() => alert.textContent()).toContain('Check the connection and try again.');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await page.unroute('**/api/help-requests?*');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    // A row, or the words for none: either way the first page is in.
+    await page.locator('.request-list li').first().waitFor();
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+  });
 });

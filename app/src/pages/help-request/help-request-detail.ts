@@ -172,7 +172,7 @@ export class HelpRequestDetailView {
     this.now.set(new Date());
     if (outcome.kind !== 'ok') {
       this.loadProblem.set(deskProblemText(outcome, 'This help request could not be opened.'));
-      if (outcome.kind === 'failure') this.log.write('A help request did not load', outcome.reason);
+      await this.showProblem(outcome, 'This help request could not be opened.');
       return;
     }
     this.detail.set(outcome.value);

@@ -16,6 +16,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { call, camera, mail, mic, videocam } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { ERROR_TITLE } from '../../backend/call-policies';
 import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import type { StreamState } from '../../backend/desk-events';
 import { Feedback } from '../../backend/feedback';
@@ -152,8 +153,10 @@ export class HelpRequestsPage {
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failure')
         this.log.write('The help requests did not load', outcome.reason);
+      const text = deskProblemText(outcome, 'The help requests could not be loaded.');
       this.rows.set([]);
-      this.problem.set(deskProblemText(outcome, 'The help requests could not be loaded.'));
+      this.problem.set(text);
+      await this.feedback.alert(ERROR_TITLE, text);
       return;
     }
     const { items, next } = outcome.value;

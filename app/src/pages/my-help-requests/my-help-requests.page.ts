@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call, camera, mail, mic, videocam } from 'ionicons/icons';
+import { ERROR_TITLE } from '../../backend/call-policies';
 import { DESK_CLIENT } from '../../backend/desk-provider';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
@@ -72,7 +73,9 @@ export class MyHelpRequestsPage {
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failure')
         this.log.write('Own help requests did not load', outcome.reason);
-      this.problem.set(deskProblemText(outcome, 'Your help requests could not be loaded.'));
+      const text = deskProblemText(outcome, 'Your help requests could not be loaded.');
+      this.problem.set(text);
+      await this.feedback.alert(ERROR_TITLE, text);
       return;
     }
     this.rows.set(outcome.value.items);
