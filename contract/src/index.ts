@@ -6,4 +6,5 @@ export * from './records.js';
 export * from './replies.js';
 export * from './limits.js';
 export * from './arguments.js';
+export * from './desk-values.js';
 export * from './desk.js';

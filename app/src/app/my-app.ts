@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, inject, viewChild, type AfterViewInit } from '@angular/core';
+import { Component, DOCUMENT, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -20,7 +20,7 @@ import { chooseRoot, type StartPage } from './root-choice';
 
 interface MenuEntry {
   readonly title: string;
-  readonly icon: string;
+  readonly icon?: string;
   readonly run: () => void;
 }
 
@@ -42,14 +42,18 @@ export class MyApp implements AfterViewInit {
   private readonly nav = viewChild.required(IonNav);
 
   rootPage: StartPage = 'login';
-  readonly pages: readonly MenuEntry[] = [
-    { title: 'Logout', icon: 'assets/imgs/logout.png', run: () => void this.logOut() },
-  ];
+  private readonly logoutEntry: MenuEntry = {
+    title: 'Logout',
+    icon: 'assets/imgs/logout.png',
+    run: () => void this.logOut(),
+  };
+  readonly pages = signal<readonly MenuEntry[]>([this.logoutEntry]);
   private readonly rootChosen: Promise<StartPage>;
 
   constructor() {
     this.initializeApp();
     this.rootChosen = this.chooseRootPage();
+    void this.refreshMenu();
     inject(InitSignal).whenFinished(() => void this.requestAccessToken());
   }
 
@@ -60,6 +64,26 @@ export class MyApp implements AfterViewInit {
       .then((page) => this.navigation.setRoot(page))
       .then(() => retireEarlyPanicLink(this.document))
       .catch((error: unknown) => this.log.write('The start screen could not open', error));
+  }
+
+  /** The entries for whoever is logged in, read as the menu opens. */
+  async refreshMenu(): Promise<void> {
+    let logintype: string | null = null;
+    try {
+      logintype = await this.store.get('logintype');
+    } catch (error) {
+      this.log.write('Could not read the login type', error);
+    }
+    const own: MenuEntry[] = [];
+    if (logintype === '2') {
+      own.push({ title: 'Help requests', run: () => void this.navigation.push('help-requests') });
+    } else if (logintype === '1') {
+      own.push({
+        title: 'My help requests',
+        run: () => void this.navigation.push('my-help-requests'),
+      });
+    }
+    this.pages.set([...own, this.logoutEntry]);
   }
 
   /** Asks before logging out; the session is revoked without holding up the user. */

@@ -14,6 +14,12 @@ export const PAGES = {
   'dashboard-police': () =>
     import('../pages/dashboard-police/dashboard-police.page').then((m) => m.DashboardPolicePage),
   survey: () => import('../pages/survey/survey.page').then((m) => m.SurveyPage),
+  'help-requests': () =>
+    import('../pages/help-requests/help-requests.page').then((m) => m.HelpRequestsPage),
+  'help-request': () =>
+    import('../pages/help-request/help-request.page').then((m) => m.HelpRequestPage),
+  'my-help-requests': () =>
+    import('../pages/my-help-requests/my-help-requests.page').then((m) => m.MyHelpRequestsPage),
   register: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
   'register-nxt': () =>
     import('../pages/register-nxt/register-nxt.page').then((m) => m.RegisterNxtPage),

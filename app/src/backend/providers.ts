@@ -6,10 +6,15 @@ import {
 } from '@angular/core';
 import { CONSTANTS, serverUrlOf } from '../core/constants';
 import { DiagnosticLog } from '../platform/diagnostic-log';
+import { KeyValueStore } from '../platform/key-value-store';
+import { DevicePosition } from '../platform/position';
 import { ProtectedStore } from '../platform/protected-store';
 import { AccessTokenStore } from './access-token-store';
 import { AdapterCaller } from './adapter-caller';
 import { BackendClient } from './backend-client';
+import { CallQueue } from './call-queue';
+import { CallRecorder } from './call-recorder';
+import { lazyCallSender } from './call-sender';
 import { Feedback } from './feedback';
 import { InitSignal } from './init-signal';
 import { IonicFeedback } from './ionic-feedback';
@@ -45,7 +50,42 @@ export function provideBackend(): (Provider | EnvironmentProviders)[] {
       useFactory: () =>
         new AdapterCaller(inject(BackendClient), inject(Feedback), inject(DiagnosticLog)),
     },
+    {
+      provide: CallQueue,
+      useFactory: () =>
+        new CallQueue({
+          store: inject(KeyValueStore),
+          send: lazyCallSender(
+            {
+              serverUrl: serverUrlOf(CONSTANTS),
+              timeoutMs: REQUEST_TIMEOUT_MS,
+              fetch: globalThis.fetch.bind(globalThis),
+            },
+            inject(BackendClient),
+            inject(DiagnosticLog),
+          ),
+          log: inject(DiagnosticLog),
+          schedule: (run, ms) => {
+            const timer = setTimeout(run, ms);
+            return () => clearTimeout(timer);
+          },
+          onOnline: (run) => globalThis.addEventListener?.('online', run),
+        }),
+    },
+    {
+      provide: CallRecorder,
+      useFactory: () =>
+        new CallRecorder({
+          queue: inject(CallQueue),
+          position: inject(DevicePosition),
+          log: inject(DiagnosticLog),
+          now: () => new Date(),
+          random: (bytes) => globalThis.crypto.getRandomValues(bytes),
+        }),
+    },
     // The client starts on its own; the shell hears when it is done through InitSignal.
     provideEnvironmentInitializer(() => void inject(BackendClient).initialise()),
+    // Calls left unsent by an earlier run go now.
+    provideEnvironmentInitializer(() => inject(CallQueue).start()),
   ];
 }

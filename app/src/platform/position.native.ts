@@ -1,5 +1,10 @@
 import { Geolocation } from '@capacitor/geolocation';
-import { DevicePosition, POSITION_TIMEOUT_MS, type PositionFix } from './position';
+import {
+  DevicePosition,
+  POSITION_TIMEOUT_MS,
+  type PositionFix,
+  type PositionPermission,
+} from './position';
 
 export class NativeDevicePosition extends DevicePosition {
   override async currentPosition(): Promise<PositionFix> {
@@ -8,5 +13,11 @@ export class NativeDevicePosition extends DevicePosition {
       timeout: POSITION_TIMEOUT_MS,
     });
     return { latitude: coords.latitude, longitude: coords.longitude };
+  }
+
+  override async permissionState(): Promise<PositionPermission> {
+    const { location } = await Geolocation.checkPermissions();
+    if (location === 'granted' || location === 'denied') return location;
+    return 'prompt';
   }
 }

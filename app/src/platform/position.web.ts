@@ -1,8 +1,14 @@
-import { DevicePosition, POSITION_TIMEOUT_MS, type PositionFix } from './position';
+import {
+  DevicePosition,
+  POSITION_TIMEOUT_MS,
+  type PositionFix,
+  type PositionPermission,
+} from './position';
 
 export class WebDevicePosition extends DevicePosition {
   constructor(
     private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+    private readonly permissions: Permissions | undefined = globalThis.navigator?.permissions,
   ) {
     super();
   }
@@ -19,5 +25,14 @@ export class WebDevicePosition extends DevicePosition {
         { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
       ),
     );
+  }
+
+  override async permissionState(): Promise<PositionPermission> {
+    if (!this.geolocation || !this.permissions) return 'unknown';
+    try {
+      return (await this.permissions.query({ name: 'geolocation' })).state;
+    } catch {
+      return 'unknown';
+    }
   }
 }

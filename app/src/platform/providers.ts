@@ -2,6 +2,9 @@ import { inject, type Provider } from '@angular/core';
 import { AudioRecorder } from './audio-recorder';
 import { NativeAudioRecorder } from './audio-recorder.native';
 import { WebAudioRecorder } from './audio-recorder.web';
+import { Chime } from './chime';
+import { NativeChime } from './chime.native';
+import { WebChime } from './chime.web';
 import { Dialler } from './dialler';
 import { NativeDialler } from './dialler.native';
 import { WebDialler } from './dialler.web';
@@ -28,6 +31,9 @@ import { StatusBarAndSplash } from './status-bar-splash';
 import { NativeStatusBarAndSplash } from './status-bar-splash.native';
 import { WebStatusBarAndSplash } from './status-bar-splash.web';
 import { SystemAlert } from './system-alert';
+import { SystemNotifier } from './system-notifier';
+import { NativeSystemNotifier } from './system-notifier.native';
+import { WebSystemNotifier } from './system-notifier.web';
 import { NativeSystemAlert } from './system-alert.native';
 import { WebSystemAlert } from './system-alert.web';
 
@@ -73,6 +79,11 @@ export function providePlatformPorts(): Provider[] {
     providePort(AudioRecorder, {
       web: () => new WebAudioRecorder(inject(FileStorage)),
       native: () => new NativeAudioRecorder(inject(FileStorage)),
+    }),
+    providePort(Chime, { web: () => new WebChime(), native: () => new NativeChime() }),
+    providePort(SystemNotifier, {
+      web: () => new WebSystemNotifier(),
+      native: () => new NativeSystemNotifier(),
     }),
   ];
 }

@@ -1,5 +1,7 @@
 import { startTestServer, type Login } from '@norwenn/server/testing';
 
+export type { Login };
+
 export const TEST_AUTHKEY = 'AppUnitTest2024x';
 
 export interface RunningServer {

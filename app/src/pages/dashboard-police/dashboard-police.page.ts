@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import type { CitizenListItem } from '@norwenn/contract';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,6 +10,7 @@ import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { ERROR_TITLE } from '../../backend/call-policies';
 import { Feedback } from '../../backend/feedback';
+import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import { CONSTANTS } from '../../core/constants';
 import { LocalStore } from '../../core/local-store';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
@@ -45,12 +46,38 @@ export class DashboardPolicePage {
   /** The station's citizens in the order the server sent them. */
   readonly survey = signal<readonly CitizenListItem[]>([]);
   private readonly shownCount = signal(ROWS_PER_PAGE);
+  /** The station's open help requests; null until the server said. */
+  readonly openCount = signal<number | null>(null);
+  readonly openCountText = computed(() => {
+    const open = this.openCount();
+    return open === null ? '' : `${open} open`;
+  });
+  private readonly desk = inject(DESK_CLIENT);
+
   /** The rows on the page so far: the start of `survey`, so an index means the same in both. */
   readonly shownCitizens = computed(() => this.survey().slice(0, this.shownCount()));
   readonly allShown = computed(() => this.shownCount() >= this.survey().length);
 
   constructor() {
     void this.getCitizen();
+    // Any change on the desk may change the count: ask again rather than count here.
+    const stopEvents = inject(DESK_EVENTS).subscribe({ event: () => void this.countOpen() });
+    inject(DestroyRef).onDestroy(stopEvents);
+  }
+
+  /** Back from the help requests: they may have handled some. */
+  ionViewWillEnter(): void {
+    void this.countOpen();
+  }
+
+  async countOpen(): Promise<void> {
+    const outcome = await this.desk.openCount();
+    if (outcome.kind === 'ok') this.openCount.set(outcome.value.open);
+    else this.log.write('The open help requests could not be counted', outcome);
+  }
+
+  openHelpRequests(): void {
+    void this.navigation.push('help-requests');
   }
 
   async getCitizen(): Promise<void> {

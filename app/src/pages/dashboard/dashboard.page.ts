@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import type { CallButton } from '@norwenn/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -16,6 +17,7 @@ import { call, camera, mail, volumeHigh } from 'ionicons/icons';
 import { BrandToolbar } from '../../app/brand-toolbar';
 import { PAGES } from '../../app/pages';
 import { Feedback } from '../../backend/feedback';
+import { CallRecorder } from '../../backend/call-recorder';
 import { CONSTANTS } from '../../core/constants';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { Dialler } from '../../platform/dialler';
@@ -49,6 +51,7 @@ export class DashboardPage {
   private readonly modals = inject(ModalController);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DiagnosticLog);
+  private readonly calls = inject(CallRecorder);
   /** A second tap while the sheet is still opening must not open a second one. */
   private opening = false;
 
@@ -59,12 +62,14 @@ export class DashboardPage {
   }
 
   /** Dials the helpline at once; nothing waits on the network before it. */
-  takeacall(): void {
+  takeacall(button: CallButton = 'helpline'): void {
     this.dial(CONSTANTS.HELPLINE.PolicePHNumber);
+    this.calls.record(button);
   }
 
   takeacall100(): void {
     this.dial(CONSTANTS.HELPLINE.dialPolice);
+    this.calls.record('police');
   }
 
   async presentModal(mediaType: HelpKind): Promise<void> {

@@ -1,0 +1,162 @@
+import { CALL_BUTTONS, type NewCallRequest, type Position } from '@norwenn/contract';
+import * as z from 'zod/mini';
+import type { DiagnosticLog } from '../platform/diagnostic-log';
+import type { KeyValueStore } from '../platform/key-value-store';
+
+/** Where the calls not yet recorded by the server wait, across restarts. */
+export const CALL_QUEUE_KEY = 'pendingCallRequests';
+
+/**
+ * How one attempt ended. "rejected": the server refused the call for good (it is logged and
+ * dropped, as sending it again would be refused again); "retry": try again later.
+ */
+export type SendResult = 'stored' | 'rejected' | 'retry';
+
+export interface CallQueueDeps {
+  readonly store: KeyValueStore;
+  readonly send: (call: NewCallRequest) => Promise<SendResult>;
+  readonly log: DiagnosticLog;
+  /** Runs `run` once after `ms`; the returned function cancels it. */
+  readonly schedule: (run: () => void, ms: number) => () => void;
+  /** Registers `run` for when the phone is back online. */
+  readonly onOnline: (run: () => void) => void;
+}
+
+export interface RetryTiming {
+  readonly firstMs: number;
+  readonly maxMs: number;
+}
+
+export const CALL_RETRY_TIMING: RetryTiming = { firstMs: 5_000, maxMs: 10 * 60_000 };
+
+const storedCall = z.object({
+  clientId: z.string(),
+  button: z.enum(CALL_BUTTONS),
+  placedAt: z.string(),
+  position: z.nullable(z.object({ latitude: z.number(), longitude: z.number() })),
+});
+const storedQueue = z.array(storedCall);
+
+/** The pause before the next attempt after `failures` failed ones in a row. */
+export function retryDelayMs(failures: number, timing: RetryTiming = CALL_RETRY_TIMING): number {
+  return Math.min(timing.firstMs * 2 ** Math.max(0, failures - 1), timing.maxMs);
+}
+
+/**
+ * The help requests left by calls, kept in the key-value store until the server has them:
+ * written before any attempt, sent oldest first, retried with a growing pause, on start and
+ * when the phone comes back online. Nothing here ever holds up the dial.
+ */
+export class CallQueue {
+  /** Every read-change-write of the stored list runs in turn on this chain. */
+  private writes: Promise<unknown> = Promise.resolve();
+  private flushing?: Promise<void>;
+  private flushAgain = false;
+  private failures = 0;
+  private cancelRetry?: () => void;
+
+  constructor(
+    private readonly deps: CallQueueDeps,
+    private readonly timing: RetryTiming = CALL_RETRY_TIMING,
+  ) {}
+
+  /** Sends what an earlier run left, and again whenever the phone is back online. */
+  start(): void {
+    this.deps.onOnline(() => void this.flush());
+    void this.flush();
+  }
+
+  /** Keeps the call; resolves once it is stored on the phone (not yet sent). */
+  add(call: NewCallRequest): Promise<void> {
+    return this.change((calls) => [...calls.filter((c) => c.clientId !== call.clientId), call]);
+  }
+
+  /** Adds a position to a call still waiting here; a call already sent is left alone. */
+  addPosition(clientId: string, position: Position): Promise<void> {
+    return this.change((calls) =>
+      calls.map((c) => (c.clientId === clientId ? { ...c, position } : c)),
+    );
+  }
+
+  /** The calls still waiting, oldest first. */
+  async pending(): Promise<NewCallRequest[]> {
+    await this.writes.catch(() => undefined);
+    return this.read();
+  }
+
+  /** Sends every waiting call; one run at a time, a call made meanwhile joins the run. */
+  flush(): Promise<void> {
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    this.flushing = this.sendAll().finally(() => (this.flushing = undefined));
+    return this.flushing;
+  }
+
+  private async sendAll(): Promise<void> {
+    try {
+      await this.sendEach();
+    } catch (error) {
+      this.deps.log.write('The stored call requests could not be read', error);
+    }
+  }
+
+  private async sendEach(): Promise<void> {
+    do {
+      this.flushAgain = false;
+      for (const call of await this.pending()) {
+        let result: SendResult;
+        try {
+          result = await this.deps.send(call);
+        } catch (error) {
+          this.deps.log.write('Recording a call with the station failed', error);
+          result = 'retry';
+        }
+        if (result === 'retry') {
+          this.failures++;
+          const ms = retryDelayMs(this.failures, this.timing);
+          this.deps.log.write(`The call request will be sent again in ${Math.round(ms / 1000)} s`);
+          this.cancelRetry = this.deps.schedule(() => void this.flush(), ms);
+          return;
+        }
+        if (result === 'rejected') {
+          this.deps.log.write(`The station refused the call request ${call.clientId}`);
+        }
+        this.failures = 0;
+        await this.change((calls) => calls.filter((c) => c.clientId !== call.clientId));
+      }
+    } while (this.flushAgain);
+  }
+
+  private change(edit: (calls: NewCallRequest[]) => NewCallRequest[]): Promise<void> {
+    const next = this.writes
+      .catch(() => undefined)
+      .then(async () => {
+        const calls = edit(await this.read());
+        if (calls.length === 0) await this.deps.store.remove(CALL_QUEUE_KEY);
+        else await this.deps.store.set(CALL_QUEUE_KEY, JSON.stringify(calls));
+      });
+    this.writes = next;
+    return next;
+  }
+
+  private async read(): Promise<NewCallRequest[]> {
+    const text = await this.deps.store.get(CALL_QUEUE_KEY);
+    if (text === null) return [];
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    const parsed = storedQueue.safeParse(json);
+    if (!parsed.success) {
+      this.deps.log.write('The stored call requests were unreadable and are dropped', text);
+      return [];
+    }
+    return parsed.data;
+  }
+}

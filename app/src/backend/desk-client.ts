@@ -1,0 +1,145 @@
+import {
+  DESK_ROUTES,
+  isEnvelope,
+  type CallRecorded,
+  type HelpRequestDetail,
+  type HelpRequestListQuery,
+  type HelpRequestPage,
+  type HelpRequestRow,
+  type NewCallRequest,
+  type OpenCount,
+  type SignedMedia,
+} from '@norwenn/contract';
+import type { BackendClient } from './backend-client';
+import {
+  callRecorded,
+  helpRequestDetail,
+  helpRequestPage,
+  helpRequestRow,
+  openCount,
+} from './desk-replies';
+
+export interface DeskClientConfig {
+  /** The back-end server's address (scheme, host, port). */
+  readonly serverUrl: string;
+  readonly timeoutMs: number;
+  readonly fetch: typeof fetch;
+}
+
+/** How one help-desk call ended. */
+export type DeskOutcome<T> =
+  | { readonly kind: 'ok'; readonly value: T }
+  /** The server answered with its failed envelope (wrong station, session ended, bad input). */
+  | { readonly kind: 'refused'; readonly httpStatus: number; readonly message: string }
+  /** No usable answer: no session, no network, a timeout or a body we cannot read. */
+  | { readonly kind: 'failure'; readonly reason: string };
+
+/** The failure reason when no one is logged in on this phone. */
+export const NO_SESSION = 'nobody is logged in';
+
+interface Schema<T> {
+  safeParse(value: unknown): { success: true; data: T } | { success: false };
+}
+
+/**
+ * The station help desk's JSON API beside the adapter: every call carries the session's
+ * Bearer token and every reply is checked against the contract before a screen sees it.
+ */
+export class DeskClient {
+  constructor(
+    private readonly config: DeskClientConfig,
+    private readonly client: BackendClient,
+  ) {}
+
+  helpRequests(query: Partial<HelpRequestListQuery>): Promise<DeskOutcome<HelpRequestPage>> {
+    const search = new URLSearchParams();
+    if (query.state) search.set('state', query.state);
+    if (query.before) search.set('before', query.before);
+    if (query.limit) search.set('limit', String(query.limit));
+    return this.request('GET', `${DESK_ROUTES.helpRequests}?${search}`, helpRequestPage);
+  }
+
+  openCount(): Promise<DeskOutcome<OpenCount>> {
+    return this.request('GET', DESK_ROUTES.openCount, openCount);
+  }
+
+  helpRequest(id: number): Promise<DeskOutcome<HelpRequestDetail>> {
+    return this.request('GET', DESK_ROUTES.helpRequest(id), helpRequestDetail);
+  }
+
+  markHandled(id: number, note: string): Promise<DeskOutcome<HelpRequestRow>> {
+    return this.request('POST', DESK_ROUTES.handled(id), helpRequestRow, { note });
+  }
+
+  myRequests(before?: string): Promise<DeskOutcome<HelpRequestPage>> {
+    const search = new URLSearchParams(before ? { before } : {});
+    return this.request('GET', `${DESK_ROUTES.myRequests}?${search}`, helpRequestPage);
+  }
+
+  recordCall(call: NewCallRequest): Promise<DeskOutcome<CallRecorded>> {
+    return this.request('POST', DESK_ROUTES.calls, callRecorded, call);
+  }
+
+  /** The absolute address of a signed file, for an <img>, <video> or <audio>. */
+  mediaUrl(media: SignedMedia): string {
+    return new URL(media.url, this.config.serverUrl).href;
+  }
+
+  /** The address of a route on the server, for the event stream. */
+  urlOf(path: string): URL {
+    return new URL(path, this.config.serverUrl);
+  }
+
+  /** The current session's token, or null when nobody is logged in. */
+  async sessionToken(): Promise<string | null> {
+    try {
+      return await this.client.obtainAccessToken();
+    } catch {
+      return null;
+    }
+  }
+
+  private async request<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    schema: Schema<T>,
+    body?: unknown,
+  ): Promise<DeskOutcome<T>> {
+    const token = await this.sessionToken();
+    if (token === null) return { kind: 'failure', reason: NO_SESSION };
+    const headers = new Headers({ Accept: 'application/json', Authorization: `Bearer ${token}` });
+    if (body !== undefined) headers.set('Content-Type', 'application/json');
+    const url = this.urlOf(path);
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.config.fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this.config.timeoutMs),
+      });
+      text = await response.text();
+    } catch (error) {
+      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      return { kind: 'failure', reason: `no reply from ${url.pathname} (${reason})` };
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    if (!response.ok) {
+      if (isEnvelope(json) && typeof json.message === 'string') {
+        return { kind: 'refused', httpStatus: response.status, message: json.message };
+      }
+      return { kind: 'failure', reason: `HTTP ${response.status} from ${url.pathname}` };
+    }
+    const parsed = schema.safeParse(json);
+    if (!parsed.success) {
+      return { kind: 'failure', reason: `an unreadable reply from ${url.pathname}` };
+    }
+    return { kind: 'ok', value: parsed.data };
+  }
+}

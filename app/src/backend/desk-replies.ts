@@ -1,0 +1,125 @@
+import {
+  CALL_BUTTONS,
+  DESK_EVENT_TYPES,
+  HELP_REQUEST_KINDS,
+  HELP_REQUEST_STATES,
+  type CallRecorded,
+  type CitizenProfile,
+  type DeskEvent,
+  type HelpRequestDetail,
+  type HelpRequestPage,
+  type HelpRequestRow,
+  type OpenCount,
+  type SignedMedia,
+} from '@norwenn/contract';
+import * as z from 'zod/mini';
+
+// The help desk's replies checked with zod/mini: the contract's schemas are full zod, whose
+// core would then load with the start-up bundle. Each check below is tied to its contract
+// type, so a field added, dropped or retyped there fails to compile here.
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+function sameAs<T>() {
+  return <S extends z.ZodMiniType>(
+    schema: S & (Same<z.infer<S>, T> extends true ? unknown : never),
+  ) => schema;
+}
+
+const isoTime = z.iso.datetime();
+const id = z.number().check(z.int(), z.positive());
+const position = z.object({
+  latitude: z.number().check(z.gte(-90), z.lte(90)),
+  longitude: z.number().check(z.gte(-180), z.lte(180)),
+});
+const officerMark = z.object({ officerId: id, officerName: z.string(), at: isoTime });
+
+export const helpRequestRow = sameAs<HelpRequestRow>()(
+  z.object({
+    id,
+    kind: z.enum(HELP_REQUEST_KINDS),
+    button: z.nullable(z.enum(CALL_BUTTONS)),
+    citizenId: id,
+    citizenName: z.string(),
+    stationId: id,
+    createdAt: isoTime,
+    position: z.nullable(position),
+    preview: z.nullable(z.string()),
+    state: z.enum(HELP_REQUEST_STATES),
+    seen: z.nullable(officerMark),
+    handled: z.nullable(z.extend(officerMark, { note: z.string() })),
+  }),
+);
+
+const signedMedia = sameAs<SignedMedia>()(
+  z.object({
+    url: z.string(),
+    contentType: z.string(),
+    sizeBytes: z.number().check(z.int(), z.nonnegative()),
+    expiresAt: isoTime,
+  }),
+);
+
+const citizenProfile = sameAs<CitizenProfile>()(
+  z.object({
+    id,
+    name: z.string(),
+    photo: z.nullable(signedMedia),
+    dateOfBirth: z.string(),
+    age: z.nullable(z.number().check(z.int(), z.nonnegative())),
+    contactNo: z.string(),
+    alternateNo: z.string(),
+    email: z.string(),
+    address: z.string(),
+    home: z.nullable(position),
+    bloodGroup: z.string(),
+    disease: z.string(),
+    allergies: z.string(),
+    medicines: z.string(),
+    registeredBy: z.string(),
+    relatedName: z.string(),
+    relatedContact: z.string(),
+    emergencyContacts: z.array(
+      z.object({
+        name: z.string(),
+        relation: z.string(),
+        contactNo: z.string(),
+        age: z.string(),
+        address: z.string(),
+      }),
+    ),
+    neighbour: z.object({ name: z.string(), contactNo: z.string(), address: z.string() }),
+  }),
+);
+
+export const helpRequestDetail = sameAs<HelpRequestDetail>()(
+  z.object({
+    request: helpRequestRow,
+    messageText: z.nullable(z.string()),
+    media: z.nullable(signedMedia),
+    citizen: citizenProfile,
+    earlierRequests: z.array(helpRequestRow),
+    surveys: z.array(
+      z.object({
+        id,
+        createdAt: isoTime,
+        officerName: z.string(),
+        beatNo: z.string(),
+        comment: z.string(),
+      }),
+    ),
+  }),
+);
+
+export const helpRequestPage = sameAs<HelpRequestPage>()(
+  z.object({ items: z.array(helpRequestRow), next: z.nullable(z.string()) }),
+);
+
+export const openCount = sameAs<OpenCount>()(
+  z.object({ open: z.number().check(z.int(), z.nonnegative()) }),
+);
+
+export const callRecorded = sameAs<CallRecorded>()(z.object({ id }));
+
+export const deskEvent = sameAs<DeskEvent>()(
+  z.object({ type: z.enum(DESK_EVENT_TYPES), request: helpRequestRow }),
+);

@@ -1,0 +1,41 @@
+import { Component, input } from '@angular/core';
+import type { HelpRequestRow } from '@norwenn/contract';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HelpRequestDetailView } from './help-request-detail';
+
+/** One help request on a phone-sized screen, pushed from the list. */
+@Component({
+  selector: 'app-help-request',
+  imports: [
+    HelpRequestDetailView,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar class="brand-toolbar">
+        <ion-buttons slot="start">
+          <ion-back-button text="" aria-label="Back"></ion-back-button>
+        </ion-buttons>
+        <ion-title>Help request</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <app-help-request-detail [requestId]="requestId()" (changed)="changed()($event)" />
+    </ion-content>
+  `,
+})
+export class HelpRequestPage {
+  readonly requestId = input.required<number>();
+  /** The list's own update, so it shows a change without waiting for the event. */
+  readonly changed = input<(row: HelpRequestRow) => void>(() => undefined);
+}

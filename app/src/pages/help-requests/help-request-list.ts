@@ -1,0 +1,41 @@
+import type { HelpRequestRow } from '@norwenn/contract';
+
+export type RequestFilter = 'open' | 'all';
+
+export function isShownUnder(filter: RequestFilter, row: HelpRequestRow): boolean {
+  return filter === 'all' || row.state !== 'handled';
+}
+
+/** Newest first; the id breaks a tie, as the server's keyset order does. */
+function isNewer(a: HelpRequestRow, b: HelpRequestRow): boolean {
+  const difference = Date.parse(a.createdAt) - Date.parse(b.createdAt);
+  return difference === 0 ? a.id > b.id : difference > 0;
+}
+
+/**
+ * The list after one row came in (an event or a reply): a known row is replaced, a new one
+ * goes in its place by time, and a row the filter leaves out goes away. A row older than
+ * the last one loaded waits for its page, unless every page is loaded (`allLoaded`).
+ */
+export function mergeRow(
+  rows: readonly HelpRequestRow[],
+  row: HelpRequestRow,
+  filter: RequestFilter,
+  allLoaded: boolean,
+): HelpRequestRow[] {
+  const others = rows.filter((r) => r.id !== row.id);
+  if (!isShownUnder(filter, row)) return others;
+  const at = others.findIndex((r) => isNewer(row, r));
+  if (at !== -1) return [...others.slice(0, at), row, ...others.slice(at)];
+  const wasShown = others.length < rows.length;
+  return allLoaded || wasShown ? [...others, row] : others;
+}
+
+/** A next page appended; a row an event brought in already is not shown twice. */
+export function appendPage(
+  rows: readonly HelpRequestRow[],
+  page: readonly HelpRequestRow[],
+): HelpRequestRow[] {
+  const known = new Set(rows.map((r) => r.id));
+  return [...rows, ...page.filter((r) => !known.has(r.id))];
+}

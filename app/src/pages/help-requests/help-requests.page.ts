@@ -1,0 +1,228 @@
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import type { DeskEvent, HelpRequestRow } from '@norwenn/contract';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { call, camera, mail, mic, videocam } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { ERROR_TITLE } from '../../backend/call-policies';
+import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
+import type { StreamState } from '../../backend/desk-events';
+import { Feedback } from '../../backend/feedback';
+import { Chime } from '../../platform/chime';
+import { DiagnosticLog } from '../../platform/diagnostic-log';
+import { SystemNotifier } from '../../platform/system-notifier';
+import { HelpRequestDetailView } from '../help-request/help-request-detail';
+import { deskProblemText } from './desk-problem';
+import { appendPage, mergeRow, type RequestFilter } from './help-request-list';
+import {
+  exactTimeText,
+  KIND_ICONS,
+  KIND_WORDS,
+  officerStateText,
+  positionText,
+  relativeTimeText,
+  requestSummary,
+} from './help-request-text';
+
+/** From this width the list and the open request stand side by side. */
+export const SIDE_BY_SIDE_MIN_WIDTH = 992;
+const PAGE_SIZE = 50;
+const CLOCK_TICK_MS = 30_000;
+
+const STREAM_TEXTS: Readonly<Record<StreamState, string>> = {
+  connecting: 'Connecting to the station…',
+  live: 'New requests appear here by themselves.',
+  reconnecting: 'The connection was lost. Trying again…',
+  stopped: 'New requests cannot arrive. Log out and log in again.',
+};
+
+/** The station's help requests, newest first, with new ones arriving as they are made. */
+@Component({
+  selector: 'app-help-requests',
+  imports: [
+    HelpRequestDetailView,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonLabel,
+    IonSegment,
+    IonSegmentButton,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './help-requests.page.html',
+  styleUrl: './help-requests.page.scss',
+})
+export class HelpRequestsPage {
+  private readonly desk = inject(DESK_CLIENT);
+  private readonly events = inject(DESK_EVENTS);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+  private readonly chime = inject(Chime);
+  private readonly notifier = inject(SystemNotifier);
+  private readonly log = inject(DiagnosticLog);
+  private readonly platform = inject(Platform);
+
+  readonly filter = signal<RequestFilter>('open');
+  readonly rows = signal<readonly HelpRequestRow[]>([]);
+  /** The cursor of the next page; null once the last page is in. */
+  readonly next = signal<string | null>(null);
+  readonly firstPageIn = signal(false);
+  readonly problem = signal<string | null>(null);
+  readonly selectedId = signal<number | null>(null);
+  readonly wide = signal(this.platform.width() >= SIDE_BY_SIDE_MIN_WIDTH);
+  readonly streamState = signal<StreamState>('connecting');
+  readonly notificationPermission = signal(this.notifier.permission());
+  /** The newest arrival, shown and read out by screen readers. */
+  readonly announcement = signal('');
+  private readonly now = signal(new Date());
+  /** Replies to a list loaded before the filter changed are dropped. */
+  private generation = 0;
+
+  readonly allLoaded = computed(() => this.firstPageIn() && this.next() === null);
+  readonly streamText = computed(() => STREAM_TEXTS[this.streamState()]);
+  readonly showDetailPane = computed(() => this.wide() && this.selectedId() !== null);
+
+  readonly kindWords = KIND_WORDS;
+  readonly kindIcons = KIND_ICONS;
+  readonly officerStateText = officerStateText;
+
+  constructor() {
+    addIcons({ call, camera, mail, mic, videocam });
+    const stopEvents = this.events.subscribe({
+      event: (event) => this.onEvent(event),
+      state: (state) => this.streamState.set(state),
+    });
+    const clock = setInterval(() => this.now.set(new Date()), CLOCK_TICK_MS);
+    const resizing = this.platform.resize.subscribe(() =>
+      this.wide.set(this.platform.width() >= SIDE_BY_SIDE_MIN_WIDTH),
+    );
+    inject(DestroyRef).onDestroy(() => {
+      stopEvents();
+      clearInterval(clock);
+      resizing.unsubscribe();
+    });
+    void this.loadFirstPage();
+  }
+
+  ago(row: HelpRequestRow): string {
+    return relativeTimeText(new Date(row.createdAt), this.now());
+  }
+
+  /** What came with the request and where from, as the row's last line. */
+  rowDetails(row: HelpRequestRow): string {
+    const parts = [requestSummary(row)];
+    if (row.position) parts.push(positionText(row.position));
+    return parts.filter((part) => part !== '').join(' · ');
+  }
+
+  timeText(row: HelpRequestRow): string {
+    return exactTimeText(new Date(row.createdAt));
+  }
+
+  setFilter(value: unknown): void {
+    if (value !== 'open' && value !== 'all') return;
+    if (value === this.filter()) return;
+    this.filter.set(value);
+    void this.loadFirstPage();
+  }
+
+  async loadFirstPage(): Promise<void> {
+    const generation = ++this.generation;
+    this.firstPageIn.set(false);
+    this.problem.set(null);
+    this.next.set(null);
+    const outcome = await this.desk.helpRequests({ state: this.filter(), limit: PAGE_SIZE });
+    if (generation !== this.generation) return;
+    if (outcome.kind !== 'ok') {
+      if (outcome.kind === 'failure')
+        this.log.write('The help requests did not load', outcome.reason);
+      const text = deskProblemText(outcome, 'The help requests could not be loaded.');
+      this.rows.set([]);
+      this.problem.set(text);
+      await this.feedback.alert(ERROR_TITLE, text);
+      return;
+    }
+    const { items, next } = outcome.value;
+    this.rows.set(items);
+    this.next.set(next);
+    this.firstPageIn.set(true);
+  }
+
+  /** The next page, as the officer scrolls towards the end of the list. */
+  async loadMore(scroll: IonInfiniteScroll): Promise<void> {
+    const before = this.next();
+    const generation = this.generation;
+    try {
+      if (before === null) return;
+      const outcome = await this.desk.helpRequests({
+        state: this.filter(),
+        before,
+        limit: PAGE_SIZE,
+      });
+      if (generation !== this.generation) return;
+      if (outcome.kind !== 'ok') {
+        if (outcome.kind === 'failure')
+          this.log.write('More help requests did not load', outcome.reason);
+        await this.feedback.presentToast(
+          deskProblemText(outcome, 'Older requests could not be loaded.'),
+        );
+        return;
+      }
+      this.rows.update((rows) => appendPage(rows, outcome.value.items));
+      this.next.set(outcome.value.next);
+    } finally {
+      await scroll.complete();
+    }
+  }
+
+  open(row: HelpRequestRow): void {
+    if (this.wide()) {
+      this.selectedId.set(row.id);
+      return;
+    }
+    void this.navigation.push('help-request', {
+      requestId: row.id,
+      changed: (changed: HelpRequestRow) => this.showChange(changed),
+    });
+  }
+
+  showChange(row: HelpRequestRow): void {
+    this.rows.update((rows) => mergeRow(rows, row, this.filter(), this.allLoaded()));
+  }
+
+  async allowNotifications(): Promise<void> {
+    const permission = await this.notifier.requestPermission();
+    this.notificationPermission.set(permission);
+    if (permission === 'denied') {
+      await this.feedback.presentToast(
+        'Notifications are blocked. Allow them for this site in the browser settings.',
+      );
+    }
+  }
+
+  private onEvent(event: DeskEvent): void {
+    this.showChange(event.request);
+    if (event.type !== 'request.created') return;
+    const text = `${KIND_WORDS[event.request.kind]} from ${event.request.citizenName}`;
+    this.announcement.set(`Just in: ${text}`);
+    this.chime.play();
+    this.notifier.notifyWhileHidden('New help request', text);
+  }
+}

@@ -1,0 +1,209 @@
+import type { NewCallRequest } from '@norwenn/contract';
+import { describe, expect, it } from 'vitest';
+import {
+  CALL_QUEUE_KEY,
+  CallQueue,
+  retryDelayMs,
+  type SendResult,
+} from '../src/backend/call-queue';
+import { CallRecorder } from '../src/backend/call-recorder';
+import { WebKeyValueStore } from '../src/platform/key-value-store.web';
+import {
+  DevicePosition,
+  type PositionFix,
+  type PositionPermission,
+} from '../src/platform/position';
+import { MemoryStorage } from './support/memory-storage';
+import { recordingLog } from './support/recorders';
+
+const TIMING = { firstMs: 1_000, maxMs: 8_000 };
+
+function call(n: number, position: NewCallRequest['position'] = null): NewCallRequest {
+  return {
+    clientId: `00000000-0000-4000-8000-00000000000${n}`,
+    button: 'panic',
+    placedAt: `2026-12-24T10:0${n}:00.000Z`,
+    position,
+  };
+}
+
+/** A queue over the real web key-value adapter, a server of scripted answers and a hand clock. */
+function queueOver(storage: MemoryStorage, answers: SendResult[] = []) {
+  const { log, lines } = recordingLog();
+  const sent: NewCallRequest[] = [];
+  const timers: { run: () => void; ms: number; cancelled: boolean }[] = [];
+  const online: (() => void)[] = [];
+  const queue = new CallQueue(
+    {
+      store: new WebKeyValueStore(storage),
+      send: async (c) => {
+        sent.push(c);
+        const answer = answers.shift() ?? 'stored';
+        if (answer === 'retry' && sent.length % 2 === 0) throw new Error('network down');
+        return answer;
+      },
+      log,
+      schedule: (run, ms) => {
+        const timer = { run, ms, cancelled: false };
+        timers.push(timer);
+        return () => void (timer.cancelled = true);
+      },
+      onOnline: (run) => online.push(run),
+    },
+    TIMING,
+  );
+  const stored = () => JSON.parse(storage.getItem(CALL_QUEUE_KEY) ?? '[]') as NewCallRequest[];
+  const dueTimer = () => timers.filter((t) => !t.cancelled).at(-1);
+  return { queue, sent, timers, online, lines, stored, dueTimer };
+}
+
+describe('retryDelayMs', () => {
+  it.each([
+    [1, 1_000],
+    [2, 2_000],
+    [3, 4_000],
+    [4, 8_000],
+    [9, 8_000],
+  ])('after %i failures waits %i ms', (failures, ms) => {
+    expect(retryDelayMs(failures, TIMING)).toBe(ms);
+  });
+});
+
+describe('CallQueue', () => {
+  it('stores a call before sending it and forgets it once the server has it', async () => {
+    const storage = new MemoryStorage();
+    const { queue, sent, stored } = queueOver(storage);
+    await queue.add(call(1));
+    expect(stored()).toEqual([call(1)]);
+    expect(sent).toEqual([]);
+    await queue.flush();
+    expect(sent).toEqual([call(1)]);
+    expect(storage.getItem(CALL_QUEUE_KEY)).toBeNull();
+  });
+
+  it('keeps failed calls, retries after a growing pause, and sends them in order', async () => {
+    const storage = new MemoryStorage();
+    const { queue, sent, stored, dueTimer, lines } = queueOver(storage, [
+      'retry',
+      'retry',
+      'retry',
+    ]);
+    await queue.add(call(1));
+    await queue.add(call(2));
+    await queue.flush();
+    expect(stored()).toEqual([call(1), call(2)]);
+    expect(dueTimer()?.ms).toBe(1_000);
+
+    dueTimer()!.run();
+    await queue.flush();
+    expect(dueTimer()?.ms).toBe(2_000);
+    dueTimer()!.run();
+    await queue.flush();
+    expect(dueTimer()?.ms).toBe(4_000);
+    expect(stored()).toHaveLength(2);
+
+    dueTimer()!.run();
+    await queue.flush();
+    expect(sent.map((c) => c.clientId)).toEqual([1, 1, 1, 1, 2].map((n) => call(n).clientId));
+    expect(stored()).toEqual([]);
+    expect(lines.join('\n')).toContain('network down');
+    expect(lines.join('\n')).toContain('sent again in 4 s');
+  });
+
+  it('survives a restart: a new queue on the same store sends on start and when online', async () => {
+    const storage = new MemoryStorage();
+    const first = queueOver(storage, ['retry']);
+    await first.queue.add(call(1));
+    await first.queue.flush();
+    expect(first.stored()).toEqual([call(1)]);
+
+    const second = queueOver(storage, ['retry']);
+    second.queue.start();
+    await second.queue.flush();
+    expect(second.sent).toEqual([call(1)]);
+    expect(second.stored()).toEqual([call(1)]);
+    second.online.forEach((run) => run());
+    await second.queue.flush();
+    expect(second.sent).toEqual([call(1), call(1)]);
+    expect(second.stored()).toEqual([]);
+  });
+
+  it('drops a call the server refuses for good, with a log line, and goes on with the next', async () => {
+    const storage = new MemoryStorage();
+    const { queue, sent, stored, lines } = queueOver(storage, ['rejected', 'stored']);
+    await queue.add(call(1));
+    await queue.add(call(2));
+    await queue.flush();
+    expect(sent).toEqual([call(1), call(2)]);
+    expect(stored()).toEqual([]);
+    expect(lines.join('\n')).toContain(`refused the call request ${call(1).clientId}`);
+  });
+
+  it('sends a call added while a run is under way in that same run', async () => {
+    const storage = new MemoryStorage();
+    const { queue, sent, stored } = queueOver(storage);
+    await queue.add(call(1));
+    const running = queue.flush();
+    await queue.add(call(2));
+    await Promise.all([running, queue.flush()]);
+    expect(sent).toEqual([call(1), call(2)]);
+    expect(stored()).toEqual([]);
+  });
+
+  it('adds a position to a waiting call and drops an unreadable stored list with a log line', async () => {
+    const storage = new MemoryStorage();
+    const { queue, stored, lines } = queueOver(storage);
+    await queue.add(call(1));
+    await queue.addPosition(call(1).clientId, { latitude: 52.2, longitude: 0.12 });
+    expect(stored()).toEqual([call(1, { latitude: 52.2, longitude: 0.12 })]);
+
+    storage.setItem(CALL_QUEUE_KEY, '{not json');
+    expect(await queue.pending()).toEqual([]);
+    expect(lines.join('\n')).toContain('unreadable');
+  });
+});
+
+class ScriptedPosition extends DevicePosition {
+  asked = 0;
+  constructor(private readonly permission: PositionPermission) {
+    super();
+  }
+  override async currentPosition(): Promise<PositionFix> {
+    this.asked++;
+    return { latitude: 52.2053, longitude: 0.1218 };
+  }
+  override async permissionState(): Promise<PositionPermission> {
+    return this.permission;
+  }
+}
+
+describe('CallRecorder', () => {
+  it.each<[PositionPermission, NewCallRequest['position'], number]>([
+    ['granted', { latitude: 52.2053, longitude: 0.1218 }, 1],
+    ['prompt', null, 0],
+    ['denied', null, 0],
+  ])(
+    'with permission "%s" sends position %j, asking for a fix %i times',
+    async (permission, position, asks) => {
+      const storage = new MemoryStorage();
+      const { queue, sent } = queueOver(storage);
+      const device = new ScriptedPosition(permission);
+      const recorder = new CallRecorder({
+        queue,
+        position: device,
+        log: recordingLog().log,
+        now: () => new Date('2026-12-24T10:00:00Z'),
+        random: (bytes) => bytes.fill(0xab),
+      });
+      recorder.record('police');
+      await expect.poll(() => sent.length).toBe(1);
+      expect(sent[0]).toEqual({
+        clientId: 'abababab-abab-4bab-abab-abababababab',
+        button: 'police',
+        placedAt: '2026-12-24T10:00:00.000Z',
+        position,
+      });
+      expect(device.asked).toBe(asks);
+    },
+  );
+});

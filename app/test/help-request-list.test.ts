@@ -1,0 +1,102 @@
+import type { HelpRequestRow } from '@norwenn/contract';
+import { describe, expect, it } from 'vitest';
+import { appendPage, mergeRow } from '../src/pages/help-requests/help-request-list';
+
+function row(
+  id: number,
+  createdAt: string,
+  state: HelpRequestRow['state'] = 'sent',
+): HelpRequestRow {
+  const mark = { officerId: 7, officerName: 'K. Rao', at: '2026-12-24T10:00:00Z' };
+  return {
+    id,
+    kind: 'message',
+    button: null,
+    citizenId: 3,
+    citizenName: 'Edith Marlow',
+    stationId: 1,
+    createdAt,
+    position: null,
+    preview: 'Someone is at my door',
+    state,
+    seen: state === 'sent' ? null : mark,
+    handled: state === 'handled' ? { ...mark, note: 'Visited' } : null,
+  };
+}
+
+const ids = (rows: readonly HelpRequestRow[]) => rows.map((r) => r.id);
+// Newest first, as the server sends them.
+const LOADED = [
+  row(5, '2026-12-24T09:50:00Z'),
+  row(4, '2026-12-24T09:40:00Z'),
+  row(2, '2026-12-24T09:20:00Z'),
+];
+
+describe('mergeRow', () => {
+  it.each<[string, HelpRequestRow, 'open' | 'all', boolean, number[]]>([
+    ['a new request goes on top', row(9, '2026-12-24T09:59:00Z'), 'open', false, [9, 5, 4, 2]],
+    [
+      'one between two loaded goes between them',
+      row(3, '2026-12-24T09:30:00.000Z'),
+      'open',
+      false,
+      [5, 4, 3, 2],
+    ],
+    [
+      'the same time: the higher id is newer',
+      row(6, '2026-12-24T09:40:00Z'),
+      'open',
+      false,
+      [5, 6, 4, 2],
+    ],
+    [
+      'one older than the loaded pages waits for its page',
+      row(1, '2026-12-24T09:00:00Z'),
+      'open',
+      false,
+      [5, 4, 2],
+    ],
+    [
+      'one older goes last once every page is in',
+      row(1, '2026-12-24T09:00:00Z'),
+      'open',
+      true,
+      [5, 4, 2, 1],
+    ],
+    [
+      'a handled request leaves the open list',
+      row(4, '2026-12-24T09:40:00Z', 'handled'),
+      'open',
+      false,
+      [5, 2],
+    ],
+    [
+      'a handled request stays in the full list',
+      row(4, '2026-12-24T09:40:00Z', 'handled'),
+      'all',
+      false,
+      [5, 4, 2],
+    ],
+    [
+      'the last loaded row stays when it changes',
+      row(2, '2026-12-24T09:20:00Z', 'seen'),
+      'open',
+      false,
+      [5, 4, 2],
+    ],
+  ])('%s', (_what, incoming, filter, allLoaded, expected) => {
+    const merged = mergeRow(LOADED, incoming, filter, allLoaded);
+    expect(ids(merged)).toEqual(expected);
+    if (expected.includes(incoming.id)) {
+      expect(merged.find((r) => r.id === incoming.id)).toBe(incoming);
+    }
+  });
+});
+
+describe('appendPage', () => {
+  it('adds the next page below and skips rows an event brought in already', () => {
+    const withEvent = [row(9, '2026-12-24T09:59:00Z'), ...LOADED];
+    const next = [row(2, '2026-12-24T09:20:00Z'), row(1, '2026-12-24T09:00:00Z')];
+    expect(ids(appendPage(withEvent, next))).toEqual([9, 5, 4, 2, 1]);
+  });
+});

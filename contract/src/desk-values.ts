@@ -1,0 +1,45 @@
+// The help desk's plain values: routes, names and limits. Kept apart from the schemas so the
+// app can use them without loading the schemas' library.
+
+export const DESK_API_PREFIX = '/api';
+
+export const DESK_ROUTES = {
+  /** GET, officer: the station's requests, newest first (query: HelpRequestListQuery). */
+  helpRequests: `${DESK_API_PREFIX}/help-requests`,
+  /** GET, officer: how many of the station's requests are open. */
+  openCount: `${DESK_API_PREFIX}/help-requests/open-count`,
+  /** GET, officer: one request with the citizen's profile; the first officer to open it marks it seen. */
+  helpRequest: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}`,
+  /** POST, officer: body HandleRequest; replies HelpRequestRow, or 409 when already handled. */
+  handled: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}/handled`,
+  /** GET, officer: Server-Sent Events of the station (DeskEvent), resumable with Last-Event-ID. */
+  events: `${DESK_API_PREFIX}/events`,
+  /**
+   * POST, citizen: body NewCallRequest; replies CallRecorded, 201 when stored, 200 for a
+   * clientId already stored (one request either way).
+   */
+  calls: `${DESK_API_PREFIX}/my/calls`,
+  /** GET, citizen: the citizen's own requests, newest first (query: PageQuery). */
+  myRequests: `${DESK_API_PREFIX}/my/help-requests`,
+  /**
+   * GET, no session: a stored file through a signed, short-lived address the server made
+   * (`${media}/<file>?v=&e=&s=`, given whole as SignedMedia.url); Range gives 206 or 416.
+   */
+  media: `${DESK_API_PREFIX}/media`,
+} as const;
+
+export const HELP_REQUEST_KINDS = ['message', 'photo', 'video', 'audio', 'call'] as const;
+export type HelpRequestKind = (typeof HELP_REQUEST_KINDS)[number];
+
+/** Which dashboard button placed a call. */
+export const CALL_BUTTONS = ['panic', 'helpline', 'police'] as const;
+export type CallButton = (typeof CALL_BUTTONS)[number];
+
+export const HELP_REQUEST_STATES = ['sent', 'seen', 'handled'] as const;
+export type HelpRequestState = (typeof HELP_REQUEST_STATES)[number];
+
+export const HANDLED_NOTE_MAX_LENGTH = 500;
+export const PAGE_SIZE_MAX = 100;
+
+export const DESK_EVENT_TYPES = ['request.created', 'request.seen', 'request.handled'] as const;
+export type DeskEventType = (typeof DESK_EVENT_TYPES)[number];

@@ -1,0 +1,484 @@
+import { createHmac, randomUUID } from 'node:crypto';
+import {
+  DESK_ROUTES,
+  packProcedureParams,
+  procedurePath,
+  type HelpRequestDetail,
+  type HelpRequestPage,
+} from '@norwenn/contract';
+import { createOfficer, createPasswordHasher } from '@norwenn/server';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  accessibilityFaults,
+  cutOffText,
+  doubleTextSize,
+  smallTargets,
+} from '../support/accessibility.js';
+import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
+import { newAppContext } from '../support/chromium.js';
+import { recordDials } from '../support/dialler.js';
+import { useE2e } from '../support/harness.js';
+import type { Login } from '../support/server.js';
+
+const e2e = useE2e();
+const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
+const OTHER_OFFICER: Login = { username: 'officer.elsewhere', password: 'Tarnwick-1948' };
+/** What the officer's screen must keep up with: a request shows within this time. */
+const LIVE_WITHIN_MS = 2_000;
+
+let citizenName: string;
+let officerName: string;
+
+beforeAll(async () => {
+  const { db, stationId, citizen, officer } = e2e.server;
+  ({ name: citizenName } = await db
+    .selectFrom('citizens')
+    .select('name')
+    .where('username', '=', citizen.username)
+    .executeTakeFirstOrThrow());
+  ({ name: officerName } = await db
+    .selectFrom('officers')
+    .select('name')
+    .where('username', '=', officer.username)
+    .executeTakeFirstOrThrow());
+  const otherStation = await db
+    .selectFrom('stations')
+    .select('id')
+    .where('id', '!=', stationId)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  await createOfficer(db, passwords, {
+    ...OTHER_OFFICER,
+    name: 'Officer Lena Holt',
+    stationId: otherStation.id,
+  });
+});
+
+let extraContexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of extraContexts) await context.close();
+  extraContexts = [];
+});
+
+/** A second phone beside the test's own, with the same settings. */
+async function anotherPhone(viewport?: { width: number; height: number }): Promise<Page> {
+  const context = await newAppContext(e2e.browser, e2e.server.baseUrl);
+  extraContexts.push(context);
+  const page = await context.newPage();
+  if (viewport) await page.setViewportSize(viewport);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  return page;
+}
+
+async function loggedIn(page: Page, kind: 'citizen' | 'police', login: Login): Promise<void> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openApp(page);
+  await logIn(page, kind, login);
+  await dashboardTitle(page).waitFor();
+}
+
+/** The officer's Help requests screen, opened from the dashboard's count. */
+async function openHelpRequests(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Help requests/ }).click();
+  await page.getByText('New requests appear here by themselves.').waitFor();
+}
+
+function requestRow(page: Page, kind: string): Locator {
+  return page.getByRole('button', { name: new RegExp(`^${kind} ${citizenName}`) });
+}
+
+/** Leaves a pushed request for the list, once the list is back on show. */
+async function backToList(page: Page): Promise<void> {
+  await page.locator('app-help-request').getByRole('button', { name: 'Back' }).click();
+  await page.locator('app-help-request').waitFor({ state: 'detached' });
+}
+
+/** Accepts the plain system alerts the upload confirms with. */
+function acceptSystemAlerts(page: Page): string[] {
+  const texts: string[] = [];
+  page.on('dialog', (dialog) => {
+    texts.push(dialog.message());
+    void dialog.accept();
+  });
+  return texts;
+}
+
+async function openSheet(page: Page, tile: string): Promise<Locator> {
+  await page.getByRole('button', { name: tile, exact: true }).click();
+  const sheet = page.locator('ion-modal');
+  await sheet.getByRole('button', { name: 'Close' }).waitFor();
+  return sheet;
+}
+
+async function sendMessage(page: Page, text: string): Promise<void> {
+  const sheet = await openSheet(page, 'SEND MESSAGE');
+  await sheet.getByRole('textbox', { name: 'Message' }).fill(text);
+  await sheet.getByRole('button', { name: 'Send Message' }).click();
+  const alert = openAlert(page);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+}
+
+async function sendPhoto(page: Page, alerts: string[]): Promise<void> {
+  const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO');
+  await sheet.getByRole('button', { name: 'Image' }).click();
+  await page
+    .getByRole('dialog', { name: 'Take a photo' })
+    .getByRole('button', { name: 'Take Photo' })
+    .click();
+  await expect.poll(() => alerts.join('\n')).toMatch(/photo has been sent/);
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function sendVideo(page: Page, alerts: string[]): Promise<void> {
+  const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO');
+  await sheet.getByRole('button', { name: 'Video' }).click();
+  await page
+    .getByRole('dialog', { name: 'Record a video' })
+    .getByRole('button', { name: 'Start recording' })
+    .click();
+  // The recording stops by itself after ten seconds.
+  await expect.poll(() => alerts.join('\n'), { timeout: 25_000 }).toMatch(/video has been sent/);
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function sendAudio(page: Page, alerts: string[]): Promise<void> {
+  const sheet = await openSheet(page, 'SEND AUDIO');
+  await sheet.getByRole('button', { name: 'Start' }).click();
+  await sheet.getByText('00:2', { exact: true }).waitFor();
+  await sheet.getByRole('button', { name: 'Stop' }).click();
+  await sheet.getByRole('button', { name: 'Upload' }).click();
+  await expect.poll(() => alerts.join('\n')).toMatch(/recording has been sent/);
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The parts of an <audio> or <video> element the checks read (e2e has no DOM types). */
+interface MediaElement {
+  readonly readyState: number;
+  readonly duration: number;
+  currentTime: number;
+  muted: boolean;
+  play(): Promise<void>;
+  pause(): void;
+  addEventListener(type: 'seeked', listener: () => void, options: { once: true }): void;
+}
+
+/** Plays the element muted and seeks into it: it must load, run and land where it was sent. */
+async function playAndSeek(media: Locator): Promise<{ duration: number; landedAt: number }> {
+  await expect
+    .poll(() => media.evaluate((m: MediaElement) => m.readyState))
+    .toBeGreaterThanOrEqual(1);
+  await media.evaluate(async (m: MediaElement) => {
+    m.muted = true;
+    await m.play();
+  });
+  await expect.poll(() => media.evaluate((m: MediaElement) => m.currentTime)).toBeGreaterThan(0);
+  return media.evaluate(
+    (m: MediaElement) =>
+      new Promise<{ duration: number; landedAt: number }>((resolve) => {
+        m.pause();
+        m.addEventListener(
+          'seeked',
+          () => resolve({ duration: m.duration, landedAt: m.currentTime }),
+          {
+            once: true,
+          },
+        );
+        m.currentTime = 1;
+      }),
+  );
+}
+
+/** A session of its own for requests from the test, as the app's login makes one. */
+async function sessionTokenOf(login: Login): Promise<string> {
+  const { baseUrl, authkey } = e2e.server;
+  const response = await fetch(new URL(procedurePath('policeLogin'), baseUrl), {
+    method: 'POST',
+    body: new URLSearchParams({
+      params: packProcedureParams('policeLogin', [login.username, login.password, authkey]),
+    }),
+  });
+  const reply = (await response.json()) as { data?: { Accesstoken?: string } };
+  const token = reply.data?.Accesstoken;
+  if (!token) throw new Error(`No session for ${login.username}: ${JSON.stringify(reply)}`);
+  return token;
+}
+
+function deskGet(path: string, token?: string): Promise<Response> {
+  return fetch(new URL(path, e2e.server.baseUrl), {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+}
+
+/** The media address signed as the server signs it, but with an expiry in the past. */
+async function expiredAddress(signedPath: string): Promise<string> {
+  const url = new URL(signedPath, e2e.server.baseUrl);
+  const ref = url.pathname.split('/').at(-1)!;
+  const viewer = url.searchParams.get('v')!;
+  const expires = String(Math.floor(Date.now() / 1000) - 120);
+  const { value } = await e2e.server.db
+    .selectFrom('server_secrets')
+    .select('value')
+    .where('name', '=', 'media_url_key')
+    .executeTakeFirstOrThrow();
+  const signature = createHmac('sha256', Buffer.from(value, 'base64url'))
+    .update(`${ref}\n${viewer}\n${expires}`)
+    .digest('base64url');
+  url.searchParams.set('e', expires);
+  url.searchParams.set('s', signature);
+  return url.href;
+}
+
+describe('the station help desk', () => {
+  it('brings a citizen’s requests to the open screen at once, plays them, and answers them', async () => {
+    const { page: officer, server } = e2e;
+    await loggedIn(officer, 'police', server.officer);
+    await openHelpRequests(officer);
+
+    const citizen = await anotherPhone();
+    const alerts = acceptSystemAlerts(citizen);
+    await loggedIn(citizen, 'citizen', server.citizen);
+
+    await sendMessage(citizen, 'Someone is at my door');
+    await expect
+      .poll(() => requestRow(officer, 'Message').count(), { timeout: LIVE_WITHIN_MS })
+      .toBe(1);
+    await sendPhoto(citizen, alerts);
+    await expect
+      .poll(() => requestRow(officer, 'Photo').count(), { timeout: LIVE_WITHIN_MS })
+      .toBe(1);
+    // Before the sound recording: a video started after one never opens its camera view.
+    await sendVideo(citizen, alerts);
+    await expect
+      .poll(() => requestRow(officer, 'Video').count(), { timeout: LIVE_WITHIN_MS })
+      .toBe(1);
+    await sendAudio(citizen, alerts);
+    await expect
+      .poll(() => requestRow(officer, 'Audio').count(), { timeout: LIVE_WITHIN_MS })
+      .toBe(1);
+    // Chromium answers a dial with a prompt that holds the page: Panic from a second phone.
+    const panicPhone = await anotherPhone();
+    const dials = recordDials(panicPhone.context());
+    await loggedIn(panicPhone, 'citizen', server.citizen);
+    await panicPhone.getByRole('button', { name: 'Panic' }).click();
+    await expect.poll(() => dials.length).toBe(1);
+    await expect
+      .poll(() => requestRow(officer, 'Call').count(), { timeout: LIVE_WITHIN_MS })
+      .toBe(1);
+
+    // Newest first, each open, the call with the button that made it.
+    const rows = officer.locator('.request-list .request-row');
+    await expect.poll(() => rows.count()).toBe(5);
+    const texts = await rows.allInnerTexts();
+    expect(texts.map((t) => t.trim().split(/\s+/)[0]?.toLowerCase())).toEqual([
+      'call',
+      'audio',
+      'video',
+      'photo',
+      'message',
+    ]);
+    expect(texts[0]).toContain('Panic button · 52.20530, 0.12180');
+    expect(texts[4]).toContain('Someone is at my door');
+    for (const text of texts) expect(text).toMatch(/just now|1 min ago/);
+
+    await requestRow(officer, 'Photo').click();
+    const photo = officer.getByRole('img', { name: `Photo sent by ${citizenName}` });
+    await expect
+      .poll(() =>
+        photo.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await backToList(officer);
+
+    await requestRow(officer, 'Audio').click();
+    const audio = await playAndSeek(officer.locator('audio.sent-audio'));
+    expect(audio.duration).toBeGreaterThan(1.5);
+    expect(audio.landedAt).toBeCloseTo(1, 0);
+    await backToList(officer);
+
+    await requestRow(officer, 'Video').click();
+    const video = await playAndSeek(officer.locator('video.sent-video'));
+    expect(video.landedAt).toBeCloseTo(1, 0);
+    await backToList(officer);
+
+    // The call: reach the citizen first, then mark it handled with a note.
+    await requestRow(officer, 'Call').click();
+    const mapLink = officer.getByRole('link', { name: 'Map of this request' });
+    expect(await mapLink.getAttribute('href')).toMatch(
+      /^https:\/\/www\.openstreetmap\.org\/\?mlat=52\.2053/,
+    );
+    expect(
+      await officer.getByRole('link', { name: 'Open in map app' }).getAttribute('href'),
+    ).toMatch(/^geo:52\.2053/);
+    await officer
+      .getByRole('textbox', { name: 'Note for the citizen (optional)' })
+      .fill('Visited, all well');
+    await officer.getByRole('button', { name: 'Mark handled' }).click();
+    await officer.getByText(`Handled by ${officerName},`).waitFor();
+    await officer.getByText('Visited, all well').waitFor();
+    await backToList(officer);
+    // Handled requests leave the open list; "All" shows them with who handled them.
+    await expect.poll(() => requestRow(officer, 'Call').count()).toBe(0);
+    await officer.locator('ion-segment-button', { hasText: /^All$/ }).click();
+    await expect
+      .poll(() => requestRow(officer, 'Call').textContent())
+      .toContain(`Handled by ${officerName}`);
+
+    // The citizen sees where each request stands, and the officer's note.
+    await citizen.getByRole('button', { name: 'Open menu' }).click();
+    await citizen.getByRole('button', { name: 'My help requests' }).click();
+    const mine = citizen.getByRole('list', { name: 'My help requests' }).getByRole('listitem');
+    await expect.poll(() => mine.count()).toBe(5);
+    const call = mine.filter({ hasText: 'Panic button' });
+    expect(await call.textContent()).toContain('Handled');
+    expect(await call.textContent()).toContain('Note from the station: Visited, all well');
+    expect(await mine.filter({ hasText: 'Photo' }).textContent()).toContain('Seen by the station');
+    expect(await mine.filter({ hasText: 'Someone is at my door' }).textContent()).toContain('Sent');
+
+    // Another station's officer sees none of it and is refused each address.
+    const elsewhere = await anotherPhone();
+    await loggedIn(elsewhere, 'police', OTHER_OFFICER);
+    await elsewhere.getByRole('button', { name: /^Help requests\s*0 open/ }).waitFor();
+    await openHelpRequests(elsewhere);
+    await elsewhere.getByText('No open help requests.').waitFor();
+
+    const ownToken = await sessionTokenOf(server.officer);
+    const list = (await (
+      await deskGet(`${DESK_ROUTES.helpRequests}?state=all`, ownToken)
+    ).json()) as HelpRequestPage;
+    const videoRow = list.items.find((r) => r.kind === 'video')!;
+    const detailReply = await deskGet(DESK_ROUTES.helpRequest(videoRow.id), ownToken);
+    const detail = (await detailReply.json()) as HelpRequestDetail;
+    const mediaPath = detail.media!.url;
+    expect((await deskGet(mediaPath)).status).toBe(200);
+
+    const otherToken = await sessionTokenOf(OTHER_OFFICER);
+    expect((await deskGet(DESK_ROUTES.helpRequest(videoRow.id), otherToken)).status).toBe(403);
+    expect((await deskGet(mediaPath, otherToken)).status).toBe(403);
+    expect((await deskGet(await expiredAddress(mediaPath))).status).toBe(403);
+
+    // Last on this page, as the dial's prompt holds it: the officer calls the citizen back.
+    await requestRow(officer, 'Call').click();
+    const officerDials = recordDials(officer.context());
+    await officer.getByRole('button', { name: /^Call citizen/ }).click();
+    await expect.poll(() => officerDials.length).toBe(1);
+  });
+});
+
+/** Requests made through the API as the citizen's phone makes them: a Panic call, handled. */
+async function seedRequests(): Promise<void> {
+  const { baseUrl, authkey, citizen, officer } = e2e.server;
+  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
+    method: 'POST',
+    body: new URLSearchParams({
+      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
+    }),
+  });
+  const citizenToken = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
+  const ids: number[] = [];
+  for (const button of ['panic', 'police'] as const) {
+    const reply = await fetch(new URL(DESK_ROUTES.calls, baseUrl), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${citizenToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        clientId: randomUUID(),
+        button,
+        placedAt: new Date().toISOString(),
+        position: { latitude: 52.2053, longitude: 0.1218 },
+      }),
+    });
+    ids.push(((await reply.json()) as { id: number }).id);
+  }
+  const handled = await fetch(new URL(DESK_ROUTES.handled(ids[0]!), baseUrl), {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${await sessionTokenOf(officer)}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ note: 'Spoke to her son, all well' }),
+  });
+  expect(handled.status).toBe(200);
+}
+
+async function expectReadable(page: Page): Promise<void> {
+  // Ionic's page transitions fade: measure contrast once they are over.
+  await expect
+    .poll(() =>
+      page.evaluate('document.getAnimations().filter((a) => a.playState === "running").length'),
+    )
+    .toBe(0);
+  expect(await accessibilityFaults(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
+}
+
+describe('the help desk screens for elderly eyes and hands', () => {
+  it('pass axe with large targets on a phone, and keep their words whole at 200 % text', async () => {
+    const { page, server } = e2e;
+    await seedRequests();
+    await loggedIn(page, 'police', server.officer);
+    await page.getByRole('button', { name: /^Help requests\s*\d+ open/ }).waitFor();
+    await page.getByText('Please wait...').waitFor({ state: 'detached' });
+    await expectReadable(page);
+    await openHelpRequests(page);
+    await requestRow(page, 'Call').first().waitFor();
+    await expectReadable(page);
+    await page.locator('ion-segment-button', { hasText: /^All$/ }).click();
+    await page.getByText('Handled by', { exact: false }).first().waitFor();
+    await expectReadable(page);
+
+    await requestRow(page, 'Call').first().click();
+    await page.getByRole('button', { name: 'Mark handled' }).waitFor();
+    await expectReadable(page);
+    await doubleTextSize(page);
+    expect(await cutOffText(page)).toEqual([]);
+    await backToList(page);
+    expect(await cutOffText(page)).toEqual([]);
+  });
+
+  it('show the list and the chosen request side by side on a desk screen', async () => {
+    const { page, server } = e2e;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await loggedIn(page, 'police', server.officer);
+    // From the side menu this time; its citizen entry is not there for an officer.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.locator('ion-menu');
+    await menu.getByRole('button', { name: 'Help requests', exact: true }).click();
+    expect(await menu.getByRole('button', { name: 'My help requests' }).count()).toBe(0);
+    await page.getByText('New requests appear here by themselves.').waitFor();
+    await page.locator('ion-segment-button', { hasText: /^All$/ }).click();
+    await requestRow(page, 'Call').first().click();
+    const pane = page.getByRole('region', { name: 'The chosen help request' });
+    await pane.getByRole('heading', { level: 2, name: new RegExp(citizenName) }).waitFor();
+    expect(await page.locator('app-help-request').count()).toBe(0);
+    expect(await requestRow(page, 'Call').first().getAttribute('aria-current')).toBe('true');
+    await expectReadable(page);
+  });
+
+  it('show the citizen their own requests and the station’s note, readable at 200 % text', async () => {
+    const { page, server } = e2e;
+    await loggedIn(page, 'citizen', server.citizen);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const menu = page.locator('ion-menu');
+    await menu.getByRole('button', { name: 'My help requests' }).click();
+    expect(await menu.getByRole('button', { name: 'Help requests', exact: true }).count()).toBe(0);
+    await page.getByText('Note from the station: Spoke to her son, all well').waitFor();
+    await expectReadable(page);
+    await doubleTextSize(page);
+    expect(await cutOffText(page)).toEqual([]);
+  });
+
+  it('says what went wrong and what to do when the list cannot be had, then loads on Try again', async () => {
+    const { page, server } = e2e;
+    await loggedIn(page, 'police', server.officer);
+    await page.route('**/api/help-requests?*', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: /^Help requests/ }).click();
+    const alert = openAlert(page);
+    await expect.poll(() => alert.textContent()).toContain('Check the connection and try again.');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await page.unroute('**/api/help-requests?*');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    // A row, or the words for none: either way the first page is in.
+    await page.locator('.request-list li').first().waitFor();
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+  });
+});
