@@ -110,7 +110,7 @@ describe('after one visit, with no network', () => {
     const alert = openAlert(page);
     await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(await alert.textContent()).toContain('Error');
+    await expect.poll(() => alert.textContent()).toContain('Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await page.getByText('Logging in...').waitFor({ state: 'detached' });
   });
