@@ -183,6 +183,7 @@ const SCREENS: readonly Screen[] = [
       await button(page, 'Open menu').click();
       await button(page, 'Logout').click();
       await openAlert(page).waitFor();
+      await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
       return [button(openAlert(page), 'Cancel'), button(openAlert(page), 'OK')];
     },
   },
