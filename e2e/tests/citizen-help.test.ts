@@ -48,7 +48,15 @@ async function demoCitizen() {
     .executeTakeFirstOrThrow();
 }
 
-const storedMedia = () => e2e.server.db.selectFrom('media').selectAll().orderBy('id').execute();
+/** Media rows stored since the running test began (the station keeps earlier ones as help requests). */
+let firstNewMediaId = 0;
+const storedMedia = () =>
+  e2e.server.db
+    .selectFrom('media')
+    .selectAll()
+    .where('id', '>=', firstNewMediaId)
+    .orderBy('id')
+    .execute();
 
 /** The one media row an upload added, checked against its file in the media store. */
 async function newMediaRow(before: number) {
@@ -60,7 +68,11 @@ async function newMediaRow(before: number) {
 }
 
 beforeEach(async () => {
-  await e2e.server.db.deleteFrom('media').execute();
+  const last = await e2e.server.db
+    .selectFrom('media')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  firstNewMediaId = Number(last?.id ?? 0) + 1;
 });
 
 describe('a message to the station', () => {
@@ -212,7 +224,7 @@ describe('media for the station', () => {
     await expect.poll(() => sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
     expect(alerts).toEqual([]);
-    expect(consoleLines.join('\n')).toContain('The image upload failed');
+    await expect.poll(() => consoleLines.join('\n')).toContain('The image upload failed');
     expect(await storedMedia()).toEqual([]);
   });
 
@@ -263,7 +275,7 @@ describe('media for the station', () => {
     await camera.getByRole('button', { name: 'Cancel' }).click();
     await camera.waitFor({ state: 'detached' });
     await expect.poll(() => sheet.getByRole('button', { name: 'Video' }).isVisible()).toBe(true);
-    expect(consoleLines.join('\n')).toContain('The video capture was cancelled');
+    await expect.poll(() => consoleLines.join('\n')).toContain('The video capture was cancelled');
     expect(uploads).toBe(0);
   });
 });

@@ -252,8 +252,9 @@ describe('start-up and logout', () => {
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
     await loginForm(page).username.waitFor();
 
+    // Console lines reach the test a moment after the page wrote them.
+    await expect.poll(() => e2e.consoleLines.join('\n')).toContain('Session revocation failed');
     const log = e2e.consoleLines.join('\n');
-    expect(log).toContain('Session revocation failed');
     for (const secret of ['not-the-one', server.citizen.password, server.authkey, token]) {
       expect(log).not.toContain(secret);
     }

@@ -45,19 +45,56 @@ export interface Config extends StorageConfig {
     readonly maxPhotoBytes: number;
     /** Body of a `register` call: the photo as base64, form-encoded, plus the rest. */
     readonly registerBodyBytes: number;
-    /** Body of every other adapter call. */
+    /** Body of a plain adapter call; calls that carry a password or a text get a little more. */
     readonly adapterBodyBytes: number;
     readonly requestTimeoutMs: number;
     /** Large `register` bodies parsed at once; each costs several times its size in memory. */
     readonly concurrentLargeRegistrations: number;
   };
+  readonly traffic: TrafficLimits;
   readonly sessions: { readonly ttlMs: number };
   readonly transport: TransportConfig;
+  readonly desk: DeskConfig;
   readonly rateLimits: {
     /** Failed logins per user name and address. */
     readonly loginFailures: WindowLimit;
     readonly checkUserName: WindowLimit;
     readonly register: WindowLimit;
+  };
+  readonly loginProtection: LoginProtectionConfig;
+}
+
+/** What keeps password checks available under a flood and slows down guessing. */
+export interface LoginProtectionConfig {
+  /** Password hashes that may wait for a thread; past that a login is answered "busy". */
+  readonly maxWaitingHashes: number;
+  /** Failed logins per address, whatever the user name, in the login failure window. */
+  readonly addressFailures: WindowLimit;
+  /** Dummy hashes for unknown user names per minute; past it they are refused unhashed. */
+  readonly unknownUserHashes: WindowLimit;
+  /** Failures of one account before each further try must wait. */
+  readonly accountFailuresBeforeDelay: number;
+  /** The longest wait between tries on one account. */
+  readonly accountDelayMaxMs: number;
+  /** Quiet time after which an account's failures are forgotten. */
+  readonly accountFailureMemoryMs: number;
+}
+
+/** Bounds on what unfinished requests may hold: connections, bodies, uploads and disk. */
+export interface TrafficLimits {
+  readonly connections: { readonly total: number; readonly perAddress: number };
+  /**
+   * A small body must arrive within `timeoutMs`. A large one (a registration, an upload)
+   * may not pause for longer than that, and after it must average `minBytesPerSecond`.
+   */
+  readonly bodies: { readonly timeoutMs: number; readonly minBytesPerSecond: number };
+  readonly uploads: {
+    readonly concurrent: number;
+    readonly perCitizen: number;
+    /** Bytes a citizen may store in any 24 hours. */
+    readonly quotaBytesPerDay: number;
+    /** Free space of the media folder below which uploads are refused. */
+    readonly minFreeDiskBytes: number;
   };
 }
 
@@ -69,6 +106,19 @@ export interface TransportConfig {
   readonly httpRedirectPort: number | undefined;
   /** Addresses and CIDR ranges of reverse proxies trusted for X-Forwarded-For and -Proto. */
   readonly trustProxy: readonly string[];
+}
+
+/** The help desk: signed media addresses and the officers' event streams. */
+export interface DeskConfig {
+  /** Key of the media address signatures; unset: one made once and kept in the database. */
+  readonly mediaUrlKey: string | undefined;
+  readonly mediaUrlLifetimeMs: number;
+  /** Comment lines that keep idle streams open through proxies. */
+  readonly heartbeatMs: number;
+  /** How often each instance reads the event log even without a wake. */
+  readonly eventPollMs: number;
+  /** How long events stay in the log for streams to resume from. */
+  readonly eventKeepMs: number;
 }
 
 export class ConfigError extends Error {
@@ -171,6 +221,50 @@ function transportConfig(e: Env, cwd: string): TransportConfig {
   return { tls, httpRedirectPort: e.HTTP_REDIRECT_PORT, trustProxy: e.TRUST_PROXY };
 }
 
+const loginProtectionSchema = {
+  HASH_QUEUE_LIMIT: integer('HASH_QUEUE_LIMIT', 256, 1, 100_000),
+  LOGIN_FAILURES_PER_ADDRESS: integer('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
+  UNKNOWN_USER_HASHES_PER_MINUTE: integer('UNKNOWN_USER_HASHES_PER_MINUTE', 60, 1, 1_000_000),
+  ACCOUNT_FAILURES_BEFORE_DELAY: integer('ACCOUNT_FAILURES_BEFORE_DELAY', 5, 1, 1000),
+  ACCOUNT_DELAY_MAX_SECONDS: integer('ACCOUNT_DELAY_MAX_SECONDS', 300, 1, 3600),
+};
+
+function loginProtectionConfig(e: Env): LoginProtectionConfig {
+  const failureWindowMs = e.LOGIN_FAILURE_WINDOW_MINUTES * MINUTE;
+  return {
+    maxWaitingHashes: e.HASH_QUEUE_LIMIT,
+    addressFailures: { max: e.LOGIN_FAILURES_PER_ADDRESS, windowMs: failureWindowMs },
+    unknownUserHashes: { max: e.UNKNOWN_USER_HASHES_PER_MINUTE, windowMs: MINUTE },
+    accountFailuresBeforeDelay: e.ACCOUNT_FAILURES_BEFORE_DELAY,
+    accountDelayMaxMs: e.ACCOUNT_DELAY_MAX_SECONDS * 1000,
+    accountFailureMemoryMs: 24 * 60 * MINUTE,
+  };
+}
+
+const trafficSchema = {
+  MAX_CONNECTIONS: integer('MAX_CONNECTIONS', 4000, 1, 1_000_000),
+  MAX_CONNECTIONS_PER_ADDRESS: integer('MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000),
+  BODY_TIMEOUT_MS: integer('BODY_TIMEOUT_MS', 15_000, 100, 600_000),
+  MIN_BODY_KIB_PER_SECOND: integer('MIN_BODY_KIB_PER_SECOND', 4, 1, 1_000_000),
+  UPLOAD_CONCURRENCY: integer('UPLOAD_CONCURRENCY', 256, 1, 10_000),
+  UPLOAD_CONCURRENCY_PER_CITIZEN: integer('UPLOAD_CONCURRENCY_PER_CITIZEN', 2, 1, 100),
+  UPLOAD_QUOTA_MB_PER_DAY: integer('UPLOAD_QUOTA_MB_PER_DAY', 500, 1, 10_000_000),
+  MIN_FREE_DISK_MB: integer('MIN_FREE_DISK_MB', 500, 0, 1_000_000_000),
+};
+
+function trafficLimits(e: Env): TrafficLimits {
+  return {
+    connections: { total: e.MAX_CONNECTIONS, perAddress: e.MAX_CONNECTIONS_PER_ADDRESS },
+    bodies: { timeoutMs: e.BODY_TIMEOUT_MS, minBytesPerSecond: e.MIN_BODY_KIB_PER_SECOND * 1024 },
+    uploads: {
+      concurrent: e.UPLOAD_CONCURRENCY,
+      perCitizen: e.UPLOAD_CONCURRENCY_PER_CITIZEN,
+      quotaBytesPerDay: e.UPLOAD_QUOTA_MB_PER_DAY * MIB,
+      minFreeDiskBytes: e.MIN_FREE_DISK_MB * MIB,
+    },
+  };
+}
+
 const envSchema = z.object({
   PORT: integer('PORT', 8080, 0, 65535),
   HOST: text('127.0.0.1'),
@@ -209,7 +303,19 @@ const envSchema = z.object({
   LOGIN_FAILURE_WINDOW_MINUTES: integer('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 1440),
   CHECK_USERNAME_LIMIT_PER_MINUTE: integer('CHECK_USERNAME_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
   REGISTER_LIMIT_PER_HOUR: integer('REGISTER_LIMIT_PER_HOUR', 600, 1, 1_000_000),
+  ...loginProtectionSchema,
+  ...trafficSchema,
   ...transportSchema,
+
+  // The help desk.
+  MEDIA_URL_KEY: z.preprocess(
+    blankAsMissing,
+    z.string().min(32, { error: 'MEDIA_URL_KEY must be at least 32 characters' }).optional(),
+  ),
+  MEDIA_URL_SECONDS: integer('MEDIA_URL_SECONDS', 900, 10, 86_400),
+  EVENTS_HEARTBEAT_SECONDS: integer('EVENTS_HEARTBEAT_SECONDS', 15, 1, 300),
+  EVENTS_POLL_SECONDS: integer('EVENTS_POLL_SECONDS', 15, 1, 300),
+  EVENTS_KEEP_DAYS: integer('EVENTS_KEEP_DAYS', 7, 1, 3650),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -273,12 +379,20 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       maxPhotoBytes: e.MAX_PHOTO_BYTES,
       // Form encoding turns "+" and "/" of the base64 into three characters each.
       registerBodyBytes: Math.ceil(photoBase64Bytes * 1.25) + MIB,
-      adapterBodyBytes: MIB,
+      adapterBodyBytes: 16 * 1024,
       requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
       concurrentLargeRegistrations: e.REGISTER_CONCURRENCY,
     },
+    traffic: trafficLimits(e),
     sessions: { ttlMs: e.SESSION_DAYS * 24 * 60 * MINUTE },
     transport: transportConfig(e, cwd),
+    desk: {
+      mediaUrlKey: e.MEDIA_URL_KEY,
+      mediaUrlLifetimeMs: e.MEDIA_URL_SECONDS * 1000,
+      heartbeatMs: e.EVENTS_HEARTBEAT_SECONDS * 1000,
+      eventPollMs: e.EVENTS_POLL_SECONDS * 1000,
+      eventKeepMs: e.EVENTS_KEEP_DAYS * 24 * 60 * MINUTE,
+    },
     rateLimits: {
       loginFailures: {
         max: e.LOGIN_FAILURE_LIMIT,
@@ -287,5 +401,6 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       checkUserName: { max: e.CHECK_USERNAME_LIMIT_PER_MINUTE, windowMs: MINUTE },
       register: { max: e.REGISTER_LIMIT_PER_HOUR, windowMs: 60 * MINUTE },
     },
+    loginProtection: loginProtectionConfig(e),
   };
 }

@@ -8,6 +8,11 @@ const SHUTDOWN_GRACE_MS = 30_000;
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const app = await build(config);
+  // A client gets as long for its request head as for a small body (Node's default is 60 s).
+  app.server.headersTimeout = Math.min(
+    config.traffic.bodies.timeoutMs,
+    config.limits.requestTimeoutMs,
+  );
   await app.listen({ port: config.port, host: config.host });
   const { httpRedirectPort } = config.transport;
   let redirect: HttpsRedirect | undefined;

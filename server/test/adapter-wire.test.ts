@@ -1,4 +1,11 @@
-import { PROCEDURES, type ProcedureName } from '@norwenn/contract';
+import {
+  MAX_MESSAGE_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MAX_USERNAME_LENGTH,
+  PROCEDURES,
+  writeMessage,
+  type ProcedureName,
+} from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_AUTHKEY } from './helpers/database.js';
 import { registerArgs } from './helpers/fixtures.js';
@@ -90,6 +97,32 @@ describe('request form', () => {
       message: expect.stringContaining('too large'),
     });
   });
+
+  // The characters that take the most room in a form: a four-byte one, and ones escaped
+  // twice (by JSON and by the params text) before they are percent-encoded.
+  it.each(['\u{1F46E}', '"', '\\'])(
+    'reads the longest texts in the widest characters (%s) without refusing their size',
+    async (widest) => {
+      const login = await server.call('Login', [
+        widest.repeat(MAX_USERNAME_LENGTH),
+        widest.repeat(MAX_PASSWORD_LENGTH),
+        TEST_AUTHKEY,
+      ]);
+      const message = await server.call('saveCitizenMessage', [
+        writeMessage({
+          Authkey: TEST_AUTHKEY,
+          citizen_id: 1,
+          station_id: 101,
+          district_id: 1,
+          smsBody: widest.repeat(MAX_MESSAGE_LENGTH),
+        }),
+      ]);
+      for (const reply of [login, message]) {
+        expect(reply.statusCode).not.toBe(413);
+        expect(reply.body).toMatchObject({ status: false, message: expect.any(String) });
+      }
+    },
+  );
 
   it('takes a registration with a photo much larger than other calls may be', async () => {
     const photo = Buffer.alloc(3 * 1024 * 1024, 7);

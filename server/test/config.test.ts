@@ -59,8 +59,24 @@ describe('loadConfig', () => {
     expect(config.limits.registerBodyBytes).toBeGreaterThan(base64 * 1.2);
   });
 
+  it('reads the traffic limits in the units the settings name', () => {
+    const config = loadConfig({
+      AUTHKEY: KEY,
+      MIN_BODY_KIB_PER_SECOND: '8',
+      UPLOAD_QUOTA_MB_PER_DAY: '2',
+      MIN_FREE_DISK_MB: '3',
+    });
+    expect(config.traffic).toMatchObject({
+      bodies: { minBytesPerSecond: 8 * 1024 },
+      uploads: { quotaBytesPerDay: 2 * 1024 * 1024, minFreeDiskBytes: 3 * 1024 * 1024 },
+    });
+  });
+
   it.each([
     [{}, 'AUTHKEY is required'],
+    [{ AUTHKEY: KEY, MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be at least 1'],
+    [{ AUTHKEY: KEY, BODY_TIMEOUT_MS: '10' }, 'BODY_TIMEOUT_MS must be at least 100'],
+    [{ AUTHKEY: KEY, UPLOAD_QUOTA_MB_PER_DAY: 'lots' }, 'UPLOAD_QUOTA_MB_PER_DAY must be a whole'],
     [{ AUTHKEY: 'short1' }, 'exactly 16 letters and digits'],
     [{ AUTHKEY: 'Abcdefgh1234567!' }, 'exactly 16 letters and digits'],
     [{ AUTHKEY: KEY, PORT: 'eighty' }, 'PORT must be a whole number'],
@@ -79,6 +95,8 @@ describe('loadConfig', () => {
     [{ AUTHKEY: KEY, TRUST_PROXY: '10.0.0.0/33' }, '"10.0.0.0/33" is neither'],
     [{ AUTHKEY: KEY, TRUST_PROXY: '127.0.0.1,proxy.local' }, '"proxy.local" is neither'],
     [{ AUTHKEY: KEY, TRUST_PROXY: 'true' }, '"true" is neither'],
+    [{ AUTHKEY: KEY, HASH_QUEUE_LIMIT: '0' }, 'HASH_QUEUE_LIMIT must be at least 1'],
+    [{ AUTHKEY: KEY, ACCOUNT_DELAY_MAX_SECONDS: '7200' }, 'at most 3600'],
   ])('refuses %o with a clear message', (env, message) => {
     expect(problemsOf(env as Record<string, string>).join('\n')).toContain(message);
   });
@@ -104,6 +122,40 @@ describe('loadConfig', () => {
       httpRedirectPort: undefined,
       trustProxy: [],
     });
+  });
+
+  it.each([
+    [
+      'the defaults',
+      {},
+      {
+        maxWaitingHashes: 256,
+        addressFailures: { max: 100, windowMs: 15 * 60_000 },
+        unknownUserHashes: { max: 60, windowMs: 60_000 },
+        accountFailuresBeforeDelay: 5,
+        accountDelayMaxMs: 300_000,
+      },
+    ],
+    [
+      'every setting',
+      {
+        HASH_QUEUE_LIMIT: '32',
+        LOGIN_FAILURES_PER_ADDRESS: '20',
+        LOGIN_FAILURE_WINDOW_MINUTES: '5',
+        UNKNOWN_USER_HASHES_PER_MINUTE: '10',
+        ACCOUNT_FAILURES_BEFORE_DELAY: '3',
+        ACCOUNT_DELAY_MAX_SECONDS: '60',
+      },
+      {
+        maxWaitingHashes: 32,
+        addressFailures: { max: 20, windowMs: 5 * 60_000 },
+        unknownUserHashes: { max: 10, windowMs: 60_000 },
+        accountFailuresBeforeDelay: 3,
+        accountDelayMaxMs: 60_000,
+      },
+    ],
+  ])('reads the login protection from %s', (_case, env, expected) => {
+    expect(loadConfig({ AUTHKEY: KEY, ...env }).loginProtection).toMatchObject(expected);
   });
 
   it('lists every problem at once', () => {

@@ -91,10 +91,10 @@ describe('upload_media', () => {
     expect(await tempFiles()).toEqual([]);
   });
 
-  it('takes the fields after the file, and a recording by its content', async () => {
+  it('takes the fields in any order before the file, and a recording by its content', async () => {
     const reply = await upload([
-      filePart(MP3, 'myrecording.mp3', 'audio/mpeg'),
       ...fieldParts(fieldsOf({ media_type: 'audio' })).reverse(),
+      filePart(MP3, 'myrecording.mp3', 'audio/mpeg'),
     ]);
     expect(reply.statusCode).toBe(200);
     expect((await mediaRows()).at(-1)).toMatchObject({
@@ -202,6 +202,12 @@ describe('upload_media', () => {
       () => [...fieldParts(fieldsOf({ media_type: 'video' })), filePart(MP3)],
       415,
       'not a video',
+    ],
+    [
+      'the file before the fields',
+      () => [filePart(), ...fieldParts(fieldsOf())],
+      400,
+      'before the details',
     ],
     ['an empty file', () => [...fieldParts(fieldsOf()), filePart(Buffer.alloc(0))], 400, 'empty'],
     ['no file part', () => fieldParts(fieldsOf()), 400, 'No file was received'],

@@ -1,15 +1,23 @@
 import {
   ADAPTER_NAME,
   isProcedureName,
+  MAX_MESSAGE_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MAX_SURVEY_COMMENT_LENGTH,
+  MAX_USERNAME_LENGTH,
   parseParams,
+  PROCEDURE_NAMES,
   PROCEDURES,
   readProcedureArguments,
   type ProcedureInput,
   type ProcedureName,
 } from '@norwenn/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { watchBodyPace, type BodySize } from '../http/body-pace.js';
 import { Refusal } from '../http/envelope.js';
+import { afterArrival, type LargeBodies } from '../http/body-arrival.js';
+import { Capacity } from '../http/capacity.js';
 import { login, logout, policeLogin } from './login.js';
 import { saveCitizenMessage } from './messages.js';
 import { getCitizen, surveySubmit } from './police.js';
@@ -33,15 +41,31 @@ const PROCEDURE_HANDLERS: ProcedureTable = {
 const UNKNOWN_PROCEDURE = 'This service does not exist. Update the app and try again.';
 const UNREADABLE = 'The request could not be read. Update the app and try again.';
 
-/** Bodies above this size are parsed a few at a time. */
-const LARGE_BODY_BYTES = 256 * 1024;
+/** The most one character can take in a form: four UTF-8 bytes, each percent-encoded. */
+const FORM_BYTES_PER_CHARACTER = 12;
+
+/** Extra room, over the plain body limit, for the long texts a procedure carries. */
+const LONG_TEXT_LENGTH: Partial<Record<ProcedureName, number>> = {
+  Login: MAX_USERNAME_LENGTH + MAX_PASSWORD_LENGTH,
+  policeLogin: MAX_USERNAME_LENGTH + MAX_PASSWORD_LENGTH,
+  saveCitizenMessage: MAX_MESSAGE_LENGTH,
+  surveySubmit: MAX_SURVEY_COMMENT_LENGTH,
+};
+
+/** Large registration bodies that may be arriving, per one parsed at once. */
+const ARRIVING_PER_PARSING_SLOT = 8;
+
+/** Largest body of a procedure other than `register`, whose photo sets its own. */
+function procedureBodyLimit(procedure: ProcedureName, plainBodyBytes: number): number {
+  return plainBodyBytes + (LONG_TEXT_LENGTH[procedure] ?? 0) * FORM_BYTES_PER_CHARACTER;
+}
 
 function knownProcedure(name: string): ProcedureName {
   if (!isProcedureName(name)) throw new Refusal(404, UNKNOWN_PROCEDURE);
   return name;
 }
 
-/** The procedure of the `:procedure` route; the register route has its own. */
+/** The procedure of the `:procedure` route, which takes every name without a route of its own. */
 const namedInPath = (request: FastifyRequest) =>
   knownProcedure((request.params as { procedure: string }).procedure);
 const registerProcedure = (): ProcedureName => 'register';
@@ -101,8 +125,12 @@ export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext):
   // Refused before the body is read: an unknown procedure or a body that is not a form.
   // A callback hook, not an async one: it runs on every call and needs no promise.
   const checkBeforeBody =
-    (procedureOf: (request: FastifyRequest) => ProcedureName): onRequestHookHandler =>
-    (request, _reply, done) => {
+    (
+      procedureOf: (request: FastifyRequest) => ProcedureName,
+      size: BodySize,
+    ): onRequestHookHandler =>
+    (request, reply, done) => {
+      watchBodyPace(request, reply, size, ctx.config.traffic.bodies);
       try {
         procedureOf(request);
         requireForm(request);
@@ -113,30 +141,39 @@ export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext):
       done();
     };
 
-  // A photo sent as base64 in a form costs several times its size while it is parsed.
-  const limitLargeBodies = async (request: FastifyRequest, reply: FastifyReply) => {
-    const length = Number(request.headers['content-length'] ?? Number.NaN);
-    if (length <= LARGE_BODY_BYTES) return;
-    const release = await ctx.largeRegistrations.acquire();
-    if (reply.raw.closed) release();
-    else reply.raw.once('close', release);
+  const { limits } = ctx.config;
+  const largeBodies: LargeBodies = {
+    arriving: new Capacity(ARRIVING_PER_PARSING_SLOT * limits.concurrentLargeRegistrations),
+    parsing: ctx.largeRegistrations,
   };
-
   app.post(
     `${base}/register`,
     {
-      bodyLimit: ctx.config.limits.registerBodyBytes,
-      onRequest: checkBeforeBody(registerProcedure),
-      preParsing: async (request, reply, payload) => {
-        await limitLargeBodies(request, reply);
-        return payload;
-      },
+      bodyLimit: limits.registerBodyBytes,
+      onRequest: checkBeforeBody(registerProcedure, 'large'),
+      // A photo sent as base64 in a form costs several times its size while it is parsed:
+      // a few are parsed at once, each only once it has wholly arrived.
+      preParsing: async (request, reply, payload) =>
+        afterArrival(request, reply, payload, largeBodies, limits.registerBodyBytes),
     },
     handlerFor(registerProcedure),
   );
+  for (const procedure of PROCEDURE_NAMES) {
+    if (procedure === 'register') continue;
+    const named = () => procedure;
+    app.post(
+      `${base}/${procedure}`,
+      {
+        bodyLimit: procedureBodyLimit(procedure, limits.adapterBodyBytes),
+        onRequest: checkBeforeBody(named, 'small'),
+      },
+      handlerFor(named),
+    );
+  }
+  // Any other name: refused with 404 before its body is read.
   app.post(
     `${base}/:procedure`,
-    { bodyLimit: ctx.config.limits.adapterBodyBytes, onRequest: checkBeforeBody(namedInPath) },
+    { bodyLimit: limits.adapterBodyBytes, onRequest: checkBeforeBody(namedInPath, 'small') },
     handlerFor(namedInPath),
   );
 }

@@ -30,3 +30,15 @@ export async function insertMedia(db: Db, media: NewMedia): Promise<number> {
     .executeTakeFirstOrThrow();
   return id;
 }
+
+/** Bytes of the media a citizen stored from `since` (an ISO time) on. */
+export async function mediaBytesSince(db: Db, citizenId: number, since: string): Promise<number> {
+  const { total } = await db
+    .selectFrom('media')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size_bytes'), eb.lit(0)).as('total'))
+    .where('citizen_id', '=', citizenId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  // PostgreSQL sums into a numeric, which its driver hands over as text.
+  return Number(total);
+}

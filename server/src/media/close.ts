@@ -1,14 +1,13 @@
-import { STATUS_CODES } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { replyAndClose } from '../http/raw-reply.js';
 
 /** How long the rest of an unwanted body is read and thrown away before the socket closes. */
 const LINGER_MS = 2000;
 
 /**
- * Answers a request whose body is left unread, then closes the connection. Closing at
- * once would make the client's next write draw a reset that can swallow the answer, so
- * the socket is half-closed after the reply and incoming bytes are discarded for a short
- * while before it is destroyed.
+ * Answers a request whose body is left unread, then closes the connection after a short
+ * linger that keeps the client's further writes from drawing a reset over the answer.
  */
 export function answerAndClose(
   request: FastifyRequest,
@@ -16,21 +15,14 @@ export function answerAndClose(
   statusCode: number,
   body: object,
 ): void {
-  const payload = JSON.stringify(body);
-  const socket = request.raw.socket;
+  // An injected request has no connection to close, and its body is all there.
+  if (!(request.raw.socket instanceof Socket)) {
+    void reply.code(statusCode).send(body);
+    return;
+  }
   reply.hijack();
-  if (socket.destroyed) return;
+  if (request.raw.socket.destroyed) return;
   request.log.info({ res: { statusCode } }, 'request refused; closing the connection');
-  socket.write(
-    `HTTP/1.1 ${statusCode} ${STATUS_CODES[statusCode] ?? ''}\r\n` +
-      'content-type: application/json; charset=utf-8\r\n' +
-      `content-length: ${Buffer.byteLength(payload)}\r\n` +
-      'connection: close\r\n\r\n' +
-      payload,
-  );
-  socket.end();
+  replyAndClose(request.raw.socket, statusCode, body, LINGER_MS);
   request.raw.resume();
-  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
-  timer.unref();
-  socket.once('close', () => clearTimeout(timer));
 }

@@ -18,11 +18,13 @@ export class FileTooLargeError extends Error {
 
 /**
  * Streams an uploaded file to a temp path while hashing and counting it. A file over the
- * limit stops at once: the stream is destroyed and the temp file removed by the caller.
+ * parser's limit or over `maxBytes` stops at once: the stream is destroyed and the temp
+ * file removed by the caller.
  */
 export async function receiveFile(
   file: Readable & { truncated?: boolean },
   tempPath: string,
+  maxBytes: number,
 ): Promise<ReceivedFile> {
   const hash = createHash('sha256');
   const head: Buffer[] = [];
@@ -38,6 +40,7 @@ export async function receiveFile(
         for await (const chunk of source) {
           hash.update(chunk);
           size += chunk.length;
+          if (size > maxBytes) throw new FileTooLargeError();
           if (headBytes < SNIFF_BYTES) {
             head.push(chunk.subarray(0, SNIFF_BYTES - headBytes));
             headBytes += Math.min(chunk.length, SNIFF_BYTES - headBytes);

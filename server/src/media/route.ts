@@ -7,14 +7,17 @@ import {
   type MediaKind,
   type UploadField,
 } from '@norwenn/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import type { ServerContext } from '../context.js';
-import { insertMedia } from '../db/records-repo.js';
+import { recordMedia } from '../desk/record.js';
+import type { Citizen } from '../db/schema.js';
 import { findStation } from '../db/reference-repo.js';
+import { watchBodyPace } from '../http/body-pace.js';
 import { Refusal, refusalBody } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireWireId } from '../http/wire-values.js';
+import { QUOTA_USED, UploadAdmission, type AdmittedFile } from './admission.js';
 import { answerAndClose } from './close.js';
 import { FileTooLargeError, receiveFile, type ReceivedFile } from './receive.js';
 import { sniffMedia } from './sniff.js';
@@ -44,8 +47,15 @@ const ACCEPTED: Record<MediaKind, string> = {
   audio: 'a sound recording (MP3, AAC, M4A, OGG, WebM or WAV)',
 };
 
+const DETAILS_FIRST =
+  'The file came before the details of the upload. Update the app and try again.';
+
 interface UploadParts {
   fields: Map<string, string>;
+  /** The sender, once the session has checked out. */
+  citizen?: Citizen;
+  /** The file's slot and share of the quota, held until the request ends. */
+  admitted?: AdmittedFile;
   /** Set before the file is received, so a failure half-way still removes it. */
   tempPath?: string;
   file?: ReceivedFile & { originalName: string; declaredType: string };
@@ -60,47 +70,31 @@ function tooLarge(maxBytes: number): Refusal {
 }
 
 /** Errors of the multipart parser, as refusals the user can act on. */
-function partsRefusal(error: unknown, maxBytes: number): Refusal {
+function partsRefusal(error: unknown, maxBytes: number, parts: UploadParts): Refusal {
   if (error instanceof Refusal) return error;
-  if (error instanceof FileTooLargeError) return tooLarge(maxBytes);
+  if (error instanceof FileTooLargeError) {
+    return parts.admitted?.quotaBound ? new Refusal(413, QUOTA_USED) : tooLarge(maxBytes);
+  }
   const code = (error as { code?: string } | null)?.code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxBytes);
   if (code === 'FST_FILES_LIMIT') return new Refusal(400, 'Send one file at a time.');
   return new Refusal(400, UNREADABLE);
 }
 
-/** Reads every part: fields into a map, the one file into a temp file. */
-async function readParts(request: FastifyRequest, ctx: ServerContext, parts: UploadParts) {
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== UPLOAD_FILE_FIELD || parts.file) {
-        part.file.resume();
-        throw new Refusal(400, UNREADABLE);
-      }
-      parts.tempPath = ctx.media.tempPath();
-      const received = await receiveFile(part.file, parts.tempPath);
-      parts.file = {
-        ...received,
-        originalName: part.filename.slice(0, 255),
-        declaredType: part.mimetype.slice(0, 100),
-      };
-    } else {
-      if (
-        parts.fields.has(part.fieldname) ||
-        part.valueTruncated ||
-        typeof part.value !== 'string'
-      ) {
-        throw new Refusal(400, UNREADABLE);
-      }
-      parts.fields.set(part.fieldname, part.value);
-    }
-  }
+/** The session's citizen: the form's token, else the Authorization header's. */
+async function sender(request: FastifyRequest, ctx: ServerContext, parts: UploadParts) {
+  parts.citizen ??= await requireCitizen(
+    ctx,
+    parts.fields.get('Accesstoken') ?? bearerToken(request),
+  );
+  return parts.citizen;
 }
 
-async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: UploadParts) {
+/** The details of the upload, checked against the session's citizen. */
+async function checkDetails(request: FastifyRequest, ctx: ServerContext, parts: UploadParts) {
   const field = (name: UploadField) => parts.fields.get(name);
   requireClientKey(ctx, field('Authkey'));
-  const citizen = await requireCitizen(ctx, field('Accesstoken') ?? bearerToken(request));
+  const citizen = await sender(request, ctx, parts);
   requireOwnRegistration(citizen, {
     citizenId: requireWireId(field('Userid'), 'Userid'),
     stationId: requireWireId(field('station_id'), 'station_id'),
@@ -115,6 +109,77 @@ async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: U
   }
   const section = field('section');
   if (section !== 'Contact') throw new Refusal(400, UNREADABLE);
+  return { citizen, kind, section };
+}
+
+/** A field as it arrives: the client key and the session are checked at once. */
+async function takeField(
+  ctx: ServerContext,
+  parts: UploadParts,
+  name: string,
+  value: string,
+): Promise<void> {
+  parts.fields.set(name, value);
+  if (name === 'Authkey') requireClientKey(ctx, value);
+  if (name === 'Accesstoken') parts.citizen = await requireCitizen(ctx, value);
+}
+
+/**
+ * Before a byte of the file is written: the details must have come first and check out,
+ * and the citizen must have a free upload slot, quota and disk room left.
+ */
+async function admitFile(
+  request: FastifyRequest,
+  ctx: ServerContext,
+  admission: UploadAdmission,
+  parts: UploadParts,
+): Promise<AdmittedFile> {
+  // A missing detail is refused for what it is; a file before all of them, as the mistake.
+  if (!UPLOAD_FIELDS.some((name) => parts.fields.has(name))) {
+    throw new Refusal(400, DETAILS_FIRST);
+  }
+  const { citizen } = await checkDetails(request, ctx, parts);
+  const declared = Number(request.headers['content-length'] ?? Number.NaN);
+  const expected = Number.isFinite(declared) ? declared : undefined;
+  return admission.admit(citizen.id, expected, ctx.config.limits.maxUploadBytes);
+}
+
+/** Reads every part: fields into a map, the one file into a temp file. */
+async function readParts(
+  request: FastifyRequest,
+  ctx: ServerContext,
+  admission: UploadAdmission,
+  parts: UploadParts,
+) {
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== UPLOAD_FILE_FIELD || parts.file) {
+        part.file.resume();
+        throw new Refusal(400, UNREADABLE);
+      }
+      parts.admitted = await admitFile(request, ctx, admission, parts);
+      parts.tempPath = ctx.media.tempPath();
+      const received = await receiveFile(part.file, parts.tempPath, parts.admitted.maxBytes);
+      parts.file = {
+        ...received,
+        originalName: part.filename.slice(0, 255),
+        declaredType: part.mimetype.slice(0, 100),
+      };
+    } else {
+      if (
+        parts.fields.has(part.fieldname) ||
+        part.valueTruncated ||
+        typeof part.value !== 'string'
+      ) {
+        throw new Refusal(400, UNREADABLE);
+      }
+      await takeField(ctx, parts, part.fieldname, part.value);
+    }
+  }
+}
+
+async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: UploadParts) {
+  const { citizen, kind, section } = await checkDetails(request, ctx, parts);
   const { file } = parts;
   if (!file) {
     throw new Refusal(400, `No file was received. Take the ${NOUNS[kind]} again and send it.`);
@@ -133,7 +198,7 @@ async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: U
 
   const name = await ctx.media.commit(file.tempPath, 'uploads', sniffed.extension);
   try {
-    await insertMedia(ctx.db, {
+    await recordMedia(ctx, {
       file_name: name,
       original_name: file.originalName,
       size_bytes: file.size,
@@ -165,12 +230,20 @@ function refuseAndClose(request: FastifyRequest, reply: FastifyReply, refusal: R
 }
 
 /**
- * `POST /tarnwick/webservices/upload_media`: the fields of the upload in any order, before
- * or after the file. The file is kept only when every field checks out.
+ * `POST /tarnwick/webservices/upload_media`: the fields of the upload in any order, all
+ * before the file, as the app sends them; the client key and the session are checked as
+ * they arrive, so nothing is written for a sender without them. The file is kept only
+ * when every field checks out.
  */
 export function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
   const maxBytes = ctx.config.limits.maxUploadBytes;
-  app.post(UPLOAD_URL, async (request, reply) => {
+  const { traffic } = ctx.config;
+  const admission = new UploadAdmission(ctx.db, ctx.config.mediaDir, traffic.uploads);
+  const watchPace: onRequestHookHandler = (request, reply, done) => {
+    watchBodyPace(request, reply, 'large', traffic.bodies);
+    done();
+  };
+  app.post(UPLOAD_URL, { onRequest: watchPace }, async (request, reply) => {
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > maxBytes + MULTIPART_OVERHEAD_BYTES) {
       return refuseAndClose(request, reply, tooLarge(maxBytes));
@@ -184,14 +257,15 @@ export function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): v
     const parts: UploadParts = { fields: new Map() };
     try {
       try {
-        await readParts(request, ctx, parts);
+        await readParts(request, ctx, admission, parts);
       } catch (error) {
-        return refuseAndClose(request, reply, partsRefusal(error, maxBytes));
+        return refuseAndClose(request, reply, partsRefusal(error, maxBytes, parts));
       }
       return await storeUpload(request, ctx, parts);
     } finally {
       // Whatever happened, no temp file stays behind; a stored file was renamed away.
       if (parts.tempPath) await ctx.media.discard(parts.tempPath);
+      parts.admitted?.release();
     }
   });
 }

@@ -26,7 +26,11 @@ let config: Config;
 let uploader: { id: number; username: string; password: string };
 
 beforeAll(async () => {
-  environment = await createTestEnvironment({ LOG_LEVEL: 'info' });
+  // Every worker uploads as the one citizen, at once.
+  environment = await createTestEnvironment({
+    LOG_LEVEL: 'info',
+    UPLOAD_CONCURRENCY_PER_CITIZEN: String(WORKERS),
+  });
   config = loadConfig(environment.env);
   const db = openDatabase(config);
   try {

@@ -1,0 +1,62 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Semaphore } from '../lib/semaphore.js';
+import type { Capacity } from './capacity.js';
+import { Refusal } from './envelope.js';
+
+/** Bodies up to this size go straight to the parser. */
+const LARGE_BODY_BYTES = 256 * 1024;
+
+const TOO_LARGE = 'What you sent is too large. Send a smaller photo.';
+const BUSY = 'The server is busy. Wait a moment and try again.';
+
+/** Places and slots of large bodies: arriving ones are held whole in memory until parsed. */
+export interface LargeBodies {
+  readonly arriving: Capacity<'any'>;
+  readonly parsing: Semaphore;
+}
+
+async function* gathered(
+  payload: AsyncIterable<Buffer>,
+  reply: FastifyReply,
+  parsing: Semaphore,
+  limitBytes: number,
+): AsyncGenerator<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of payload) {
+    size += chunk.length;
+    // A body without a declared length is bounded here, not by the parser behind us.
+    if (size > limitBytes) throw new Refusal(413, TOO_LARGE);
+    chunks.push(chunk);
+  }
+  const release = await parsing.acquire();
+  if (reply.raw.closed) {
+    release();
+    return;
+  }
+  reply.raw.once('close', release);
+  yield Buffer.concat(chunks, size);
+}
+
+/**
+ * A large body, handed to the parser only once it has wholly arrived and a parsing slot
+ * is free. The slot is held until the reply is done, never while a slow sender trickles.
+ * Arriving bodies are bounded too; over the bound the request is refused at once.
+ */
+export function afterArrival(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: Readable,
+  large: LargeBodies,
+  limitBytes: number,
+): Readable {
+  const declared = Number(request.headers['content-length'] ?? Number.NaN);
+  if (declared <= LARGE_BODY_BYTES) return payload;
+  const place = large.arriving.tryTake('any');
+  // The body stays unread, so the connection closes after the reply.
+  if (!place) throw new Refusal(503, BUSY, { connection: 'close' });
+  if (reply.raw.closed) place();
+  else reply.raw.once('close', place);
+  return Readable.from(gathered(payload, reply, large.parsing, limitBytes), { objectMode: false });
+}
