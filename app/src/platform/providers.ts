@@ -1,5 +1,8 @@
 import { inject, type Provider } from '@angular/core';
 import { AudioRecorder } from './audio-recorder';
+import { Connectivity } from './connectivity';
+import { NativeConnectivity } from './connectivity.native';
+import { WebConnectivity } from './connectivity.web';
 import { NativeAudioRecorder } from './audio-recorder.native';
 import { WebAudioRecorder } from './audio-recorder.web';
 import { Chime } from './chime';
@@ -75,6 +78,10 @@ export function providePlatformPorts(): Provider[] {
     providePort(MediaCapture, {
       web: () => new WebMediaCapture(inject(FileStorage)),
       native: () => new NativeMediaCapture(),
+    }),
+    providePort(Connectivity, {
+      web: () => new WebConnectivity(),
+      native: () => new NativeConnectivity(),
     }),
     providePort(AudioRecorder, {
       web: () => new WebAudioRecorder(inject(FileStorage)),

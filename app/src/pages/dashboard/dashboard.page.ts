@@ -15,6 +15,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { call, camera, mail, volumeHigh } from 'ionicons/icons';
 import { BrandToolbar } from '../../app/brand-toolbar';
+import { OfflineLine } from '../shared/offline-line/offline-line';
 import { PAGES } from '../../app/pages';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
@@ -31,6 +32,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
   selector: 'app-dashboard',
   imports: [
     BrandToolbar,
+    OfflineLine,
     FormsModule,
     IonButton,
     IonContent,
