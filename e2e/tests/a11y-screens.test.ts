@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { packProcedureParams, procedurePath, writeMessage } from '@norwenn/contract';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -58,6 +59,57 @@ async function policeList(page: Page): Promise<void> {
   await dashboardTitle(page).waitFor();
   await button(page, 'Survey').first().waitFor();
   await indicatorGone(page);
+}
+
+/** One message from the demo citizen, sent through the adapter, so the desk has a request. */
+async function sendOneMessage(): Promise<void> {
+  const { baseUrl, citizen, authkey } = e2e.server;
+  const call = async (
+    procedure: 'Login' | 'saveCitizenMessage',
+    params: string,
+    token?: string,
+  ) => {
+    const reply = await fetch(new URL(procedurePath(procedure), baseUrl), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: new URLSearchParams({ params }),
+    });
+    return (await reply.json()) as {
+      status: boolean;
+      data?: { id: number; station_id: number; district_id: number; Accesstoken: string };
+    };
+  };
+  const login = await call(
+    'Login',
+    packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
+  );
+  const user = login.data!;
+  const message = writeMessage({
+    Authkey: authkey,
+    citizen_id: user.id,
+    station_id: user.station_id,
+    district_id: user.district_id,
+    smsBody: 'Someone is at my door',
+  });
+  const sent = await call(
+    'saveCitizenMessage',
+    packProcedureParams('saveCitizenMessage', [message]),
+    user.Accesstoken,
+  );
+  if (!sent.status) throw new Error('The message for the help desk screens was refused');
+}
+
+beforeAll(sendOneMessage);
+
+async function helpRequestsList(page: Page): Promise<Locator> {
+  await policeList(page);
+  await page.getByRole('button', { name: /^Help requests/ }).click();
+  const row = page.getByRole('button', { name: /^Message / }).first();
+  await row.waitFor();
+  return row;
 }
 
 async function openSheet(page: Page, tile: string, name: string): Promise<Locator> {
@@ -220,6 +272,35 @@ const SCREENS: readonly Screen[] = [
     async open(page) {
       await policeList(page);
       return [button(page, 'Open menu'), button(page, 'Survey').first()];
+    },
+  },
+  {
+    name: 'the help requests list',
+    async open(page) {
+      return [await helpRequestsList(page)];
+    },
+  },
+  {
+    name: 'a help request',
+    async open(page) {
+      await (await helpRequestsList(page)).click();
+      const handled = button(page, 'Mark handled');
+      await handled.waitFor();
+      return [page.getByRole('button', { name: /^Call citizen/ }).first(), handled];
+    },
+  },
+  {
+    name: "the citizen's own help requests",
+    async open(page) {
+      await citizenDashboard(page);
+      await button(page, 'Open menu').click();
+      await button(page, 'My help requests').click();
+      await page
+        .getByRole('list', { name: 'My help requests' })
+        .getByRole('listitem')
+        .first()
+        .waitFor();
+      return [button(page, 'Back')];
     },
   },
   {
