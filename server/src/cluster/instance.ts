@@ -13,19 +13,7 @@ export const SHUTDOWN_GRACE_MS = 30_000;
  */
 export async function serveInstance(config: Config): Promise<void> {
   const app = await build(config);
-  await app.listen({ port: config.port, host: config.host });
-  const { httpRedirectPort } = config.transport;
   let redirect: HttpsRedirect | undefined;
-  if (httpRedirectPort !== undefined) {
-    const address = app.server.address();
-    const httpsPort = typeof address === 'object' && address ? address.port : config.port;
-    redirect = await startHttpsRedirect({ host: config.host, port: httpRedirectPort, httpsPort });
-    app.log.info(
-      { port: redirect.port },
-      `Redirecting plain HTTP on port ${redirect.port} to https on port ${httpsPort}`,
-    );
-  }
-
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -47,4 +35,16 @@ export async function serveInstance(config: Config): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+
+  await app.listen({ port: config.port, host: config.host });
+  const { httpRedirectPort } = config.transport;
+  if (httpRedirectPort !== undefined && !stopping) {
+    const address = app.server.address();
+    const httpsPort = typeof address === 'object' && address ? address.port : config.port;
+    redirect = await startHttpsRedirect({ host: config.host, port: httpRedirectPort, httpsPort });
+    app.log.info(
+      { port: redirect.port },
+      `Redirecting plain HTTP on port ${redirect.port} to https on port ${httpsPort}`,
+    );
+  }
 }

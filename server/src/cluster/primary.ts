@@ -94,7 +94,8 @@ export async function runPrimary(config: Config): Promise<void> {
 
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (code !== 0) failed = true;
+      // Ended by the signal itself: it was still starting, so it had nothing in flight.
+      if (code !== 0 && signal !== 'SIGTERM') failed = true;
       exitWhenAllGone();
       return;
     }
