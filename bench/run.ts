@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { frameworkFloorRows, throughputRows } from './adapter-throughput.js';
+import { procedureThroughputRows, throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
 import { getCitizenRows } from './get-citizen.js';
 import { loginRows } from './login.js';
@@ -16,11 +16,12 @@ import { prepareBenchData, productionHasher } from './lib/station.js';
 import { progress, type SoloBenchmark, type StationBenchmark } from './lib/suite.js';
 import { registerPhotoRows } from './register-photo.js';
 import { uploadRows } from './upload.js';
+import { workerRows } from './workers.js';
 
 /** Run at each station size in this order; their rows are grouped per benchmark. */
 const STATION_BENCHMARKS: readonly StationBenchmark[] = [
   throughputRows,
-  frameworkFloorRows,
+  procedureThroughputRows,
   getCitizenRows,
   loginRows,
   uploadRows,
@@ -28,7 +29,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 ];
 
 /** Run once each, after the station sizes. */
-const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [appStartRows];
+const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [workerRows, appStartRows];
 
 const MIB = 1024 * 1024;
 
@@ -74,6 +75,7 @@ async function runStationSizes(plan: Plan): Promise<Row[]> {
           data,
           server,
           ...baseline,
+          citizens,
           label,
           isTarget: citizens === plan.targetCitizens,
           isFirst: index === 0,
@@ -100,7 +102,7 @@ async function main() {
 
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
-    `\nNorwenn server benchmarks (${plan.quick ? 'quick' : 'full'} run, ${seconds} s, loopback, SQLite, Node ${process.version})`,
+    `\nNorwenn server benchmarks (${plan.quick ? 'quick' : 'full'} run, ${seconds} s, loopback, SQLite unless marked PostgreSQL, Node ${process.version})`,
   );
   console.log(
     'ratio: real / baseline; vs 1x: the real cost at this point over the cost at the first\n',

@@ -20,6 +20,9 @@ export interface Plan {
   readonly photoBytes: Scales;
   readonly targetPhotoBytes: number;
   readonly photoRuns: number;
+  /** Server processes on PostgreSQL, one measured load each; 1 comes first. */
+  readonly workerCounts: readonly number[];
+  readonly workerSeconds: number;
   /** Cold loads of the app and of the one-button page, each. */
   readonly appStartRuns: number;
 }
@@ -48,6 +51,8 @@ export function makePlan(quick: boolean): Plan {
     photoBytes: around(TARGET_PHOTO, quick),
     targetPhotoBytes: TARGET_PHOTO,
     photoRuns: quick ? 1 : 3,
+    workerCounts: quick ? [1, 2] : [1, 2, 4, 8],
+    workerSeconds: quick ? 2 : 8,
     appStartRuns: quick ? 3 : 9,
   };
 }
