@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hostname } from 'node:os';
-import type { DestinationStream, LoggerOptions } from 'pino';
+import type { Bindings, ChildLoggerOptions, DestinationStream, LoggerOptions } from 'pino';
 import type { Config } from '../config.js';
 import { standardOutputLog } from './log-buffer.js';
 
@@ -84,6 +84,47 @@ export function requestLine(
   return `${line},"msg":${jsonString(message)}}\n`;
 }
 
+type LogMethod = FastifyBaseLogger['info'];
+
+/**
+ * A request's logger, made only when something logs through it. Making a child logger
+ * runs the redaction over its bindings, which cost more than the rest of the log line on
+ * every request, though most requests never log beyond their request line.
+ */
+class LazyChildLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly childBindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.childBindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  readonly fatal: LogMethod = (...args: Parameters<LogMethod>) => this.logger.fatal(...args);
+  readonly error: LogMethod = (...args: Parameters<LogMethod>) => this.logger.error(...args);
+  readonly warn: LogMethod = (...args: Parameters<LogMethod>) => this.logger.warn(...args);
+  readonly info: LogMethod = (...args: Parameters<LogMethod>) => this.logger.info(...args);
+  readonly debug: LogMethod = (...args: Parameters<LogMethod>) => this.logger.debug(...args);
+  readonly trace: LogMethod = (...args: Parameters<LogMethod>) => this.logger.trace(...args);
+  readonly silent: LogMethod = (...args: Parameters<LogMethod>) => this.logger.silent(...args);
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
 const LEVEL_VALUES: Record<Config['logLevel'], number> = {
   trace: 10,
   debug: 20,
@@ -109,6 +150,9 @@ export function registerRequestLog(
   config: Config,
   stream: DestinationStream,
 ): void {
+  app.setChildLoggerFactory(
+    (logger, bindings, options) => new LazyChildLogger(logger, bindings, options),
+  );
   if (LEVEL_VALUES[config.logLevel] > INFO_LEVEL) return;
   const prefix = `,"pid":${process.pid},"hostname":${jsonString(hostname())}`;
   app.addHook('onResponse', (request, reply, done) => {
