@@ -25,6 +25,8 @@ export interface Plan {
   readonly workerSeconds: number;
   /** Cold loads of the app and of the one-button page, each. */
   readonly appStartRuns: number;
+  /** The same on a slow network, where each load takes seconds. */
+  readonly appStartNetworkRuns: number;
 }
 
 const TARGET_CITIZENS = 10_000;
@@ -54,6 +56,7 @@ export function makePlan(quick: boolean): Plan {
     workerCounts: quick ? [1, 2] : [1, 2, 4, 8],
     workerSeconds: quick ? 2 : 8,
     appStartRuns: quick ? 3 : 9,
+    appStartNetworkRuns: quick ? 1 : 3,
   };
 }
 
