@@ -2,7 +2,7 @@
 // one table. Benchmarks print; they never fail on a slow machine.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { procedureThroughputRows, throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
@@ -103,6 +103,10 @@ async function main() {
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
     `\nNorwenn server benchmarks (${plan.quick ? 'quick' : 'full'} run, ${seconds} s, loopback, SQLite unless marked PostgreSQL, Node ${process.version})`,
+  );
+  // Ratios hold on a quiet machine; a load above the cores slows the multi-process rows most.
+  console.log(
+    `machine: ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)} at the end`,
   );
   console.log(
     'ratio: real / baseline; vs 1x: the real cost at this point over the cost at the first\n',
