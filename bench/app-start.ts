@@ -45,7 +45,7 @@ const BASELINE_PAGE = `<!doctype html>
 // first frame in which a "Panic" control is on screen and the topmost thing under a finger
 // at its middle. Frames, not timers: nothing can be tapped before it has been drawn.
 // `first` is any such control (the host page's early link); `app` is the app's own button.
-const WATCH_PANIC = `(() => {
+export const WATCH_PANIC = `(() => {
   const seen = {};
   globalThis.__panicSeen = seen;
   const isOnTop = (control) => {
@@ -71,7 +71,7 @@ const WATCH_PANIC = `(() => {
   requestAnimationFrame(look);
 })()`;
 
-interface PanicSeen {
+export interface PanicSeen {
   readonly first?: number;
   readonly app?: number;
 }
@@ -122,7 +122,7 @@ async function coldLoad(
 }
 
 /** The app built as for production, into a folder of its own. */
-async function buildApp(outDir: string, authKey: string): Promise<void> {
+export async function buildApp(outDir: string, authKey: string): Promise<void> {
   const result = spawnSync(process.execPath, ['app/scripts/build.mjs'], {
     cwd: REPO_ROOT,
     env: { ...process.env, AUTHKEY: authKey, HELPLINE_NUMBER: HELPLINE, APP_OUT_DIR: outDir },
@@ -134,7 +134,7 @@ async function buildApp(outDir: string, authKey: string): Promise<void> {
 }
 
 /** The real server serving the given folder as its app, on a data folder of its own. */
-async function serveFolder(appDir: string, dataDir: string, authKey: string) {
+export async function serveFolder(appDir: string, dataDir: string, authKey: string) {
   await mkdir(dataDir, { recursive: true });
   return startChild('server/src/main.ts', {
     NODE_ENV: 'production',

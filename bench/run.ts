@@ -6,7 +6,10 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { procedureThroughputRows, throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
+import { measureColdLoad } from './cold-load.js';
+import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
+import { loginFloodRows } from './login-flood.js';
 import { loginRows } from './login.js';
 import { startChild, type ChildServer } from './lib/child.js';
 import { callProcedure, expectSuccess } from './lib/http.js';
@@ -29,7 +32,13 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 ];
 
 /** Run once each, after the station sizes. */
-const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [workerRows, appStartRows];
+const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
+  deskRows,
+  loginFloodRows,
+  workerRows,
+  appStartRows,
+  (plan) => measureColdLoad(plan.quick),
+];
 
 const MIB = 1024 * 1024;
 

@@ -8,5 +8,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A loaded machine can take seconds to show what a test polls for.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -10,6 +10,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeInitialScripts, initialScripts } from './check-bundle-size.mjs';
+import { finishIndex, FIRST_SCREEN_SOURCE, staticChunksOf } from './finish-index.mjs';
+import { precompressFolder } from './precompress.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -86,6 +88,8 @@ const result = spawnSync(
     `--define=NORWENN_BUILD_SETTINGS=${JSON.stringify(settings)}`,
     `--index=${relative(appDir, join(indexFolder, 'index.html'))}`,
     `--output-path=${staging}`,
+    // The import graph, for the chunks of the first screen.
+    '--stats-json',
   ],
   {
     cwd: appDir,
@@ -103,6 +107,13 @@ if (result.status !== 0) {
 }
 rmSync(outDir, { recursive: true, force: true });
 renameSync(join(staging, 'browser'), outDir);
+const metafile = JSON.parse(readFileSync(join(staging, 'stats.json'), 'utf8'));
 rmSync(staging, { recursive: true, force: true });
+finishIndex(outDir, staticChunksOf(metafile, FIRST_SCREEN_SOURCE));
+// Last: the copies must match the files as they are served.
+const compressed = await precompressFolder(outDir);
 console.log(`App built into ${outDir}`);
 console.log(describeInitialScripts(initialScripts(outDir)).line);
+console.log(
+  `Precompressed: ${(compressed.raw / 1024).toFixed(0)} KB of files sent as ${(compressed.best / 1024).toFixed(0)} KB`,
+);

@@ -12,6 +12,16 @@
     return;
   }
   document.documentElement.classList.add('early-panic-shown');
+  // The dashboard's chunks, named by the build: fetched beside the main script rather than
+  // one round trip after another once it has run.
+  var firstScreen = document.querySelector('meta[name="citizen-first-screen"]');
+  (firstScreen ? firstScreen.content.split(' ') : []).forEach(function (href) {
+    if (!href) return;
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    document.head.appendChild(link);
+  });
   // Following a tel: link can stop the page loading the app's scripts. If the app has not
   // taken over once the page has stopped loading, load it again: the link shows at once.
   document.addEventListener('click', function (event) {

@@ -1,13 +1,51 @@
 import * as z from 'zod/mini';
+import { MAX_RECORD_ID } from './limits.js';
 import type { ProcedureName } from './procedures.js';
 
 // The arguments of each procedure as the server reads them: plain texts stay as they are,
 // record arguments are read from their JSON text. The fields of a record are checked by
-// the procedure itself, after the client key and the session.
-
-const text = z.string();
+// the procedure itself, after the client key and the session. What no database can store
+// is refused here for every procedure alike: the NUL character, and ids past the integer
+// columns' range.
 
 const unreadable = (what: string) => `The ${what} could not be read. Update the app and try again.`;
+
+const NUL_CHARACTER =
+  'What you sent contains a character that cannot be stored (NUL). Remove it and try again.';
+
+const idTooLarge = (field: string) =>
+  `The ${field.replace(/_/g, ' ')} is too large to be a valid id. Choose it again from the list.`;
+
+const hasNul = (value: string) => value.includes('\u0000');
+
+/** Any text argument: refused when it holds a NUL character. */
+const text = z.string().check(z.refine((value) => !hasNul(value), { error: NUL_CHARACTER }));
+
+/** A whole number above the range of the id columns, as a JSON number or a text of digits. */
+function isIdPastRange(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isInteger(value) && value > MAX_RECORD_ID;
+  return typeof value === 'string' && /^\d+$/.test(value) && Number(value) > MAX_RECORD_ID;
+}
+
+const isIdField = (key: string) => key === 'id' || key.endsWith('_id');
+
+/** The first problem of a parsed JSON value: a NUL in any text or key, or an id past range. */
+function storageProblem(value: unknown, key?: string): string | undefined {
+  if (typeof value === 'string' && hasNul(value)) return NUL_CHARACTER;
+  if (key !== undefined && isIdField(key) && isIdPastRange(value)) return idTooLarge(key);
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [childKey, child] of Object.entries(value)) {
+    if (hasNul(childKey)) return NUL_CHARACTER;
+    const problem = storageProblem(child, Array.isArray(value) ? undefined : childKey);
+    if (problem) return problem;
+  }
+  return undefined;
+}
+
+/** A plain argument that names a record by id: refused past the id columns' range. */
+function idText(field: string) {
+  return text.check(z.refine((value) => !isIdPastRange(value), { error: idTooLarge(field) }));
+}
 
 const NOT_JSON = Symbol('not JSON');
 
@@ -30,8 +68,9 @@ function jsonValue(what: string) {
     text,
     z.transform((json: string, payload) => {
       const value = readJson(json);
-      if (value !== NOT_JSON) return value;
-      payload.issues.push({ code: 'custom', message: unreadable(what), input: json });
+      const problem = value === NOT_JSON ? unreadable(what) : storageProblem(value);
+      if (!problem) return value;
+      payload.issues.push({ code: 'custom', message: problem, input: json });
       return z.NEVER;
     }),
   );
@@ -43,8 +82,13 @@ function jsonRecord(what: string) {
     text,
     z.transform((json: string, payload) => {
       const value = readJson(json);
-      if (isRecord(value)) return value;
-      payload.issues.push({ code: 'custom', message: unreadable(what), input: json });
+      if (isRecord(value)) {
+        const problem = storageProblem(value);
+        if (!problem) return value;
+        payload.issues.push({ code: 'custom', message: problem, input: json });
+      } else {
+        payload.issues.push({ code: 'custom', message: unreadable(what), input: json });
+      }
       return z.NEVER;
     }),
   );
@@ -55,11 +99,11 @@ export const ARGUMENT_SCHEMAS = {
   Login: z.tuple([text, text, text]),
   policeLogin: z.tuple([text, text, text]),
   DistrictAndRegisterBy: z.tuple([text]),
-  PoliceStation: z.tuple([text, text]),
+  PoliceStation: z.tuple([idText('district_id'), text]),
   CheckUserName: z.tuple([text, text]),
   register: z.tuple([jsonRecord('registration'), jsonValue('emergency contacts')]),
   saveCitizenMessage: z.tuple([jsonRecord('message')]),
-  getCitizen: z.tuple([text, text]),
+  getCitizen: z.tuple([idText('station_id'), text]),
   surveySubmit: z.tuple([jsonRecord('survey')]),
   logout: z.tuple([text]),
 } as const satisfies Record<ProcedureName, z.ZodMiniType<unknown, readonly string[]>>;

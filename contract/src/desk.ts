@@ -13,15 +13,21 @@ export const DESK_ROUTES = {
   openCount: `${DESK_API_PREFIX}/help-requests/open-count`,
   /** GET, officer: one request with the citizen's profile; the first officer to open it marks it seen. */
   helpRequest: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}`,
-  /** POST, officer: body HandleRequest. */
+  /** POST, officer: body HandleRequest; replies HelpRequestRow, or 409 when already handled. */
   handled: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}/handled`,
   /** GET, officer: Server-Sent Events of the station (DeskEvent), resumable with Last-Event-ID. */
   events: `${DESK_API_PREFIX}/events`,
-  /** POST, citizen: body NewCallRequest; the same clientId twice stores one request. */
+  /**
+   * POST, citizen: body NewCallRequest; replies CallRecorded, 201 when stored, 200 for a
+   * clientId already stored (one request either way).
+   */
   calls: `${DESK_API_PREFIX}/my/calls`,
   /** GET, citizen: the citizen's own requests, newest first (query: PageQuery). */
   myRequests: `${DESK_API_PREFIX}/my/help-requests`,
-  /** GET, no session: a stored file through a signed, short-lived address the server made. */
+  /**
+   * GET, no session: a stored file through a signed, short-lived address the server made
+   * (`${media}/<file>?v=&e=&s=`, given whole as SignedMedia.url); Range gives 206 or 416.
+   */
   media: `${DESK_API_PREFIX}/media`,
 } as const;
 
@@ -76,6 +82,7 @@ export type HelpRequestRow = z.infer<typeof HelpRequestRow>;
 
 /** A stored file the browser may fetch until `expiresAt` (an <img> or <video> sends no token). */
 export const SignedMedia = z.object({
+  /** A path on the server ("/api/media/..."), to be joined to the server's address. */
   url: z.string(),
   contentType: z.string(),
   sizeBytes: z.number().int().nonnegative(),

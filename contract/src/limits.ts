@@ -18,3 +18,6 @@ export const MAX_USERNAME_LENGTH = 100;
 export const MAX_MESSAGE_LENGTH = 500;
 /** Characters (code points) of a survey's comment. */
 export const MAX_SURVEY_COMMENT_LENGTH = 500;
+
+/** The largest id the databases store (a signed 32-bit integer column). */
+export const MAX_RECORD_ID = 2 ** 31 - 1;

@@ -1,8 +1,13 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
+import { untilStill } from './stillness.js';
 
-/** The WCAG 2 A and AA faults axe finds on the page, one line per rule. */
+/**
+ * The WCAG 2 A and AA faults axe finds on the page, one line per rule. Measured once the page
+ * is still: a half-faded overlay has colours no user reads.
+ */
 export async function accessibilityFaults(page: Page): Promise<string[]> {
+  await untilStill(page);
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
   return result.violations.map(
     (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
@@ -32,6 +37,7 @@ const TAP_TARGETS = [
 
 /** Every visible control a finger must hit that is smaller than 48 x 48 px. */
 export async function smallTargets(page: Page): Promise<string[]> {
+  await untilStill(page);
   const small: string[] = [];
   for (const control of await page.locator(TAP_TARGETS).all()) {
     if (!(await control.isVisible())) continue;
@@ -133,12 +139,15 @@ const CUT_OFF_TEXT = `(() => {
  * broken over two lines, a placeholder wider than its field.
  */
 export async function cutOffText(page: Page): Promise<string[]> {
+  await untilStill(page);
   return page.evaluate(CUT_OFF_TEXT) as Promise<string[]>;
 }
 
 /** The controls that a tap would not reach: hidden, covered or moving. */
 export async function unreachable(controls: readonly Locator[]): Promise<string[]> {
   const missed: string[] = [];
+  const page = controls[0]?.page();
+  if (page) await untilStill(page);
   for (const control of controls) {
     try {
       await control.click({ trial: true, timeout: 3000 });

@@ -44,7 +44,10 @@ export interface AppContextOptions {
   readonly serviceWorkers?: 'allow' | 'block';
 }
 
-/** A fresh profile for one test: a phone-sized window, position and media allowed. */
+/**
+ * A fresh profile for one test: a phone-sized window, position and media allowed, and reduced
+ * motion, so no check ever meets a screen or overlay half-way in.
+ */
 export function newAppContext(
   browser: Browser,
   baseURL: string,
@@ -56,6 +59,7 @@ export function newAppContext(
     locale: 'en-GB',
     permissions: ['geolocation', 'camera', 'microphone'],
     geolocation: TEST_POSITION,
+    reducedMotion: 'reduce',
     // Each test starts from the server, not from a cache of an earlier one.
     serviceWorkers: options.serviceWorkers ?? 'block',
   });

@@ -45,7 +45,7 @@ describe('Panic before the app has loaded', () => {
     const box = await panic.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(48);
     expect(box?.width).toBeGreaterThanOrEqual(48);
-    expect(await dashboardTitle(page).count()).toBe(0);
+    await expect.poll(() => dashboardTitle(page).count()).toBe(0);
     await panic.click();
     await expect.poll(() => dialled).toEqual([`tel:${E2E_SETTINGS.HELPLINE_NUMBER}`]);
 
@@ -63,7 +63,7 @@ describe('Panic before the app has loaded', () => {
     await app.release();
     await dashboardTitle(page).waitFor();
     await expect.poll(() => earlyLink(page).count()).toBe(0);
-    expect(await page.getByText('Panic', { exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByText('Panic', { exact: true }).count()).toBe(1);
   });
 
   it.each([
@@ -74,8 +74,8 @@ describe('Panic before the app has loaded', () => {
     const { page } = e2e;
     const app = await openWithScriptHeld(page, store);
     await page.locator('#splash').waitFor();
-    expect(await earlyLink(page).count()).toBe(1);
-    expect(await earlyLink(page).isVisible()).toBe(false);
+    await expect.poll(() => earlyLink(page).count()).toBe(1);
+    await expect.poll(() => earlyLink(page).isVisible()).toBe(false);
     await app.release();
     await expect.poll(() => earlyLink(page).count()).toBe(0);
   });

@@ -31,9 +31,6 @@ const view = (page: Page, name: 'Contact Helpline' | 'Contact Emergency Number')
 const helpSheet = (page: Page, name: string) =>
   page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
 
-/** Lets an opening sheet, menu or alert finish its entrance, so checks see it as a user does. */
-const settle = (page: Page) => page.waitForTimeout(600);
-
 const indicatorGone = (page: Page) => page.locator('ion-loading').waitFor({ state: 'detached' });
 
 async function citizenDashboard(page: Page): Promise<void> {
@@ -56,7 +53,6 @@ async function openSheet(page: Page, tile: string, name: string): Promise<Locato
   await button(page, tile).click();
   const sheet = helpSheet(page, name);
   await button(sheet, 'Close').waitFor();
-  await settle(page);
   return sheet;
 }
 
@@ -109,7 +105,6 @@ const SCREENS: readonly Screen[] = [
       await openApp(page);
       await loginForm(page).username.press('Enter');
       await openAlert(page).waitFor();
-      await settle(page);
       return [button(openAlert(page), 'Ok')];
     },
   },
@@ -144,7 +139,6 @@ const SCREENS: readonly Screen[] = [
       await view(page, 'Contact Emergency Number').click();
       await button(page, 'SEND MESSAGE').click();
       await openAlert(page).waitFor();
-      await settle(page);
       return [button(openAlert(page), 'OK')];
     },
   },
@@ -154,7 +148,6 @@ const SCREENS: readonly Screen[] = [
       await citizenDashboard(page);
       await button(page, 'Open menu').click();
       await button(page, 'Logout').waitFor();
-      await settle(page);
       return [button(page, 'Logout')];
     },
   },
@@ -165,7 +158,6 @@ const SCREENS: readonly Screen[] = [
       await button(page, 'Open menu').click();
       await button(page, 'Logout').click();
       await openAlert(page).waitFor();
-      await settle(page);
       return [button(openAlert(page), 'Cancel'), button(openAlert(page), 'OK')];
     },
   },
@@ -249,7 +241,6 @@ const SCREENS: readonly Screen[] = [
       await button(page, 'Take photo').click();
       const sheet = page.getByRole('dialog', { name: 'Take a photo' });
       await sheet.waitFor();
-      await settle(page);
       return [sheet.getByRole('button', { name: 'Cancel' })];
     },
   },

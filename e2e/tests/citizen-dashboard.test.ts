@@ -63,8 +63,8 @@ describe('the citizen dashboard', () => {
     const dialled = dialledNumbers(context);
     const panicBox = await button(page, 'Panic').boundingBox();
     await chooseView(page, 'Contact Emergency Number');
-    expect(await button(page, 'DIAL 100').count()).toBe(0);
-    expect(await button(page, 'Panic').boundingBox()).toEqual(panicBox);
+    await expect.poll(() => button(page, 'DIAL 100').count()).toBe(0);
+    await expect.poll(() => button(page, 'Panic').boundingBox()).toEqual(panicBox);
 
     await context.setOffline(true);
     await button(page, 'Panic').click();
@@ -77,11 +77,11 @@ describe('the citizen dashboard', () => {
     await button(page, 'SEND MESSAGE').click();
     const alert = openAlert(page);
     await expect.poll(() => alert.textContent()).toContain('COMMING SOON');
-    expect(await alert.getByRole('button').allTextContents()).toEqual(['OK']);
-    expect(await alert.locator('.alert-sub-title').count()).toBe(0);
+    await expect.poll(() => alert.getByRole('button').allTextContents()).toEqual(['OK']);
+    await expect.poll(() => alert.locator('.alert-sub-title').count()).toBe(0);
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
-    expect(await helpSheet(page, 'Send a message').count()).toBe(0);
+    await expect.poll(() => helpSheet(page, 'Send a message').count()).toBe(0);
   });
 
   it('opens the message sheet from the helpline view; the cross discards the text', async () => {
@@ -96,7 +96,7 @@ describe('the citizen dashboard', () => {
 
     await button(page, 'SEND MESSAGE').click();
     await field.waitFor();
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue()).toBe('');
   });
 
   it.each([
@@ -129,8 +129,6 @@ describe('the citizen dashboard', () => {
       await button(page, tile).click();
       const sheet = helpSheet(page, sheetName);
       await sheet.getByRole('button', { name: 'Close' }).waitFor();
-      // Let the sheet's entrance finish, so axe sees it as the user does.
-      await page.waitForTimeout(500);
       expect(await accessibilityFaults(page)).toEqual([]);
       const close = await sheet.getByRole('button', { name: 'Close' }).boundingBox();
       expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(48);

@@ -48,7 +48,15 @@ async function demoCitizen() {
     .executeTakeFirstOrThrow();
 }
 
-const storedMedia = () => e2e.server.db.selectFrom('media').selectAll().orderBy('id').execute();
+/** Media rows stored since the running test began (the station keeps earlier ones as help requests). */
+let firstNewMediaId = 0;
+const storedMedia = () =>
+  e2e.server.db
+    .selectFrom('media')
+    .selectAll()
+    .where('id', '>=', firstNewMediaId)
+    .orderBy('id')
+    .execute();
 
 /** The one media row an upload added, checked against its file in the media store. */
 async function newMediaRow(before: number) {
@@ -60,7 +68,11 @@ async function newMediaRow(before: number) {
 }
 
 beforeEach(async () => {
-  await e2e.server.db.deleteFrom('media').execute();
+  const last = await e2e.server.db
+    .selectFrom('media')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  firstNewMediaId = Number(last?.id ?? 0) + 1;
 });
 
 describe('a message to the station', () => {
@@ -69,7 +81,7 @@ describe('a message to the station', () => {
     await loggedInDashboard(page);
     const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
     const send = sheet.getByRole('button', { name: 'Send Message' });
-    expect(await send.isDisabled()).toBe(true);
+    await expect.poll(() => send.isDisabled()).toBe(true);
     await sheet.getByRole('textbox', { name: 'Message' }).fill('Please call me, the gate is open');
     const reply = page.waitForResponse('**/adapters/tarnwick_Login/saveCitizenMessage');
     await send.click();
@@ -77,8 +89,8 @@ describe('a message to the station', () => {
 
     const alert = openAlert(page);
     await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Saved ');
-    expect(await alert.locator('.alert-sub-title').textContent()).toBe(message);
-    expect(await sheet.count()).toBe(0);
+    await expect.poll(() => alert.locator('.alert-sub-title').textContent()).toBe(message);
+    await expect.poll(() => sheet.count()).toBe(0);
     await alert.getByRole('button', { name: 'Ok' }).click();
 
     const citizen = await demoCitizen();
@@ -96,12 +108,14 @@ describe('a message to the station', () => {
     await loggedInDashboard(page);
     const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
     const field = sheet.getByRole('textbox', { name: 'Message' });
-    expect(await sheet.getByText('Message is required.').count()).toBe(0);
+    await expect.poll(() => sheet.getByText('Message is required.').count()).toBe(0);
     await field.fill('x');
     await field.fill('');
     await field.blur();
     await sheet.getByText('Message is required.').waitFor();
-    expect(await sheet.getByRole('button', { name: 'Send Message' }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => sheet.getByRole('button', { name: 'Send Message' }).isDisabled())
+      .toBe(true);
   });
 });
 
@@ -163,8 +177,8 @@ describe('media for the station', () => {
     await sheet.getByRole('button', { name: 'Start' }).click();
     await sheet.getByText('00:2', { exact: true }).waitFor();
     await sheet.getByRole('button', { name: 'Stop' }).click();
-    expect(await sheet.getByRole('timer').textContent()).toMatch(/^00:[23]$/);
-    expect(await sheet.getByRole('button', { name: 'Start' }).isVisible()).toBe(true);
+    await expect.poll(() => sheet.getByRole('timer').textContent()).toMatch(/^00:[23]$/);
+    await expect.poll(() => sheet.getByRole('button', { name: 'Start' }).isVisible()).toBe(true);
     await sheet.getByRole('button', { name: 'Upload' }).click();
 
     await expect.poll(() => alerts.length).toBe(1);
@@ -186,13 +200,13 @@ describe('media for the station', () => {
     await sheet.getByRole('button', { name: 'Start' }).click();
     await sheet.getByRole('button', { name: 'Stop' }).waitFor();
     await page.clock.runFor(29_000);
-    expect(await sheet.getByRole('timer').textContent()).toBe('00:29');
+    await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:29');
     await page.clock.runFor(1_000);
     await sheet.getByRole('button', { name: 'Upload' }).waitFor();
-    expect(await sheet.getByRole('timer').textContent()).toBe('00:30');
-    expect(await sheet.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+    await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:30');
+    await expect.poll(() => sheet.getByRole('button', { name: 'Stop' }).count()).toBe(0);
     await page.clock.runFor(5_000);
-    expect(await sheet.getByRole('timer').textContent()).toBe('00:30');
+    await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:30');
   });
 
   it('keeps the sheet open when the upload cannot reach the server', async () => {
@@ -207,10 +221,10 @@ describe('media for the station', () => {
     const alert = openAlert(page);
     await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
     await alert.getByRole('button', { name: 'Ok' }).click();
-    expect(await sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
-    expect(await page.getByText('Please wait...').count()).toBe(0);
+    await expect.poll(() => sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
     expect(alerts).toEqual([]);
-    expect(consoleLines.join('\n')).toContain('The image upload failed');
+    await expect.poll(() => consoleLines.join('\n')).toContain('The image upload failed');
     expect(await storedMedia()).toEqual([]);
   });
 
@@ -244,8 +258,8 @@ describe('media for the station', () => {
     const alert = openAlert(page);
     await expect.poll(() => alert.textContent()).toContain('could not be read');
     await alert.getByRole('button', { name: 'Ok' }).click();
-    expect(await sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
-    expect(await page.getByText('Please wait...').count()).toBe(0);
+    await expect.poll(() => sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
   });
 
   it('changes nothing when the camera is cancelled', async () => {
@@ -260,8 +274,8 @@ describe('media for the station', () => {
     const camera = page.getByRole('dialog', { name: 'Record a video' });
     await camera.getByRole('button', { name: 'Cancel' }).click();
     await camera.waitFor({ state: 'detached' });
-    expect(await sheet.getByRole('button', { name: 'Video' }).isVisible()).toBe(true);
-    expect(consoleLines.join('\n')).toContain('The video capture was cancelled');
+    await expect.poll(() => sheet.getByRole('button', { name: 'Video' }).isVisible()).toBe(true);
+    await expect.poll(() => consoleLines.join('\n')).toContain('The video capture was cancelled');
     expect(uploads).toBe(0);
   });
 });

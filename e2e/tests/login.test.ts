@@ -10,6 +10,7 @@ import {
   swipeFromLeftEdge,
 } from '../support/app.js';
 import { useE2e } from '../support/harness.js';
+import { untilStill } from '../support/stillness.js';
 
 const e2e = useE2e();
 
@@ -71,10 +72,10 @@ describe('login', () => {
     const alert = openAlert(page);
     await expect.poll(() => alert.textContent()).toContain('Error');
     expect(message).not.toBe('');
-    expect(await alert.textContent()).toContain(message);
+    await expect.poll(() => alert.textContent()).toContain(message);
     await alert.getByRole('button', { name: 'Ok' }).click();
-    expect(await readLocalStore(page)).toEqual({});
-    expect(await loginForm(page).username.inputValue()).toBe(server.citizen.username);
+    await expect.poll(() => readLocalStore(page)).toEqual({});
+    await expect.poll(() => loginForm(page).username.inputValue()).toBe(server.citizen.username);
   });
 
   it('keeps "Login" disabled until both fields are filled, and refuses an empty Enter', async () => {
@@ -83,7 +84,7 @@ describe('login', () => {
     const form = loginForm(page);
     await expect.poll(() => form.loginButton.isDisabled()).toBe(true);
     await form.username.fill(server.citizen.username);
-    expect(await form.loginButton.isDisabled()).toBe(true);
+    await expect.poll(() => form.loginButton.isDisabled()).toBe(true);
 
     await form.username.fill('');
     await form.username.press('Enter');
@@ -149,7 +150,7 @@ describe('start-up and logout', () => {
     await dashboardTitle(page).waitFor();
     await page.reload();
     await dashboardTitle(page).waitFor();
-    expect(await loginForm(page).username.count()).toBe(0);
+    await expect.poll(() => loginForm(page).username.count()).toBe(0);
   });
 
   it('opens the menu by swipe on a dashboard, never on the login screen', async () => {
@@ -158,8 +159,8 @@ describe('start-up and logout', () => {
     await openApp(page);
     await loginForm(page).username.waitFor();
     await swipeFromLeftEdge(page);
-    await page.waitForTimeout(500);
-    expect(await logoutEntry.isVisible()).toBe(false);
+    await untilStill(page);
+    await expect.poll(() => logoutEntry.isVisible()).toBe(false);
 
     await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();
@@ -170,8 +171,8 @@ describe('start-up and logout', () => {
 
     await loginForm(page).username.waitFor();
     await swipeFromLeftEdge(page);
-    await page.waitForTimeout(500);
-    expect(await logoutEntry.isVisible()).toBe(false);
+    await untilStill(page);
+    await expect.poll(() => logoutEntry.isVisible()).toBe(false);
   });
 
   it('leaves everything as it was when logout is cancelled', async () => {
@@ -184,12 +185,12 @@ describe('start-up and logout', () => {
     await startLogout(page);
     const alert = openAlert(page);
     await expect.poll(() => alert.textContent()).toContain('Are you sure you want to Logout?');
-    expect(await alert.textContent()).toContain('Alert');
+    await expect.poll(() => alert.textContent()).toContain('Alert');
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
 
     await dashboardTitle(page).waitFor();
-    expect(await readLocalStore(page)).toEqual(before);
+    await expect.poll(() => readLocalStore(page)).toEqual(before);
   });
 
   it('logs out on OK, revokes the session and remembers the login after a restart', async () => {
@@ -204,17 +205,17 @@ describe('start-up and logout', () => {
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
     const form = loginForm(page);
     await expect.poll(() => form.password.inputValue()).toBe(server.citizen.password);
-    expect(await form.username.inputValue()).toBe(server.citizen.username);
+    await expect.poll(() => form.username.inputValue()).toBe(server.citizen.username);
 
     const kept = { ...before };
     delete kept['isLoggedIn'];
-    expect(await readLocalStore(page)).toEqual(kept);
+    await expect.poll(() => readLocalStore(page)).toEqual(kept);
     await expect.poll(() => activeSessionCount('citizen')).toBe(activeBefore - 1);
 
     await page.reload();
     await expect.poll(() => form.password.inputValue()).toBe(server.citizen.password);
-    expect(await form.username.inputValue()).toBe(server.citizen.username);
-    expect(await form.citizen.isChecked()).toBe(true);
+    await expect.poll(() => form.username.inputValue()).toBe(server.citizen.username);
+    await expect.poll(() => form.citizen.isChecked()).toBe(true);
   });
 
   it('keeps the citizen record when an officer logs in after a citizen', async () => {
@@ -251,8 +252,9 @@ describe('start-up and logout', () => {
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
     await loginForm(page).username.waitFor();
 
+    // Console lines reach the test a moment after the page wrote them.
+    await expect.poll(() => e2e.consoleLines.join('\n')).toContain('Session revocation failed');
     const log = e2e.consoleLines.join('\n');
-    expect(log).toContain('Session revocation failed');
     for (const secret of ['not-the-one', server.citizen.password, server.authkey, token]) {
       expect(log).not.toContain(secret);
     }

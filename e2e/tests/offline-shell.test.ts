@@ -110,8 +110,29 @@ describe('after one visit, with no network', () => {
     const alert = openAlert(page);
     await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(await alert.textContent()).toContain('Error');
+    await expect.poll(() => alert.textContent()).toContain('Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await page.getByText('Logging in...').waitFor({ state: 'detached' });
+  });
+
+  it('records on the audio sheet, which was never opened online', async () => {
+    const page = await installingPage();
+    await openApp(page);
+    await logIn(page, 'citizen', e2e.server.citizen);
+    await dashboardTitle(page).waitFor();
+    await waitForOfflineShell(page);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await dashboardTitle(page).waitFor();
+    await page.getByRole('button', { name: 'SEND AUDIO', exact: true }).click();
+    // The dialog role sits in the modal's shadow root; the controls are found from the modal.
+    const sheet = page
+      .locator('ion-modal')
+      .filter({ has: page.getByRole('dialog', { name: 'Send a sound recording' }) });
+    await sheet.getByRole('button', { name: 'Start' }).click();
+    await sheet.getByText('00:1', { exact: true }).waitFor();
+    await sheet.getByRole('button', { name: 'Stop' }).click();
+    await sheet.getByRole('button', { name: 'Upload' }).waitFor();
   });
 });

@@ -54,7 +54,7 @@ it('lists a station of 5,000 citizens page by page down to the last one', async 
   await rows.first().waitFor();
   const shownFirst = await rows.count();
   expect(shownFirst).toBeLessThan(everyone.length);
-  expect(await rows.first().getAttribute('aria-setsize')).toBe(String(everyone.length));
+  await expect.poll(() => rows.first().getAttribute('aria-setsize')).toBe(String(everyone.length));
 
   const lastRow = rows.filter({ has: page.getByRole('heading', { name: last, exact: true }) });
   // Scrolls to the end of what is shown, again and again, as a finger flinging down would.
@@ -70,8 +70,8 @@ it('lists a station of 5,000 citizens page by page down to the last one', async 
     }
   }, everyone.length);
   await expect.poll(() => rows.count()).toBe(everyone.length);
-  expect(await rows.last().getAttribute('aria-posinset')).toBe(String(everyone.length));
-  expect(await rows.getByRole('heading').allTextContents()).toEqual(expected);
+  await expect.poll(() => rows.last().getAttribute('aria-posinset')).toBe(String(everyone.length));
+  await expect.poll(() => rows.getByRole('heading').allTextContents()).toEqual(expected);
 
   await lastRow.getByRole('button', { name: 'Survey' }).click();
   await page.getByText(`Name: ${last}`).waitFor();

@@ -132,10 +132,12 @@ describe('police citizen list', () => {
     await openList(page);
     const expected = await storedStationCitizens();
     await expect.poll(() => rowNames(page)).toEqual(expected.map((c) => c.name));
-    expect(await rowNames(page)).not.toContain('Otto Farr');
+    await expect.poll(() => rowNames(page)).not.toContain('Otto Farr');
     const firstRow = citizenRows(page).first();
-    expect(await firstRow.textContent()).toContain(expected[0]?.contact_no);
-    expect(await firstRow.getByRole('button', { name: 'Survey' }).isVisible()).toBe(true);
+    await expect.poll(() => firstRow.textContent()).toContain(expected[0]?.contact_no);
+    await expect
+      .poll(() => firstRow.getByRole('button', { name: 'Survey' }).isVisible())
+      .toBe(true);
   });
 
   it('opens each of two citizens with the same name on their own record', async () => {
@@ -172,8 +174,8 @@ describe('police citizen list', () => {
     await openList(page, login);
     await expect.poll(() => sent).toContain('getCitizen');
     await page.getByText('Please wait...').waitFor({ state: 'detached' });
-    expect(await citizenRows(page).count()).toBe(0);
-    expect(await openAlert(page).count()).toBe(0);
+    await expect.poll(() => citizenRows(page).count()).toBe(0);
+    await expect.poll(() => openAlert(page).count()).toBe(0);
   });
 
   it('answers a refused list with "Data Not Found", whatever the server says', async () => {
@@ -192,10 +194,10 @@ describe('police citizen list', () => {
     await page.reload();
     const alert = openAlert(page);
     await expect.poll(() => alert.textContent()).toContain('Data Not Found');
-    expect(await alert.textContent()).toContain('Error');
-    expect(await alert.textContent()).not.toContain('own police station');
+    await expect.poll(() => alert.textContent()).toContain('Error');
+    await expect.poll(() => alert.textContent()).not.toContain('own police station');
     await alert.getByRole('button', { name: 'Ok' }).click();
-    expect(await citizenRows(page).count()).toBe(0);
+    await expect.poll(() => citizenRows(page).count()).toBe(0);
   });
 });
 
@@ -206,7 +208,7 @@ describe('visit survey', () => {
     await openList(page);
     const ada = (await storedStationCitizens()).find((c) => c.name === 'Ada Brook');
     const form = await openSurvey(page, 'Ada Brook');
-    expect(await form.submit.isDisabled()).toBe(true);
+    await expect.poll(() => form.submit.isDisabled()).toBe(true);
     await fillIn(form);
     await expect.poll(() => form.submit.isEnabled()).toBe(true);
     await form.getLocation.click();
@@ -219,12 +221,12 @@ describe('visit survey', () => {
     await expect
       .poll(() => alert.textContent())
       .toContain('The survey of Ada Brook has been saved.');
-    expect(await alert.locator('.alert-title').textContent()).toBe('Saved ');
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Saved ');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await dashboardTitle(page).waitFor();
     await expect.poll(() => sent.filter((p) => p === 'getCitizen').length).toBe(2);
     await citizenRows(page).first().waitFor();
-    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Back' }).count()).toBe(0);
 
     const surveys = await storedSurveys();
     expect(surveys).toHaveLength(before + 1);
@@ -249,7 +251,7 @@ describe('visit survey', () => {
     const before = (await storedSurveys()).length;
     await form.submit.click();
     await page.getByText('Please click Get Current Location').waitFor();
-    expect(await page.getByText('Latitude:').count()).toBe(0);
+    await expect.poll(() => page.getByText('Latitude:').count()).toBe(0);
     expect(sent).not.toContain('surveySubmit');
     expect(await storedSurveys()).toHaveLength(before);
   });
@@ -277,12 +279,16 @@ describe('visit survey', () => {
     await expect
       .poll(() => alert.textContent())
       .toContain('This citizen is not registered at your police station.');
-    expect(await alert.locator('.alert-title').textContent()).toBe('Error');
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
-    expect(await form.beatNumber.inputValue()).toBe('B-12');
-    expect(await form.comment.inputValue()).toBe("Lives alone; daughter's number checked.");
-    expect(await page.getByText(`Latitude: ${TEST_POSITION.latitude}`).isVisible()).toBe(true);
+    await expect.poll(() => form.beatNumber.inputValue()).toBe('B-12');
+    await expect
+      .poll(() => form.comment.inputValue())
+      .toBe("Lives alone; daughter's number checked.");
+    await expect
+      .poll(() => page.getByText(`Latitude: ${TEST_POSITION.latitude}`).isVisible())
+      .toBe(true);
     expect(await storedSurveys()).toHaveLength(before);
 
     await moveTo(server.stationId);
@@ -303,8 +309,8 @@ describe('visit survey', () => {
     await expect
       .poll(() => e2e.consoleLines.join('\n'))
       .toContain('Could not get the current position');
-    expect(await page.getByText('Latitude:').count()).toBe(0);
-    expect(await openAlert(page).count()).toBe(0);
+    await expect.poll(() => page.getByText('Latitude:').count()).toBe(0);
+    await expect.poll(() => openAlert(page).count()).toBe(0);
   });
 
   it('shows the error lines of fields left empty', async () => {
@@ -317,7 +323,7 @@ describe('visit survey', () => {
     await form.officerName.focus();
     await form.comment.focus();
     await page.getByText('Officer Name is required.').waitFor();
-    expect(await page.getByText('Comment is required.').count()).toBe(0);
+    await expect.poll(() => page.getByText('Comment is required.').count()).toBe(0);
     await form.beatNumber.fill('7');
     await page.getByText('Beat Number is required.').waitFor({ state: 'detached' });
   });
@@ -349,7 +355,7 @@ describe('visit survey', () => {
     await form.back.click();
     await dashboardTitle(page).waitFor();
     await form.back.waitFor({ state: 'detached' });
-    expect(await citizenRows(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => citizenRows(page).count()).toBeGreaterThan(0);
     expect(sent.filter((p) => p !== 'policeLogin')).toEqual(['getCitizen']);
   });
 });

@@ -51,15 +51,15 @@ describe('registration', () => {
     await openRegistration(page);
 
     await takePhotoWithCamera(page);
-    expect(await photoSource(page)).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    await expect.poll(() => photoSource(page)).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     await fillStepOne(page, details);
-    expect(await page.getByText(/^Latitude: /).textContent()).toBe(
-      `Latitude: ${TEST_POSITION.latitude}`,
-    );
-    expect(await page.getByText(/^Longitude: /).textContent()).toBe(
-      `Longitude: ${TEST_POSITION.longitude}`,
-    );
-    expect(await page.getByText('Not a senior citizen.').count()).toBe(0);
+    await expect
+      .poll(() => page.getByText(/^Latitude: /).textContent())
+      .toBe(`Latitude: ${TEST_POSITION.latitude}`);
+    await expect
+      .poll(() => page.getByText(/^Longitude: /).textContent())
+      .toBe(`Longitude: ${TEST_POSITION.longitude}`);
+    await expect.poll(() => page.getByText('Not a senior citizen.').count()).toBe(0);
     await page.getByRole('button', { name: 'Start' }).click();
 
     await stepTitle(page, 'Emergency Contact Details').first().waitFor();
@@ -156,7 +156,7 @@ describe('registration', () => {
     await page.getByText('Username exist.').waitFor();
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByText('Please Fill Mandatory Fields').waitFor();
-    expect(await stepTitle(page, 'Registration Details').isVisible()).toBe(true);
+    await expect.poll(() => stepTitle(page, 'Registration Details').isVisible()).toBe(true);
   });
 
   it('keeps every field on all three steps when the server refuses the registration', async () => {
@@ -198,13 +198,13 @@ describe('registration', () => {
     await page.getByText(message, { exact: true }).waitFor();
     await page.getByText('Please Wait...').waitFor({ state: 'detached' });
 
-    expect(await textbox(page, 'Neighbour Contact').inputValue()).toBe('9876500099');
+    await expect.poll(() => textbox(page, 'Neighbour Contact').inputValue()).toBe('9876500099');
     await goBack(page, stepTitle(page, 'Neighbour Details (Optional)'));
     const first = contactBlock(page, 0);
     const second = contactBlock(page, 1);
     await second.waitFor();
-    expect(await textbox(first, 'Name *').inputValue()).toBe('Tom Penrose');
-    expect(await textbox(second, 'Relation *').inputValue()).toBe('Daughter');
+    await expect.poll(() => textbox(first, 'Name *').inputValue()).toBe('Tom Penrose');
+    await expect.poll(() => textbox(second, 'Relation *').inputValue()).toBe('Daughter');
     await goBack(page, page.getByRole('button', { name: 'Next' }));
     const kept = await Promise.all(
       ['Name', 'Contact Number', 'Name *', 'Spouse Name', 'Contact No. *', 'Username *'].map(
@@ -219,14 +219,14 @@ describe('registration', () => {
       details.contactNo,
       details.username,
     ]);
-    expect(await page.getByRole('button', { name: /^DOB/ }).getAttribute('aria-label')).toContain(
-      '03/15/52',
-    );
-    expect(await photoSource(page)).toBe(photo);
-    expect(await page.getByText(/^Latitude: /).textContent()).toContain(
-      String(TEST_POSITION.latitude),
-    );
-    expect(await page.getByRole('button', { name: 'Start' }).isEnabled()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: /^DOB/ }).getAttribute('aria-label'))
+      .toContain('03/15/52');
+    await expect.poll(() => photoSource(page)).toBe(photo);
+    await expect
+      .poll(() => page.getByText(/^Latitude: /).textContent())
+      .toContain(String(TEST_POSITION.latitude));
+    await expect.poll(() => page.getByRole('button', { name: 'Start' }).isEnabled()).toBe(true);
   });
 });
 

@@ -8,11 +8,14 @@ import type { Config } from './config.js';
 import { createContext } from './context.js';
 import { openDatabase } from './db/connect.js';
 import { migrateDatabase } from './db/migrations.js';
+import { openDesk } from './desk/desk.js';
+import { registerDeskRoutes } from './desk/routes.js';
 import { registerUploadRoute, uploadLimits } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
 import { registerNativeAppAccess } from './http/native-app-access.js';
+import { registerReplyCompression } from './http/reply-compression.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
 import { readTlsCredentials } from './http/tls.js';
@@ -38,7 +41,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     throw error;
   }
   const media = await openMediaStore(config.mediaDir);
-  const ctx = createContext(config, db, media);
+  const desk = await openDesk(config, db).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
+  const ctx = createContext(config, db, media, desk);
 
   const logStream = logDestination(options.logStream);
   const app = Fastify({
@@ -52,7 +59,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     // client's address, which the per-address limits and the request log use.
     trustProxy: transport.trustProxy.length > 0 ? [...transport.trustProxy] : false,
   });
+  // Open event streams would keep the server waiting for its connections to end.
+  app.addHook('preClose', async () => desk.endStreams());
   app.addHook('onClose', async () => {
+    await desk.close();
     await db.destroy();
   });
   registerSessionSweep(app, db);
@@ -60,11 +70,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   registerRequestLog(app, config, logStream);
   registerSecurityHeaders(app);
   registerNativeAppAccess(app);
+  registerReplyCompression(app);
   await app.register(formbody);
   await app.register(multipart, { limits: uploadLimits(config.limits.maxUploadBytes) });
   const appFallback = await registerStaticApp(app, config.appDir);
   installEnvelope(app, appFallback);
   registerAdapterRoutes(app, ctx);
   registerUploadRoute(app, ctx);
+  registerDeskRoutes(app, ctx);
   return app;
 }

@@ -56,12 +56,30 @@ export interface Config extends StorageConfig {
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   readonly workers: number;
   readonly transport: TransportConfig;
+  readonly desk: DeskConfig;
   readonly rateLimits: {
     /** Failed logins per user name and address. */
     readonly loginFailures: WindowLimit;
     readonly checkUserName: WindowLimit;
     readonly register: WindowLimit;
   };
+  readonly loginProtection: LoginProtectionConfig;
+}
+
+/** What keeps password checks available under a flood and slows down guessing. */
+export interface LoginProtectionConfig {
+  /** Password hashes that may wait for a thread; past that a login is answered "busy". */
+  readonly maxWaitingHashes: number;
+  /** Failed logins per address, whatever the user name, in the login failure window. */
+  readonly addressFailures: WindowLimit;
+  /** Dummy hashes for unknown user names per minute; past it they are refused unhashed. */
+  readonly unknownUserHashes: WindowLimit;
+  /** Failures of one account before each further try must wait. */
+  readonly accountFailuresBeforeDelay: number;
+  /** The longest wait between tries on one account. */
+  readonly accountDelayMaxMs: number;
+  /** Quiet time after which an account's failures are forgotten. */
+  readonly accountFailureMemoryMs: number;
 }
 
 /** How the server is reached: its own TLS, and the proxies whose forwarded headers count. */
@@ -72,6 +90,19 @@ export interface TransportConfig {
   readonly httpRedirectPort: number | undefined;
   /** Addresses and CIDR ranges of reverse proxies trusted for X-Forwarded-For and -Proto. */
   readonly trustProxy: readonly string[];
+}
+
+/** The help desk: signed media addresses and the officers' event streams. */
+export interface DeskConfig {
+  /** Key of the media address signatures; unset: one made once and kept in the database. */
+  readonly mediaUrlKey: string | undefined;
+  readonly mediaUrlLifetimeMs: number;
+  /** Comment lines that keep idle streams open through proxies. */
+  readonly heartbeatMs: number;
+  /** How often each instance reads the event log even without a wake. */
+  readonly eventPollMs: number;
+  /** How long events stay in the log for streams to resume from. */
+  readonly eventKeepMs: number;
 }
 
 export class ConfigError extends Error {
@@ -186,6 +217,26 @@ function transportConfig(e: Env, cwd: string): TransportConfig {
   return { tls, httpRedirectPort: e.HTTP_REDIRECT_PORT, trustProxy: e.TRUST_PROXY };
 }
 
+const loginProtectionSchema = {
+  HASH_QUEUE_LIMIT: integer('HASH_QUEUE_LIMIT', 256, 1, 100_000),
+  LOGIN_FAILURES_PER_ADDRESS: integer('LOGIN_FAILURES_PER_ADDRESS', 100, 1, 1_000_000),
+  UNKNOWN_USER_HASHES_PER_MINUTE: integer('UNKNOWN_USER_HASHES_PER_MINUTE', 60, 1, 1_000_000),
+  ACCOUNT_FAILURES_BEFORE_DELAY: integer('ACCOUNT_FAILURES_BEFORE_DELAY', 5, 1, 1000),
+  ACCOUNT_DELAY_MAX_SECONDS: integer('ACCOUNT_DELAY_MAX_SECONDS', 300, 1, 3600),
+};
+
+function loginProtectionConfig(e: Env): LoginProtectionConfig {
+  const failureWindowMs = e.LOGIN_FAILURE_WINDOW_MINUTES * MINUTE;
+  return {
+    maxWaitingHashes: e.HASH_QUEUE_LIMIT,
+    addressFailures: { max: e.LOGIN_FAILURES_PER_ADDRESS, windowMs: failureWindowMs },
+    unknownUserHashes: { max: e.UNKNOWN_USER_HASHES_PER_MINUTE, windowMs: MINUTE },
+    accountFailuresBeforeDelay: e.ACCOUNT_FAILURES_BEFORE_DELAY,
+    accountDelayMaxMs: e.ACCOUNT_DELAY_MAX_SECONDS * 1000,
+    accountFailureMemoryMs: 24 * 60 * MINUTE,
+  };
+}
+
 const envSchema = z.object({
   PORT: integer('PORT', 8080, 0, 65535),
   HOST: text('127.0.0.1'),
@@ -238,7 +289,18 @@ const envSchema = z.object({
       )
       .optional(),
   ),
+  ...loginProtectionSchema,
   ...transportSchema,
+
+  // The help desk.
+  MEDIA_URL_KEY: z.preprocess(
+    blankAsMissing,
+    z.string().min(32, { error: 'MEDIA_URL_KEY must be at least 32 characters' }).optional(),
+  ),
+  MEDIA_URL_SECONDS: integer('MEDIA_URL_SECONDS', 900, 10, 86_400),
+  EVENTS_HEARTBEAT_SECONDS: integer('EVENTS_HEARTBEAT_SECONDS', 15, 1, 300),
+  EVENTS_POLL_SECONDS: integer('EVENTS_POLL_SECONDS', 15, 1, 300),
+  EVENTS_KEEP_DAYS: integer('EVENTS_KEEP_DAYS', 7, 1, 3650),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -310,6 +372,13 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
     sessions: { ttlMs: e.SESSION_DAYS * 24 * 60 * MINUTE },
     workers: e.WORKERS ?? defaultWorkers(storage.database),
     transport: transportConfig(e, cwd),
+    desk: {
+      mediaUrlKey: e.MEDIA_URL_KEY,
+      mediaUrlLifetimeMs: e.MEDIA_URL_SECONDS * 1000,
+      heartbeatMs: e.EVENTS_HEARTBEAT_SECONDS * 1000,
+      eventPollMs: e.EVENTS_POLL_SECONDS * 1000,
+      eventKeepMs: e.EVENTS_KEEP_DAYS * 24 * 60 * MINUTE,
+    },
     rateLimits: {
       loginFailures: {
         max: e.LOGIN_FAILURE_LIMIT,
@@ -318,5 +387,6 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       checkUserName: { max: e.CHECK_USERNAME_LIMIT_PER_MINUTE, windowMs: MINUTE },
       register: { max: e.REGISTER_LIMIT_PER_HOUR, windowMs: 60 * MINUTE },
     },
+    loginProtection: loginProtectionConfig(e),
   };
 }

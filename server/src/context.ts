@@ -2,6 +2,8 @@ import { cachedReferenceLists, type ReferenceLists } from './adapter/reference-l
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import type { MediaStore } from './media/store.js';
+import type { Desk } from './desk/desk.js';
+import type { AccountDelayPolicy } from './auth/account-delay.js';
 import { WindowCounter } from './auth/rate-limit.js';
 import { createSessionService, type SessionService } from './auth/sessions.js';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords.js';
@@ -13,6 +15,7 @@ export interface ServerContext {
   readonly config: Config;
   readonly db: Db;
   readonly media: MediaStore;
+  readonly desk: Desk;
   readonly passwords: PasswordHasher;
   /** Whether a value is the configured client key (Authkey). */
   readonly clientKeyMatches: (given: unknown) => boolean;
@@ -23,17 +26,31 @@ export interface ServerContext {
     readonly loginFailures: WindowCounter;
     readonly checkUserName: WindowCounter;
     readonly register: WindowCounter;
+    readonly addressLoginFailures: WindowCounter;
+    /** One key for all: how many unknown user names were hashed this minute. */
+    readonly unknownUserHashes: WindowCounter;
   };
+  /** How long an account waits between tries after repeated failures. */
+  readonly accountDelay: AccountDelayPolicy;
   /** Bounds how many large registration bodies are in memory at once. */
   readonly largeRegistrations: Semaphore;
 }
 
-export function createContext(config: Config, db: Db, media: MediaStore): ServerContext {
+export function createContext(
+  config: Config,
+  db: Db,
+  media: MediaStore,
+  desk: Desk,
+): ServerContext {
   return {
     config,
     db,
     media,
-    passwords: createPasswordHasher(config.passwords),
+    desk,
+    passwords: createPasswordHasher({
+      ...config.passwords,
+      maxWaitingHashes: config.loginProtection.maxWaitingHashes,
+    }),
     clientKeyMatches: clientKeyCheck(config.authKey),
     sessions: createSessionService(db, config.sessions.ttlMs),
     referenceLists: cachedReferenceLists(db),
@@ -41,6 +58,13 @@ export function createContext(config: Config, db: Db, media: MediaStore): Server
       loginFailures: new WindowCounter(config.rateLimits.loginFailures),
       checkUserName: new WindowCounter(config.rateLimits.checkUserName),
       register: new WindowCounter(config.rateLimits.register),
+      addressLoginFailures: new WindowCounter(config.loginProtection.addressFailures),
+      unknownUserHashes: new WindowCounter(config.loginProtection.unknownUserHashes),
+    },
+    accountDelay: {
+      failuresBeforeDelay: config.loginProtection.accountFailuresBeforeDelay,
+      maxDelayMs: config.loginProtection.accountDelayMaxMs,
+      memoryMs: config.loginProtection.accountFailureMemoryMs,
     },
     largeRegistrations: new Semaphore(config.limits.concurrentLargeRegistrations),
   };

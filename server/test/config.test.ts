@@ -82,6 +82,8 @@ describe('loadConfig', () => {
     [{ AUTHKEY: KEY, WORKERS: '0' }, 'WORKERS must be at least 1'],
     [{ AUTHKEY: KEY, WORKERS: 'all' }, 'WORKERS must be a whole number'],
     [{ AUTHKEY: KEY, WORKERS: '65' }, 'WORKERS must be at most 64'],
+    [{ AUTHKEY: KEY, HASH_QUEUE_LIMIT: '0' }, 'HASH_QUEUE_LIMIT must be at least 1'],
+    [{ AUTHKEY: KEY, ACCOUNT_DELAY_MAX_SECONDS: '7200' }, 'at most 3600'],
   ])('refuses %o with a clear message', (env, message) => {
     expect(problemsOf(env as Record<string, string>).join('\n')).toContain(message);
   });
@@ -107,6 +109,40 @@ describe('loadConfig', () => {
       httpRedirectPort: undefined,
       trustProxy: [],
     });
+  });
+
+  it.each([
+    [
+      'the defaults',
+      {},
+      {
+        maxWaitingHashes: 256,
+        addressFailures: { max: 100, windowMs: 15 * 60_000 },
+        unknownUserHashes: { max: 60, windowMs: 60_000 },
+        accountFailuresBeforeDelay: 5,
+        accountDelayMaxMs: 300_000,
+      },
+    ],
+    [
+      'every setting',
+      {
+        HASH_QUEUE_LIMIT: '32',
+        LOGIN_FAILURES_PER_ADDRESS: '20',
+        LOGIN_FAILURE_WINDOW_MINUTES: '5',
+        UNKNOWN_USER_HASHES_PER_MINUTE: '10',
+        ACCOUNT_FAILURES_BEFORE_DELAY: '3',
+        ACCOUNT_DELAY_MAX_SECONDS: '60',
+      },
+      {
+        maxWaitingHashes: 32,
+        addressFailures: { max: 20, windowMs: 5 * 60_000 },
+        unknownUserHashes: { max: 10, windowMs: 60_000 },
+        accountFailuresBeforeDelay: 3,
+        accountDelayMaxMs: 60_000,
+      },
+    ],
+  ])('reads the login protection from %s', (_case, env, expected) => {
+    expect(loadConfig({ AUTHKEY: KEY, ...env }).loginProtection).toMatchObject(expected);
   });
 
   it('lists every problem at once', () => {

@@ -120,10 +120,17 @@ describe('the built app', () => {
     ['polyfills-ABCD1234.js', true],
     ['styles-ZX81QW9E.css', true],
     ['main.0123456789abcdef.js', true],
+    ['chunk-CU0C-XTd.js', true],
+    ['chunk-5rOtE6Fq.js', true],
+    ['main-5HXKQ2ZC.js.br', true],
     ['index.html', false],
+    ['index.html.gz', false],
     ['ngsw-worker.js', false],
+    ['safety-worker.js', false],
     ['logo.png', false],
+    ['icon-settings.png', false],
+    ['assets/imgs/logo-ABCD1234.png', false],
   ])('treats %s as hashed: %s', (name, hashed) => {
-    expect(cacheControlFor(`/www/${name}`).includes('immutable')).toBe(hashed);
+    expect(cacheControlFor(name).includes('immutable')).toBe(hashed);
   });
 });

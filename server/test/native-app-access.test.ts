@@ -47,6 +47,22 @@ describe('calls from the native shells', () => {
     },
   );
 
+  it('lets the shells read the help desk, its event stream included', async () => {
+    const asked = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/events',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization, last-event-id',
+      },
+    });
+    expect(asked.statusCode).toBe(204);
+    expect(asked.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(asked.headers['access-control-allow-methods']).toBe('GET, POST');
+    expect(String(asked.headers['access-control-allow-headers'])).toContain('Last-Event-ID');
+  });
+
   it.each([
     ['another site', 'https://police.example.org', PATH],
     ['a look-alike of the shell', 'https://localhost.example.org', PATH],

@@ -6,12 +6,22 @@ import { providePlatformPorts } from '../platform/providers';
 import { provideIonicForNav } from './ionic-providers';
 import { Navigation } from './navigation';
 
+function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     // No zone.js: screens keep state that changes asynchronously in signals.
     provideZonelessChangeDetection(),
-    // Signal inputs on pushed screens need the setInput API; back-swipe is off app-wide.
-    provideIonicForNav({ mode: 'md', useSetInputAPI: true, swipeBackEnabled: false }),
+    // Signal inputs on pushed screens need the setInput API; back-swipe is off app-wide; no
+    // slides or fades for a user whose phone asks for less motion.
+    provideIonicForNav({
+      mode: 'md',
+      useSetInputAPI: true,
+      swipeBackEnabled: false,
+      animated: !prefersReducedMotion(),
+    }),
     providePlatformPorts(),
     provideCore(),
     provideBackend(),

@@ -5,7 +5,11 @@ import { findOfficerByUsername, updateOfficerPassword } from '../db/officers-rep
 import { findStation } from '../db/reference-repo.js';
 import type { UserKind } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
-import { countOrRefuse } from '../auth/rate-limit.js';
+import { usernameKey } from '../lib/usernames.js';
+import { accountKey, claimAccountTry, clearAccountTries } from '../auth/account-guard.js';
+import { watchConnection } from '../auth/connection.js';
+import type { HashJob } from '../auth/hash-queue.js';
+import { countOrRefuse, refuseWhileWaiting } from '../auth/rate-limit.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireClientKey, SESSION_ENDED } from '../auth/guards.js';
 import type { Procedure, ProcedureCall, ProcedureReply } from './procedure.js';
@@ -40,9 +44,41 @@ const passwordUpdaters: Record<
   officer: (ctx, id, hash) => updateOfficerPassword(ctx.db, id, hash),
 };
 
+/** The one key of the unknown-user ceiling: it is shared by every address. */
+const UNKNOWN_USERS = 'unknown users';
+
+/**
+ * Whether the password is right. Every limit is asked before any hashing: the user name
+ * at this address, the address, and for unknown names a ceiling on dummy hashes per minute.
+ * Past that ceiling an unknown name is refused unhashed, so a flood of made-up names
+ * cannot fill the hash queue.
+ */
+async function passwordMatches(
+  call: ProcedureCall<'Login' | 'policeLogin'>,
+  user: LoginUser | undefined,
+  password: string,
+): Promise<boolean> {
+  const { ctx } = call;
+  if (!user) {
+    if (ctx.limiters.unknownUserHashes.waitMs(UNKNOWN_USERS) > 0) return false;
+    ctx.limiters.unknownUserHashes.add(UNKNOWN_USERS);
+  }
+  const connection = watchConnection(call.request);
+  try {
+    const job: HashJob = {
+      address: call.request.ip,
+      lane: user ? 'account' : 'unknown',
+      signal: connection.signal,
+    };
+    return await ctx.passwords.verify(password, user?.password_hash, job);
+  } finally {
+    connection.dispose();
+  }
+}
+
 /**
  * Checks user name and password and starts a session. Failed tries count per user name
- * and address; past the limit the password is not even tried.
+ * and address, per address and per account; past a limit the password is not even tried.
  */
 async function logIn(
   call: ProcedureCall<'Login' | 'policeLogin'>,
@@ -60,17 +96,28 @@ async function logIn(
   }
   // Each try counts before the password is checked, so tries sent all at once cannot
   // slip past the limit; a successful login clears the count.
-  const failureKey = `${kind}\n${call.request.ip}\n${username}`;
+  const { ip } = call.request;
+  const failureKey = `${kind}\n${ip}\n${usernameKey(username)}`;
   countOrRefuse(ctx.limiters.loginFailures, failureKey);
+  // The address's failures count once known, so many users behind one address can log in
+  // at the same time; the queue and the per-account count hold back a rush of guesses.
+  refuseWhileWaiting(ctx.limiters.addressLoginFailures, ip);
 
   const user = await finders[kind](ctx, username);
-  const matches = await ctx.passwords.verify(password, user?.password_hash);
-  if (!user || !matches) throw new Refusal(401, WRONG_LOGIN);
+  // Guessers rotate their addresses, so each account also counts its failures.
+  if (user) await claimAccountTry(ctx.db, accountKey(kind, user.id), ctx.accountDelay);
+  const matches = await passwordMatches(call, user, password);
+  if (!user || !matches) {
+    ctx.limiters.addressLoginFailures.add(ip);
+    throw new Refusal(401, WRONG_LOGIN);
+  }
   ctx.limiters.loginFailures.clear(failureKey);
+  await clearAccountTries(ctx.db, accountKey(kind, user.id));
   // Told only after the right password, so the refusal gives nothing away to a guesser.
   if (user.disabled_at) throw new Refusal(403, OFFICER_DISABLED);
   if (ctx.passwords.needsRehash(user.password_hash)) {
-    await passwordUpdaters[kind](ctx, user.id, await ctx.passwords.hash(password));
+    const rehashed = await ctx.passwords.hash(password, { address: ip, lane: 'account' });
+    await passwordUpdaters[kind](ctx, user.id, rehashed);
   }
   const station = await findStation(ctx.db, user.station_id);
   if (!station) throw new Error(`station ${user.station_id} of a ${kind} is missing`);

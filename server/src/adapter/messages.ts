@@ -1,6 +1,6 @@
 import { MAX_MESSAGE_LENGTH } from '@norwenn/contract';
 import { z } from 'zod';
-import { insertMessage } from '../db/records-repo.js';
+import { recordMessage } from '../desk/record.js';
 import { findStation } from '../db/reference-repo.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
@@ -29,7 +29,7 @@ export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) 
     districtId: sender.district_id,
   });
   const body = fieldsOrRefuse(bodyFields, record).smsBody;
-  await insertMessage(call.ctx.db, {
+  await recordMessage(call.ctx, {
     citizen_id: citizen.id,
     station_id: citizen.station_id,
     district_id: citizen.district_id,

@@ -3,6 +3,9 @@ import { citizenUsernameTaken, insertCitizenWithContacts } from '../db/citizens-
 import { choiceExists, findStation } from '../db/reference-repo.js';
 import type { NewCitizen } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
+import { hasInvisibleCharacter, INVISIBLE_IN_USERNAME } from '../lib/usernames.js';
+import { COMMON_PASSWORD, isCommonPassword } from '../auth/common-passwords.js';
+import { watchConnection } from '../auth/connection.js';
 import { countOrRefuse } from '../auth/rate-limit.js';
 import { requireClientKey } from '../auth/guards.js';
 import type { Procedure, ProcedureCall } from './procedure.js';
@@ -22,6 +25,7 @@ export const checkUserName: Procedure<'CheckUserName'> = async ({ input, ctx, re
   requireClientKey(ctx, authkey);
   countOrRefuse(ctx.limiters.checkUserName, request.ip);
   if (username === '') throw new Refusal(400, 'Enter a user name.');
+  if (hasInvisibleCharacter(username)) throw new Refusal(400, INVISIBLE_IN_USERNAME);
   if (await citizenUsernameTaken(ctx.db, username)) {
     return { status: false, message: USERNAME_TAKEN };
   }
@@ -106,6 +110,8 @@ export const register: Procedure<'register'> = async (call) => {
   const contacts = checkEmergencyContacts(contactList);
   if (!contacts.ok) throw new Refusal(400, contacts.message);
   const r = registration.value;
+  if (hasInvisibleCharacter(r.username)) throw new Refusal(400, INVISIBLE_IN_USERNAME);
+  if (isCommonPassword(r.password)) throw new Refusal(400, COMMON_PASSWORD);
   await checkReferences(call, r);
   const missing = conditionalProblem(r);
   if (missing) throw new Refusal(400, missing);
@@ -120,7 +126,10 @@ export const register: Procedure<'register'> = async (call) => {
     throw new Refusal(413, `The photo is too large (more than ${mb} MB). Take the photo again.`);
   }
 
-  const passwordHash = await ctx.passwords.hash(r.password);
+  const connection = watchConnection(request);
+  const passwordHash = await ctx.passwords
+    .hash(r.password, { address: request.ip, lane: 'account', signal: connection.signal })
+    .finally(connection.dispose);
   const photoName =
     photo.kind === 'photo' ? await ctx.media.save(photo.bytes, 'photos', 'jpg') : null;
   try {

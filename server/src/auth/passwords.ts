@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { Semaphore } from '../lib/semaphore.js';
+import { HashQueue, type HashJob } from './hash-queue.js';
 
 export interface ScryptCost {
   readonly log2N: number;
@@ -51,38 +51,61 @@ function decode(stored: string): StoredHash | undefined {
 }
 
 export interface PasswordHasher {
-  hash(password: string): Promise<string>;
+  /** `job` says whose hash it is; it waits in the queue of that address and lane. */
+  hash(password: string, job?: HashJob): Promise<string>;
   /** Whether the password matches; `stored` undefined burns the same time and fails. */
-  verify(password: string, stored: string | undefined): Promise<boolean>;
+  verify(password: string, stored: string | undefined, job?: HashJob): Promise<boolean>;
   /** Whether a stored hash was made with another cost than the current one. */
   needsRehash(stored: string): boolean;
+  /** Hashes started so far, dummy ones included. */
+  readonly hashesStarted: number;
 }
+
+export interface HasherSettings extends ScryptCost {
+  readonly concurrentHashes: number;
+  /** Hashes that may wait for a thread; unset: no bound. */
+  readonly maxWaitingHashes?: number;
+}
+
+/** Work of the server itself (admin commands, set-up): one line of its own. */
+const LOCAL_JOB: HashJob = { address: '', lane: 'account' };
 
 /**
  * scrypt with a per-user salt and the cost stored beside each hash. Hashes run a few at a
  * time: each takes a thread of libuv's pool, which file I/O shares.
  */
-export function createPasswordHasher(
-  cost: ScryptCost & { readonly concurrentHashes: number },
-): PasswordHasher {
-  const slots = new Semaphore(cost.concurrentHashes);
+export function createPasswordHasher(settings: HasherSettings): PasswordHasher {
+  const cost: ScryptCost = { log2N: settings.log2N, r: settings.r, p: settings.p };
+  const queue = new HashQueue({
+    concurrency: settings.concurrentHashes,
+    maxWaiting: settings.maxWaitingHashes ?? Number.POSITIVE_INFINITY,
+  });
   const dummySalt = randomBytes(SALT_BYTES);
+  let hashesStarted = 0;
+  const counted = (password: string, salt: Buffer, used: ScryptCost) => {
+    hashesStarted++;
+    return derive(password, salt, used);
+  };
 
   return {
-    hash: (password) =>
-      slots.run(async () => {
+    get hashesStarted() {
+      return hashesStarted;
+    },
+
+    hash: (password, job = LOCAL_JOB) =>
+      queue.run(job, async () => {
         const salt = randomBytes(SALT_BYTES);
-        return encode({ cost, salt, key: await derive(password, salt, cost) });
+        return encode({ cost, salt, key: await counted(password, salt, cost) });
       }),
 
-    verify: (password, stored) =>
-      slots.run(async () => {
+    verify: (password, stored, job = LOCAL_JOB) =>
+      queue.run(job, async () => {
         const parsed = stored === undefined ? undefined : decode(stored);
         if (!parsed) {
-          await derive(password, dummySalt, cost);
+          await counted(password, dummySalt, cost);
           return false;
         }
-        const key = await derive(password, parsed.salt, parsed.cost);
+        const key = await counted(password, parsed.salt, parsed.cost);
         return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
       }),
 

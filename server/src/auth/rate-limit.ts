@@ -76,9 +76,14 @@ export function tooManyRequests(waitMs: number): Refusal {
   });
 }
 
-/** Counts a request against its key and refuses it once the key is over the limit. */
-export function countOrRefuse(counter: WindowCounter, key: string): void {
+/** Refuses a request while its key is over the limit, without counting it. */
+export function refuseWhileWaiting(counter: WindowCounter, key: string): void {
   const wait = counter.waitMs(key);
   if (wait > 0) throw tooManyRequests(wait);
+}
+
+/** Counts a request against its key and refuses it once the key is over the limit. */
+export function countOrRefuse(counter: WindowCounter, key: string): void {
+  refuseWhileWaiting(counter, key);
   counter.add(key);
 }

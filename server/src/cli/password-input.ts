@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import { AccountError, passwordProblem } from '../setup/accounts.js';
+import { AccountError, passwordProblem } from '../auth/account-rules.js';
 
 export type PasswordInput = Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
 

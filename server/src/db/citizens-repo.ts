@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
+import { usernameKey } from '../lib/usernames.js';
 import type { Db } from './connect.js';
 import type { Citizen, NewCitizen, NewEmergencyContact } from './schema.js';
 
 /**
- * Stores a citizen and their emergency contacts in one transaction. A taken user name
- * rejects with the database's unique violation and leaves nothing behind.
+ * Stores a citizen and their emergency contacts in one transaction. A taken user name, or
+ * a look-alike of one, rejects with the database's unique violation and leaves nothing.
  */
 export async function insertCitizenWithContacts(
   db: Db,
@@ -14,7 +15,7 @@ export async function insertCitizenWithContacts(
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('citizens')
-      .values(citizen)
+      .values({ ...citizen, username_key: usernameKey(citizen.username) })
       .returning('id')
       .executeTakeFirstOrThrow();
     if (contacts.length > 0) {
@@ -27,22 +28,35 @@ export async function insertCitizenWithContacts(
   });
 }
 
+/** The citizen of exactly this name, else the one whose name it looks like. */
 export async function findCitizenByUsername(
   db: Db,
   username: string,
 ): Promise<Citizen | undefined> {
-  return db.selectFrom('citizens').selectAll().where('username', '=', username).executeTakeFirst();
+  // One query: under a flood of made-up names every round trip to the database counts.
+  return db
+    .selectFrom('citizens')
+    .selectAll()
+    .where((eb) =>
+      eb.or([eb('username', '=', username), eb('username_key', '=', usernameKey(username))]),
+    )
+    .orderBy(sql`case when username = ${username} then 0 else 1 end`)
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export async function findCitizenById(db: Db, id: number): Promise<Citizen | undefined> {
   return db.selectFrom('citizens').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** Whether the name, or a look-alike of it, belongs to a citizen. */
 export async function citizenUsernameTaken(db: Db, username: string): Promise<boolean> {
   const row = await db
     .selectFrom('citizens')
     .select('id')
-    .where('username', '=', username)
+    .where((eb) =>
+      eb.or([eb('username', '=', username), eb('username_key', '=', usernameKey(username))]),
+    )
     .executeTakeFirst();
   return row !== undefined;
 }

@@ -1,4 +1,5 @@
 import {
+  sql,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
   type Kysely,
@@ -6,6 +7,7 @@ import {
   type MigrationProvider,
   Migrator,
 } from 'kysely';
+import { usernameKey } from '../lib/usernames.js';
 import { type Db, isPostgres } from './connect.js';
 
 // Tables are created through an untyped handle: migrations describe the schema as it was.
@@ -173,6 +175,155 @@ const officersDisabledAt: Migration = {
   },
 };
 
+const helpDesk: Migration = {
+  async up(db: AnyDb) {
+    // PostgreSQL's "real" keeps 6 digits, too few for a position.
+    const float = isPostgres(db) ? 'double precision' : 'real';
+    const officer = (c: ColumnDefinitionBuilder) => c.references('officers.id');
+    await withId(db, db.schema.createTable('help_requests'))
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id'))
+      .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('button', 'text')
+      .addColumn('client_id', 'text')
+      .addColumn('latitude', float)
+      .addColumn('longitude', float)
+      .addColumn('message_id', 'integer', (c) => c.references('messages.id'))
+      .addColumn('media_id', 'integer', (c) => c.references('media.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('seen_by', 'integer', officer)
+      .addColumn('seen_at', 'text')
+      .addColumn('handled_by', 'integer', officer)
+      .addColumn('handled_at', 'text')
+      .addColumn('handled_note', 'text')
+      .execute();
+    // The list pages backwards through these; the open ones have their own, smaller index.
+    await db.schema
+      .createIndex('help_requests_station_created')
+      .on('help_requests')
+      .columns(['station_id', 'created_at', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('help_requests_station_open')
+      .on('help_requests')
+      .columns(['station_id', 'created_at', 'id'])
+      .where(sql.ref('handled_at'), 'is', null)
+      .execute();
+    await db.schema
+      .createIndex('help_requests_citizen_created')
+      .on('help_requests')
+      .columns(['citizen_id', 'created_at', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('help_requests_call_unique')
+      .on('help_requests')
+      .columns(['citizen_id', 'client_id'])
+      .unique()
+      .execute();
+
+    await withId(db, db.schema.createTable('desk_events'))
+      .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('request_id', 'integer', (c) => c.notNull().references('help_requests.id'))
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('desk_events_station')
+      .on('desk_events')
+      .columns(['station_id', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('desk_events_created')
+      .on('desk_events')
+      .column('created_at')
+      .execute();
+
+    await withId(db, db.schema.createTable('access_records'))
+      .addColumn('officer_id', 'integer', (c) => c.notNull().references('officers.id'))
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id'))
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('request_id', 'integer', (c) => c.references('help_requests.id'))
+      .addColumn('media_id', 'integer', (c) => c.references('media.id'))
+      .addColumn('at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('access_records_citizen')
+      .on('access_records')
+      .columns(['citizen_id', 'at'])
+      .execute();
+
+    await db.schema
+      .createTable('server_secrets')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+
+    // What citizens sent before the desk existed becomes open requests.
+    await sql`
+      insert into help_requests (citizen_id, station_id, kind, message_id, created_at)
+      select citizen_id, station_id, 'message', id, created_at from messages order by id
+    `.execute(db);
+    await sql`
+      insert into help_requests (citizen_id, station_id, kind, media_id, created_at)
+      select citizen_id, station_id,
+        case media_type when 'image' then 'photo' when 'video' then 'video' else 'audio' end,
+        id, created_at
+      from media order by id
+    `.execute(db);
+  },
+};
+
+/** Failed logins per account, where every server instance on the database sees them. */
+const accountFailures: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('account_failures')
+      .addColumn('account', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failure_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
+ * Look-alike user names ("ALICE" beside "alice") become one: each account gets the
+ * normalised name under a unique index. Look-alikes registered before keep their exact
+ * name for login; only the oldest of them holds the shared name, the others none.
+ */
+const usernameKeys: Migration = {
+  async up(db: AnyDb) {
+    const untyped = db as unknown as Kysely<Record<'citizens' | 'officers', UsernameRow>>;
+    for (const table of ['citizens', 'officers'] as const) {
+      await db.schema.alterTable(table).addColumn('username_key', 'text').execute();
+      const rows = await untyped
+        .selectFrom(table)
+        .select(['id', 'username'])
+        .orderBy('id')
+        .execute();
+      const taken = new Set<string>();
+      for (const { id, username } of rows) {
+        const key = usernameKey(username);
+        if (taken.has(key)) continue;
+        taken.add(key);
+        await untyped.updateTable(table).set({ username_key: key }).where('id', '=', id).execute();
+      }
+      await db.schema
+        .createIndex(`${table}_username_key_unique`)
+        .on(table)
+        .column('username_key')
+        .unique()
+        .execute();
+    }
+  },
+};
+
+interface UsernameRow {
+  id: number;
+  username: string;
+  username_key: string | null;
+}
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -180,14 +331,21 @@ export const INITIAL_MIGRATION = '0001_initial';
 const MIGRATIONS: Record<string, Migration> = {
   [INITIAL_MIGRATION]: initial,
   '0002_officers_disabled_at': officersDisabledAt,
+  '0003_help_desk': helpDesk,
+  '0004_account_failures': accountFailures,
+  '0005_username_keys': usernameKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
-/** Brings the schema up to date; throws with the failing migration's error. */
-export async function migrateDatabase(db: Db): Promise<string[]> {
+/**
+ * Brings the schema up to date, or up to the migration named (to test what a later one
+ * does with older data); throws with the failing migration's error.
+ */
+export async function migrateDatabase(db: Db, upTo?: string): Promise<string[]> {
   const migrator = new Migrator({ db, provider });
-  const { error, results = [] } = await migrator.migrateToLatest();
+  const { error, results = [] } =
+    upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed: ${String(error)}`, { cause: error });

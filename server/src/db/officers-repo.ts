@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { usernameKey } from '../lib/usernames.js';
 import type { Db } from './connect.js';
 import type { Officer } from './schema.js';
 
@@ -11,17 +13,31 @@ export interface NewOfficerRow {
 export async function insertOfficer(db: Db, officer: NewOfficerRow): Promise<number> {
   const { id } = await db
     .insertInto('officers')
-    .values({ ...officer, created_at: new Date().toISOString() })
+    .values({
+      ...officer,
+      username_key: usernameKey(officer.username),
+      created_at: new Date().toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
 }
 
+/** The officer of exactly this name, else the one whose name it looks like. */
 export async function findOfficerByUsername(
   db: Db,
   username: string,
 ): Promise<Officer | undefined> {
-  return db.selectFrom('officers').selectAll().where('username', '=', username).executeTakeFirst();
+  // One query: under a flood of made-up names every round trip to the database counts.
+  return db
+    .selectFrom('officers')
+    .selectAll()
+    .where((eb) =>
+      eb.or([eb('username', '=', username), eb('username_key', '=', usernameKey(username))]),
+    )
+    .orderBy(sql`case when username = ${username} then 0 else 1 end`)
+    .limit(1)
+    .executeTakeFirst();
 }
 
 export async function findOfficerById(db: Db, id: number): Promise<Officer | undefined> {

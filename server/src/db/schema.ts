@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { DeskDatabase } from './desk-schema.js';
 
 /** Times are ISO 8601 texts in UTC ("2024-05-01T09:30:00.000Z"): they sort as they read. */
 export type IsoTime = string;
@@ -27,6 +28,8 @@ export interface ChoiceTable {
 export interface CitizenTable {
   id: Generated<number>;
   username: string;
+  /** The user name as look-alikes share it; null only for an older look-alike kept as is. */
+  username_key: string | null;
   password_hash: string;
   registration_by: string;
   name: string;
@@ -74,6 +77,8 @@ export interface EmergencyContactTable {
 export interface OfficerTable {
   id: Generated<number>;
   username: string;
+  /** As for citizens. */
+  username_key: string | null;
   password_hash: string;
   name: string;
   station_id: number;
@@ -136,7 +141,15 @@ export interface MediaTable {
   created_at: IsoTime;
 }
 
-export interface Database {
+/** Failed logins of one account, whichever address they came from. */
+export interface AccountFailureTable {
+  /** The user kind and id, as "citizen:12". */
+  account: string;
+  failures: number;
+  last_failure_at: IsoTime;
+}
+
+export interface Database extends DeskDatabase {
   districts: DistrictTable;
   stations: StationTable;
   choices: ChoiceTable;
@@ -147,6 +160,7 @@ export interface Database {
   messages: MessageTable;
   surveys: SurveyTable;
   media: MediaTable;
+  account_failures: AccountFailureTable;
 }
 
 export type Citizen = Selectable<CitizenTable>;

@@ -10,21 +10,26 @@ export const NATIVE_APP_ORIGINS: ReadonlySet<string> = new Set([
   'capacitor://localhost',
 ]);
 
-const API_PREFIXES = ['/adapters/', '/tarnwick/'];
+const CALL_HEADERS = 'Authorization, Content-Type, Accept';
+
+/** What each API lets the shells send: the adapter and upload take posts, the help desk reads too. */
+const API_ACCESS = [
+  { prefix: '/adapters/', methods: 'POST', headers: CALL_HEADERS },
+  { prefix: '/tarnwick/', methods: 'POST', headers: CALL_HEADERS },
+  { prefix: '/api/', methods: 'GET, POST', headers: `${CALL_HEADERS}, Last-Event-ID, Range` },
+];
 
 /**
- * Lets the native shells, and no other site, call the adapter and the media service.
+ * Lets the native shells, and no other site, call the adapter, the media service and the
+ * help desk.
  * Sessions are bearer tokens, never cookies, so an allowed origin carries no ambient
  * authority.
  */
 export function registerNativeAppAccess(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (
-      origin === undefined ||
-      !NATIVE_APP_ORIGINS.has(origin) ||
-      !API_PREFIXES.some((prefix) => request.url.startsWith(prefix))
-    ) {
+    const access = API_ACCESS.find(({ prefix }) => request.url.startsWith(prefix));
+    if (origin === undefined || !NATIVE_APP_ORIGINS.has(origin) || !access) {
       done();
       return;
     }
@@ -32,8 +37,8 @@ export function registerNativeAppAccess(app: FastifyInstance): void {
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       void reply
         .code(204)
-        .header('access-control-allow-methods', 'POST')
-        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
+        .header('access-control-allow-methods', access.methods)
+        .header('access-control-allow-headers', access.headers)
         .header('access-control-max-age', '600')
         .send();
       return;

@@ -1,22 +1,33 @@
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** File names with a content hash (main-5HXKQ2ZC.js) never change: cache them for a year. */
-const HASHED = /[-.]([A-Z0-9]{8}|[a-f0-9]{16,20})\.[a-z0-9]+$/;
+/**
+ * File names with a content hash (main-5HXKQ2ZC.js, chunk-CU0C-XTd.js) never change: cache
+ * them for a year. The hash has an upper-case letter or a digit, which keeps a plain word
+ * of eight letters (icon-settings.png) out.
+ */
+const HASHED = /-(?=[\w-]{0,7}[A-Z0-9])[\w-]{8}\.[a-z0-9]+$|[-.][a-f0-9]{16,20}\.[a-z0-9]+$/;
 
+/** The build's brotli and gzip copies of a file, served in its place by Accept-Encoding. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/** `path` is relative to the app folder; a compressed copy is cached as its original. */
 export function cacheControlFor(path: string): string {
+  const original = path.replace(COMPRESSED_COPY, '');
   // index.html, the service worker's files and the manifest must always be revalidated,
-  // or phones keep an old app; so must any file whose name does not change with it.
-  return HASHED.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // or phones keep an old app; so must the copied assets, whose names do not change.
+  const hashed = !original.split(/[\\/]/).includes('assets') && HASHED.test(basename(original));
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 const API_PREFIXES = ['/adapters/', '/tarnwick/'];
 
 /**
- * Serves the built app at "/" when `appDir` holds an index.html. Returns the fallback
- * that answers other page requests with index.html, so screen routes load on reload.
+ * Serves the built app at "/" when `appDir` holds an index.html, each file as its
+ * precompressed copy when the browser accepts one. Returns the fallback that answers other
+ * page requests with index.html, so screen routes load on reload.
  */
 export async function registerStaticApp(
   app: FastifyInstance,
@@ -25,12 +36,15 @@ export async function registerStaticApp(
   if (!existsSync(join(appDir, 'index.html'))) return undefined;
   await app.register(fastifyStatic, {
     root: appDir,
-    index: 'index.html',
+    index: ['index.html'],
     // One route per built file: other paths go straight to the fallback below.
     wildcard: false,
+    preCompressed: true,
+    // The copies are only ever sent in place of their original, with its type.
+    allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
     cacheControl: false,
     setHeaders: (reply, path) => {
-      reply.header('cache-control', cacheControlFor(path));
+      reply.header('cache-control', cacheControlFor(relative(appDir, path).split(sep).join('/')));
     },
   });
   return (request, reply) => {

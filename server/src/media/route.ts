@@ -10,7 +10,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import type { ServerContext } from '../context.js';
-import { insertMedia } from '../db/records-repo.js';
+import { recordMedia } from '../desk/record.js';
 import { findStation } from '../db/reference-repo.js';
 import { Refusal, refusalBody } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
@@ -133,7 +133,7 @@ async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: U
 
   const name = await ctx.media.commit(file.tempPath, 'uploads', sniffed.extension);
   try {
-    await insertMedia(ctx.db, {
+    await recordMedia(ctx, {
       file_name: name,
       original_name: file.originalName,
       size_bytes: file.size,

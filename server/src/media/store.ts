@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 export type MediaFolder = 'uploads' | 'photos';
 
@@ -18,7 +20,14 @@ export interface MediaStore {
   save(bytes: Uint8Array, folder: MediaFolder, extension: string): Promise<string>;
   /** Removes a temp file or a stored file; missing files are fine. */
   discard(path: string): Promise<void>;
+  /** The size of a stored file, undefined when it is missing. */
+  size(name: string): Promise<number | undefined>;
+  /** The bytes `start` to `end` (inclusive) of a stored file. */
+  read(name: string, start: number, end: number): Readable;
 }
+
+/** A stored name as the store makes them: a folder and a generated file name. */
+const STORED_NAME = /^(uploads|photos)\/[0-9a-f-]{36}\.[a-z0-9]{1,8}$/;
 
 const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
 
@@ -63,6 +72,15 @@ export async function openMediaStore(root: string): Promise<MediaStore> {
     },
     async discard(path) {
       await rm(path.startsWith(root) ? path : join(root, path), { force: true });
+    },
+    async size(name) {
+      if (!STORED_NAME.test(name)) return undefined;
+      const info = await stat(join(root, name)).catch(() => undefined);
+      return info?.isFile() ? info.size : undefined;
+    },
+    read(name, start, end) {
+      if (!STORED_NAME.test(name)) throw new Error(`not a stored file name: ${name}`);
+      return createReadStream(join(root, name), { start, end });
     },
   };
   return store;

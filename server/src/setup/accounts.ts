@@ -8,39 +8,10 @@ import {
 import { findStation } from '../db/reference-repo.js';
 import { revokeUserSessions } from '../db/sessions-repo.js';
 import type { UserKind } from '../db/schema.js';
+import { AccountError, checkPassword, checkUsername } from '../auth/account-rules.js';
 import type { PasswordHasher } from '../auth/passwords.js';
 
-import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, MIN_PASSWORD_LENGTH } from '@norwenn/contract';
-
-export { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, MIN_PASSWORD_LENGTH };
-
-/** A refused account change; the message says what to do. */
-export class AccountError extends Error {
-  override name = 'AccountError';
-}
-
-/** Why a password is refused, or undefined when it is acceptable. */
-export function passwordProblem(password: string): string | undefined {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
-  }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    return `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`;
-  }
-  return undefined;
-}
-
-export function checkPassword(password: string): void {
-  const problem = passwordProblem(password);
-  if (problem) throw new AccountError(problem);
-}
-
-export function checkUsername(username: string): void {
-  if (username.trim() === '') throw new AccountError('The user name must not be empty.');
-  if (username.length > MAX_USERNAME_LENGTH) {
-    throw new AccountError(`The user name must have at most ${MAX_USERNAME_LENGTH} characters.`);
-  }
-}
+export { AccountError };
 
 /** The station, or an AccountError that says how to get one. */
 export async function stationOrFail(db: Db, stationId: number) {

@@ -2,7 +2,8 @@ import { isUniqueViolation, type Db } from '../db/connect.js';
 import { insertCitizenWithContacts } from '../db/citizens-repo.js';
 import type { NewCitizen, NewEmergencyContact } from '../db/schema.js';
 import type { PasswordHasher } from '../auth/passwords.js';
-import { AccountError, checkPassword, checkUsername, stationOrFail } from './accounts.js';
+import { AccountError, checkPassword, checkUsername } from '../auth/account-rules.js';
+import { stationOrFail } from './accounts.js';
 import { REGISTERED_BY_SELF } from './reference-data.js';
 
 /** Who a citizen is and where; every other detail of a plain row is left empty. */

@@ -1,5 +1,7 @@
-import { writeMessage, writeSurvey } from '@norwenn/contract';
+import { randomUUID } from 'node:crypto';
+import { DESK_ROUTES, HelpRequestDetail, writeMessage, writeSurvey } from '@norwenn/contract';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { desk, sendMessage, sendPhoto } from '../helpers/desk.js';
 import { TEST_AUTHKEY } from '../helpers/database.js';
 import { registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
@@ -31,10 +33,19 @@ const SUBJECTS = [
   'surveySubmit',
   'logout',
   'upload_media',
+  // The help desk's routes, which take no client key: "wrong key" is the owner's session.
+  'GET help-requests',
+  'GET open-count',
+  'GET help-request',
+  'POST handled',
+  'GET events',
+  'POST my/calls',
+  'GET my/help-requests',
+  'GET media',
 ] as const;
 type Subject = (typeof SUBJECTS)[number];
 
-// The HTTP code each caller gets; the body's status is true exactly for 200.
+// The HTTP code each caller gets; the body's status is true exactly for a success.
 //                       none  key  citizen other  officer other officer
 const PUBLIC = [200, 401, 200, 200, 200, 200];
 const EXPECTED: Record<Subject, readonly number[]> = {
@@ -49,7 +60,19 @@ const EXPECTED: Record<Subject, readonly number[]> = {
   surveySubmit: [401, 401, 403, 403, 200, 403],
   logout: [401, 401, 200, 200, 200, 200],
   upload_media: [401, 401, 200, 403, 403, 403],
+  // The other officer's list, count and stream are of their own station, empty here.
+  'GET help-requests': [401, 200, 403, 403, 200, 200],
+  'GET open-count': [401, 200, 403, 403, 200, 200],
+  'GET help-request': [401, 200, 403, 403, 200, 403],
+  'POST handled': [401, 200, 403, 403, 200, 403],
+  'GET events': [401, 200, 403, 403, 200, 200],
+  'POST my/calls': [401, 201, 201, 201, 403, 403],
+  'GET my/help-requests': [401, 200, 200, 200, 403, 403],
+  // The signed address is what lets a browser in; a session beside it must be its officer's.
+  'GET media': [200, 200, 403, 403, 200, 403],
 };
+
+const DESK_SUBJECTS: readonly Subject[] = SUBJECTS.slice(SUBJECTS.indexOf('GET help-requests'));
 
 /** Whose session the wrong-key caller holds: the one that would otherwise succeed. */
 const OWNER: Record<Subject, Caller | undefined> = {
@@ -64,6 +87,14 @@ const OWNER: Record<Subject, Caller | undefined> = {
   surveySubmit: 'officer',
   logout: 'citizen',
   upload_media: 'citizen',
+  'GET help-requests': 'officer',
+  'GET open-count': 'officer',
+  'GET help-request': 'officer',
+  'POST handled': 'officer',
+  'GET events': 'officer',
+  'POST my/calls': 'citizen',
+  'GET my/help-requests': 'citizen',
+  'GET media': 'officer',
 };
 
 /** What a successful call stores; a refused one stores nothing. */
@@ -74,11 +105,20 @@ const STORES: Record<Subject, Partial<StorageCounts>> = {
   PoliceStation: {},
   CheckUserName: {},
   register: { citizens: 1, emergency_contacts: 1 },
-  saveCitizenMessage: { messages: 1 },
+  saveCitizenMessage: { messages: 1, help_requests: 1, desk_events: 1 },
   getCitizen: {},
   surveySubmit: { surveys: 1 },
   logout: { revoked_sessions: 1 },
-  upload_media: { media: 1, upload_files: 1 },
+  upload_media: { media: 1, upload_files: 1, help_requests: 1, desk_events: 1 },
+  'GET help-requests': {},
+  'GET open-count': {},
+  // A fresh request each time: the first opening marks it seen.
+  'GET help-request': { access_records: 1, desk_events: 1 },
+  'POST handled': { desk_events: 1 },
+  'GET events': {},
+  'POST my/calls': { help_requests: 1, desk_events: 1 },
+  'GET my/help-requests': {},
+  'GET media': { access_records: 1 },
 };
 
 const WRONG_KEY = 'WrongKey00000000';
@@ -88,9 +128,11 @@ const log = new LogCapture();
 let server: TestServer;
 let accounts: Record<'citizen' | 'other citizen' | 'officer' | 'other officer', Login>;
 let serial = 0;
+let baseUrl: string;
 
 beforeAll(async () => {
   server = await startTestServer({ LOG_LEVEL: 'debug' }, { logStream: log.stream });
+  baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' });
   accounts = {
     citizen: await server.addCitizen('matrix.citizen', 102),
     'other citizen': await server.addCitizen('matrix.other', 201),
@@ -112,6 +154,84 @@ async function freshTokens(): Promise<Partial<Record<Caller, string>>> {
     tokens[role] = log.secret((reply.body['data'] as { Accesstoken: string }).Accesstoken);
   }
   return tokens;
+}
+
+/** What a desk call acts on, made before the storage is counted: a fresh request of citizen A. */
+async function prepare(subject: Subject): Promise<{ requestId: number; mediaUrl: string }> {
+  const none = { requestId: 0, mediaUrl: '' };
+  if (subject === 'GET help-request' || subject === 'POST handled') {
+    await sendMessage(
+      server,
+      { ...accounts.citizen, token: (await freshTokens()).citizen! },
+      'Matrix',
+    );
+    return { ...none, requestId: await newestRequestId() };
+  }
+  if (subject !== 'GET media') return none;
+  const tokens = await freshTokens();
+  await sendPhoto(server, { ...accounts.citizen, token: tokens.citizen! });
+  const reply = await desk(server.app, 'GET', DESK_ROUTES.helpRequest(await newestRequestId()), {
+    token: tokens.officer!,
+  });
+  return { ...none, mediaUrl: HelpRequestDetail.parse(reply.body).media!.url };
+}
+
+async function newestRequestId(): Promise<number> {
+  const row = await server.db
+    .selectFrom('help_requests')
+    .select('id')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The status of the events stream, closed as soon as it answers. */
+async function eventsStatus(token: string | undefined) {
+  const abort = new AbortController();
+  const response = await fetch(`${baseUrl}${DESK_ROUTES.events}`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    signal: abort.signal,
+  });
+  const body = response.status === 200 ? {} : ((await response.json()) as Record<string, unknown>);
+  abort.abort();
+  return { statusCode: response.status, body };
+}
+
+function sendToDesk(
+  subject: Subject,
+  token: string | undefined,
+  target: { requestId: number; mediaUrl: string },
+) {
+  const options = token ? { token } : {};
+  switch (subject) {
+    case 'GET help-requests':
+      return desk(server.app, 'GET', `${DESK_ROUTES.helpRequests}?state=all`, options);
+    case 'GET open-count':
+      return desk(server.app, 'GET', DESK_ROUTES.openCount, options);
+    case 'GET help-request':
+      return desk(server.app, 'GET', DESK_ROUTES.helpRequest(target.requestId), options);
+    case 'POST handled':
+      return desk(server.app, 'POST', DESK_ROUTES.handled(target.requestId), {
+        ...options,
+        body: { note: 'Matrix' },
+      });
+    case 'GET events':
+      return eventsStatus(token);
+    case 'POST my/calls':
+      return desk(server.app, 'POST', DESK_ROUTES.calls, {
+        ...options,
+        body: {
+          clientId: randomUUID(),
+          button: 'panic',
+          placedAt: new Date().toISOString(),
+          position: null,
+        },
+      });
+    case 'GET my/help-requests':
+      return desk(server.app, 'GET', DESK_ROUTES.myRequests, options);
+    default:
+      return desk(server.app, 'GET', target.mediaUrl, options);
+  }
 }
 
 function send(subject: Subject, key: string, token: string | undefined) {
@@ -177,6 +297,8 @@ function send(subject: Subject, key: string, token: string | undefined) {
           ...(token ? { Accesstoken: token } : {}),
         }),
       );
+    default:
+      throw new Error(`${subject} is a help desk route: send it with sendToDesk`);
   }
 }
 
@@ -188,15 +310,22 @@ it.each(CASES)('%s called by %s answers %i', async (subject, caller, code) => {
   const tokens = await freshTokens();
   const holder = caller === 'wrong key' ? OWNER[subject] : caller;
   const token = holder === undefined || holder === 'none' ? undefined : tokens[holder];
+  const isDesk = DESK_SUBJECTS.includes(subject);
+  const target = isDesk ? await prepare(subject) : undefined;
   const before = await storageCounts(server.db, server.config.mediaDir);
 
-  const reply = await send(subject, caller === 'wrong key' ? WRONG_KEY : TEST_AUTHKEY, token);
+  const reply = target
+    ? await sendToDesk(subject, token, target)
+    : await send(subject, caller === 'wrong key' ? WRONG_KEY : TEST_AUTHKEY, token);
 
   expect(reply.statusCode).toBe(code);
-  expect(reply.body['status']).toBe(code === 200);
-  expect(reply.body['message']).toEqual(expect.any(String));
+  // The desk answers a success with the resource itself, a refusal with the envelope.
+  if (!isDesk || code >= 300) {
+    expect(reply.body['status']).toBe(code < 300);
+    expect(reply.body['message']).toEqual(expect.any(String));
+  }
   const after = await storageCounts(server.db, server.config.mediaDir);
-  expect(after).toEqual(code === 200 ? plus(before, STORES[subject]) : before);
+  expect(after).toEqual(code < 300 ? plus(before, STORES[subject]) : before);
 });
 
 it('wrote no password, client key or token of these calls to the debug log', () => {

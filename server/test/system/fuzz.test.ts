@@ -211,7 +211,7 @@ describe('JSON records', () => {
           }),
         ) as Record<string, unknown>,
       () => citizen.token,
-      { messages: 1 },
+      { messages: 1, help_requests: 1, desk_events: 1 },
     ],
     [
       'surveySubmit',
@@ -250,7 +250,7 @@ describe('JSON records', () => {
 
 describe('upload', () => {
   const fields = () => photoUploadFields(citizen);
-  const stores = { media: 1, upload_files: 1 };
+  const stores = { media: 1, upload_files: 1, help_requests: 1, desk_events: 1 };
 
   async function post(body: Buffer, contentType: string) {
     const reply = await postRaw(uploadUrl, body, { 'content-type': contentType });

@@ -1,4 +1,4 @@
-import { writeMessage } from '@norwenn/contract';
+import { DESK_ROUTES, HelpRequestDetail, HelpRequestPage, writeMessage } from '@norwenn/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +11,9 @@ import {
 } from '../../src/index.js';
 import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from '../helpers/database.js';
 import { registerArgs } from '../helpers/fixtures.js';
+import { desk } from '../helpers/desk.js';
+import { openEventStream } from '../helpers/event-stream.js';
+import { injectUpload, photoUploadFields, uploadParts } from '../helpers/upload.js';
 import { procedureForm } from './helpers/forms.js';
 
 const ON_POSTGRES = process.env['DATABASE_URL']?.startsWith('postgres') ?? false;
@@ -120,6 +123,90 @@ describe.skipIf(!ON_POSTGRES)(
         data.Accesstoken,
       );
       expect(after.statusCode).toBe(401);
+    });
+
+    it("brings a citizen's message sent through one instance to an officer's stream on the other", async () => {
+      const registered = await call(
+        first,
+        'register',
+        procedureForm('register', registerArgs({ username: 'stream.citizen' })),
+      );
+      expect(registered.statusCode).toBe(200);
+      const login = await call(
+        first,
+        'Login',
+        procedureForm('Login', ['stream.citizen', 'rosebush', TEST_AUTHKEY]),
+      );
+      const citizen = login.body['data'] as { Userid: number; Accesstoken: string };
+      const officer = await call(
+        second,
+        'policeLogin',
+        procedureForm('policeLogin', ['shared.officer', 'shared-Pw-1', TEST_AUTHKEY]),
+      );
+      const officerToken = (officer.body['data'] as { Accesstoken: string }).Accesstoken;
+
+      const secondUrl = await second.listen({ port: 0, host: '127.0.0.1' });
+      const stream = await openEventStream(secondUrl, officerToken);
+      try {
+        expect(stream.status).toBe(200);
+        const message = writeMessage({
+          Authkey: TEST_AUTHKEY,
+          citizen_id: citizen.Userid,
+          station_id: 101,
+          district_id: 1,
+          smsBody: 'Through instance A, to the desk on B.',
+        });
+        const sent = await call(
+          first,
+          'saveCitizenMessage',
+          procedureForm('saveCitizenMessage', [message]),
+          citizen.Accesstoken,
+        );
+        expect(sent.statusCode).toBe(200);
+        const received = await stream.next();
+        expect(received.event).toMatchObject({
+          type: 'request.created',
+          request: {
+            kind: 'message',
+            citizenId: citizen.Userid,
+            stationId: 101,
+            preview: 'Through instance A, to the desk on B.',
+          },
+        });
+      } finally {
+        stream.close();
+      }
+    });
+
+    it('serves a media address signed by one instance on the other', async () => {
+      const login = await call(
+        first,
+        'Login',
+        procedureForm('Login', ['stream.citizen', 'rosebush', TEST_AUTHKEY]),
+      );
+      const citizen = login.body['data'] as { Userid: number; Accesstoken: string };
+      const fields = photoUploadFields({
+        id: citizen.Userid,
+        token: citizen.Accesstoken,
+        stationId: 101,
+        districtId: 1,
+      });
+      expect((await injectUpload(first, uploadParts(fields))).statusCode).toBe(200);
+      const officer = await call(
+        first,
+        'policeLogin',
+        procedureForm('policeLogin', ['shared.officer', 'shared-Pw-1', TEST_AUTHKEY]),
+      );
+      const token = (officer.body['data'] as { Accesstoken: string }).Accesstoken;
+      const page = HelpRequestPage.parse(
+        (await desk(first, 'GET', DESK_ROUTES.helpRequests, { token })).body,
+      );
+      const detail = HelpRequestDetail.parse(
+        (await desk(first, 'GET', DESK_ROUTES.helpRequest(page.items[0]!.id), { token })).body,
+      );
+      const file = await desk(second, 'GET', detail.media!.url);
+      expect(file.statusCode).toBe(200);
+      expect(file.headers['content-type']).toBe('image/jpeg');
     });
 
     it('lets both take the same user name at once: exactly one registration wins', async () => {

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { writeMessage } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  createOfficer,
   createPasswordHasher,
   loadConfig,
   openDatabase,
@@ -10,6 +11,7 @@ import {
 } from '../../src/index.js';
 import { createCitizen } from '../../src/testing/index.js';
 import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from '../helpers/database.js';
+import { openEventStream } from '../helpers/event-stream.js';
 import { procedureForm } from './helpers/forms.js';
 import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
 
@@ -103,11 +105,18 @@ describe.skipIf(!ON_POSTGRES)(
       const config = loadConfig(environment.env);
       db = openDatabase(config);
       await prepareDatabase(db);
-      ({ id: citizenId } = await createCitizen(db, createPasswordHasher(config.passwords), {
+      const passwords = createPasswordHasher(config.passwords);
+      ({ id: citizenId } = await createCitizen(db, passwords, {
         username: 'many.workers',
         password: 'rosebush',
         stationId: STATION,
       }));
+      await createOfficer(db, passwords, {
+        username: 'workers.officer',
+        name: 'Officer Penhale',
+        stationId: STATION,
+        password: 'desk-Pw-1',
+      });
       server = await startServerProcess(environment.env);
       await vi.waitFor(() => expect(listening()).toBe(WORKERS), { timeout: 20_000 });
       const login = await post(
@@ -139,6 +148,40 @@ describe.skipIf(!ON_POSTGRES)(
       );
       expect(messagePids.size).toBe(WORKERS);
       expect([...messagePids].filter((pid) => pid !== loginPid).length).toBe(WORKERS - 1);
+    });
+
+    it("brings a message taken by any worker to an officer's stream held by one of them", async () => {
+      const login = await post(
+        server.url,
+        '/adapters/tarnwick_Login/policeLogin',
+        procedureForm('policeLogin', ['workers.officer', 'desk-Pw-1', TEST_AUTHKEY]),
+      );
+      const officerToken = (login.body['data'] as { Accesstoken: string }).Accesstoken;
+      const stream = await openEventStream(server.url, officerToken);
+      try {
+        expect(stream.status).toBe(200);
+        const bodies = Array.from({ length: 2 * WORKERS }, (_, i) => `to the desk ${i}`);
+        for (const body of bodies) expect((await sendMessage(body)).status).toBe(200);
+        const previews: string[] = [];
+        for (let i = 0; i < bodies.length; i++) {
+          const { event } = await stream.next();
+          if (event.type === 'request.created') previews.push(event.request.preview ?? '');
+        }
+        expect(previews.sort()).toEqual([...bodies].sort());
+        // The stream is held by one process; messages taken by the others reached it too.
+        await expect
+          .poll(() => requestLines().filter((line) => line.url.endsWith('saveCitizenMessage')))
+          .toHaveLength(4 * WORKERS + bodies.length);
+        const takers = new Set(
+          requestLines()
+            .filter((line) => line.url.endsWith('saveCitizenMessage'))
+            .slice(-bodies.length)
+            .map((line) => line.pid),
+        );
+        expect(takers.size).toBeGreaterThan(1);
+      } finally {
+        stream.close();
+      }
     });
 
     it('replaces a killed worker while the others keep answering', async () => {

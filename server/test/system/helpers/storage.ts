@@ -12,6 +12,9 @@ export interface StorageCounts {
   messages: number;
   surveys: number;
   media: number;
+  help_requests: number;
+  desk_events: number;
+  access_records: number;
   upload_files: number;
   photo_files: number;
   temp_files: number;
@@ -25,6 +28,9 @@ const TABLES = [
   'messages',
   'surveys',
   'media',
+  'help_requests',
+  'desk_events',
+  'access_records',
 ] as const;
 
 async function rows(db: Db, table: (typeof TABLES)[number]): Promise<number> {
@@ -38,8 +44,18 @@ async function rows(db: Db, table: (typeof TABLES)[number]): Promise<number> {
 const files = async (dir: string) => (await readdir(dir).catch(() => [])).length;
 
 export async function storageCounts(db: Db, mediaDir: string): Promise<StorageCounts> {
-  const [citizens, emergency_contacts, officers, sessions, messages, surveys, media] =
-    await Promise.all(TABLES.map((table) => rows(db, table)));
+  const [
+    citizens,
+    emergency_contacts,
+    officers,
+    sessions,
+    messages,
+    surveys,
+    media,
+    help_requests,
+    desk_events,
+    access_records,
+  ] = await Promise.all(TABLES.map((table) => rows(db, table)));
   const { n: revoked } = await db
     .selectFrom('sessions')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -54,6 +70,9 @@ export async function storageCounts(db: Db, mediaDir: string): Promise<StorageCo
     messages: messages!,
     surveys: surveys!,
     media: media!,
+    help_requests: help_requests!,
+    desk_events: desk_events!,
+    access_records: access_records!,
     upload_files: await files(join(mediaDir, 'uploads')),
     photo_files: await files(join(mediaDir, 'photos')),
     temp_files: await files(join(mediaDir, 'tmp')),

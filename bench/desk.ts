@@ -1,0 +1,308 @@
+// The help desk: event delivery to many officer streams, memory per open stream, and the
+// first page of the request list, each against a bare baseline in the same run.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DESK_ROUTES, writeMessage } from '@norwenn/contract';
+import { openDatabase } from '@norwenn/server';
+import { startChild, type ChildServer } from './lib/child.js';
+import { callProcedure, expectSuccess, logIn } from './lib/http.js';
+import { atMost, count, fixed, median, type Row } from './lib/report.js';
+import { openStreams, type StreamPool } from './lib/sse-client.js';
+import {
+  DISTRICT_ID,
+  prepareBenchData,
+  productionHasher,
+  STATION_ID,
+  type BenchData,
+} from './lib/station.js';
+import type { SoloBenchmark } from './lib/suite.js';
+
+const KIB = 1024;
+const TARGET_STREAMS = 500;
+const TARGET_REQUESTS = 100_000;
+const ARRIVAL_TIMEOUT_MS = 30_000;
+
+interface DeskPlan {
+  readonly streams: readonly number[];
+  readonly messages: number;
+  readonly requests: readonly number[];
+  readonly listRuns: number;
+}
+
+function deskPlan(quick: boolean): DeskPlan {
+  return quick
+    ? { streams: [5, 50, 500], messages: 10, requests: [1000, 10_000, 100_000], listRuns: 5 }
+    : {
+        streams: [50, 500, 5000],
+        messages: 40,
+        requests: [10_000, 100_000, 1_000_000],
+        listRuns: 25,
+      };
+}
+
+const rssOf = (pid: number) => {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!match) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(match[1]) * KIB;
+};
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Opens the streams and reads the process's memory once they have settled. */
+async function openMeasured(
+  pid: number,
+  open: () => Promise<StreamPool>,
+): Promise<{ pool: StreamPool; bytesPerStream: (n: number) => number }> {
+  const before = rssOf(pid);
+  const pool = await open();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const after = rssOf(pid);
+  return { pool, bytesPerStream: (n) => Math.max(0, after - before) / n };
+}
+
+/** Milliseconds from each send to the event's arrival on every stream. */
+async function latencies(
+  pool: StreamPool,
+  messages: number,
+  label: string,
+  send: (marker: string) => Promise<void>,
+): Promise<number[]> {
+  const all: number[] = [];
+  for (let i = 0; i < messages; i++) {
+    const marker = `bench-mark-${label}${i}`;
+    const start = performance.now();
+    const sent = send(marker);
+    const arrived = await pool.arrivals(marker, ARRIVAL_TIMEOUT_MS);
+    await sent;
+    all.push(...arrived.map((at) => at - start));
+  }
+  return all;
+}
+
+async function measureStreams(plan: DeskPlan, data: BenchData, rows: Row[], memory: Row[]) {
+  const server = await startChild('server/src/main.ts', data.serverEnv());
+  const bare = await startChild('bench/lib/bare-sse.ts', {});
+  try {
+    const officer = await logIn(server.url, 'policeLogin', data.officer, data.authKey);
+    const citizen = await logIn(server.url, 'Login', data.accounts[0]!, data.authKey);
+    const sendMessage = async (marker: string) => {
+      const message = writeMessage({
+        Authkey: data.authKey,
+        citizen_id: citizen.userId,
+        station_id: STATION_ID,
+        district_id: DISTRICT_ID,
+        smsBody: marker,
+      });
+      const reply = await callProcedure(server.url, 'saveCitizenMessage', [message], citizen.token);
+      expectSuccess(reply, 'saveCitizenMessage');
+    };
+    // The baseline sends an event of the same size as the server's.
+    await sendMessage('bench-mark-warmup');
+    const list = await fetch(`${server.url}${DESK_ROUTES.helpRequests}?limit=1`, {
+      headers: { authorization: `Bearer ${officer.token}` },
+    });
+    const sample = ((await list.json()) as { items: Record<string, unknown>[] }).items[0]!;
+    const publish = async (marker: string) => {
+      const body = JSON.stringify({
+        type: 'request.created',
+        request: { ...sample, preview: marker },
+      });
+      const reply = await fetch(`${bare.url}/publish`, { method: 'POST', body });
+      await reply.text();
+    };
+
+    for (const streams of plan.streams) {
+      process.stderr.write(`bench: help desk events with ${count(streams)} open streams\n`);
+      const real = await openMeasured(server.pid, () =>
+        openStreams(`${server.url}${DESK_ROUTES.events}`, streams, {
+          authorization: `Bearer ${officer.token}`,
+        }),
+      );
+      const base = await openMeasured(bare.pid, () =>
+        openStreams(`${bare.url}/events`, streams, {}),
+      );
+      try {
+        const realTimes: number[] = [];
+        const baseTimes: number[] = [];
+        // Alternating, so both see the same machine load.
+        for (let round = 0; round < plan.messages; round++) {
+          realTimes.push(...(await latencies(real.pool, 1, `r${streams}-${round}-`, sendMessage)));
+          baseTimes.push(...(await latencies(base.pool, 1, `b${streams}-${round}-`, publish)));
+        }
+        const isTarget = streams === TARGET_STREAMS;
+        const [p50, p99] = [percentile(realTimes, 50), percentile(realTimes, 99)];
+        const [b50, b99] = [percentile(baseTimes, 50), percentile(baseTimes, 99)];
+        rows.push({
+          benchmark: 'help desk event delivery, p99',
+          data: `${count(streams)} streams`,
+          baseline: `${fixed(b99)} ms (p50 ${fixed(b50)})`,
+          real: `${fixed(p99)} ms (p50 ${fixed(p50)})`,
+          ratio: p99 / b99,
+          ...(isTarget ? { check: { value: p99 / b99, target: atMost(2) } } : {}),
+          note: 'citizen message to event on every stream; baseline: node:http broadcasting the same events',
+        });
+        const perStream = real.bytesPerStream(streams) / KIB;
+        memory.push({
+          benchmark: 'help desk memory per open stream',
+          data: `${count(streams)} streams`,
+          baseline: `${fixed(base.bytesPerStream(streams) / KIB, 1)} KiB`,
+          real: `${fixed(perStream, 1)} KiB`,
+          ...(isTarget ? { check: { value: perStream, target: atMost(64, 'KiB') } } : {}),
+          note: 'server RSS growth over open streams; baseline: the bare node:http streams',
+        });
+      } finally {
+        real.pool.close();
+        base.pool.close();
+      }
+    }
+  } finally {
+    await server.stop();
+    await bare.stop();
+  }
+}
+
+// The query the server runs for the first page of open requests, written out for the driver.
+const FIRST_PAGE_QUERY = `select "r"."id", "r"."kind", "r"."button", "r"."citizen_id", "c"."name" as "citizen_name",
+  "r"."station_id", "r"."created_at", "r"."latitude", "r"."longitude", "m"."body" as "message_body",
+  "r"."media_id", "r"."seen_by", "so"."name" as "seen_name", "r"."seen_at", "r"."handled_by",
+  "ho"."name" as "handled_name", "r"."handled_at", "r"."handled_note"
+  from "help_requests" as "r" inner join "citizens" as "c" on "c"."id" = "r"."citizen_id"
+  left join "officers" as "so" on "so"."id" = "r"."seen_by"
+  left join "officers" as "ho" on "ho"."id" = "r"."handled_by"
+  left join "messages" as "m" on "m"."id" = "r"."message_id"
+  where "r"."station_id" = ? and "r"."handled_at" is null
+  order by "r"."created_at" desc, "r"."id" desc limit ?`;
+const PAGE = 50;
+
+/** Messages and their requests, a quarter of them handled, spread over many citizens. */
+async function insertRequests(data: BenchData, total: number): Promise<void> {
+  const db = openDatabase(data.storage);
+  try {
+    const citizens = (
+      await db.selectFrom('citizens').select('id').where('station_id', '=', STATION_ID).execute()
+    ).map((c) => c.id);
+    const officer = await db.selectFrom('officers').select('id').executeTakeFirstOrThrow();
+    const base = Date.parse('2026-01-01T00:00:00.000Z');
+    const BATCH = 500;
+    for (let start = 0; start < total; start += BATCH) {
+      await db.transaction().execute(async (trx) => {
+        const size = Math.min(BATCH, total - start);
+        const at = (i: number) => new Date(base + (start + i) * 1000).toISOString();
+        const citizenOf = (i: number) => citizens[(start + i) % citizens.length]!;
+        const messages = await trx
+          .insertInto('messages')
+          .values(
+            Array.from({ length: size }, (_, i) => ({
+              citizen_id: citizenOf(i),
+              station_id: STATION_ID,
+              district_id: DISTRICT_ID,
+              body: `Message ${start + i}: someone is at the door and will not go away.`,
+              created_at: at(i),
+            })),
+          )
+          .returning('id')
+          .execute();
+        await trx
+          .insertInto('help_requests')
+          .values(
+            messages.map(({ id }, i) => ({
+              citizen_id: citizenOf(i),
+              station_id: STATION_ID,
+              kind: 'message' as const,
+              message_id: id,
+              created_at: at(i),
+              ...((start + i) % 4 === 0
+                ? { handled_by: officer.id, handled_at: at(i), handled_note: 'Rang back.' }
+                : {}),
+            })),
+          )
+          .execute();
+      });
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function measureList(plan: DeskPlan, bulkHash: string, rows: Row[]) {
+  const costs: number[] = [];
+  for (const requests of plan.requests) {
+    process.stderr.write(`bench: help request list at ${count(requests)} requests\n`);
+    const data = await prepareBenchData({ citizens: 200, accounts: 0, bulkHash });
+    let server: ChildServer | undefined;
+    let bare: ChildServer | undefined;
+    try {
+      await insertRequests(data, requests);
+      server = await startChild('server/src/main.ts', data.serverEnv());
+      const officer = await logIn(server.url, 'policeLogin', data.officer, data.authKey);
+      bare = await startChild('bench/lib/bare-list.ts', {
+        DATABASE_FILE: join(data.dataDir, 'norwenn.sqlite'),
+        QUERY: FIRST_PAGE_QUERY,
+        STATION_ID: String(STATION_ID),
+        LIMIT: String(PAGE + 1),
+      });
+      const get = async (url: string, token?: string) => {
+        const response = await fetch(url, {
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+        });
+        return (await response.json()) as { items: { id: number }[] };
+      };
+      const real = () =>
+        get(`${server!.url}${DESK_ROUTES.helpRequests}?limit=${PAGE}`, officer.token);
+      const raw = () => get(bare!.url);
+      const ids = (page: { items: { id: number }[] }) =>
+        JSON.stringify(page.items.slice(0, PAGE).map((r) => r.id));
+      if (ids(await real()) !== ids(await raw())) {
+        throw new Error('the server listed other requests than the bare query');
+      }
+      const baselines: number[] = [];
+      const reals: number[] = [];
+      for (let run = 0; run < plan.listRuns; run++) {
+        let start = performance.now();
+        await raw();
+        baselines.push(performance.now() - start);
+        start = performance.now();
+        await real();
+        reals.push(performance.now() - start);
+      }
+      const [b, r] = [median(baselines), median(reals)];
+      rows.push({
+        benchmark: 'help requests, first page',
+        data: `${count(requests)} requests`,
+        baseline: `${fixed(b)} ms`,
+        real: `${fixed(r)} ms`,
+        ratio: r / b,
+        ...(requests === TARGET_REQUESTS ? { check: { value: r / b, target: atMost(2) } } : {}),
+        note: `${PAGE} open rows over HTTP; baseline: node:http with the same query + JSON.stringify`,
+      });
+      costs.push(r);
+    } finally {
+      await server?.stop();
+      await bare?.stop();
+      await data.dispose();
+    }
+  }
+  return costs;
+}
+
+/** Every help desk row, in the order the table shows them. */
+export const deskRows: SoloBenchmark = async (run) => {
+  const plan = deskPlan(run.quick);
+  const bulkHash = await productionHasher().hasher.hash(randomBytes(12).toString('hex'));
+  const delivery: Row[] = [];
+  const memory: Row[] = [];
+  const data = await prepareBenchData({ citizens: 0, accounts: 1, bulkHash });
+  try {
+    await measureStreams(plan, data, delivery, memory);
+  } finally {
+    await data.dispose();
+  }
+  const list: Row[] = [];
+  const listCosts = await measureList(plan, bulkHash, list);
+  return [...delivery, ...memory, ...list.map((row, i) => ({ ...row, cost: listCosts[i]! }))];
+};

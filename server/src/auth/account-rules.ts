@@ -1,0 +1,34 @@
+// The rules every account made by the admin commands and the set-up must satisfy.
+import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, MIN_PASSWORD_LENGTH } from '@norwenn/contract';
+import { hasInvisibleCharacter, INVISIBLE_IN_USERNAME } from '../lib/usernames.js';
+import { COMMON_PASSWORD, isCommonPassword } from './common-passwords.js';
+
+/** A refused account change; the message says what to do. */
+export class AccountError extends Error {
+  override name = 'AccountError';
+}
+
+/** Why a password is refused, or undefined when it is acceptable. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    return `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`;
+  }
+  if (isCommonPassword(password)) return COMMON_PASSWORD;
+  return undefined;
+}
+
+export function checkPassword(password: string): void {
+  const problem = passwordProblem(password);
+  if (problem) throw new AccountError(problem);
+}
+
+export function checkUsername(username: string): void {
+  if (username.trim() === '') throw new AccountError('The user name must not be empty.');
+  if (hasInvisibleCharacter(username)) throw new AccountError(INVISIBLE_IN_USERNAME);
+  if (username.length > MAX_USERNAME_LENGTH) {
+    throw new AccountError(`The user name must have at most ${MAX_USERNAME_LENGTH} characters.`);
+  }
+}

@@ -1,0 +1,173 @@
+import type { Kysely } from 'kysely';
+import type { AccessRecordTable, HelpRequestKindColumn, NewHelpRequest } from './desk-schema.js';
+import type { Database } from './schema.js';
+import type { Insertable } from 'kysely';
+
+// Help requests and the record of who viewed a citizen's details.
+
+type Q = Kysely<Database>;
+
+/** A request with the names a list row shows, read in one query. */
+export interface HelpRequestListRow {
+  id: number;
+  kind: HelpRequestKindColumn;
+  button: string | null;
+  citizen_id: number;
+  citizen_name: string;
+  station_id: number;
+  created_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  message_body: string | null;
+  media_id: number | null;
+  seen_by: number | null;
+  seen_name: string | null;
+  seen_at: string | null;
+  handled_by: number | null;
+  handled_name: string | null;
+  handled_at: string | null;
+  handled_note: string | null;
+}
+
+/** Where a page starts: strictly before this request in newest-first order. */
+export interface PagePosition {
+  readonly createdAt: string;
+  readonly id: number;
+}
+
+export async function insertHelpRequest(db: Q, request: NewHelpRequest): Promise<number> {
+  const { id } = await db
+    .insertInto('help_requests')
+    .values(request)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+function rowsQuery(db: Q) {
+  return db
+    .selectFrom('help_requests as r')
+    .innerJoin('citizens as c', 'c.id', 'r.citizen_id')
+    .leftJoin('officers as so', 'so.id', 'r.seen_by')
+    .leftJoin('officers as ho', 'ho.id', 'r.handled_by')
+    .leftJoin('messages as m', 'm.id', 'r.message_id')
+    .select([
+      'r.id',
+      'r.kind',
+      'r.button',
+      'r.citizen_id',
+      'c.name as citizen_name',
+      'r.station_id',
+      'r.created_at',
+      'r.latitude',
+      'r.longitude',
+      'm.body as message_body',
+      'r.media_id',
+      'r.seen_by',
+      'so.name as seen_name',
+      'r.seen_at',
+      'r.handled_by',
+      'ho.name as handled_name',
+      'r.handled_at',
+      'r.handled_note',
+    ]);
+}
+
+export async function findHelpRequestRow(
+  db: Q,
+  id: number,
+): Promise<HelpRequestListRow | undefined> {
+  return rowsQuery(db).where('r.id', '=', id).executeTakeFirst();
+}
+
+/** Newest first, one more than `limit` so the caller can tell whether a page follows. */
+export async function listHelpRequests(
+  db: Q,
+  filter: {
+    readonly stationId?: number;
+    readonly citizenId?: number;
+    readonly openOnly: boolean;
+    readonly before: PagePosition | undefined;
+    readonly limit: number;
+  },
+): Promise<HelpRequestListRow[]> {
+  let query = rowsQuery(db);
+  if (filter.stationId !== undefined) query = query.where('r.station_id', '=', filter.stationId);
+  if (filter.citizenId !== undefined) query = query.where('r.citizen_id', '=', filter.citizenId);
+  if (filter.openOnly) query = query.where('r.handled_at', 'is', null);
+  const { before } = filter;
+  if (before) {
+    query = query.where((eb) =>
+      eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(before.createdAt, before.id)),
+    );
+  }
+  return query
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(filter.limit + 1)
+    .execute();
+}
+
+export async function countOpenHelpRequests(db: Q, stationId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('help_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('station_id', '=', stationId)
+    .where('handled_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Marks the request seen unless someone saw it first; true when this call did. */
+export async function markHelpRequestSeen(
+  db: Q,
+  id: number,
+  officerId: number,
+  at: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('help_requests')
+    .set({ seen_by: officerId, seen_at: at })
+    .where('id', '=', id)
+    .where('seen_by', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Marks the request handled unless it already is; true when this call did. */
+export async function markHelpRequestHandled(
+  db: Q,
+  id: number,
+  officerId: number,
+  at: string,
+  note: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('help_requests')
+    .set({ handled_by: officerId, handled_at: at, handled_note: note })
+    .where('id', '=', id)
+    .where('handled_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function findCallByClientId(
+  db: Q,
+  citizenId: number,
+  clientId: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('help_requests')
+    .select('id')
+    .where('citizen_id', '=', citizenId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function insertAccessRecord(
+  db: Q,
+  record: Insertable<AccessRecordTable>,
+): Promise<void> {
+  await db.insertInto('access_records').values(record).execute();
+}

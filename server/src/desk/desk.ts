@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { DESK_ROUTES } from '@norwenn/contract';
+import type { Config } from '../config.js';
+import type { Db } from '../db/connect.js';
+import { sharedSecret } from '../db/secrets-repo.js';
+import { memoryEventBus, type EventBus } from '../events/bus.js';
+import { openPostgresEventBus } from '../events/postgres-bus.js';
+import { pruneEventLog } from '../events/retention.js';
+import { createStationFeeds, type StationFeeds } from '../events/station-feeds.js';
+import { createMediaSigner, type MediaSigner } from './media-signing.js';
+
+/** The help desk's shared parts: the wake-up bus, the stations' feeds, the media signer. */
+export interface Desk {
+  readonly bus: EventBus;
+  readonly feeds: StationFeeds;
+  readonly signer: MediaSigner;
+  /** For faults that must not fail a request: the change is committed already. */
+  readonly warn: (message: string) => void;
+  /** Ends every open stream, so closing the server does not wait for them. */
+  endStreams(): void;
+  close(): Promise<void>;
+}
+
+async function signingKey(config: Config, db: Db): Promise<Buffer> {
+  if (config.desk.mediaUrlKey !== undefined) return Buffer.from(config.desk.mediaUrlKey);
+  const stored = await sharedSecret(db, 'media_url_key', () =>
+    randomBytes(32).toString('base64url'),
+  );
+  return Buffer.from(stored, 'base64url');
+}
+
+const warnOnStderr = (message: string) => void process.stderr.write(`${message}\n`);
+
+export async function openDesk(
+  config: Config,
+  db: Db,
+  warn: (message: string) => void = warnOnStderr,
+): Promise<Desk> {
+  const signer = createMediaSigner(
+    await signingKey(config, db),
+    config.desk.mediaUrlLifetimeMs,
+    DESK_ROUTES.media,
+  );
+  const bus =
+    config.database.kind === 'postgres'
+      ? await openPostgresEventBus(config.database.url, db, warn)
+      : memoryEventBus();
+  const feeds = createStationFeeds(db, bus, {
+    heartbeatMs: config.desk.heartbeatMs,
+    pollMs: config.desk.eventPollMs,
+    warn,
+  });
+  const pruning = pruneEventLog(db, config.desk.eventKeepMs, warn);
+  await pruning.prune();
+  return {
+    bus,
+    feeds,
+    signer,
+    warn,
+    endStreams: () => feeds.close(),
+    async close() {
+      pruning.stop();
+      feeds.close();
+      await bus.close();
+    },
+  };
+}

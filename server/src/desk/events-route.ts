@@ -1,0 +1,60 @@
+import type { OutgoingHttpHeaders } from 'node:http';
+import { DESK_ROUTES } from '@norwenn/contract';
+import type { FastifyInstance } from 'fastify';
+import { requireOfficer } from '../auth/guards.js';
+import { bearerToken } from '../auth/sessions.js';
+import type { ServerContext } from '../context.js';
+import { responseSink } from '../events/response-sink.js';
+import { parseLastEventId } from '../events/sse.js';
+import { Refusal } from '../http/envelope.js';
+import { closeIdleSocketsOnClose } from '../http/idle-sockets.js';
+
+/** What one stream may hold for a slow reader before it is cut off. */
+export const STREAM_BUFFER_BYTES = 48 * 1024;
+/** How long a client waits before reconnecting. */
+const RETRY_MS = 3000;
+/** Heartbeats between an open stream's checks that its login still holds (logout, expiry). */
+const HEARTBEATS_PER_SESSION_CHECK = 4;
+
+/**
+ * `GET /api/events`: the officer's station's events as Server-Sent Events, from the event
+ * after Last-Event-ID when the client sends one.
+ */
+export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): void {
+  closeIdleSocketsOnClose(app);
+  app.get(DESK_ROUTES.events, async (request, reply) => {
+    const token = bearerToken(request);
+    const officer = await requireOfficer(ctx, token);
+    const resumeAfter = parseLastEventId(request.headers['last-event-id']);
+    if (resumeAfter === 'invalid') {
+      throw new Refusal(400, 'The Last-Event-ID is not an event id. Reconnect without it.');
+    }
+    reply.hijack();
+    const raw = reply.raw;
+    // The socket closes with the stream, so a server shutting down waits for nothing.
+    raw.shouldKeepAlive = false;
+    raw.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
+    });
+    raw.write(`retry: ${RETRY_MS}\n\n`);
+    const sink = responseSink(raw, STREAM_BUFFER_BYTES);
+    const sessionCheck = setInterval(() => {
+      ctx.sessions.authenticate(token).then(
+        (user) => user || sink.close(),
+        () => undefined,
+      );
+    }, ctx.config.desk.heartbeatMs * HEARTBEATS_PER_SESSION_CHECK);
+    sessionCheck.unref();
+    sink.onClose(() => clearInterval(sessionCheck));
+    try {
+      await ctx.desk.feeds.subscribe(officer.station_id, resumeAfter, sink);
+    } catch (error) {
+      request.log.error({ err: error }, 'event stream failed');
+      sink.close();
+    }
+  });
+}

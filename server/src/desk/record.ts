@@ -1,0 +1,129 @@
+import type { DeskEventType, NewCallRequest } from '@norwenn/contract';
+import type { Insertable } from 'kysely';
+import type { ServerContext } from '../context.js';
+import type { Db } from '../db/connect.js';
+import { isUniqueViolation } from '../db/connect.js';
+import { appendDeskEvent } from '../db/desk-events-repo.js';
+import type { HelpRequestKindColumn } from '../db/desk-schema.js';
+import {
+  findCallByClientId,
+  findHelpRequestRow,
+  insertHelpRequest,
+  type HelpRequestListRow,
+} from '../db/help-requests-repo.js';
+import { insertMedia, insertMessage } from '../db/records-repo.js';
+import type { MessageTable, NewMedia } from '../db/schema.js';
+import type { CitizenIdentity } from '../db/sessions-repo.js';
+import { toHelpRequestRow } from './rows.js';
+
+/** Appends the event of a change to a request, inside the change's transaction. */
+export async function appendRequestEvent(
+  trx: Db,
+  type: DeskEventType,
+  requestId: number,
+  at: string,
+): Promise<HelpRequestListRow> {
+  const row = await findHelpRequestRow(trx, requestId);
+  if (!row) throw new Error(`help request ${requestId} vanished inside its transaction`);
+  const data = JSON.stringify({ type, request: toHelpRequestRow(row) });
+  await appendDeskEvent(trx, { stationId: row.station_id, type, requestId, data, at });
+  return row;
+}
+
+/** Wakes the station's streams on every instance. The change is committed already. */
+export function announce(ctx: ServerContext, stationId: number): void {
+  ctx.desk.bus.publish(stationId).catch((error: unknown) => {
+    // The streams still get the event at their next poll of the log.
+    ctx.desk.warn(`Could not announce an event of station ${stationId}: ${String(error)}`);
+  });
+}
+
+/** A citizen's message and its help request, stored together. */
+export async function recordMessage(
+  ctx: ServerContext,
+  message: Insertable<MessageTable>,
+): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const messageId = await insertMessage(trx, message);
+    const requestId = await insertHelpRequest(trx, {
+      citizen_id: message.citizen_id,
+      station_id: message.station_id,
+      kind: 'message',
+      message_id: messageId,
+      created_at: message.created_at,
+    });
+    await appendRequestEvent(trx, 'request.created', requestId, message.created_at);
+  });
+  announce(ctx, message.station_id);
+}
+
+const MEDIA_REQUEST_KINDS: Readonly<Record<string, HelpRequestKindColumn>> = {
+  image: 'photo',
+  video: 'video',
+  audio: 'audio',
+};
+
+/** A stored upload's row and its help request, stored together. */
+export async function recordMedia(ctx: ServerContext, media: NewMedia): Promise<void> {
+  const kind = MEDIA_REQUEST_KINDS[media.media_type];
+  if (!kind) throw new Error(`no help request kind for media type ${media.media_type}`);
+  await ctx.db.transaction().execute(async (trx) => {
+    const mediaId = await insertMedia(trx, media);
+    const requestId = await insertHelpRequest(trx, {
+      citizen_id: media.citizen_id,
+      station_id: media.station_id,
+      kind,
+      media_id: mediaId,
+      created_at: media.created_at,
+    });
+    await appendRequestEvent(trx, 'request.created', requestId, media.created_at);
+  });
+  announce(ctx, media.station_id);
+}
+
+/** A call queued on the phone is kept at its dial time, if that lies within this span. */
+const CALL_TIME_TRUSTED_MS = 24 * 60 * 60 * 1000;
+
+/** When a call counts as made: the phone's dial time, never later than now nor long before. */
+export function callTime(placedAt: string, now: Date): string {
+  const placed = Date.parse(placedAt);
+  const latest = now.getTime();
+  return new Date(Math.min(latest, Math.max(placed, latest - CALL_TIME_TRUSTED_MS))).toISOString();
+}
+
+/** Stores a call once per client id; `created` is false for a repeat. */
+export async function recordCall(
+  ctx: ServerContext,
+  citizen: CitizenIdentity,
+  call: NewCallRequest,
+  now: Date,
+): Promise<{ id: number; created: boolean }> {
+  const known = await findCallByClientId(ctx.db, citizen.id, call.clientId);
+  if (known !== undefined) return { id: known, created: false };
+  const createdAt = callTime(call.placedAt, now);
+  try {
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const requestId = await insertHelpRequest(trx, {
+        citizen_id: citizen.id,
+        station_id: citizen.station_id,
+        kind: 'call',
+        button: call.button,
+        client_id: call.clientId,
+        latitude: call.position?.latitude ?? null,
+        longitude: call.position?.longitude ?? null,
+        created_at: createdAt,
+      });
+      await appendRequestEvent(trx, 'request.created', requestId, now.toISOString());
+      return requestId;
+    });
+    announce(ctx, citizen.station_id);
+    return { id, created: true };
+  } catch (error) {
+    // The same call, retried while the first was still being stored.
+    const raced = isUniqueViolation(error)
+      ? await findCallByClientId(ctx.db, citizen.id, call.clientId)
+      : undefined;
+    if (raced === undefined) throw error;
+    return { id: raced, created: false };
+  }
+}
