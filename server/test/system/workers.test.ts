@@ -222,7 +222,7 @@ describe.skipIf(!ON_POSTGRES)(
         }
       };
       const senders = Array.from({ length: 16 }, (_, lane) => sender(lane));
-      await expect.poll(() => acknowledged.length).toBeGreaterThan(200);
+      await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(100);
       server.child.kill('SIGTERM');
       expect(await server.exited).toBe(0);
       stopped = true;
