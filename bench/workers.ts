@@ -27,19 +27,23 @@ interface PostgresScripts {
 const postgresScripts = () =>
   import(new URL('scripts/postgres.mjs', `file://${REPO_ROOT}`).href) as Promise<PostgresScripts>;
 
-/** The server with `workers` processes on a fresh database, loaded by 200 clients. */
+/** The server with `workers` processes on a fresh database, loaded by 200 citizens at once. */
 async function measureWorkers(postgresUrl: string, workers: number, plan: Plan) {
   const environment = await createTestEnvironment({ postgresUrl, env: { LOG_LEVEL: 'info' } });
   try {
     const storage = loadStorageConfig(environment.env);
     const db = openDatabase(storage);
-    const account = { username: 'bench.workers', password: 'rosebush-Pw-1' };
+    // One person per client, as in a town: each sends as themselves.
+    const accounts = Array.from({ length: CLIENTS }, (_, i) => ({
+      username: `bench.workers.${i}`,
+      password: `rosebush-Pw-${i}`,
+    }));
     try {
       await prepareDatabase(db);
-      await createCitizen(db, createPasswordHasher(storage.passwords), {
-        ...account,
-        stationId: STATION_ID,
-      });
+      const hasher = createPasswordHasher(storage.passwords);
+      for (const account of accounts) {
+        await createCitizen(db, hasher, { ...account, stationId: STATION_ID });
+      }
     } finally {
       await db.destroy();
     }
@@ -50,19 +54,26 @@ async function measureWorkers(postgresUrl: string, workers: number, plan: Plan) 
     });
     try {
       const authKey = environment.env['AUTHKEY']!;
-      const citizen = await logIn(server.url, 'Login', account, authKey);
+      const rotation = [];
+      for (const account of accounts) {
+        const citizen = await logIn(server.url, 'Login', account, authKey);
+        rotation.push({
+          body: procedureBody('saveCitizenMessage', [
+            writeMessage({
+              Authkey: authKey,
+              citizen_id: citizen.userId,
+              station_id: STATION_ID,
+              district_id: DISTRICT_ID,
+              smsBody: 'Could someone look in on me this afternoon?',
+            }),
+          ]),
+          headers: { authorization: `Bearer ${citizen.token}` },
+        });
+      }
       const target = {
         url: `${server.url}${procedurePath('saveCitizenMessage')}`,
-        body: procedureBody('saveCitizenMessage', [
-          writeMessage({
-            Authkey: authKey,
-            citizen_id: citizen.userId,
-            station_id: STATION_ID,
-            district_id: DISTRICT_ID,
-            smsBody: 'Could someone look in on me this afternoon?',
-          }),
-        ]),
-        headers: { authorization: `Bearer ${citizen.token}` },
+        body: rotation[0]!.body,
+        rotation,
       };
       // Every worker started and warm before the measured load.
       await load(target, CLIENTS, 1);
@@ -78,7 +89,7 @@ async function measureWorkers(postgresUrl: string, workers: number, plan: Plan) 
 function rows(results: ReadonlyMap<number, LoadResult>): Row[] {
   const single = results.get(1)!;
   return [...results].flatMap(([workers, result]): Row[] => {
-    const data = `${workers} worker${workers === 1 ? '' : 's'}, ${CLIENTS} clients`;
+    const data = `${workers} worker${workers === 1 ? '' : 's'}, ${CLIENTS} citizens`;
     const isTarget = workers === TARGET_WORKERS;
     const ratio = result.requestsPerSecond / single.requestsPerSecond;
     return [

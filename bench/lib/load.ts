@@ -1,4 +1,4 @@
-import autocannon from 'autocannon';
+import autocannon, { type RequestShape } from 'autocannon';
 import { FORM } from './http.js';
 import { median } from './report.js';
 
@@ -7,6 +7,8 @@ export interface LoadTarget {
   readonly url: string;
   readonly body: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** Requests sent in turn instead, one after the other (several users, say). */
+  readonly rotation?: readonly { body: string; headers: Record<string, string> }[];
 }
 
 export interface LoadResult {
@@ -15,6 +17,20 @@ export interface LoadResult {
   readonly p99: number;
   /** Errors, timeouts and replies other than 2xx. */
   readonly failures: number;
+}
+
+/** Each request the next of the rotation's bodies and headers. */
+function rotate(target: LoadTarget) {
+  const rotation = target.rotation ?? [];
+  let next = 0;
+  return (request: RequestShape): RequestShape => {
+    const step = rotation[next++ % rotation.length]!;
+    return {
+      ...request,
+      body: step.body,
+      headers: { ...request.headers, ...step.headers },
+    };
+  };
 }
 
 /** Keeps `connections` requests in flight against the target for `seconds`. */
@@ -28,6 +44,7 @@ export async function load(
     method: 'POST',
     headers: { 'content-type': FORM, ...target.headers },
     body: target.body,
+    ...(target.rotation ? { requests: [{ setupRequest: rotate(target) }] } : {}),
     connections,
     duration: seconds,
   });
