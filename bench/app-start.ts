@@ -12,6 +12,19 @@ import { progress, type SoloBenchmark } from './lib/suite.js';
 /** A slow phone: Chromium's main thread at a quarter of this machine's speed. */
 export const CPU_SLOWDOWN = 4;
 
+/** What a cold load runs on: the slow phone, and optionally a slow network as well. */
+export interface LoadProfile {
+  readonly label: string;
+  readonly network?: { readonly kbps: number; readonly roundTripMs: number };
+}
+
+const CPU_ONLY: LoadProfile = { label: `cold, ${CPU_SLOWDOWN}x CPU` };
+// A weak mobile signal: what is sent, and how many round trips, count as much as the CPU.
+const SLOW_NETWORK: LoadProfile = {
+  label: `cold, ${CPU_SLOWDOWN}x CPU, 400 kbps, 400 ms RTT`,
+  network: { kbps: 400, roundTripMs: 400 },
+};
+
 const HELPLINE = '18001234567';
 
 // What "served the same way" is measured against: one button and nothing else.
@@ -63,12 +76,16 @@ export interface PanicSeen {
   readonly app?: number;
 }
 
-/** One cold load: a fresh profile (no cache, no service worker) on a slowed-down CPU. */
+/**
+ * One cold load: a fresh profile (no cache, no service worker) on a slowed-down CPU and,
+ * with a network profile, a slow link.
+ */
 async function coldLoad(
   browser: Browser,
   url: string,
   localStorage: readonly { name: string; value: string }[],
   until: keyof PanicSeen,
+  profile: LoadProfile,
 ): Promise<PanicSeen> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -79,16 +96,26 @@ async function coldLoad(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (profile.network) {
+      const bytesPerSecond = (profile.network.kbps * 1000) / 8;
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: profile.network.roundTripMs,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: bytesPerSecond,
+      });
+    }
     await page.addInitScript(WATCH_PANIC);
     await page.goto(url, { waitUntil: 'commit' });
     // Polled from here: the server's CSP forbids the in-page eval that waitForFunction uses.
-    const deadline = Date.now() + 60_000;
+    const deadline = Date.now() + 120_000;
     while (Date.now() < deadline) {
       const seen = (await page.evaluate('globalThis.__panicSeen')) as PanicSeen | undefined;
       if (seen?.[until] !== undefined) return seen;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    throw new Error(`no tappable Panic on ${url} within 60 s`);
+    throw new Error(`no tappable Panic on ${url} within 120 s`);
   } finally {
     await context.close();
   }
@@ -119,6 +146,7 @@ export async function serveFolder(appDir: string, dataDir: string, authKey: stri
 }
 
 export interface AppStartFigures {
+  readonly profile: LoadProfile;
   /** Median ms to a tappable button on the one-button page. */
   readonly baselineMs: number;
   /** Median ms to the first tappable Panic of the app (the host page's link). */
@@ -129,9 +157,12 @@ export interface AppStartFigures {
 
 /**
  * Cold loads of the app for a logged-in citizen and of the one-button page, both served
- * by the real server from loopback, taken in turn so that both see the same machine.
+ * by the real server from loopback, taken in turn so that both see the same machine; the
+ * given number of runs under each profile.
  */
-export async function measureAppStart(runs: number): Promise<AppStartFigures> {
+export async function measureAppStart(
+  profiles: readonly { readonly profile: LoadProfile; readonly runs: number }[],
+): Promise<AppStartFigures[]> {
   const work = await mkdtemp(join(tmpdir(), 'norwenn-bench-app-'));
   const authKey = clientKey();
   const servers: ChildServer[] = [];
@@ -156,23 +187,28 @@ export async function measureAppStart(runs: number): Promise<AppStartFigures> {
         value: JSON.stringify({ Userid: 1, station_id: 101, district_id: 1 }),
       },
     ];
-    const baselineMs: number[] = [];
-    const firstMs: number[] = [];
-    const appMs: number[] = [];
     // One unmeasured load each, so that neither pays for the first start of anything.
-    await coldLoad(browser, `${baseline.url}/`, [], 'first');
-    await coldLoad(browser, `${app.url}/`, citizen, 'app');
-    for (let run = 0; run < runs; run++) {
-      baselineMs.push((await coldLoad(browser, `${baseline.url}/`, [], 'first')).first!);
-      const seen = await coldLoad(browser, `${app.url}/`, citizen, 'app');
-      firstMs.push(seen.first!);
-      appMs.push(seen.app!);
+    await coldLoad(browser, `${baseline.url}/`, [], 'first', CPU_ONLY);
+    await coldLoad(browser, `${app.url}/`, citizen, 'app', CPU_ONLY);
+    const figures: AppStartFigures[] = [];
+    for (const { profile, runs } of profiles) {
+      const baselineMs: number[] = [];
+      const firstMs: number[] = [];
+      const appMs: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        baselineMs.push((await coldLoad(browser, `${baseline.url}/`, [], 'first', profile)).first!);
+        const seen = await coldLoad(browser, `${app.url}/`, citizen, 'app', profile);
+        firstMs.push(seen.first!);
+        appMs.push(seen.app!);
+      }
+      figures.push({
+        profile,
+        baselineMs: median(baselineMs),
+        firstPanicMs: median(firstMs),
+        appPanicMs: median(appMs),
+      });
     }
-    return {
-      baselineMs: median(baselineMs),
-      firstPanicMs: median(firstMs),
-      appPanicMs: median(appMs),
-    };
+    return figures;
   } finally {
     await browser?.close();
     for (const server of servers) await server.stop();
@@ -180,27 +216,35 @@ export async function measureAppStart(runs: number): Promise<AppStartFigures> {
   }
 }
 
-export const appStartRows: SoloBenchmark = async (plan): Promise<Row[]> => {
-  progress(`app start-up at ${CPU_SLOWDOWN}x CPU slowdown`);
-  const start = await measureAppStart(plan.appStartRuns);
+function startRows(start: AppStartFigures): Row[] {
   const firstPanicRatio = start.firstPanicMs / start.baselineMs;
   return [
     {
       benchmark: 'app start, tappable Panic',
-      data: `cold, ${CPU_SLOWDOWN}x CPU`,
+      data: start.profile.label,
       baseline: `${fixed(start.baselineMs, 0)} ms`,
       real: `${fixed(start.firstPanicMs, 0)} ms`,
       ratio: firstPanicRatio,
-      check: { value: firstPanicRatio, target: atMost(1.5) },
+      // The target is set for the phone's CPU; the slow network's row shows what size costs.
+      ...(start.profile.network ? {} : { check: { value: firstPanicRatio, target: atMost(1.5) } }),
       note: 'baseline: a one-button page served the same way; real: the early Panic link',
     },
     {
       benchmark: 'app start, dashboard Panic',
-      data: `cold, ${CPU_SLOWDOWN}x CPU`,
+      data: start.profile.label,
       baseline: `${fixed(start.baselineMs, 0)} ms`,
       real: `${fixed(start.appPanicMs, 0)} ms`,
       ratio: start.appPanicMs / start.baselineMs,
       note: "the app's own button, once Angular and Ionic have started",
     },
   ];
+}
+
+export const appStartRows: SoloBenchmark = async (plan): Promise<Row[]> => {
+  progress(`app start-up at ${CPU_SLOWDOWN}x CPU slowdown, then on a slow network too`);
+  const figures = await measureAppStart([
+    { profile: CPU_ONLY, runs: plan.appStartRuns },
+    { profile: SLOW_NETWORK, runs: plan.appStartNetworkRuns },
+  ]);
+  return figures.flatMap(startRows);
 };

@@ -5,7 +5,9 @@ import { measureRss } from './lib/child.js';
 import { expectSuccess, FORM, postStreamed, procedureBody } from './lib/http.js';
 import { fixed, median, mib, type Row } from './lib/report.js';
 import { DISTRICT_ID, STATION_ID } from './lib/station.js';
-import { progress, type StationBenchmark } from './lib/suite.js';
+import { progress, type StationBenchmark, type StationRun } from './lib/suite.js';
+import { directRegistration, type DirectRegistration } from './lib/direct-registration.js';
+import { createPasswordHasher } from '@norwenn/server';
 
 const MIB = 1024 * 1024;
 import type { Peer } from './upload.js';
@@ -60,6 +62,8 @@ export function registrationBody(size: number, authKey: string): Buffer {
 }
 
 export interface RegisterFigures {
+  /** Seconds, median: the same steps done directly in the bench. */
+  readonly directSeconds: number;
   /** Seconds, median. */
   readonly baselineSeconds: number;
   readonly realSeconds: number;
@@ -68,10 +72,14 @@ export interface RegisterFigures {
   readonly bodyBytes: number;
 }
 
-/** A `register` with a photo against the bare server reading the same body, in turn. */
+/**
+ * A `register` with a photo against its steps done directly, and against the bare server
+ * reading the same body, in turn.
+ */
 export async function measureRegister(options: {
   readonly server: Peer;
   readonly bare: Peer;
+  readonly direct: DirectRegistration;
   readonly authKey: string;
   readonly photoBytes: number;
   readonly runs: number;
@@ -88,12 +96,14 @@ export async function measureRegister(options: {
     );
     return { ...measured, seconds: (performance.now() - start) / 1000 };
   };
+  const direct: number[] = [];
   const bare = { seconds: [] as number[], growth: 0 };
   const real = { seconds: [] as number[], growth: 0 };
   let bodyBytes = 0;
   for (let run = 0; run < options.runs; run++) {
     const body = registrationBody(options.photoBytes, options.authKey);
     bodyBytes = body.length;
+    direct.push(await options.direct.run(body));
     const b = await timed(options.bare, '/json', body);
     if (b.value.statusCode !== 200)
       throw new Error(`the bare server answered ${b.value.statusCode}`);
@@ -105,6 +115,7 @@ export async function measureRegister(options: {
     real.growth = Math.max(real.growth, r.peakBytes - r.beforeBytes);
   }
   return {
+    directSeconds: median(direct),
     baselineSeconds: median(bare.seconds),
     realSeconds: median(real.seconds),
     baselineRssGrowth: bare.growth,
@@ -120,34 +131,44 @@ const scryptMib = (cost: { log2N: number; r: number }) => (128 * 2 ** cost.log2N
 export const registerPhotoRows: StationBenchmark = async (run) => {
   if (!run.isFirst) return [];
   const rows: Row[] = [];
-  for (const bytes of run.plan.photoBytes) {
-    progress(`register with a photo of ${mib(bytes)}`);
-    const f = await measureRegister({
-      server: run.server,
-      bare: run.bare,
-      authKey: run.data.authKey,
-      photoBytes: bytes,
-      runs: run.plan.photoRuns,
-    });
-    rows.push(
-      {
-        benchmark: 'register with photo, time',
-        data: mib(bytes),
-        baseline: `${fixed(f.baselineSeconds * 1000, 0)} ms`,
-        real: `${fixed(f.realSeconds * 1000, 0)} ms`,
-        ratio: f.realSeconds / f.baselineSeconds,
-        cost: f.realSeconds,
-        note: `body ${mib(f.bodyBytes)}; real includes one production scrypt hash`,
-      },
-      {
-        benchmark: 'register with photo, peak RSS growth',
-        data: mib(bytes),
-        baseline: `${fixed(f.baselineRssGrowth / MIB, 1)} MiB`,
-        real: `${fixed(f.realRssGrowth / MIB, 1)} MiB`,
-        cost: Math.max(f.realRssGrowth, MIB),
-        note: `${fixed(f.realRssGrowth / f.bodyBytes, 1)}x the body; the hash alone takes ${scryptMib(run.cost)} MiB`,
-      },
-    );
+  const direct = await directRegistration(createPasswordHasher(run.cost));
+  try {
+    for (const bytes of run.plan.photoBytes) {
+      progress(`register with a photo of ${mib(bytes)}`);
+      const f = await measureRegister({
+        server: run.server,
+        bare: run.bare,
+        direct,
+        authKey: run.data.authKey,
+        photoBytes: bytes,
+        runs: run.plan.photoRuns,
+      });
+      rows.push(...photoRows(run, bytes, f));
+    }
+  } finally {
+    await direct.dispose();
   }
   return rows;
 };
+
+function photoRows(run: StationRun, bytes: number, f: RegisterFigures): Row[] {
+  return [
+    {
+      benchmark: 'register with photo, time',
+      data: mib(bytes),
+      baseline: `${fixed(f.directSeconds * 1000, 0)} ms`,
+      real: `${fixed(f.realSeconds * 1000, 0)} ms`,
+      ratio: f.realSeconds / f.directSeconds,
+      cost: f.realSeconds,
+      note: `body ${mib(f.bodyBytes)}; baseline: the same steps done directly (form, JSON, base64, one production scrypt hash, file write, insert)`,
+    },
+    {
+      benchmark: 'register with photo, peak RSS growth',
+      data: mib(bytes),
+      baseline: `${fixed(f.baselineRssGrowth / MIB, 1)} MiB`,
+      real: `${fixed(f.realRssGrowth / MIB, 1)} MiB`,
+      cost: Math.max(f.realRssGrowth, MIB),
+      note: `${fixed(f.realRssGrowth / f.bodyBytes, 1)}x the body; baseline: bare node:http reading it; the hash alone takes ${scryptMib(run.cost)} MiB`,
+    },
+  ];
+}

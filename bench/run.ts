@@ -2,9 +2,9 @@
 // one table. Benchmarks print; they never fail on a slow machine.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { frameworkFloorRows, throughputRows } from './adapter-throughput.js';
+import { procedureThroughputRows, throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
 import { measureColdLoad } from './cold-load.js';
 import { deskRows } from './desk.js';
@@ -19,11 +19,12 @@ import { prepareBenchData, productionHasher } from './lib/station.js';
 import { progress, type SoloBenchmark, type StationBenchmark } from './lib/suite.js';
 import { registerPhotoRows } from './register-photo.js';
 import { uploadRows } from './upload.js';
+import { workerRows } from './workers.js';
 
 /** Run at each station size in this order; their rows are grouped per benchmark. */
 const STATION_BENCHMARKS: readonly StationBenchmark[] = [
   throughputRows,
-  frameworkFloorRows,
+  procedureThroughputRows,
   getCitizenRows,
   loginRows,
   uploadRows,
@@ -34,6 +35,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
   deskRows,
   loginFloodRows,
+  workerRows,
   appStartRows,
   (plan) => measureColdLoad(plan.quick),
 ];
@@ -82,6 +84,7 @@ async function runStationSizes(plan: Plan): Promise<Row[]> {
           data,
           server,
           ...baseline,
+          citizens,
           label,
           isTarget: citizens === plan.targetCitizens,
           isFirst: index === 0,
@@ -108,7 +111,11 @@ async function main() {
 
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
-    `\nNorwenn server benchmarks (${plan.quick ? 'quick' : 'full'} run, ${seconds} s, loopback, SQLite, Node ${process.version})`,
+    `\nNorwenn server benchmarks (${plan.quick ? 'quick' : 'full'} run, ${seconds} s, loopback, SQLite unless marked PostgreSQL, Node ${process.version})`,
+  );
+  // Ratios hold on a quiet machine; a load above the cores slows the multi-process rows most.
+  console.log(
+    `machine: ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)} at the end`,
   );
   console.log(
     'ratio: real / baseline; vs 1x: the real cost at this point over the cost at the first\n',

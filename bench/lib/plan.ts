@@ -20,8 +20,13 @@ export interface Plan {
   readonly photoBytes: Scales;
   readonly targetPhotoBytes: number;
   readonly photoRuns: number;
+  /** Server processes on PostgreSQL, one measured load each; 1 comes first. */
+  readonly workerCounts: readonly number[];
+  readonly workerSeconds: number;
   /** Cold loads of the app and of the one-button page, each. */
   readonly appStartRuns: number;
+  /** The same on a slow network, where each load takes seconds. */
+  readonly appStartNetworkRuns: number;
 }
 
 const TARGET_CITIZENS = 10_000;
@@ -48,7 +53,10 @@ export function makePlan(quick: boolean): Plan {
     photoBytes: around(TARGET_PHOTO, quick),
     targetPhotoBytes: TARGET_PHOTO,
     photoRuns: quick ? 1 : 3,
+    workerCounts: quick ? [1, 2] : [1, 2, 4, 8],
+    workerSeconds: quick ? 2 : 8,
     appStartRuns: quick ? 3 : 9,
+    appStartNetworkRuns: quick ? 1 : 3,
   };
 }
 

@@ -15,6 +15,8 @@ export interface StationRun {
   readonly bare: ChildServer;
   /** The PoliceStation reply, which the bare server answers with. */
   readonly stationsReply: string;
+  /** Citizens registered at the measured station. */
+  readonly citizens: number;
   /** The size as a reader says it ("10,000 citizens"). */
   readonly label: string;
   /** The size the targets are set for. */

@@ -8,7 +8,21 @@ declare module 'autocannon' {
     max: number;
   }
 
+  /** One request as autocannon is about to send it. */
+  export interface RequestShape {
+    method?: 'GET' | 'POST';
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
+
+  interface RequestStep {
+    /** Called before each send; returns the request to send. */
+    setupRequest?: (request: RequestShape) => RequestShape;
+  }
+
   interface Options {
+    requests?: RequestStep[];
     url: string;
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -53,6 +54,8 @@ export interface Config extends StorageConfig {
   };
   readonly traffic: TrafficLimits;
   readonly sessions: { readonly ttlMs: number };
+  /** Server processes sharing the port; 1 runs the server in this process alone. */
+  readonly workers: number;
   readonly transport: TransportConfig;
   readonly desk: DeskConfig;
   readonly rateLimits: {
@@ -130,6 +133,18 @@ export class ConfigError extends Error {
 
 const MIB = 1024 * 1024;
 const MINUTE = 60_000;
+
+const MAX_WORKERS = 64;
+// Past this many processes the database, not the server, is what limits throughput.
+const DEFAULT_WORKERS_CAP = 8;
+
+/**
+ * One process per core on PostgreSQL. SQLite has one writer at a time, so further
+ * processes mostly wait on each other's writes: one process there.
+ */
+export function defaultWorkers(database: DatabaseConfig, cores = availableParallelism()): number {
+  return database.kind === 'postgres' ? Math.max(1, Math.min(cores, DEFAULT_WORKERS_CAP)) : 1;
+}
 
 const blankAsMissing = (value: unknown) =>
   typeof value === 'string' && value.trim() === '' ? undefined : value;
@@ -303,6 +318,20 @@ const envSchema = z.object({
   LOGIN_FAILURE_WINDOW_MINUTES: integer('LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 1440),
   CHECK_USERNAME_LIMIT_PER_MINUTE: integer('CHECK_USERNAME_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
   REGISTER_LIMIT_PER_HOUR: integer('REGISTER_LIMIT_PER_HOUR', 600, 1, 1_000_000),
+  WORKERS: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(/^\d+$/, { error: 'WORKERS must be a whole number of processes' })
+      .transform(Number)
+      .pipe(
+        z
+          .number()
+          .min(1, { error: 'WORKERS must be at least 1' })
+          .max(MAX_WORKERS, { error: `WORKERS must be at most ${MAX_WORKERS}` }),
+      )
+      .optional(),
+  ),
   ...loginProtectionSchema,
   ...trafficSchema,
   ...transportSchema,
@@ -367,8 +396,9 @@ export function loadStorageConfig(
 export function loadConfig(env: EnvRecord = process.env, cwd: string = process.cwd()): Config {
   const e = parse(envSchema, env);
   const photoBase64Bytes = Math.ceil(e.MAX_PHOTO_BYTES / 3) * 4;
+  const storage = storageConfig(e, cwd);
   return {
-    ...storageConfig(e, cwd),
+    ...storage,
     port: e.PORT,
     host: e.HOST,
     authKey: e.AUTHKEY,
@@ -385,6 +415,7 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
     },
     traffic: trafficLimits(e),
     sessions: { ttlMs: e.SESSION_DAYS * 24 * 60 * MINUTE },
+    workers: e.WORKERS ?? defaultWorkers(storage.database),
     transport: transportConfig(e, cwd),
     desk: {
       mediaUrlKey: e.MEDIA_URL_KEY,

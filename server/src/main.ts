@@ -1,51 +1,13 @@
-import { build } from './app.js';
+import cluster from 'node:cluster';
+import { runPrimary } from './cluster/primary.js';
+import { serveInstance } from './cluster/instance.js';
 import { ConfigError, loadConfig } from './config.js';
-import { startHttpsRedirect, type HttpsRedirect } from './http/https-redirect.js';
-
-// Long enough for a slow upload to finish; then the process ends regardless.
-const SHUTDOWN_GRACE_MS = 30_000;
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const app = await build(config);
-  // A client gets as long for its request head as for a small body (Node's default is 60 s).
-  app.server.headersTimeout = Math.min(
-    config.traffic.bodies.timeoutMs,
-    config.limits.requestTimeoutMs,
-  );
-  await app.listen({ port: config.port, host: config.host });
-  const { httpRedirectPort } = config.transport;
-  let redirect: HttpsRedirect | undefined;
-  if (httpRedirectPort !== undefined) {
-    const address = app.server.address();
-    const httpsPort = typeof address === 'object' && address ? address.port : config.port;
-    redirect = await startHttpsRedirect({ host: config.host, port: httpRedirectPort, httpsPort });
-    app.log.info(
-      { port: redirect.port },
-      `Redirecting plain HTTP on port ${redirect.port} to https on port ${httpsPort}`,
-    );
-  }
-
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping: finishing requests in flight');
-    setTimeout(() => {
-      app.log.warn('requests still running after the grace period; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    // close() stops accepting, waits for requests in flight, then closes the database.
-    Promise.all([app.close(), redirect?.close()]).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'error while stopping');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  // Every worker is a whole server; with one, this process is that server.
+  if (cluster.isPrimary && config.workers > 1) await runPrimary(config);
+  else await serveInstance(config);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, defaultWorkers, loadConfig } from '../src/config.js';
 
 const KEY = 'Abcdefgh12345678';
 
@@ -95,6 +95,9 @@ describe('loadConfig', () => {
     [{ AUTHKEY: KEY, TRUST_PROXY: '10.0.0.0/33' }, '"10.0.0.0/33" is neither'],
     [{ AUTHKEY: KEY, TRUST_PROXY: '127.0.0.1,proxy.local' }, '"proxy.local" is neither'],
     [{ AUTHKEY: KEY, TRUST_PROXY: 'true' }, '"true" is neither'],
+    [{ AUTHKEY: KEY, WORKERS: '0' }, 'WORKERS must be at least 1'],
+    [{ AUTHKEY: KEY, WORKERS: 'all' }, 'WORKERS must be a whole number'],
+    [{ AUTHKEY: KEY, WORKERS: '65' }, 'WORKERS must be at most 64'],
     [{ AUTHKEY: KEY, HASH_QUEUE_LIMIT: '0' }, 'HASH_QUEUE_LIMIT must be at least 1'],
     [{ AUTHKEY: KEY, ACCOUNT_DELAY_MAX_SECONDS: '7200' }, 'at most 3600'],
   ])('refuses %o with a clear message', (env, message) => {
@@ -166,5 +169,19 @@ describe('loadConfig', () => {
     const config = loadConfig({ AUTHKEY: KEY, SCRYPT_LOG2_N: '10', NODE_ENV: 'test' });
     expect(config.passwords.log2N).toBe(10);
     expect(config.testMode).toBe(true);
+  });
+
+  it.each([
+    [{ kind: 'sqlite', file: 'x' } as const, 15, 1],
+    [{ kind: 'postgres', url: 'postgres://db' } as const, 4, 4],
+    [{ kind: 'postgres', url: 'postgres://db' } as const, 15, 8],
+    [{ kind: 'postgres', url: 'postgres://db' } as const, 1, 1],
+  ])('runs as many workers by default on %o with %i cores: %i', (database, cores, workers) => {
+    expect(defaultWorkers(database, cores)).toBe(workers);
+  });
+
+  it('takes WORKERS as given, on SQLite too', () => {
+    expect(loadConfig({ AUTHKEY: KEY }).workers).toBe(1);
+    expect(loadConfig({ AUTHKEY: KEY, WORKERS: '3' }).workers).toBe(3);
   });
 });

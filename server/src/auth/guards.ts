@@ -1,7 +1,5 @@
 import type { ServerContext } from '../context.js';
-import { findCitizenById } from '../db/citizens-repo.js';
-import { findOfficerById } from '../db/officers-repo.js';
-import type { Citizen, Officer } from '../db/schema.js';
+import type { CitizenIdentity, OfficerIdentity } from '../db/sessions-repo.js';
 import { Refusal } from '../http/envelope.js';
 
 export const WRONG_CLIENT_KEY =
@@ -12,24 +10,23 @@ export function requireClientKey(ctx: ServerContext, given: unknown): void {
   if (!ctx.clientKeyMatches(given)) throw new Refusal(401, WRONG_CLIENT_KEY);
 }
 
-async function sessionUser(ctx: ServerContext, token: string | undefined) {
-  const user = await ctx.sessions.authenticate(token);
-  if (!user) throw new Refusal(401, SESSION_ENDED);
-  return user;
+async function sessionHolder(ctx: ServerContext, token: string | undefined) {
+  const holder = await ctx.sessions.holder(token);
+  if (!holder) throw new Refusal(401, SESSION_ENDED);
+  return holder;
 }
 
 /** The citizen whose session the token is; refuses officers and ended sessions. */
 export async function requireCitizen(
   ctx: ServerContext,
   token: string | undefined,
-): Promise<Citizen> {
-  const user = await sessionUser(ctx, token);
-  if (user.kind !== 'citizen') {
+): Promise<CitizenIdentity> {
+  const holder = await sessionHolder(ctx, token);
+  if (holder.kind !== 'citizen') {
     throw new Refusal(403, 'This is for citizens only. Log in with a citizen account.');
   }
-  const citizen = await findCitizenById(ctx.db, user.userId);
-  if (!citizen) throw new Refusal(401, SESSION_ENDED);
-  return citizen;
+  if (!holder.citizen) throw new Refusal(401, SESSION_ENDED);
+  return holder.citizen;
 }
 
 /**
@@ -39,12 +36,12 @@ export async function requireCitizen(
 export async function requireOfficer(
   ctx: ServerContext,
   token: string | undefined,
-): Promise<Officer> {
-  const user = await sessionUser(ctx, token);
-  if (user.kind !== 'officer') {
+): Promise<OfficerIdentity> {
+  const holder = await sessionHolder(ctx, token);
+  if (holder.kind !== 'officer') {
     throw new Refusal(403, 'This is for police officers only. Log in as police.');
   }
-  const officer = await findOfficerById(ctx.db, user.userId);
+  const { officer } = holder;
   if (!officer || officer.disabled_at !== null) throw new Refusal(401, SESSION_ENDED);
   return officer;
 }
@@ -54,7 +51,7 @@ const NOT_YOUR_DETAILS =
 
 /** The citizen id, station and district a citizen sends must be their own as registered. */
 export function requireOwnRegistration(
-  citizen: Citizen,
+  citizen: CitizenIdentity,
   sent: { readonly citizenId: number; readonly stationId: number; readonly districtId: number },
 ): void {
   const { citizenId, stationId, districtId } = sent;

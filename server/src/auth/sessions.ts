@@ -2,10 +2,11 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.js';
 import type { UserKind } from '../db/schema.js';
 import {
-  findLiveSession,
+  findSessionHolder,
   insertSession,
   revokeSession,
   touchSession,
+  type SessionHolder,
 } from '../db/sessions-repo.js';
 import { looksLikeSessionToken, newSessionToken, tokenHash } from './tokens.js';
 
@@ -18,6 +19,8 @@ export interface SessionService {
   /** Starts a session and returns its token; only the token's hash is stored. */
   start(kind: UserKind, userId: number): Promise<string>;
   authenticate(token: string | undefined): Promise<AuthenticatedUser | undefined>;
+  /** The live session's holder with what the ownership checks read, in one query. */
+  holder(token: string | undefined): Promise<SessionHolder | undefined>;
   /** Revokes the token's session; false when there was no live session. */
   end(token: string | undefined): Promise<boolean>;
 }
@@ -30,11 +33,15 @@ export function createSessionService(
   ttlMs: number,
   now: () => Date = () => new Date(),
 ): SessionService {
-  async function live(token: string | undefined) {
+  async function holder(token: string | undefined) {
     if (token === undefined || !looksLikeSessionToken(token)) return undefined;
     const hash = tokenHash(token);
-    const session = await findLiveSession(db, hash, now());
-    return session && { session, hash };
+    const at = now();
+    const found = await findSessionHolder(db, hash, at);
+    if (found && at.getTime() - Date.parse(found.lastUsedAt) >= TOUCH_AFTER_MS) {
+      await touchSession(db, hash, at, ttlMs);
+    }
+    return found;
   }
 
   return {
@@ -44,21 +51,16 @@ export function createSessionService(
       return token;
     },
 
+    holder,
+
     async authenticate(token) {
-      const found = await live(token);
-      if (!found) return undefined;
-      const at = now();
-      if (at.getTime() - Date.parse(found.session.last_used_at) >= TOUCH_AFTER_MS) {
-        await touchSession(db, found.hash, at, ttlMs);
-      }
-      return { kind: found.session.user_kind, userId: found.session.user_id };
+      const found = await holder(token);
+      return found && { kind: found.kind, userId: found.userId };
     },
 
     async end(token) {
-      const found = await live(token);
-      if (!found) return false;
-      await revokeSession(db, found.hash, now());
-      return true;
+      if (token === undefined || !looksLikeSessionToken(token)) return false;
+      return revokeSession(db, tokenHash(token), now());
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { Db } from './connect.js';
-import type { Session, UserKind } from './schema.js';
+import type { Citizen, Officer, UserKind } from './schema.js';
 
 export async function insertSession(
   db: Db,
@@ -20,19 +20,71 @@ export async function insertSession(
     .execute();
 }
 
-/** The session with this token hash while it is neither revoked nor expired. */
-export async function findLiveSession(
+/** What the ownership checks of a citizen's call read. */
+export type CitizenIdentity = Pick<Citizen, 'id' | 'station_id' | 'district_id'>;
+/** What the ownership checks of an officer's call read. */
+export type OfficerIdentity = Pick<Officer, 'id' | 'station_id' | 'disabled_at'>;
+
+/** A live session and the account it belongs to; the account is absent once deleted. */
+export type SessionHolder = { readonly lastUsedAt: string } & (
+  | { readonly kind: 'citizen'; readonly userId: number; readonly citizen?: CitizenIdentity }
+  | { readonly kind: 'officer'; readonly userId: number; readonly officer?: OfficerIdentity }
+);
+
+/**
+ * The session with this token hash, while it is neither revoked nor expired, with the
+ * columns of its citizen or officer that the checks use: one statement for every call.
+ */
+export async function findSessionHolder(
   db: Db,
   tokenHash: string,
   now: Date,
-): Promise<Session | undefined> {
-  return db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('token_hash', '=', tokenHash)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now.toISOString())
+): Promise<SessionHolder | undefined> {
+  const row = await db
+    .selectFrom('sessions as s')
+    .leftJoin('citizens as c', (join) =>
+      join.onRef('c.id', '=', 's.user_id').on('s.user_kind', '=', 'citizen'),
+    )
+    .leftJoin('officers as o', (join) =>
+      join.onRef('o.id', '=', 's.user_id').on('s.user_kind', '=', 'officer'),
+    )
+    .select([
+      's.user_kind',
+      's.user_id',
+      's.last_used_at',
+      'c.id as citizen_id',
+      'c.station_id as citizen_station_id',
+      'c.district_id as citizen_district_id',
+      'o.id as officer_id',
+      'o.station_id as officer_station_id',
+      'o.disabled_at as officer_disabled_at',
+    ])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now.toISOString())
     .executeTakeFirst();
+  if (!row) return undefined;
+  const lastUsedAt = row.last_used_at;
+  if (row.user_kind === 'citizen') {
+    const citizen =
+      row.citizen_id === null || row.citizen_station_id === null || row.citizen_district_id === null
+        ? undefined
+        : {
+            id: row.citizen_id,
+            station_id: row.citizen_station_id,
+            district_id: row.citizen_district_id,
+          };
+    return { kind: 'citizen', userId: row.user_id, lastUsedAt, ...(citizen ? { citizen } : {}) };
+  }
+  const officer =
+    row.officer_id === null || row.officer_station_id === null
+      ? undefined
+      : {
+          id: row.officer_id,
+          station_id: row.officer_station_id,
+          disabled_at: row.officer_disabled_at,
+        };
+  return { kind: 'officer', userId: row.user_id, lastUsedAt, ...(officer ? { officer } : {}) };
 }
 
 /** Marks the session used now and slides its expiry. */
@@ -52,13 +104,16 @@ export async function touchSession(
     .execute();
 }
 
-export async function revokeSession(db: Db, tokenHash: string, now: Date): Promise<void> {
-  await db
+/** Revokes the session while it is live; false when it had already ended. */
+export async function revokeSession(db: Db, tokenHash: string, now: Date): Promise<boolean> {
+  const result = await db
     .updateTable('sessions')
     .set({ revoked_at: now.toISOString() })
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
-    .execute();
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Ends every session of a user, as after a password reset. */

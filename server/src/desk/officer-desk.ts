@@ -23,7 +23,8 @@ import {
   type HelpRequestListRow,
   type PagePosition,
 } from '../db/help-requests-repo.js';
-import type { Citizen, Officer } from '../db/schema.js';
+import type { Citizen } from '../db/schema.js';
+import type { OfficerIdentity } from '../db/sessions-repo.js';
 import { Refusal } from '../http/envelope.js';
 import { officerViewer, type MediaRef } from './media-signing.js';
 import { ageFromDateOfBirth } from './age.js';
@@ -63,7 +64,7 @@ export function toPage(rows: readonly HelpRequestListRow[], limit: number): Help
 /** The request if it is the officer's station's; 404 or 403 otherwise. */
 export async function requireStationRequest(
   db: Db,
-  officer: Officer,
+  officer: OfficerIdentity,
   id: number,
 ): Promise<HelpRequestListRow> {
   const row = await findHelpRequestRow(db, id);
@@ -75,7 +76,7 @@ export async function requireStationRequest(
 function signed(
   ctx: ServerContext,
   ref: MediaRef,
-  officer: Officer,
+  officer: OfficerIdentity,
   file: { contentType: string; sizeBytes: number },
   now: Date,
 ): SignedMedia {
@@ -86,7 +87,7 @@ function signed(
 async function citizenProfile(
   ctx: ServerContext,
   citizen: Citizen,
-  officer: Officer,
+  officer: OfficerIdentity,
   now: Date,
 ): Promise<CitizenProfile> {
   const photoSize = citizen.profile_photo ? await ctx.media.size(citizen.profile_photo) : undefined;
@@ -142,7 +143,7 @@ async function citizenProfile(
  */
 export async function openHelpRequest(
   ctx: ServerContext,
-  officer: Officer,
+  officer: OfficerIdentity,
   id: number,
   now: Date,
 ): Promise<HelpRequestDetail> {
@@ -200,7 +201,7 @@ export async function openHelpRequest(
 /** Marks the request handled with the officer's note; seen too, when nobody had opened it. */
 export async function markHandled(
   ctx: ServerContext,
-  officer: Officer,
+  officer: OfficerIdentity,
   id: number,
   note: string,
   now: Date,

@@ -12,7 +12,8 @@ import {
   type HelpRequestListRow,
 } from '../db/help-requests-repo.js';
 import { insertMedia, insertMessage } from '../db/records-repo.js';
-import type { Citizen, MessageTable, NewMedia } from '../db/schema.js';
+import type { MessageTable, NewMedia } from '../db/schema.js';
+import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { toHelpRequestRow } from './rows.js';
 
 /** Appends the event of a change to a request, inside the change's transaction. */
@@ -93,7 +94,7 @@ export function callTime(placedAt: string, now: Date): string {
 /** Stores a call once per client id; `created` is false for a repeat. */
 export async function recordCall(
   ctx: ServerContext,
-  citizen: Citizen,
+  citizen: CitizenIdentity,
   call: NewCallRequest,
   now: Date,
 ): Promise<{ id: number; created: boolean }> {

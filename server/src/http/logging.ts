@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { destination, pino, type DestinationStream, type LoggerOptions } from 'pino';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hostname } from 'node:os';
+import type { Bindings, ChildLoggerOptions, DestinationStream, LoggerOptions } from 'pino';
 import type { Config } from '../config.js';
+import { standardOutputLog } from './log-buffer.js';
 
 /** The path of a request URL, without the query. */
 const pathOf = (url: string) => {
@@ -46,24 +48,92 @@ export function loggerOptions(
   };
 }
 
-/** Where every log line goes: the given stream, else standard output. */
+/** Where every log line goes: the given stream, else standard output in batches. */
 export function logDestination(stream?: DestinationStream): DestinationStream {
-  return stream ?? destination(1);
+  return stream ?? standardOutputLog();
 }
 
+// Printable ASCII other than the quote and the backslash needs no escaping in JSON.
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** A string as a JSON string literal; the common plain case skips the general escaper. */
+export const jsonString = (text: string): string =>
+  PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
+
+const INFO_LEVEL = 30;
+
 /**
- * A request line's fields as one object literal of a fixed shape; spreading them into a
- * second object made each line cost a sixth of a cheap call. Without a reply (an aborted
- * request) the status and time stay undefined, which the logger leaves out.
+ * A request line as text, in the logger's own shape and field order (level, time, pid,
+ * hostname, then the request's fields and the message). Built by hand: the logger's
+ * general path costs several times more per call than the rest of a cheap request.
+ * Without a reply (an aborted request) the status and time are left out.
  */
-const requestFields = (request: FastifyRequest, reply?: FastifyReply) => ({
-  reqId: request.id,
-  method: request.method,
-  url: pathOf(request.url),
-  remoteAddress: request.ip,
-  statusCode: reply?.statusCode,
-  responseTime: reply?.elapsedTime,
-});
+export function requestLine(
+  prefix: string,
+  time: number,
+  request: Pick<FastifyRequest, 'id' | 'method' | 'url' | 'ip'>,
+  message: string,
+  reply?: Pick<FastifyReply, 'statusCode' | 'elapsedTime'>,
+): string {
+  let line = `{"level":${INFO_LEVEL},"time":${time}${prefix},"reqId":${jsonString(String(request.id))},"method":${jsonString(request.method)},"url":${jsonString(pathOf(request.url))},"remoteAddress":${jsonString(request.ip)}`;
+  if (reply) {
+    const elapsed = reply.elapsedTime;
+    line += `,"statusCode":${reply.statusCode}`;
+    if (Number.isFinite(elapsed)) line += `,"responseTime":${elapsed}`;
+  }
+  return `${line},"msg":${jsonString(message)}}\n`;
+}
+
+type LogMethod = FastifyBaseLogger['info'];
+
+/**
+ * A request's logger, made only when something logs through it. Making a child logger
+ * runs the redaction over its bindings, which cost more than the rest of the log line on
+ * every request, though most requests never log beyond their request line.
+ */
+class LazyChildLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly childBindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.childBindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  readonly fatal: LogMethod = (...args: Parameters<LogMethod>) => this.logger.fatal(...args);
+  readonly error: LogMethod = (...args: Parameters<LogMethod>) => this.logger.error(...args);
+  readonly warn: LogMethod = (...args: Parameters<LogMethod>) => this.logger.warn(...args);
+  readonly info: LogMethod = (...args: Parameters<LogMethod>) => this.logger.info(...args);
+  readonly debug: LogMethod = (...args: Parameters<LogMethod>) => this.logger.debug(...args);
+  readonly trace: LogMethod = (...args: Parameters<LogMethod>) => this.logger.trace(...args);
+  readonly silent: LogMethod = (...args: Parameters<LogMethod>) => this.logger.silent(...args);
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+const LEVEL_VALUES: Record<Config['logLevel'], number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
 
 /**
  * One line per request, written when it is answered: method, path, address, status and
@@ -71,22 +141,26 @@ const requestFields = (request: FastifyRequest, reply?: FastifyReply) => ({
  * (received, completed) costs twice as much per call; build the app with a log controller
  * that has `disableRequestLogging` so only these are written.
  *
- * The lines have a fixed shape whose fields never hold a secret, so they are written by a
- * logger without the redaction, which costs as much as the rest of the line. It shares the
- * app logger's destination, so lines of the two never interleave.
+ * The lines have a fixed shape whose fields never hold a secret, so they skip the logger
+ * and its redaction and go straight to the app logger's destination, which keeps the two
+ * in order and never interleaves their lines.
  */
 export function registerRequestLog(
   app: FastifyInstance,
   config: Config,
   stream: DestinationStream,
 ): void {
-  const log = pino({ level: config.logLevel }, stream);
+  app.setChildLoggerFactory(
+    (logger, bindings, options) => new LazyChildLogger(logger, bindings, options),
+  );
+  if (LEVEL_VALUES[config.logLevel] > INFO_LEVEL) return;
+  const prefix = `,"pid":${process.pid},"hostname":${jsonString(hostname())}`;
   app.addHook('onResponse', (request, reply, done) => {
-    log.info(requestFields(request, reply), 'request completed');
+    stream.write(requestLine(prefix, Date.now(), request, 'request completed', reply));
     done();
   });
   app.addHook('onRequestAbort', (request, done) => {
-    log.info(requestFields(request), 'request aborted by the client');
+    stream.write(requestLine(prefix, Date.now(), request, 'request aborted by the client'));
     done();
   });
 }

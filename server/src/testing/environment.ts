@@ -65,6 +65,8 @@ export async function createTestEnvironment(
     NODE_ENV: 'test',
     SCRYPT_LOG2_N: '10',
     LOG_LEVEL: 'silent',
+    // One process unless a test asks for a cluster: many suites start servers at once.
+    WORKERS: '1',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...options.env,
   };

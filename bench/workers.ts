@@ -1,0 +1,150 @@
+import { procedurePath, writeMessage } from '@norwenn/contract';
+import {
+  createPasswordHasher,
+  loadStorageConfig,
+  openDatabase,
+  prepareDatabase,
+} from '@norwenn/server';
+import { createCitizen, createTestEnvironment } from '@norwenn/server/testing';
+import { REPO_ROOT, startChild } from './lib/child.js';
+import { logIn, procedureBody } from './lib/http.js';
+import { load, type LoadResult } from './lib/load.js';
+import type { Plan } from './lib/plan.js';
+import { atLeast, atMost, count, fixed, type Row } from './lib/report.js';
+import { DISTRICT_ID, STATION_ID } from './lib/station.js';
+import { progress, type SoloBenchmark } from './lib/suite.js';
+
+const CLIENTS = 200;
+const TARGET_WORKERS = 4;
+const BENCHMARK = 'saveCitizenMessage on PostgreSQL';
+
+interface PostgresScripts {
+  findPostgresBin(): string | null;
+  startPostgres(): Promise<{ url: string; stop(): void }>;
+}
+
+// The test helper that starts a throw-away cluster, shared with the test runs.
+const postgresScripts = () =>
+  import(new URL('scripts/postgres.mjs', `file://${REPO_ROOT}`).href) as Promise<PostgresScripts>;
+
+/** The server with `workers` processes on a fresh database, loaded by 200 citizens at once. */
+async function measureWorkers(postgresUrl: string, workers: number, plan: Plan) {
+  const environment = await createTestEnvironment({ postgresUrl, env: { LOG_LEVEL: 'info' } });
+  try {
+    const storage = loadStorageConfig(environment.env);
+    const db = openDatabase(storage);
+    // One person per client, as in a town: each sends as themselves.
+    const accounts = Array.from({ length: CLIENTS }, (_, i) => ({
+      username: `bench.workers.${i}`,
+      password: `rosebush-Pw-${i}`,
+    }));
+    try {
+      await prepareDatabase(db);
+      const hasher = createPasswordHasher(storage.passwords);
+      for (const account of accounts) {
+        await createCitizen(db, hasher, { ...account, stationId: STATION_ID });
+      }
+    } finally {
+      await db.destroy();
+    }
+    const server = await startChild('server/src/main.ts', {
+      ...environment.env,
+      WORKERS: String(workers),
+      UV_THREADPOOL_SIZE: '8',
+    });
+    try {
+      const authKey = environment.env['AUTHKEY']!;
+      const rotation = [];
+      for (const account of accounts) {
+        const citizen = await logIn(server.url, 'Login', account, authKey);
+        rotation.push({
+          body: procedureBody('saveCitizenMessage', [
+            writeMessage({
+              Authkey: authKey,
+              citizen_id: citizen.userId,
+              station_id: STATION_ID,
+              district_id: DISTRICT_ID,
+              smsBody: 'Could someone look in on me this afternoon?',
+            }),
+          ]),
+          headers: { authorization: `Bearer ${citizen.token}` },
+        });
+      }
+      const target = {
+        url: `${server.url}${procedurePath('saveCitizenMessage')}`,
+        body: rotation[0]!.body,
+        rotation,
+      };
+      // Every worker started and warm before the measured load.
+      await load(target, CLIENTS, 1);
+      return await load(target, CLIENTS, plan.workerSeconds);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await environment.dispose();
+  }
+}
+
+function rows(results: ReadonlyMap<number, LoadResult>): Row[] {
+  const single = results.get(1)!;
+  return [...results].flatMap(([workers, result]): Row[] => {
+    const data = `${workers} worker${workers === 1 ? '' : 's'}, ${CLIENTS} citizens`;
+    const isTarget = workers === TARGET_WORKERS;
+    const ratio = result.requestsPerSecond / single.requestsPerSecond;
+    return [
+      {
+        benchmark: `${BENCHMARK}, requests/s`,
+        data,
+        baseline: `${count(single.requestsPerSecond)} req/s`,
+        real: `${count(result.requestsPerSecond)} req/s`,
+        ratio,
+        ...(isTarget ? { check: { value: ratio, target: atLeast(3) } } : {}),
+        note: 'baseline: the same load on one worker',
+      },
+      {
+        benchmark: `${BENCHMARK}, p99 latency`,
+        data,
+        baseline: `${fixed(single.p99, 0)} ms`,
+        real: `${fixed(result.p99, 0)} ms`,
+        ...(isTarget ? { check: { value: result.p99, target: atMost(50, 'ms') } } : {}),
+        note: 'baseline: one worker',
+      },
+      {
+        benchmark: `${BENCHMARK}, failed requests`,
+        data,
+        baseline: '',
+        real: count(result.failures),
+        check: { value: result.failures, target: atMost(0) },
+      },
+    ];
+  });
+}
+
+/** Several server processes on one throw-away PostgreSQL cluster, one count at a time. */
+export const workerRows: SoloBenchmark = async (plan) => {
+  const scripts = await postgresScripts();
+  if (!scripts.findPostgresBin()) {
+    progress('no PostgreSQL binaries: the rows of several workers are skipped');
+    return [
+      {
+        benchmark: `${BENCHMARK}, requests/s`,
+        data: 'skipped',
+        baseline: '',
+        real: '',
+        note: 'no PostgreSQL server binaries on this machine (apt-get install -y postgresql)',
+      },
+    ];
+  }
+  const postgres = await scripts.startPostgres();
+  try {
+    const results = new Map<number, LoadResult>();
+    for (const workers of plan.workerCounts) {
+      progress(`${BENCHMARK} with ${workers} workers`);
+      results.set(workers, await measureWorkers(postgres.url, workers, plan));
+    }
+    return rows(results);
+  } finally {
+    postgres.stop();
+  }
+};

@@ -1,0 +1,55 @@
+import { build } from '../app.js';
+import type { Config } from '../config.js';
+import { startHttpsRedirect, type HttpsRedirect } from '../http/https-redirect.js';
+import { flushStandardOutputLog } from '../http/log-buffer.js';
+
+// Long enough for a slow upload to finish; then the process ends regardless.
+export const SHUTDOWN_GRACE_MS = 30_000;
+
+/**
+ * One whole server in this process: the app on its port, the plain redirect listener when
+ * TLS has one, and a stop on SIGTERM or SIGINT that finishes the requests in flight. In a
+ * worker of a cluster the listeners share the port that the primary holds.
+ */
+export async function serveInstance(config: Config): Promise<void> {
+  const app = await build(config);
+  // A client gets as long for its request head as for a small body (Node's default is 60 s).
+  app.server.headersTimeout = Math.min(
+    config.traffic.bodies.timeoutMs,
+    config.limits.requestTimeoutMs,
+  );
+  let redirect: HttpsRedirect | undefined;
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: finishing requests in flight');
+    flushStandardOutputLog();
+    setTimeout(() => {
+      app.log.warn('requests still running after the grace period; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    // close() stops accepting, waits for requests in flight, then closes the database.
+    Promise.all([app.close(), redirect?.close()]).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'error while stopping');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+
+  await app.listen({ port: config.port, host: config.host });
+  const { httpRedirectPort } = config.transport;
+  if (httpRedirectPort !== undefined && !stopping) {
+    const address = app.server.address();
+    const httpsPort = typeof address === 'object' && address ? address.port : config.port;
+    redirect = await startHttpsRedirect({ host: config.host, port: httpRedirectPort, httpsPort });
+    app.log.info(
+      { port: redirect.port },
+      `Redirecting plain HTTP on port ${redirect.port} to https on port ${httpsPort}`,
+    );
+  }
+}
