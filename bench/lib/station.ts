@@ -123,6 +123,8 @@ export async function prepareBenchData(options: BenchDataOptions): Promise<Bench
       LOG_LEVEL: 'info',
       // As npm start runs it: hashes and file writes share the thread pool.
       UV_THREADPOOL_SIZE: '8',
+      // Every benchmark client comes from one loopback address; a station's phones do not.
+      MAX_CONNECTIONS_PER_ADDRESS: '4000',
       ...extra,
     }),
     dispose: () => rm(dataDir, { recursive: true, force: true }),

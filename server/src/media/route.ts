@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import type { ServerContext } from '../context.js';
 import { recordMedia } from '../desk/record.js';
-import type { Citizen } from '../db/schema.js';
+import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import { watchBodyPace } from '../http/body-pace.js';
 import { Refusal, refusalBody } from '../http/envelope.js';
@@ -53,7 +53,7 @@ const DETAILS_FIRST =
 interface UploadParts {
   fields: Map<string, string>;
   /** The sender, once the session has checked out. */
-  citizen?: Citizen;
+  citizen?: CitizenIdentity;
   /** The file's slot and share of the quota, held until the request ends. */
   admitted?: AdmittedFile;
   /** Set before the file is received, so a failure half-way still removes it. */
