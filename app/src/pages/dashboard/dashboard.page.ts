@@ -10,10 +10,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { call, camera, mail, volumeHigh } from 'ionicons/icons';
 import { BrandToolbar } from '../../app/brand-toolbar';
+import { ModalOpener } from '../../app/modal-opener';
 import { PAGES } from '../../app/pages';
 import { Feedback } from '../../backend/feedback';
 import { CONSTANTS } from '../../core/constants';
@@ -46,7 +46,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
 })
 export class DashboardPage {
   private readonly dialler = inject(Dialler);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalOpener);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DiagnosticLog);
   /** A second tap while the sheet is still opening must not open a second one. */
