@@ -6,9 +6,13 @@ import { untilStill } from './stillness.js';
  * The WCAG 2 A and AA faults axe finds on the page, one line per rule. Measured once the page
  * is still: a half-faded overlay has colours no user reads.
  */
-export async function accessibilityFaults(page: Page): Promise<string[]> {
+export async function accessibilityFaults(
+  page: Page,
+  rules: 'wcag' | 'wcag and best practice' = 'wcag',
+): Promise<string[]> {
   await untilStill(page);
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  const tags = ['wcag2a', 'wcag2aa', ...(rules === 'wcag' ? [] : ['best-practice'])];
+  const result = await new AxeBuilder({ page }).withTags(tags).analyze();
   return result.violations.map(
     (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );
@@ -54,6 +58,155 @@ export async function smallTargets(page: Page): Promise<string[]> {
   return small;
 }
 
+// Runs in the page with the tap-target selector: every control a finger can reach (the
+// outermost one where controls nest; none behind an open overlay), and what crowds it: a
+// neighbour nearer than 8 px, the screen's side edge nearer than 16 px (where the phone's
+// Back gesture starts), or something drawn over part of it once it is scrolled into view.
+const CROWDED_TARGETS = `((selector) => {
+  const found = [];
+  const parentOf = (node) => node.parentNode ?? node.host ?? null;
+  const within = (outer, inner) => {
+    for (let node = inner; node; node = parentOf(node)) if (node === outer) return true;
+    return false;
+  };
+  const targets = [];
+  const collect = (root) => {
+    for (const element of root.querySelectorAll('*')) {
+      if (element.matches(selector)) targets.push(element);
+      if (element.shadowRoot) collect(element.shadowRoot);
+    }
+  };
+  collect(document);
+  const shown = (element) => {
+    if (!element.checkVisibility({ checkVisibilityCSS: true, visibilityProperty: true, opacityProperty: true })) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  const hidden = (element) => {
+    for (let node = element; node; node = parentOf(node)) {
+      if (node.nodeType === 1 && (node.getAttribute('aria-hidden') === 'true' || node.inert)) return true;
+    }
+    return false;
+  };
+  // A date wheel's rows are scrolled past, not aimed at one by one: they sit edge to edge.
+  const onWheel = (element) => {
+    for (let node = element; node; node = parentOf(node)) if (node.nodeName === 'ION-PICKER') return true;
+    return false;
+  };
+  const controls = targets.filter(
+    (t) => shown(t) && !hidden(t) && !onWheel(t) && !targets.some((other) => other !== t && within(other, t)),
+  );
+  const name = (element) => {
+    const text = (element.getAttribute('aria-label') || element.getAttribute('placeholder') ||
+      (element.innerText || element.textContent || '').trim().replace(/\\s+/g, ' ') ||
+      element.getAttribute('label') || '').slice(0, 40);
+    return element.tagName.toLowerCase() + ' "' + text + '"';
+  };
+  const topmost = (x, y) => {
+    let hit = document.elementFromPoint(x, y);
+    while (hit && hit.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    return hit;
+  };
+  const OVERLAYS =
+    'ion-alert, ion-modal, ion-menu, ion-popover, ion-action-sheet, ion-loading, dialog, [aria-modal="true"]';
+  const overlayOf = (element) => {
+    for (let node = element; node; node = parentOf(node)) {
+      if (node.nodeType === 1 && node.matches(OVERLAYS)) return node;
+    }
+    return null;
+  };
+  const openOverlays = [...document.querySelectorAll(OVERLAYS)].filter((o) =>
+    o.tagName === 'ION-MENU'
+      ? o.classList.contains('show-menu')
+      : o.tagName === 'DIALOG'
+        ? o.open
+        : !o.classList.contains('overlay-hidden') && shown(o),
+  );
+  // Under an open overlay only that overlay's own controls can be tapped.
+  const top = openOverlays.at(-1) ?? null;
+  const inPlay = controls.filter((control) => overlayOf(control) === top);
+  const points = (box) => {
+    const inset = Math.min(4, box.width / 4, box.height / 4);
+    return [
+      [box.left + box.width / 2, box.top + box.height / 2],
+      [box.left + inset, box.top + inset],
+      [box.right - inset, box.top + inset],
+      [box.left + inset, box.bottom - inset],
+      [box.right - inset, box.bottom - inset],
+    ].filter(([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight);
+  };
+  const coveredBy = (control) => {
+    for (const [x, y] of points(control.getBoundingClientRect())) {
+      const hit = topmost(x, y);
+      if (hit && !within(control, hit) && !within(hit, control)) return hit;
+    }
+    return null;
+  };
+  // A disabled control lets taps through by design: what is beneath it is no cover.
+  const disabled = (control) =>
+    control.matches(':disabled, [disabled], [aria-disabled="true"]');
+  const boxes = inPlay.map((control) => control.getBoundingClientRect());
+  // Neighbours are measured as they are shown: only controls wholly in sight and uncovered.
+  const clear = inPlay.map((control, i) => {
+    const box = boxes[i];
+    const inSight = box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth;
+    return inSight && (disabled(control) || coveredBy(control) === null);
+  });
+  inPlay.forEach((control, i) => {
+    const box = boxes[i];
+    if (box.left < 16 || box.right > innerWidth - 16) {
+      found.push(name(control) + ': ' + Math.round(Math.min(box.left, innerWidth - box.right)) + ' px from the screen edge');
+    }
+    for (let j = i + 1; j < inPlay.length; j++) {
+      const other = boxes[j];
+      if (!clear[i] || !clear[j]) continue;
+      const gap = Math.max(other.left - box.right, box.left - other.right, other.top - box.bottom, box.top - other.bottom);
+      if (gap < 8) found.push(name(control) + ' and ' + name(inPlay[j]) + ': ' + Math.round(gap) + ' px apart');
+    }
+  });
+  for (const control of inPlay.filter((control) => !disabled(control))) {
+    control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const cover = coveredBy(control);
+    if (cover) found.push(name(control) + ': partly covered by ' + name(cover));
+  }
+  return found;
+})`;
+
+/**
+ * The tap targets that a finger may miss or mis-tap: nearer than 8 px to another, nearer
+ * than 16 px to the screen's side edge, or partly covered (once scrolled into view). Scrolls
+ * the screen while measuring.
+ */
+export async function crowdedTargets(page: Page): Promise<string[]> {
+  await untilStill(page);
+  return page.evaluate(`${CROWDED_TARGETS}(${JSON.stringify(TAP_TARGETS)})`) as Promise<string[]>;
+}
+
+/** The controls not wholly on the first screen, before any scrolling. */
+export async function belowTheFold(controls: readonly Locator[]): Promise<string[]> {
+  const page = controls[0]?.page();
+  if (!page) return [];
+  await untilStill(page);
+  const viewport = page.viewportSize();
+  const missing: string[] = [];
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    const inView =
+      box !== null &&
+      viewport !== null &&
+      box.y >= 0 &&
+      box.x >= 0 &&
+      box.y + box.height <= viewport.height &&
+      box.x + box.width <= viewport.width;
+    if (!inView || (await unreachable([control])).length > 0) missing.push(String(control));
+  }
+  return missing;
+}
+
 /**
  * Doubles the browser's text size, as a user does in the phone's settings: every rem and
  * em grows, the layout width stays the phone's.
@@ -61,6 +214,26 @@ export async function smallTargets(page: Page): Promise<string[]> {
 export async function doubleTextSize(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
+/**
+ * Doubles the root font size, as a user style sheet or a reading setting does: every rem
+ * grows, the browser's own default size stays.
+ */
+export async function doubleRootFontSize(page: Page): Promise<void> {
+  // Before the page's scripts run there may be no root element yet: set it once there is.
+  await page.addInitScript(`(() => {
+    const double = () => document.documentElement.style.setProperty('font-size', '200%', 'important');
+    if (document.documentElement) double();
+    else document.addEventListener('readystatechange', double, { once: true });
+  })()`);
+}
+
+/** Whether the page scrolls sideways: a screen wider than the phone. */
+export async function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(
+    '(document.scrollingElement.scrollWidth > document.scrollingElement.clientWidth + 1)',
+  ) as Promise<boolean>;
 }
 
 // Runs in the page: every shown element with text, shadow roots included, that hides part
@@ -82,8 +255,10 @@ const CUT_OFF_TEXT = `(() => {
     const classes = typeof element.className === 'string' ? element.className.trim() : '';
     return element.tagName.toLowerCase() + (classes ? '.' + classes.split(/\\s+/).join('.') : '') + ' "' + text.slice(0, 40) + '"';
   };
+  // Text for screen readers only sits in a 1 px box on purpose.
+  const readerOnly = (element) => element.clientWidth <= 1 && element.clientHeight <= 1;
   const checkElement = (element) => {
-    if (!shown(element) || !hasText(element)) return;
+    if (!shown(element) || !hasText(element) || readerOnly(element)) return;
     const style = getComputedStyle(element);
     // A scroller's own height is no loss: what is below is scrolled to.
     const scroller = element.classList.contains('inner-scroll');

@@ -42,6 +42,14 @@ export const TEST_POSITION = { latitude: 52.2053, longitude: 0.1218 };
 export interface AppContextOptions {
   /** Only the offline tests let the app install its service worker. */
   readonly serviceWorkers?: 'allow' | 'block';
+  /** A touch phone of this size (CSS px) and pixel density instead of the default window. */
+  readonly phone?: Phone;
+}
+
+export interface Phone {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
 }
 
 /**
@@ -55,7 +63,14 @@ export function newAppContext(
 ): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
-    viewport: { width: 412, height: 915 },
+    viewport: options.phone
+      ? { width: options.phone.width, height: options.phone.height }
+      : { width: 412, height: 915 },
+    ...(options.phone && {
+      deviceScaleFactor: options.phone.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+    }),
     locale: 'en-GB',
     permissions: ['geolocation', 'camera', 'microphone'],
     geolocation: TEST_POSITION,

@@ -1,16 +1,26 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   accessibilityFaults,
+  belowTheFold,
+  crowdedTargets,
   cutOffText,
+  doubleRootFontSize,
   doubleTextSize,
+  scrollsSideways,
   smallTargets,
   unreachable,
 } from '../support/accessibility.js';
 import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
+import { newAppContext, type Phone } from '../support/chromium.js';
 import { useE2e } from '../support/harness.js';
+import { RESULTS_DIR } from '../support/paths.js';
 import {
+  choiceList,
   contactBlock,
+  dobButton,
   fillStepOne,
   openRegistration,
   pickDateOfBirth,
@@ -19,6 +29,8 @@ import {
 } from './register-steps.js';
 
 const e2e = useE2e();
+
+const OFFLINE_LINE = 'No connection. Calls still work.';
 
 const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true });
@@ -78,6 +90,8 @@ async function registrationStepTwo(page: Page): Promise<void> {
 /** One state of one screen, and the controls a user must be able to reach there. */
 interface Screen {
   readonly name: string;
+  /** The returned controls are all on the first screen, with no scrolling. */
+  readonly wholeOnFirstScreen?: true;
   open(page: Page): Promise<Locator[]>;
 }
 
@@ -110,6 +124,7 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the citizen dashboard, helpline view',
+    wholeOnFirstScreen: true,
     async open(page) {
       await citizenDashboard(page);
       return [
@@ -124,7 +139,17 @@ const SCREENS: readonly Screen[] = [
     },
   },
   {
+    name: 'the citizen dashboard while offline',
+    async open(page) {
+      await citizenDashboard(page);
+      await page.context().setOffline(true);
+      await page.getByText(OFFLINE_LINE).waitFor();
+      return [button(page, 'CONTACT CALDRIS'), button(page, 'DIAL 100'), button(page, 'Panic')];
+    },
+  },
+  {
     name: 'the citizen dashboard, emergency view',
+    wholeOnFirstScreen: true,
     async open(page) {
       await citizenDashboard(page);
       await view(page, 'Contact Emergency Number').click();
@@ -158,6 +183,7 @@ const SCREENS: readonly Screen[] = [
       await button(page, 'Open menu').click();
       await button(page, 'Logout').click();
       await openAlert(page).waitFor();
+      await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
       return [button(openAlert(page), 'Cancel'), button(openAlert(page), 'OK')];
     },
   },
@@ -245,6 +271,28 @@ const SCREENS: readonly Screen[] = [
     },
   },
   {
+    name: 'the "Registered by" choice list',
+    async open(page) {
+      await openApp(page);
+      await openRegistration(page);
+      await choiceList(page, 'Registered by').click();
+      const choices = page.locator('ion-action-sheet');
+      await choices.getByRole('radio').first().waitFor();
+      return [choices.getByRole('radio').first(), button(choices, 'Cancel')];
+    },
+  },
+  {
+    name: 'the date-of-birth wheels',
+    async open(page) {
+      await openApp(page);
+      await openRegistration(page);
+      await dobButton(page).click();
+      const picker = page.locator('ion-modal.date-modal');
+      await button(picker, 'Done').waitFor();
+      return [button(picker, 'Cancel'), button(picker, 'Done')];
+    },
+  },
+  {
     name: 'registration step 1 with the age warning',
     async open(page) {
       await openApp(page);
@@ -283,24 +331,213 @@ const SCREENS: readonly Screen[] = [
   },
 ];
 
-describe('every screen, elderly-first', () => {
-  it.each(SCREENS)('$name: no faults, large targets, no text cut off', async (screen) => {
-    const { page } = e2e;
-    await screen.open(page);
-    expect({
-      faults: await accessibilityFaults(page),
-      small: await smallTargets(page),
-      cut: await cutOffText(page),
-    }).toEqual({ faults: [], small: [], cut: [] });
-  });
+/** The two phones the app is tried on, both at twice the pixel density, with touch. */
+const PHONES: readonly (Phone & { readonly name: string })[] = [
+  { name: '360x640', width: 360, height: 640, deviceScaleFactor: 2 },
+  { name: '390x844', width: 390, height: 844, deviceScaleFactor: 2 },
+];
 
-  it.each(SCREENS)('$name: whole and usable at twice the text size', async (screen) => {
-    const { page } = e2e;
-    await doubleTextSize(page);
-    const controls = await screen.open(page);
-    expect({ cut: await cutOffText(page), unreachable: await unreachable(controls) }).toEqual({
-      cut: [],
-      unreachable: [],
+/** The ways an elderly user makes the text larger, each on the phone it is tried on. */
+interface LargeText {
+  readonly name: string;
+  readonly phone: Phone;
+  enlarge(page: Page): Promise<void>;
+}
+
+const LARGE_TEXT: readonly LargeText[] = [
+  {
+    name: 'root font size 200 %',
+    phone: { width: 390, height: 844, deviceScaleFactor: 2 },
+    enlarge: doubleRootFontSize,
+  },
+  {
+    name: 'default font size 32 px',
+    phone: { width: 390, height: 844, deviceScaleFactor: 2 },
+    enlarge: doubleTextSize,
+  },
+  {
+    // Page zoom doubles every CSS pixel: a 390x844 phone shows a 195x422 page.
+    name: 'page zoom 200 %',
+    phone: { width: 195, height: 422, deviceScaleFactor: 4 },
+    enlarge: async () => undefined,
+  },
+  {
+    name: 'root font size 200 % on a 360 px phone',
+    phone: { width: 360, height: 640, deviceScaleFactor: 2 },
+    enlarge: doubleRootFontSize,
+  },
+];
+
+function fileNameOf(...parts: string[]): string {
+  return parts
+    .join(' ')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .slice(0, 80);
+}
+
+/** Runs a check in a fresh profile on that phone; a failure leaves a screenshot. */
+async function onPhone(
+  phone: Phone,
+  name: string,
+  check: (page: Page) => Promise<void>,
+): Promise<void> {
+  const context = await newAppContext(e2e.browser, e2e.server.baseUrl, { phone });
+  const page = await context.newPage();
+  try {
+    await check(page);
+  } catch (error) {
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(RESULTS_DIR, `${fileNameOf(name)}.png`) }).catch(() => {});
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+const onEveryPhone = SCREENS.flatMap((screen) => PHONES.map((phone) => ({ screen, phone })));
+
+describe('every screen on both phones, elderly-first', () => {
+  it.each(onEveryPhone)(
+    '$screen.name at $phone.name: no faults, targets large and apart, no text cut off',
+    async ({ screen, phone }) => {
+      await onPhone(phone, `${screen.name} ${phone.name}`, async (page) => {
+        const controls = await screen.open(page);
+        expect({
+          faults: await accessibilityFaults(page, 'wcag and best practice'),
+          small: await smallTargets(page),
+          cut: await cutOffText(page),
+          sideways: await scrollsSideways(page),
+          offFirstScreen: screen.wholeOnFirstScreen ? await belowTheFold(controls) : [],
+          crowded: await crowdedTargets(page),
+        }).toEqual({
+          faults: [],
+          small: [],
+          cut: [],
+          sideways: false,
+          offFirstScreen: [],
+          crowded: [],
+        });
+      });
+    },
+  );
+});
+
+const withLargeText = SCREENS.flatMap((screen) => LARGE_TEXT.map((way) => ({ screen, way })));
+
+describe('every screen with large text, elderly-first', () => {
+  it.each(withLargeText)('$screen.name, $way.name: whole and usable', async ({ screen, way }) => {
+    await onPhone(way.phone, `${screen.name} ${way.name}`, async (page) => {
+      await way.enlarge(page);
+      const controls = await screen.open(page);
+      expect({
+        cut: await cutOffText(page),
+        sideways: await scrollsSideways(page),
+        unreachable: await unreachable(controls),
+      }).toEqual({ cut: [], sideways: false, unreachable: [] });
     });
+  });
+});
+
+// Runs in the page: the focus ring of the control that has the keyboard focus (the Ionic
+// control around a focused inner element), as the user sees it.
+const FOCUS_RING = `(() => {
+  let focused = document.activeElement;
+  while (focused && focused.shadowRoot && focused.shadowRoot.activeElement) {
+    focused = focused.shadowRoot.activeElement;
+  }
+  if (!focused || focused === document.body) return null;
+  // Ionic marks the control around the focused element: .ion-focused, .has-focus on fields.
+  let ringed = focused;
+  for (let node = focused; node; node = node.parentNode ?? node.host) {
+    if (node.nodeType === 1 && (node.classList.contains('ion-focused') || node.classList.contains('has-focus'))) {
+      ringed = node;
+      break;
+    }
+  }
+  const style = getComputedStyle(ringed);
+  return {
+    name: (ringed.getAttribute('aria-label') || ringed.textContent || '').trim().slice(0, 30),
+    style: style.outlineStyle,
+    width: parseFloat(style.outlineWidth),
+    colour: style.outlineColor,
+  };
+})()`;
+
+interface FocusRing {
+  readonly name: string;
+  readonly style: string;
+  readonly width: number;
+  readonly colour: string;
+}
+
+describe('keyboard focus, elderly-first', () => {
+  it.each([
+    [
+      'the login screen',
+      (page: Page) => openApp(page).then(() => loginForm(page).citizen.waitFor()),
+    ],
+    ['the citizen dashboard', citizenDashboard],
+    ['the police list', policeList],
+  ])('%s draws a ring of 3 px or more around every focused control', async (_name, open) => {
+    const { page } = e2e;
+    await open(page);
+    const rings: FocusRing[] = [];
+    for (let step = 0; step < 12; step++) {
+      await page.keyboard.press('Tab');
+      // Ionic marks the focused control on its next render.
+      await page.evaluate(
+        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+      );
+      const ring = (await page.evaluate(FOCUS_RING)) as FocusRing | null;
+      if (ring) rings.push(ring);
+    }
+    expect(rings.length).toBeGreaterThan(2);
+    // Near-black on the light screens, white on the red bar: both 3:1 or more against them.
+    const thin = rings.filter(
+      (ring) =>
+        ring.style === 'none' ||
+        ring.width < 3 ||
+        !['rgb(26, 26, 26)', 'rgb(255, 255, 255)'].includes(ring.colour),
+    );
+    expect(thin).toEqual([]);
+  });
+});
+
+describe('the offline line, elderly-first', () => {
+  it.each([
+    ['citizen', citizenDashboard],
+    ['police', policeList],
+  ] as const)('the %s dashboard says so while offline, and not once back', async (_who, open) => {
+    const { page, context } = e2e;
+    await open(page);
+    const line = page.getByRole('status').filter({ hasText: OFFLINE_LINE });
+    await expect.poll(() => line.count()).toBe(0);
+    await context.setOffline(true);
+    await line.waitFor();
+    await context.setOffline(false);
+    await line.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the date-of-birth wheels, elderly-first', () => {
+  it('open on 1955 with no date chosen, rows 48 px tall, and end today', async () => {
+    const { page } = e2e;
+    await openApp(page);
+    await openRegistration(page);
+    await dobButton(page).click();
+    const picker = page.locator('ion-modal.date-modal ion-datetime');
+    await button(picker, 'Done').waitFor();
+    const rows = picker.locator('ion-picker-column-option');
+    await expect
+      .poll(() => picker.locator('.year-column [part~="active"]').textContent())
+      .toBe('1955');
+    const heights = await rows.evaluateAll((options) =>
+      options
+        .filter((o) => o.getBoundingClientRect().height > 0)
+        .map((o) => o.getBoundingClientRect().height),
+    );
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
+    const years = await picker.locator('.year-column ion-picker-column-option').allTextContents();
+    expect(years.map(Number).filter(Boolean).at(-1) ?? 0).toBe(new Date().getFullYear());
   });
 });

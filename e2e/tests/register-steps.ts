@@ -36,7 +36,7 @@ export async function openRegistration(page: Page): Promise<void> {
   await page.getByText('Please wait...').waitFor({ state: 'detached' });
 }
 
-function choiceList(page: Page, label: string): Locator {
+export function choiceList(page: Page, label: string): Locator {
   return page
     .locator('ion-select')
     .filter({ has: page.getByRole('button', { name: new RegExp(`^${label}`) }) });
@@ -45,9 +45,9 @@ function choiceList(page: Page, label: string): Locator {
 /** Picks an option of a choice list ("Registered by", "Category *", ...). */
 export async function choose(page: Page, label: string, option: string): Promise<void> {
   await choiceList(page, label).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
+  const choices = page.locator('ion-action-sheet');
+  await choices.getByRole('radio', { name: option, exact: true }).click();
+  await choices.waitFor({ state: 'detached' });
 }
 
 export function dobButton(page: Page): Locator {

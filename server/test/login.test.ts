@@ -67,6 +67,10 @@ describe('user kinds', () => {
     const asOfficer = await server.call('policeLogin', ['edith', DEFAULT_PASSWORD, TEST_AUTHKEY]);
     const asCitizen = await server.call('Login', ['ruth', DEFAULT_PASSWORD, TEST_AUTHKEY]);
     expect([asOfficer.statusCode, asCitizen.statusCode]).toEqual([401, 401]);
+    expect([asOfficer.body['message'], asCitizen.body['message']]).toEqual([
+      'User name or password is wrong, or this is a citizen account: check the Citizen / Police choice.',
+      'User name or password is wrong, or this is a police account: check the Citizen / Police choice.',
+    ]);
   });
 });
 

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   template: `
     <ion-toolbar class="brand-toolbar">
       <ion-buttons slot="start"><ng-content /></ion-buttons>
-      <ion-title>{{ heading() }}</ion-title>
+      <ion-title role="heading" aria-level="1">{{ heading() }}</ion-title>
       <img
         slot="end"
         class="header-emblem"

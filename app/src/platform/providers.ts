@@ -1,5 +1,8 @@
 import { inject, type Provider } from '@angular/core';
 import { AudioRecorder } from './audio-recorder';
+import { Connectivity } from './connectivity';
+import { NativeConnectivity } from './connectivity.native';
+import { WebConnectivity } from './connectivity.web';
 import { NativeAudioRecorder } from './audio-recorder.native';
 import { WebAudioRecorder } from './audio-recorder.web';
 import { Dialler } from './dialler';
@@ -69,6 +72,10 @@ export function providePlatformPorts(): Provider[] {
     providePort(MediaCapture, {
       web: () => new WebMediaCapture(inject(FileStorage)),
       native: () => new NativeMediaCapture(),
+    }),
+    providePort(Connectivity, {
+      web: () => new WebConnectivity(),
+      native: () => new NativeConnectivity(),
     }),
     providePort(AudioRecorder, {
       web: () => new WebAudioRecorder(inject(FileStorage)),

@@ -14,7 +14,13 @@ import { bearerToken } from '../auth/sessions.js';
 import { requireClientKey, SESSION_ENDED } from '../auth/guards.js';
 import type { Procedure, ProcedureCall, ProcedureReply } from './procedure.js';
 
-const WRONG_LOGIN = 'Wrong user name or password. Check both and try again.';
+// A wrong Citizen / Police choice looks to the server like a wrong password: name both.
+const WRONG_LOGIN: Readonly<Record<UserKind, string>> = {
+  citizen:
+    'User name or password is wrong, or this is a police account: check the Citizen / Police choice.',
+  officer:
+    'User name or password is wrong, or this is a citizen account: check the Citizen / Police choice.',
+};
 export const OFFICER_DISABLED =
   'This police officer account is disabled. Ask your administrator to enable it again.';
 
@@ -92,7 +98,7 @@ async function logIn(
   }
   // No account has names or passwords this long; refusing early keeps the counters small.
   if (username.length > MAX_USERNAME_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-    throw new Refusal(401, WRONG_LOGIN);
+    throw new Refusal(401, WRONG_LOGIN[kind]);
   }
   // Each try counts before the password is checked, so tries sent all at once cannot
   // slip past the limit; a successful login clears the count.
@@ -109,7 +115,7 @@ async function logIn(
   const matches = await passwordMatches(call, user, password);
   if (!user || !matches) {
     ctx.limiters.addressLoginFailures.add(ip);
-    throw new Refusal(401, WRONG_LOGIN);
+    throw new Refusal(401, WRONG_LOGIN[kind]);
   }
   ctx.limiters.loginFailures.clear(failureKey);
   await clearAccountTries(ctx.db, accountKey(kind, user.id));

@@ -69,7 +69,9 @@ describe('input no database stores', () => {
 });
 
 const SERVER_BUSY = 'The server is busy. Please try again in a minute.';
-const WRONG_LOGIN = 'Wrong user name or password. Check both and try again.';
+// Every login here is a citizen's.
+const WRONG_LOGIN =
+  'User name or password is wrong, or this is a police account: check the Citizen / Police choice.';
 
 /** A cost at which a flood of hashes takes seconds, as the production cost does for fewer. */
 const SLOW_HASHES = { SCRYPT_LOG2_N: '14', PASSWORD_HASH_CONCURRENCY: '1' };

@@ -6,6 +6,7 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { BrandToolbar } from '../../app/brand-toolbar';
+import { OfflineLine } from '../shared/offline-line/offline-line';
 import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { ERROR_TITLE } from '../../backend/call-policies';
@@ -26,6 +27,7 @@ const NO_STATION = 'Your police station is not known on this phone. Log out and 
   selector: 'app-dashboard-police',
   imports: [
     BrandToolbar,
+    OfflineLine,
     IonContent,
     IonHeader,
     IonInfiniteScroll,

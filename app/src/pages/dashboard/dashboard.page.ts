@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { call, camera, mail, volumeHigh } from 'ionicons/icons';
 import { BrandToolbar } from '../../app/brand-toolbar';
 import { ModalOpener } from '../../app/modal-opener';
+import { OfflineLine } from '../shared/offline-line/offline-line';
 import { PAGES } from '../../app/pages';
 import { Feedback } from '../../backend/feedback';
 import { CONSTANTS } from '../../core/constants';
@@ -29,6 +30,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
   selector: 'app-dashboard',
   imports: [
     BrandToolbar,
+    OfflineLine,
     FormsModule,
     IonButton,
     IonContent,
