@@ -74,7 +74,7 @@ describe('the installable app', () => {
 });
 
 describe('after one visit, with no network', () => {
-  it('opens the dashboard and dials Panic and DIAL 100', async () => {
+  it('opens the dashboard, says calls still work and dials Panic and DIAL 100', async () => {
     const page = await installingPage();
     await openApp(page);
     await logIn(page, 'citizen', e2e.server.citizen);
@@ -85,6 +85,7 @@ describe('after one visit, with no network', () => {
     await page.context().setOffline(true);
     await page.reload();
     await dashboardTitle(page).waitFor();
+    await page.getByText('No connection. Calls still work.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'DIAL 100', exact: true }).click();
     await page.getByRole('button', { name: 'Panic', exact: true }).click();
     await expect
