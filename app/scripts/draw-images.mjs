@@ -1,7 +1,7 @@
 // Draws the app's images (all original shapes) as SVG and rasterises them with the system
 // Chromium. Run after changing a drawing: node app/scripts/draw-images.mjs
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -34,6 +34,9 @@ const images = [
     size: [256, 256],
     viewBox: '0 0 100 100',
     body: shield(BLUE, GOLD) + homeAndHeart,
+    // The splash shows it while the first screen's scripts still arrive on a slow network:
+    // as a drawing it is a twentieth of the picture's bytes.
+    svgFile: 'assets/imgs/logo.svg',
   },
   {
     file: 'assets/imgs/emblem.png',
@@ -83,10 +86,13 @@ try {
   for (const image of images) {
     const [width, height] = image.size;
     await page.setViewportSize({ width, height });
-    await page.setContent(
-      `<style>html,body{margin:0;background:transparent}</style>` +
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${image.viewBox}">${image.body}</svg>`,
-    );
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${image.viewBox}">${image.body}</svg>`;
+    if (image.svgFile) {
+      const compact = svg.replace(/\s*\n\s*/g, '');
+      writeFileSync(join(appDir, image.svgFile), `${compact}\n`);
+      console.log(`drew ${image.svgFile}`);
+    }
+    await page.setContent(`<style>html,body{margin:0;background:transparent}</style>${svg}`);
     const out = join(appDir, image.file);
     mkdirSync(dirname(out), { recursive: true });
     await page.locator('svg').screenshot({ path: out, omitBackground: true });

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { postParams } from '../src/backend/transport';
+import { isStandInForNoReply, postParams, requestEnvelope } from '../src/backend/transport';
 
 let server: Server | undefined;
 
@@ -51,5 +51,44 @@ describe('the transport on a bad connection', () => {
     const url = await serverThat(() => undefined);
     await stopServer();
     expect(await send(url, 10_000)).toMatchObject({ kind: 'failure' });
+  });
+});
+
+describe('an answer without an envelope', () => {
+  const envelope = JSON.stringify({ status: false, message: 'Busy' });
+  it.each([
+    ['the service worker’s empty 504', 504, 'Gateway Timeout', '', 'failure'],
+    ['a proxy’s 504 page', 504, 'Gateway Timeout', '<h1>Gateway Timeout</h1>', 'unreadable'],
+    ['an empty 504 under another name', 504, 'Gateway Time-out', '', 'unreadable'],
+    ['an empty 502', 502, 'Gateway Timeout', '', 'unreadable'],
+    ['a 504 with an envelope', 504, 'Gateway Timeout', envelope, 'reply'],
+  ])('from %s online is a %s', async (_case, code, statusText, body, kind) => {
+    const url = await serverThat((_request, response) => {
+      response.writeHead(code, statusText, { 'content-type': 'text/html' }).end(body);
+    });
+    const outcome = await requestEnvelope(globalThis.fetch, {
+      url,
+      name: 'the test',
+      headers: {},
+      body: 'x',
+      timeoutMs: 5_000,
+    });
+    expect(outcome.kind).toBe(kind);
+  });
+
+  it('from the service worker is a failure of the adapter call too', async () => {
+    const url = await serverThat((_request, response) => {
+      response.writeHead(504, 'Gateway Timeout').end();
+    });
+    const outcome = await send(url, 5_000);
+    expect(outcome.kind === 'failure' && outcome.reason).toContain('service worker');
+  });
+
+  it.each([
+    [502, 'Bad Gateway', '<h1>Bad gateway</h1>'],
+    [200, 'OK', 'cached page'],
+  ])('with the phone offline is never a server’s answer (%i)', (status, statusText, body) => {
+    expect(isStandInForNoReply({ status, statusText, body, online: false })).toBe(true);
+    expect(isStandInForNoReply({ status, statusText, body, online: true })).toBe(false);
   });
 });

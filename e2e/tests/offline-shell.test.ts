@@ -74,7 +74,7 @@ describe('the installable app', () => {
 });
 
 describe('after one visit, with no network', () => {
-  it('opens the dashboard and dials Panic and DIAL 100', async () => {
+  it('opens the dashboard, says calls still work and dials Panic and DIAL 100', async () => {
     const page = await installingPage();
     await openApp(page);
     await logIn(page, 'citizen', e2e.server.citizen);
@@ -85,6 +85,7 @@ describe('after one visit, with no network', () => {
     await page.context().setOffline(true);
     await page.reload();
     await dashboardTitle(page).waitFor();
+    await page.getByText('No connection. Calls still work.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'DIAL 100', exact: true }).click();
     await page.getByRole('button', { name: 'Panic', exact: true }).click();
     await expect
@@ -113,6 +114,31 @@ describe('after one visit, with no network', () => {
     await expect.poll(() => alert.textContent()).toContain('Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await page.getByText('Logging in...').waitFor({ state: 'detached' });
+  });
+
+  it('says "Server Error. Try again." for a photo upload and keeps the sheet', async () => {
+    const page = await installingPage();
+    await openApp(page);
+    await logIn(page, 'citizen', e2e.server.citizen);
+    await dashboardTitle(page).waitFor();
+    await waitForOfflineShell(page);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await dashboardTitle(page).waitFor();
+    await page.getByRole('button', { name: 'SEND IMAGE/ VIDEO', exact: true }).click();
+    const sheet = page
+      .locator('ion-modal')
+      .filter({ has: page.getByRole('dialog', { name: 'Send a photo or a video' }) });
+    await sheet.getByRole('button', { name: 'Image' }).click();
+    await page.getByRole('button', { name: 'Take Photo' }).click();
+    const alert = openAlert(page);
+    await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
+    expect(await alert.textContent()).toContain('Error');
+    expect(await alert.textContent()).not.toContain('could not be read');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
   });
 
   it('records on the audio sheet, which was never opened online', async () => {

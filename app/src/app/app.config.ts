@@ -1,5 +1,4 @@
-import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideBackend } from '../backend/providers';
 import { provideCore } from '../core/providers';
 import { providePlatformPorts } from '../platform/providers';
@@ -26,9 +25,5 @@ export const appConfig: ApplicationConfig = {
     provideCore(),
     provideBackend(),
     { provide: Navigation, useFactory: () => new Navigation() },
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
   ],
 };

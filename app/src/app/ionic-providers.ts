@@ -6,9 +6,8 @@ import {
   type EnvironmentProviders,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { ModalOpener } from './modal-opener';
 
 /** Ionic's Angular-only settings: signal inputs on pushed screens need the setInput API. */
 export type IonicNavConfig = IonicConfig & { readonly useSetInputAPI?: boolean };
@@ -16,7 +15,8 @@ export type IonicNavConfig = IonicConfig & { readonly useSetInputAPI?: boolean }
 /**
  * Ionic for an app that navigates with ion-nav alone. `provideIonicAngular` also binds
  * router outlets' inputs, which needs Angular's router in the start-up bundle (about 17 KB
- * gzipped) for an outlet this app never uses.
+ * gzipped) for an outlet this app never uses. No screen opens a popover of its own (a select
+ * defines the one it needs), and the modal controller loads when a modal first opens.
  */
 export function provideIonicForNav(config: IonicNavConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -27,7 +27,6 @@ export function provideIonicForNav(config: IonicNavConfig): EnvironmentProviders
       initialize(config);
     }),
     AngularDelegate,
-    ModalController,
-    PopoverController,
+    ModalOpener,
   ]);
 }

@@ -21,9 +21,34 @@ export interface EnvelopeRequest {
   readonly timeoutMs: number;
 }
 
+/** What an answer without an envelope looked like, and whether the phone was online. */
+export interface UnenvelopedAnswer {
+  readonly status: number;
+  readonly statusText: string;
+  readonly body: string;
+  readonly online: boolean;
+}
+
+/**
+ * True when an answer without an envelope never came from a server: the service worker
+ * stands in with an empty 504 "Gateway Timeout" when its own fetch fails, and with no
+ * network at all nothing but a cache can have answered.
+ */
+export function isStandInForNoReply(answer: UnenvelopedAnswer): boolean {
+  const workerStandIn =
+    answer.status === 504 && answer.statusText === 'Gateway Timeout' && answer.body === '';
+  return workerStandIn || !answer.online;
+}
+
+/** Browsers without the flag (and Node) count as online. */
+function phoneIsOnline(): boolean {
+  return (globalThis.navigator as Navigator | undefined)?.onLine !== false;
+}
+
 /**
  * POSTs one request and reads its envelope. Any reply carrying an envelope counts as a
- * reply, whatever its HTTP code; a network failure or a timeout is a failure.
+ * reply, whatever its HTTP code; a network failure, a timeout or a stand-in answer from
+ * the service worker or a cache is a failure.
  */
 export async function requestEnvelope(
   fetchFn: typeof fetch,
@@ -50,8 +75,18 @@ export async function requestEnvelope(
   } catch {
     body = undefined;
   }
-  if (!isEnvelope(body)) return { kind: 'unreadable', httpStatus: response.status };
-  return { kind: 'reply', reply: body };
+  if (isEnvelope(body)) return { kind: 'reply', reply: body };
+  const answer = {
+    status: response.status,
+    statusText: response.statusText,
+    body: text,
+    online: phoneIsOnline(),
+  };
+  if (isStandInForNoReply(answer)) {
+    const why = answer.online ? 'the service worker found no network' : 'the phone is offline';
+    return { kind: 'failure', reason: `no reply from ${request.name} (${why})` };
+  }
+  return { kind: 'unreadable', httpStatus: response.status };
 }
 
 export interface ParamsRequest {

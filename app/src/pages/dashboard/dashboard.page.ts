@@ -11,10 +11,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { call, camera, mail, volumeHigh } from 'ionicons/icons';
 import { BrandToolbar } from '../../app/brand-toolbar';
+import { ModalOpener } from '../../app/modal-opener';
 import { OfflineLine } from '../shared/offline-line/offline-line';
 import { PAGES } from '../../app/pages';
 import { Feedback } from '../../backend/feedback';
@@ -50,7 +50,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
 })
 export class DashboardPage {
   private readonly dialler = inject(Dialler);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalOpener);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DiagnosticLog);
   private readonly calls = inject(CallRecorder);

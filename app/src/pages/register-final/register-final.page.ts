@@ -1,7 +1,7 @@
 import { Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { EmergencyContact } from '@norwenn/contract';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -24,7 +24,7 @@ import {
   imports: [
     BrandToolbar,
     FormsModule,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonContent,
     IonHeader,

@@ -1,7 +1,7 @@
 import { Component, ElementRef, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { EmergencyContact } from '@norwenn/contract';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -26,7 +26,7 @@ const SCROLL_DELAY_MS = 500;
     BrandToolbar,
     FormField,
     FormsModule,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonContent,
     IonHeader,

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { isTruthy, type ChoiceItem, type DistrictItem, type StationItem } from '@norwenn/contract';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
@@ -38,7 +38,7 @@ import {
     BrandToolbar,
     FormField,
     FormsModule,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonContent,
     IonDatetime,
