@@ -1,6 +1,6 @@
 import { Component, input } from '@angular/core';
 import type { HelpRequestRow } from '@norwenn/contract';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,7 +13,7 @@ import { HelpRequestDetailView } from './help-request-detail';
   selector: 'app-help-request',
   imports: [
     HelpRequestDetailView,
-    IonBackButton,
+    BackButton,
     IonButtons,
     IonContent,
     IonHeader,

@@ -1,6 +1,6 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import type { DeskEvent, HelpRequestRow } from '@norwenn/contract';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -53,7 +53,7 @@ const STREAM_TEXTS: Readonly<Record<StreamState, string>> = {
   selector: 'app-help-requests',
   imports: [
     HelpRequestDetailView,
-    IonBackButton,
+    BackButton,
     IonButtons,
     IonContent,
     IonHeader,
