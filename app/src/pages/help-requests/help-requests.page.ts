@@ -16,7 +16,6 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { call, camera, mail, mic, videocam } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import { ERROR_TITLE } from '../../backend/call-policies';
 import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import type { StreamState } from '../../backend/desk-events';
 import { Feedback } from '../../backend/feedback';
@@ -24,8 +23,8 @@ import { Chime } from '../../platform/chime';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { SystemNotifier } from '../../platform/system-notifier';
 import { HelpRequestDetailView } from '../help-request/help-request-detail';
-import { deskProblemText } from './desk-problem';
-import { appendPage, mergeRow, type RequestFilter } from './help-request-list';
+import { mergeRow, type RequestFilter } from './help-request-list';
+import { RequestPages, type PageReader } from './request-pages';
 import {
   exactTimeText,
   KIND_ICONS,
@@ -80,11 +79,15 @@ export class HelpRequestsPage {
   private readonly platform = inject(Platform);
 
   readonly filter = signal<RequestFilter>('open');
-  readonly rows = signal<readonly HelpRequestRow[]>([]);
-  /** The cursor of the next page; null once the last page is in. */
-  readonly next = signal<string | null>(null);
-  readonly firstPageIn = signal(false);
-  readonly problem = signal<string | null>(null);
+  private readonly pages = new RequestPages(this.feedback, this.log, {
+    firstPageFailed: 'The help requests could not be loaded.',
+    logFirst: 'The help requests did not load',
+    logMore: 'More help requests did not load',
+  });
+  readonly rows = this.pages.rows;
+  readonly next = this.pages.next;
+  readonly firstPageIn = this.pages.firstPageIn;
+  readonly problem = this.pages.problem;
   readonly selectedId = signal<number | null>(null);
   readonly wide = signal(this.platform.width() >= SIDE_BY_SIDE_MIN_WIDTH);
   readonly streamState = signal<StreamState>('connecting');
@@ -92,8 +95,6 @@ export class HelpRequestsPage {
   /** The newest arrival, shown and read out by screen readers. */
   readonly announcement = signal('');
   private readonly now = signal(new Date());
-  /** Replies to a list loaded before the filter changed are dropped. */
-  private generation = 0;
 
   readonly allLoaded = computed(() => this.firstPageIn() && this.next() === null);
   readonly streamText = computed(() => STREAM_TEXTS[this.streamState()]);
@@ -143,54 +144,17 @@ export class HelpRequestsPage {
     void this.loadFirstPage();
   }
 
-  async loadFirstPage(): Promise<void> {
-    const generation = ++this.generation;
-    this.firstPageIn.set(false);
-    this.problem.set(null);
-    this.next.set(null);
-    const outcome = await this.desk.helpRequests({ state: this.filter(), limit: PAGE_SIZE });
-    if (generation !== this.generation) return;
-    if (outcome.kind !== 'ok') {
-      if (outcome.kind === 'failure')
-        this.log.write('The help requests did not load', outcome.reason);
-      const text = deskProblemText(outcome, 'The help requests could not be loaded.');
-      this.rows.set([]);
-      this.problem.set(text);
-      await this.feedback.alert(ERROR_TITLE, text);
-      return;
-    }
-    const { items, next } = outcome.value;
-    this.rows.set(items);
-    this.next.set(next);
-    this.firstPageIn.set(true);
+  loadFirstPage(): Promise<void> {
+    return this.pages.loadFirst(this.readPage);
   }
 
   /** The next page, as the officer scrolls towards the end of the list. */
-  async loadMore(scroll: IonInfiniteScroll): Promise<void> {
-    const before = this.next();
-    const generation = this.generation;
-    try {
-      if (before === null) return;
-      const outcome = await this.desk.helpRequests({
-        state: this.filter(),
-        before,
-        limit: PAGE_SIZE,
-      });
-      if (generation !== this.generation) return;
-      if (outcome.kind !== 'ok') {
-        if (outcome.kind === 'failure')
-          this.log.write('More help requests did not load', outcome.reason);
-        await this.feedback.presentToast(
-          deskProblemText(outcome, 'Older requests could not be loaded.'),
-        );
-        return;
-      }
-      this.rows.update((rows) => appendPage(rows, outcome.value.items));
-      this.next.set(outcome.value.next);
-    } finally {
-      await scroll.complete();
-    }
+  loadMore(scroll: IonInfiniteScroll): Promise<void> {
+    return this.pages.loadMore(this.readPage, scroll);
   }
+
+  private readonly readPage: PageReader = (before) =>
+    this.desk.helpRequests({ state: this.filter(), before, limit: PAGE_SIZE });
 
   open(row: HelpRequestRow): void {
     if (this.wide()) {

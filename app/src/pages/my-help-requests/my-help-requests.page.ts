@@ -1,5 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
-import type { HelpRequestRow } from '@norwenn/contract';
+import { Component, computed, inject } from '@angular/core';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,12 +10,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call, camera, mail, mic, videocam } from 'ionicons/icons';
-import { ERROR_TITLE } from '../../backend/call-policies';
 import { DESK_CLIENT } from '../../backend/desk-provider';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
-import { deskProblemText } from '../help-requests/desk-problem';
-import { appendPage } from '../help-requests/help-request-list';
+import { RequestPages, type PageReader } from '../help-requests/request-pages';
 import {
   CITIZEN_STATE_WORDS,
   exactTimeText,
@@ -47,10 +44,15 @@ export class MyHelpRequestsPage {
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DiagnosticLog);
 
-  readonly rows = signal<readonly HelpRequestRow[]>([]);
-  readonly next = signal<string | null>(null);
-  readonly firstPageIn = signal(false);
-  readonly problem = signal<string | null>(null);
+  private readonly pages = new RequestPages(this.feedback, this.log, {
+    firstPageFailed: 'Your help requests could not be loaded.',
+    logFirst: 'Own help requests did not load',
+    logMore: 'Older own help requests did not load',
+  });
+  readonly rows = this.pages.rows;
+  readonly next = this.pages.next;
+  readonly firstPageIn = this.pages.firstPageIn;
+  readonly problem = this.pages.problem;
   readonly isEmpty = computed(() => this.firstPageIn() && this.rows().length === 0);
 
   readonly kindWords = KIND_WORDS;
@@ -67,37 +69,13 @@ export class MyHelpRequestsPage {
     return exactTimeText(new Date(iso));
   }
 
-  async loadFirstPage(): Promise<void> {
-    this.problem.set(null);
-    const outcome = await this.desk.myRequests();
-    if (outcome.kind !== 'ok') {
-      if (outcome.kind === 'failure')
-        this.log.write('Own help requests did not load', outcome.reason);
-      const text = deskProblemText(outcome, 'Your help requests could not be loaded.');
-      this.problem.set(text);
-      await this.feedback.alert(ERROR_TITLE, text);
-      return;
-    }
-    this.rows.set(outcome.value.items);
-    this.next.set(outcome.value.next);
-    this.firstPageIn.set(true);
+  loadFirstPage(): Promise<void> {
+    return this.pages.loadFirst(this.readPage);
   }
 
-  async loadMore(scroll: IonInfiniteScroll): Promise<void> {
-    const before = this.next();
-    try {
-      if (before === null) return;
-      const outcome = await this.desk.myRequests(before);
-      if (outcome.kind !== 'ok') {
-        await this.feedback.presentToast(
-          deskProblemText(outcome, 'Older requests could not be loaded.'),
-        );
-        return;
-      }
-      this.rows.update((rows) => appendPage(rows, outcome.value.items));
-      this.next.set(outcome.value.next);
-    } finally {
-      await scroll.complete();
-    }
+  loadMore(scroll: IonInfiniteScroll): Promise<void> {
+    return this.pages.loadMore(this.readPage, scroll);
   }
+
+  private readonly readPage: PageReader = (before) => this.desk.myRequests(before);
 }
