@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answerAndClose } from './answer-and-close.js';
 
 /** A refusal of a request: the HTTP code and a message that tells the user what to do. */
 export class Refusal extends Error {
@@ -57,6 +58,11 @@ export function installEnvelope(app: FastifyInstance, fallback?: NotFoundFallbac
   app.setErrorHandler((error, request, reply) => {
     const { statusCode, message } = describeError(error);
     if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    // A body refused while it still arrives: closing at once could reset the reply away.
+    if (statusCode === 413 && !request.raw.complete) {
+      answerAndClose(request, reply, statusCode, refusalBody(message));
+      return reply;
+    }
     if (error instanceof Refusal) reply.headers(error.headers);
     return reply.code(statusCode).send(refusalBody(message));
   });

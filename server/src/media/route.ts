@@ -18,7 +18,7 @@ import { Refusal, refusalBody } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireWireId } from '../http/wire-values.js';
 import { QUOTA_USED, UploadAdmission, type AdmittedFile } from './admission.js';
-import { answerAndClose } from './close.js';
+import { answerAndClose } from '../http/answer-and-close.js';
 import { FileTooLargeError, receiveFile, type ReceivedFile } from './receive.js';
 import { sniffMedia } from './sniff.js';
 

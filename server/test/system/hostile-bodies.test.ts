@@ -74,12 +74,8 @@ describe('bodies held open against memory', () => {
       console.log(
         `${HELD} held bodies (${procedure}): server RSS grew ${growthMiB.toFixed(1)} MiB`,
       );
-      const replies = await Promise.all(
-        held.map(async (request) => {
-          request.socket.destroy();
-          return request.reply;
-        }),
-      );
+      // Every one is answered and closed by the server; a loaded machine may take a while.
+      const replies = await Promise.all(held.map((request) => request.reply));
       expect(growthMiB).toBeLessThan(64);
       // Each was refused for its size at once, with the envelope.
       expect(replies.filter((reply) => reply.statusCode === 413)).toHaveLength(HELD);

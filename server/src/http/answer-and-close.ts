@@ -1,6 +1,6 @@
 import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { replyAndClose } from '../http/raw-reply.js';
+import { replyAndClose } from './raw-reply.js';
 
 /** How long the rest of an unwanted body is read and thrown away before the socket closes. */
 const LINGER_MS = 2000;
