@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   dashboardTitle,
@@ -41,6 +41,25 @@ async function waitForOfflineShell(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(SHELL_CACHED), { timeout: 45_000 }).toBe(true);
 }
 
+/** The demo citizen's dashboard, visited once online, then reloaded with no network. */
+async function offlineCitizenDashboard(): Promise<Page> {
+  const page = await installingPage();
+  await openApp(page);
+  await logIn(page, 'citizen', e2e.server.citizen);
+  await dashboardTitle(page).waitFor();
+  await waitForOfflineShell(page);
+  await page.context().setOffline(true);
+  await page.reload();
+  await dashboardTitle(page).waitFor();
+  return page;
+}
+
+/** Opens a help sheet from its tile; its dialog role sits in the modal's shadow root. */
+async function openHelpSheet(page: Page, tile: string, name: string): Promise<Locator> {
+  await page.getByRole('button', { name: tile, exact: true }).click();
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
+}
+
 describe('the installable app', () => {
   it('links a manifest that lets a phone install it', async () => {
     const { page, server } = e2e;
@@ -75,16 +94,8 @@ describe('the installable app', () => {
 
 describe('after one visit, with no network', () => {
   it('opens the dashboard, says calls still work and dials Panic and DIAL 100', async () => {
-    const page = await installingPage();
-    await openApp(page);
-    await logIn(page, 'citizen', e2e.server.citizen);
-    await dashboardTitle(page).waitFor();
-    await waitForOfflineShell(page);
-
+    const page = await offlineCitizenDashboard();
     const dialled = recordDials(page.context());
-    await page.context().setOffline(true);
-    await page.reload();
-    await dashboardTitle(page).waitFor();
     await page.getByText('No connection. Calls still work.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'DIAL 100', exact: true }).click();
     await page.getByRole('button', { name: 'Panic', exact: true }).click();
@@ -94,15 +105,7 @@ describe('after one visit, with no network', () => {
   });
 
   it('ends a server call in "Server Error. Try again." at once, never a hang', async () => {
-    const page = await installingPage();
-    await openApp(page);
-    await logIn(page, 'citizen', e2e.server.citizen);
-    await dashboardTitle(page).waitFor();
-    await waitForOfflineShell(page);
-
-    await page.context().setOffline(true);
-    await page.reload();
-    await dashboardTitle(page).waitFor();
+    const page = await offlineCitizenDashboard();
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => loginForm(page).password.inputValue()).not.toBe('');
@@ -117,19 +120,8 @@ describe('after one visit, with no network', () => {
   });
 
   it('says "Server Error. Try again." for a photo upload and keeps the sheet', async () => {
-    const page = await installingPage();
-    await openApp(page);
-    await logIn(page, 'citizen', e2e.server.citizen);
-    await dashboardTitle(page).waitFor();
-    await waitForOfflineShell(page);
-
-    await page.context().setOffline(true);
-    await page.reload();
-    await dashboardTitle(page).waitFor();
-    await page.getByRole('button', { name: 'SEND IMAGE/ VIDEO', exact: true }).click();
-    const sheet = page
-      .locator('ion-modal')
-      .filter({ has: page.getByRole('dialog', { name: 'Send a photo or a video' }) });
+    const page = await offlineCitizenDashboard();
+    const sheet = await openHelpSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
     await page.getByRole('button', { name: 'Take Photo' }).click();
     const alert = openAlert(page);
@@ -142,20 +134,8 @@ describe('after one visit, with no network', () => {
   });
 
   it('records on the audio sheet, which was never opened online', async () => {
-    const page = await installingPage();
-    await openApp(page);
-    await logIn(page, 'citizen', e2e.server.citizen);
-    await dashboardTitle(page).waitFor();
-    await waitForOfflineShell(page);
-
-    await page.context().setOffline(true);
-    await page.reload();
-    await dashboardTitle(page).waitFor();
-    await page.getByRole('button', { name: 'SEND AUDIO', exact: true }).click();
-    // The dialog role sits in the modal's shadow root; the controls are found from the modal.
-    const sheet = page
-      .locator('ion-modal')
-      .filter({ has: page.getByRole('dialog', { name: 'Send a sound recording' }) });
+    const page = await offlineCitizenDashboard();
+    const sheet = await openHelpSheet(page, 'SEND AUDIO', 'Send a sound recording');
     await sheet.getByRole('button', { name: 'Start' }).click();
     await sheet.getByText('00:1', { exact: true }).waitFor();
     await sheet.getByRole('button', { name: 'Stop' }).click();
