@@ -62,6 +62,31 @@ describe.skipIf(!ON_POSTGRES)(
       return { statusCode: response.statusCode, body: response.json() as Record<string, unknown> };
     }
 
+    /** Logs in through `instance`; a refused login fails the test here. */
+    async function logIn(
+      instance: FastifyInstance,
+      procedure: 'Login' | 'policeLogin',
+      username: string,
+      password: string,
+    ): Promise<{ Userid: number; Accesstoken: string }> {
+      const reply = await call(
+        instance,
+        procedure,
+        procedureForm(procedure, [username, password, TEST_AUTHKEY]),
+      );
+      expect(reply.statusCode).toBe(200);
+      return reply.body['data'] as { Userid: number; Accesstoken: string };
+    }
+
+    const messageOf = (citizenId: number, smsBody: string) =>
+      writeMessage({
+        Authkey: TEST_AUTHKEY,
+        citizen_id: citizenId,
+        station_id: 101,
+        district_id: 1,
+        smsBody,
+      });
+
     it('shares sessions and data: made on one instance, used and ended on the other', async () => {
       const registered = await call(
         first,
@@ -70,21 +95,9 @@ describe.skipIf(!ON_POSTGRES)(
       );
       expect(registered.statusCode).toBe(200);
 
-      const login = await call(
-        second,
-        'Login',
-        procedureForm('Login', ['shared.citizen', 'rosebush', TEST_AUTHKEY]),
-      );
-      expect(login.statusCode).toBe(200);
-      const data = login.body['data'] as { Userid: number; Accesstoken: string };
+      const data = await logIn(second, 'Login', 'shared.citizen', 'rosebush');
 
-      const message = writeMessage({
-        Authkey: TEST_AUTHKEY,
-        citizen_id: data.Userid,
-        station_id: 101,
-        district_id: 1,
-        smsBody: 'Sent through the other instance.',
-      });
+      const message = messageOf(data.Userid, 'Sent through the other instance.');
       const sent = await call(
         first,
         'saveCitizenMessage',
@@ -93,12 +106,12 @@ describe.skipIf(!ON_POSTGRES)(
       );
       expect(sent.statusCode).toBe(200);
 
-      const officer = await call(
+      const { Accesstoken: officerToken } = await logIn(
         first,
         'policeLogin',
-        procedureForm('policeLogin', ['shared.officer', 'shared-Pw-1', TEST_AUTHKEY]),
+        'shared.officer',
+        'shared-Pw-1',
       );
-      const officerToken = (officer.body['data'] as { Accesstoken: string }).Accesstoken;
       const listed = await call(
         second,
         'getCitizen',
@@ -132,30 +145,19 @@ describe.skipIf(!ON_POSTGRES)(
         procedureForm('register', registerArgs({ username: 'stream.citizen' })),
       );
       expect(registered.statusCode).toBe(200);
-      const login = await call(
-        first,
-        'Login',
-        procedureForm('Login', ['stream.citizen', 'rosebush', TEST_AUTHKEY]),
-      );
-      const citizen = login.body['data'] as { Userid: number; Accesstoken: string };
-      const officer = await call(
+      const citizen = await logIn(first, 'Login', 'stream.citizen', 'rosebush');
+      const { Accesstoken: officerToken } = await logIn(
         second,
         'policeLogin',
-        procedureForm('policeLogin', ['shared.officer', 'shared-Pw-1', TEST_AUTHKEY]),
+        'shared.officer',
+        'shared-Pw-1',
       );
-      const officerToken = (officer.body['data'] as { Accesstoken: string }).Accesstoken;
 
       const secondUrl = await second.listen({ port: 0, host: '127.0.0.1' });
       const stream = await openEventStream(secondUrl, officerToken);
       try {
         expect(stream.status).toBe(200);
-        const message = writeMessage({
-          Authkey: TEST_AUTHKEY,
-          citizen_id: citizen.Userid,
-          station_id: 101,
-          district_id: 1,
-          smsBody: 'Through instance A, to the desk on B.',
-        });
+        const message = messageOf(citizen.Userid, 'Through instance A, to the desk on B.');
         const sent = await call(
           first,
           'saveCitizenMessage',
@@ -179,12 +181,7 @@ describe.skipIf(!ON_POSTGRES)(
     });
 
     it('serves a media address signed by one instance on the other', async () => {
-      const login = await call(
-        first,
-        'Login',
-        procedureForm('Login', ['stream.citizen', 'rosebush', TEST_AUTHKEY]),
-      );
-      const citizen = login.body['data'] as { Userid: number; Accesstoken: string };
+      const citizen = await logIn(first, 'Login', 'stream.citizen', 'rosebush');
       const fields = photoUploadFields({
         id: citizen.Userid,
         token: citizen.Accesstoken,
@@ -192,12 +189,12 @@ describe.skipIf(!ON_POSTGRES)(
         districtId: 1,
       });
       expect((await injectUpload(first, uploadParts(fields))).statusCode).toBe(200);
-      const officer = await call(
+      const { Accesstoken: token } = await logIn(
         first,
         'policeLogin',
-        procedureForm('policeLogin', ['shared.officer', 'shared-Pw-1', TEST_AUTHKEY]),
+        'shared.officer',
+        'shared-Pw-1',
       );
-      const token = (officer.body['data'] as { Accesstoken: string }).Accesstoken;
       const page = HelpRequestPage.parse(
         (await desk(first, 'GET', DESK_ROUTES.helpRequests, { token })).body,
       );
