@@ -48,6 +48,11 @@ beforeAll(async () => {
 });
 afterAll(() => environment.dispose());
 
+/** Resolves once `condition` holds, checked every few milliseconds. */
+async function untilTrue(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 interface Acknowledged {
@@ -166,17 +171,32 @@ it(`keeps every acknowledged record and file through ${KILL_CYCLES} SIGKILLs`, a
     const server = await startServerProcess(environment.env);
     logs.push(server.output);
     token ??= await login(server);
-    const killAt = 150 + Math.floor(Math.random() * 500);
-    kills.push(killAt);
+    const before = { registrations: done.registrations.length, uploads: done.uploads.length };
     const running = stream(server, token, cycle, done);
+    // A loaded machine may take seconds for the first scrypt hash: kill only once this cycle
+    // has acknowledged work of both kinds, then at a random point while more is in flight.
+    let streamEnded = false;
+    void running.finally(() => (streamEnded = true)).catch(() => undefined);
+    await untilTrue(
+      () =>
+        streamEnded ||
+        (done.registrations.length > before.registrations && done.uploads.length > before.uploads),
+    );
+    const killAt = Math.floor(Math.random() * 400);
+    kills.push(killAt);
     await new Promise((resolve) => setTimeout(resolve, killAt));
     server.child.kill('SIGKILL');
     await server.exited;
     await running;
     await checkStorage(done);
   }
-  expect(done.registrations.length, `kills at ${kills.join(', ')} ms`).toBeGreaterThan(0);
-  expect(done.uploads.length, `kills at ${kills.join(', ')} ms`).toBeGreaterThan(0);
+  expect(
+    done.registrations.length,
+    `kills ${kills.join(', ')} ms after the first acks`,
+  ).toBeGreaterThan(0);
+  expect(done.uploads.length, `kills ${kills.join(', ')} ms after the first acks`).toBeGreaterThan(
+    0,
+  );
 
   // After the last kill the server starts again and takes a new upload.
   const server = await startServerProcess(environment.env);
