@@ -47,8 +47,8 @@ export function wakePayloads(stationIds: Iterable<number>): string[] {
 export function parseWakePayload(payload: string | undefined): number[] {
   return (payload ?? '')
     .split(',')
-    .map(Number)
-    .filter((id) => Number.isSafeInteger(id) && id >= 0);
+    .filter((part) => /^\d{1,15}$/.test(part))
+    .map(Number);
 }
 
 /**
