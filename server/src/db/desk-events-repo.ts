@@ -82,8 +82,24 @@ export async function deskEventsAfter(
   };
 }
 
-/** The newest final event's position: a stream starting now gets what comes after it. */
-export async function deskLogEnd(db: Q, stationId: number): Promise<EventPosition> {
+export interface DeskLogEnd {
+  /** The newest final event's position. */
+  readonly position: EventPosition;
+  /** Events committed already but held back: they stand after `position`. */
+  readonly heldBackIds: readonly number[];
+}
+
+/** Where the log ends now: a stream starting now gets what commits after this. */
+export async function deskLogEnd(db: Q, stationId: number): Promise<DeskLogEnd> {
+  // Held back first: what commits between the two reads is final by the second, or new.
+  const heldBack = isPostgres(db)
+    ? await db
+        .selectFrom('desk_events')
+        .select('id')
+        .where('station_id', '=', stationId)
+        .where(sql<SqlBool>`tx >= pg_snapshot_xmin(pg_current_snapshot())`)
+        .execute()
+    : [];
   const row = await db
     .selectFrom('desk_events')
     .select(['id', 'tx'])
@@ -93,7 +109,10 @@ export async function deskLogEnd(db: Q, stationId: number): Promise<EventPositio
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return row ? positionOfRow(row) : LOG_START;
+  return {
+    position: row ? positionOfRow(row) : LOG_START,
+    heldBackIds: heldBack.map((event) => event.id),
+  };
 }
 
 /**

@@ -37,6 +37,8 @@ interface Subscriber {
   readonly sink: StreamSink;
   /** Position of the last event sent. */
   sent: EventPosition;
+  /** Events committed before the stream began, held back then: passed over, not sent. */
+  readonly before: Set<number>;
   catchingUp: boolean;
   /** Events arrived while catching up: read the log once more before going live. */
   dirty: boolean;
@@ -78,9 +80,9 @@ export function createStationFeeds(
   async function feedOf(stationId: number): Promise<Feed> {
     let feed = feeds.get(stationId);
     if (!feed) {
-      feed = deskLogEnd(db, stationId).then((last): Feed => ({
+      feed = deskLogEnd(db, stationId).then((end): Feed => ({
         stationId,
-        last,
+        last: end.position,
         subscribers: new Set(),
         pulling: false,
         again: false,
@@ -102,6 +104,10 @@ export function createStationFeeds(
       }
       for (const [i, event] of events.entries()) {
         if (!isAfter(event.position, subscriber.sent)) continue;
+        if (subscriber.before.delete(event.position.id)) {
+          subscriber.sent = event.position;
+          continue;
+        }
         if (!subscriber.sink.write(frames[i]!)) break;
         subscriber.sent = event.position;
       }
@@ -194,14 +200,16 @@ export function createStationFeeds(
       const feed = await feedOf(stationId);
       const end = await deskLogEnd(db, stationId);
       // A feed nobody watched has not read on: nobody needs what it skipped.
-      if (feed.subscribers.size === 0 && !feed.pulling && isAfter(end, feed.last)) feed.last = end;
+      if (feed.subscribers.size === 0 && !feed.pulling && isAfter(end.position, feed.last))
+        feed.last = end.position;
       const subscriber: Subscriber = {
         sink,
         // A new stream starts now; an id from beyond the log (another database) at its end.
         sent:
           resumeAfter === undefined
-            ? end
-            : earlierOf(await deskEventPosition(db, stationId, resumeAfter), end),
+            ? end.position
+            : earlierOf(await deskEventPosition(db, stationId, resumeAfter), end.position),
+        before: new Set(resumeAfter === undefined ? end.heldBackIds : []),
         catchingUp: resumeAfter !== undefined,
         dirty: false,
       };

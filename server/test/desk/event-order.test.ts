@@ -165,6 +165,35 @@ describe('the event log under concurrent writers', () => {
       }
     },
   );
+
+  it.skipIf(!POSTGRES_URL)(
+    'starts a new stream after what committed before it, held back or not, and misses nothing later',
+    async () => {
+      const bus = memoryEventBus();
+      const feeds = createStationFeeds(server.db, bus, {
+        heartbeatMs: 600_000,
+        pollMs: 600_000,
+        warn: (w) => expect.fail(w),
+      });
+      const sink = collectingSink();
+      try {
+        const slow = holdWriterOpen('at once');
+        await slow.started;
+        await sendMessage(server, citizens[5]!, 'Committed before the stream');
+        await feeds.subscribe(STATION, undefined, sink);
+        slow.commit();
+        const slowId = await slow.done;
+        await sendMessage(server, citizens[6]!, 'After the stream began');
+        await bus.publish(STATION);
+        await expect.poll(() => sink.requests().length).toBe(2);
+        const [first, second] = sink.requests();
+        expect(first!.id).toBe(slowId);
+        expect(second!.preview).toBe('After the stream began');
+      } finally {
+        feeds.close();
+      }
+    },
+  );
 });
 
 async function newestEventId(): Promise<number> {
