@@ -117,8 +117,8 @@ export async function deskLogEnd(db: Q, stationId: number): Promise<DeskLogEnd> 
 
 /**
  * Where the event with `eventId` stands, for a stream resuming after it. An id no longer in
- * the log (pruned, or from another database) stands after the latest event with a smaller id,
- * or at the start; the caller keeps it from passing the log's end.
+ * the log (pruned, or from another database) stands after the latest final event with a
+ * smaller id, or at the start: never past the log's end.
  */
 export async function deskEventPosition(
   db: Q,
@@ -137,6 +137,7 @@ export async function deskEventPosition(
     .select(['id', 'tx'])
     .where('station_id', '=', stationId)
     .where('id', '<', eventId)
+    .where(settled(db))
     .orderBy('tx', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

@@ -19,6 +19,3 @@ export function comparePositions(a: EventPosition, b: EventPosition): number {
 }
 
 export const isAfter = (a: EventPosition, b: EventPosition): boolean => comparePositions(a, b) > 0;
-
-export const earlierOf = (a: EventPosition, b: EventPosition): EventPosition =>
-  isAfter(a, b) ? b : a;

@@ -6,7 +6,7 @@ import {
   type StoredDeskEvent,
 } from '../db/desk-events-repo.js';
 import type { EventBus } from './bus.js';
-import { earlierOf, isAfter, type EventPosition } from '../db/event-position.js';
+import { isAfter, type EventPosition } from '../db/event-position.js';
 import { eventFrame } from './sse.js';
 
 /** Where one open stream's frames go. */
@@ -208,7 +208,7 @@ export function createStationFeeds(
         sent:
           resumeAfter === undefined
             ? end.position
-            : earlierOf(await deskEventPosition(db, stationId, resumeAfter), end.position),
+            : await deskEventPosition(db, stationId, resumeAfter),
         before: new Set(resumeAfter === undefined ? end.heldBackIds : []),
         catchingUp: resumeAfter !== undefined,
         dirty: false,
