@@ -58,9 +58,10 @@ interface Feed {
 const BATCH = 200;
 const HEARTBEAT = ': keep-alive\n\n';
 /**
- * Held-back events are read again after 5, 10, 20 ... ms. The transaction they wait for may
- * never announce anything, so this is what brings them soon; past the last retry (a
- * transaction open for seconds) the regular poll takes over.
+ * Held-back events are read again after 5, 10, 20 ... ms, from the start again whenever a
+ * read brings events. The transaction they wait for may never announce anything, so this is
+ * what brings them soon; past the last retry (a transaction open for seconds) the regular
+ * poll takes over.
  */
 const HELD_BACK_FIRST_RETRY_MS = 5;
 const HELD_BACK_RETRIES = 9;
@@ -122,6 +123,7 @@ export function createStationFeeds(
     feed.pulling = true;
     try {
       let heldBack: boolean;
+      let progressed = false;
       do {
         feed.again = false;
         let batch;
@@ -130,13 +132,15 @@ export function createStationFeeds(
           const { events } = batch;
           if (events.length > 0) {
             feed.last = events[events.length - 1]!.position;
+            progressed = true;
             deliver(feed, events);
           }
         } while (batch.events.length === BATCH && !batch.heldBack && !closed);
         heldBack = batch.heldBack;
       } while (feed.again && !closed);
+      // The retries run out only while nothing moves: a transaction open for long.
+      if (progressed || !heldBack) feed.heldBackRetries = 0;
       if (heldBack) retryHeldBack(feed);
-      else feed.heldBackRetries = 0;
     } catch (error) {
       if (!closed)
         options.warn(`Could not read the events of station ${feed.stationId}: ${String(error)}`);
