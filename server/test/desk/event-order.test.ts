@@ -1,12 +1,12 @@
-import { DeskEvent, type HelpRequestRow } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deskEventPosition, deskEventsAfter } from '../../src/db/desk-events-repo.js';
 import { insertHelpRequest } from '../../src/db/help-requests-repo.js';
 import { appendRequestEvent } from '../../src/desk/record.js';
 import { memoryEventBus } from '../../src/events/bus.js';
-import { createStationFeeds, type StreamSink } from '../../src/events/station-feeds.js';
+import { createStationFeeds } from '../../src/events/station-feeds.js';
 import { POSTGRES_URL } from '../helpers/database.js';
 import { sendMessage } from '../helpers/desk.js';
+import { collectingSink } from '../helpers/feed-sink.js';
 import { openEventStream, type EventStream, type ReceivedEvent } from '../helpers/event-stream.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
 
@@ -203,27 +203,4 @@ async function newestEventId(): Promise<number> {
     .where('station_id', '=', STATION)
     .executeTakeFirstOrThrow();
   return Number(id);
-}
-
-/** A stream's sink that keeps every frame, for reading the feeds without HTTP. */
-function collectingSink(): StreamSink & { requests(): HelpRequestRow[] } {
-  const frames: string[] = [];
-  let closed = false;
-  return {
-    get closed() {
-      return closed;
-    },
-    write(frame) {
-      frames.push(frame);
-      return true;
-    },
-    drained: () => Promise.resolve(),
-    onClose: () => undefined,
-    close: () => void (closed = true),
-    requests: () =>
-      frames
-        .map((frame) => /^data: (.*)$/m.exec(frame)?.[1])
-        .filter((data) => data !== undefined)
-        .map((data) => DeskEvent.parse(JSON.parse(data)).request),
-  };
 }
