@@ -9,6 +9,7 @@ import type { Database } from './schema.js';
 // transaction id, and readers take only the events whose transaction is older than every
 // transaction still running (the snapshot's xmin): nothing can commit behind them any more,
 // so a cursor of (transaction id, event id) never passes over an event that commits late.
+// A transaction left open anywhere on the cluster delays the log's readers, never loses.
 
 type Q = Kysely<Database>;
 
@@ -143,6 +144,21 @@ export async function deskEventPosition(
     .limit(1)
     .executeTakeFirst();
   return before ? positionOfRow(before) : LOG_START;
+}
+
+/**
+ * Events written on another cluster (a restored dump) carry transaction ids this one has not
+ * handed out yet: they would stay held back and sort after every new event. They move to the
+ * start of the order, where their ids keep them in turn. Returns how many moved.
+ */
+export async function adoptForeignDeskEvents(db: Q): Promise<number> {
+  if (!isPostgres(db)) return 0;
+  const result = await db
+    .updateTable('desk_events')
+    .set({ tx: sql`cast('0' as xid8)` })
+    .where(sql<SqlBool>`tx >= pg_snapshot_xmax(pg_current_snapshot())`)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Removes the events written before `cutoff`; returns how many. */

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appendDeskEvent } from '../../src/db/desk-events-repo.js';
+import { sql } from 'kysely';
+import {
+  adoptForeignDeskEvents,
+  appendDeskEvent,
+  deskEventPosition,
+  deskEventsAfter,
+  deskLogEnd,
+} from '../../src/db/desk-events-repo.js';
+import { LOG_START } from '../../src/db/event-position.js';
 import { memoryEventBus } from '../../src/events/bus.js';
 import { createStationFeeds } from '../../src/events/station-feeds.js';
 import {
@@ -10,7 +18,7 @@ import {
   type Db,
 } from '../../src/index.js';
 import { plainCitizenRow } from '../../src/testing/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../helpers/database.js';
+import { createTestEnvironment, POSTGRES_URL, type TestEnvironment } from '../helpers/database.js';
 import { collectingSink } from '../helpers/feed-sink.js';
 
 const STATION = 102;
@@ -80,7 +88,8 @@ it('resumes the events stored before the upgrade in their order, then the new on
   try {
     await feeds.subscribe(STATION, before[0], resumed);
     await feeds.subscribe(STATION, undefined, fresh);
-    expect(resumed.ids()).toEqual(before.slice(1));
+    // Final once every older transaction on the cluster has ended: soon, not necessarily now.
+    await expect.poll(() => resumed.ids()).toEqual(before.slice(1));
     const after = await db.transaction().execute((trx) =>
       appendDeskEvent(trx, {
         stationId: STATION,
@@ -97,3 +106,41 @@ it('resumes the events stored before the upgrade in their order, then the new on
     feeds.close();
   }
 });
+
+it.skipIf(!POSTGRES_URL)(
+  'takes in events restored from another cluster, ahead of every event written here',
+  async () => {
+    const ids = async () =>
+      (await deskEventsAfter(db, STATION, LOG_START, 100)).events.map((e) => e.position.id);
+    const settled = async () => !(await deskEventsAfter(db, STATION, LOG_START, 100)).heldBack;
+    await expect.poll(settled).toBe(true);
+    const here = await ids();
+    // A transaction id this cluster has not reached, as a restored dump would bring.
+    const { id: foreign } = await db
+      .insertInto('desk_events')
+      .values({
+        station_id: STATION,
+        type: 'request.seen',
+        request_id: requestId,
+        data: '{}',
+        created_at: '2026-03-02',
+        tx: sql`cast(cast(cast(pg_current_xact_id() as text) as bigint) + 1000000 as text)::xid8`,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await deskEventsAfter(db, STATION, LOG_START, 100)).toMatchObject({ heldBack: true });
+
+    expect(await adoptForeignDeskEvents(db)).toBe(1);
+    expect(await adoptForeignDeskEvents(db)).toBe(0);
+    expect(await ids()).toEqual([foreign, ...here]);
+    const resumed = await deskEventsAfter(
+      db,
+      STATION,
+      await deskEventPosition(db, STATION, foreign),
+      100,
+    );
+    expect(resumed).toMatchObject({ heldBack: false });
+    expect(resumed.events.map((e) => e.position.id)).toEqual(here);
+    expect((await deskLogEnd(db, STATION)).position.id).toBe(here.at(-1));
+  },
+);

@@ -78,7 +78,7 @@ describe.skipIf(!POSTGRES_URL)('the PostgreSQL bus', () => {
       for (let i = 0; i < 50; i++) sent.push(sender.publish([5, 6, 5, 7][i % 4]!));
       await Promise.all(sent);
       await expect.poll(() => [...woken].sort()).toEqual([5, 6, 7]);
-      expect(notified).toEqual(['5,6,7']);
+      await expect.poll(() => notified).toEqual(['5,6,7']);
     } finally {
       await sender.close();
       await receiver.close();
