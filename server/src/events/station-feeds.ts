@@ -58,13 +58,12 @@ interface Feed {
 const BATCH = 200;
 const HEARTBEAT = ': keep-alive\n\n';
 /**
- * Held-back events are read again after 5, 10, 20 ... ms, from the start again whenever a
- * read brings events. The transaction they wait for may never announce anything, so this is
- * what brings them soon; past the last retry (a transaction open for seconds) the regular
- * poll takes over.
+ * Held-back events are read again after 5, 10, 20 ... ms, then every second, from the start
+ * again whenever a read brings events. The transaction they wait for may announce nothing
+ * (it may not even be ours: any on the cluster holds them back), so this is what brings them.
  */
 const HELD_BACK_FIRST_RETRY_MS = 5;
-const HELD_BACK_RETRIES = 9;
+const HELD_BACK_LAST_RETRY_MS = 1000;
 
 /**
  * One reader of the log per station and instance, however many officers watch it: a wake
@@ -138,7 +137,7 @@ export function createStationFeeds(
         } while (batch.events.length === BATCH && !batch.heldBack && !closed);
         heldBack = batch.heldBack;
       } while (feed.again && !closed);
-      // The retries run out only while nothing moves: a transaction open for long.
+      // The waits grow only while nothing moves: a transaction open for long.
       if (progressed || !heldBack) feed.heldBackRetries = 0;
       if (heldBack) retryHeldBack(feed);
     } catch (error) {
@@ -150,8 +149,12 @@ export function createStationFeeds(
   }
 
   function retryHeldBack(feed: Feed) {
-    if (feed.heldBackRetry || closed || feed.heldBackRetries >= HELD_BACK_RETRIES) return;
-    const delay = HELD_BACK_FIRST_RETRY_MS * 2 ** feed.heldBackRetries++;
+    if (feed.heldBackRetry || closed) return;
+    const delay = Math.min(
+      HELD_BACK_FIRST_RETRY_MS * 2 ** feed.heldBackRetries,
+      HELD_BACK_LAST_RETRY_MS,
+    );
+    if (delay < HELD_BACK_LAST_RETRY_MS) feed.heldBackRetries++;
     feed.heldBackRetry = setTimeout(() => {
       feed.heldBackRetry = undefined;
       if (feed.subscribers.size > 0) void pull(feed);
