@@ -1,31 +1,51 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { LOG_START, type EventPosition } from './event-position.js';
 import { isPostgres } from './connect.js';
 import type { Database } from './schema.js';
 
 // The station's event log: what open streams receive, and replay from on reconnect.
+//
+// Writers never wait for each other here. On PostgreSQL every event carries its writer's
+// transaction id, and readers take only the events whose transaction is older than every
+// transaction still running (the snapshot's xmin): nothing can commit behind them any more,
+// so a cursor of (transaction id, event id) never passes over an event that commits late.
+// A transaction left open anywhere on the cluster delays the log's readers, never loses.
 
 type Q = Kysely<Database>;
 
 export interface StoredDeskEvent {
-  readonly id: number;
+  readonly position: EventPosition;
   readonly data: string;
 }
 
-/** Lock class of the per-station event order (any constant unique to this use). */
-const EVENT_ORDER_LOCK = 7301;
+export interface DeskEventBatch {
+  /** In delivery order; every one final. */
+  readonly events: StoredDeskEvent[];
+  /** Committed events wait behind a transaction still open: read again soon. */
+  readonly heldBack: boolean;
+}
 
-/**
- * Appends an event inside the caller's transaction. On PostgreSQL the station's events are
- * serialised until commit, so their ids become visible in increasing order and a reader
- * that resumes after an id never skips one committed late.
- */
+/** Whether every transaction before the row's has finished. SQLite's one writer: always. */
+function settled(db: Q): RawBuilder<SqlBool> {
+  return isPostgres(db)
+    ? sql<SqlBool>`tx < pg_snapshot_xmin(pg_current_snapshot())`
+    : sql<SqlBool>`1`;
+}
+
+function txValue(db: Q, tx: bigint) {
+  return isPostgres(db) ? sql`cast(${tx.toString()} as xid8)` : sql`${Number(tx)}`;
+}
+
+const positionOfRow = (row: { tx: string | number; id: number }): EventPosition => ({
+  tx: BigInt(row.tx),
+  id: row.id,
+});
+
+/** Appends an event inside the caller's transaction; its transaction id is the column default. */
 export async function appendDeskEvent(
   trx: Q,
   event: { stationId: number; type: string; requestId: number; data: string; at: string },
 ): Promise<number> {
-  if (isPostgres(trx)) {
-    await sql`select pg_advisory_xact_lock(${EVENT_ORDER_LOCK}, ${event.stationId})`.execute(trx);
-  }
   const { id } = await trx
     .insertInto('desk_events')
     .values({
@@ -43,26 +63,102 @@ export async function appendDeskEvent(
 export async function deskEventsAfter(
   db: Q,
   stationId: number,
-  afterId: number,
+  after: EventPosition,
   limit: number,
-): Promise<StoredDeskEvent[]> {
-  return db
+): Promise<DeskEventBatch> {
+  const rows = await db
     .selectFrom('desk_events')
-    .select(['id', 'data'])
+    .select(['id', 'tx', 'data', settled(db).as('settled')])
     .where('station_id', '=', stationId)
-    .where('id', '>', afterId)
+    .where(sql<SqlBool>`(tx, id) > (${txValue(db, after.tx)}, ${after.id})`)
+    .orderBy('tx')
     .orderBy('id')
     .limit(limit)
     .execute();
+  // Ordered by transaction id, the settled rows come first.
+  const ready = rows.filter((row) => Boolean(row.settled));
+  return {
+    events: ready.map((row) => ({ position: positionOfRow(row), data: row.data })),
+    heldBack: ready.length < rows.length,
+  };
 }
 
-export async function lastDeskEventId(db: Q, stationId: number): Promise<number> {
+export interface DeskLogEnd {
+  /** The newest final event's position. */
+  readonly position: EventPosition;
+  /** Events committed already but held back: they stand after `position`. */
+  readonly heldBackIds: readonly number[];
+}
+
+/** Where the log ends now: a stream starting now gets what commits after this. */
+export async function deskLogEnd(db: Q, stationId: number): Promise<DeskLogEnd> {
+  // Held back first: what commits between the two reads is final by the second, or new.
+  const heldBack = isPostgres(db)
+    ? await db
+        .selectFrom('desk_events')
+        .select('id')
+        .where('station_id', '=', stationId)
+        .where(sql<SqlBool>`tx >= pg_snapshot_xmin(pg_current_snapshot())`)
+        .execute()
+    : [];
   const row = await db
     .selectFrom('desk_events')
-    .select((eb) => eb.fn.max('id').as('id'))
+    .select(['id', 'tx'])
+    .where('station_id', '=', stationId)
+    .where(settled(db))
+    .orderBy('tx', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return {
+    position: row ? positionOfRow(row) : LOG_START,
+    heldBackIds: heldBack.map((event) => event.id),
+  };
+}
+
+/**
+ * Where the event with `eventId` stands, for a stream resuming after it. An id no longer in
+ * the log (pruned, or from another database) stands after the latest final event with a
+ * smaller id, or at the start: never past the log's end.
+ */
+export async function deskEventPosition(
+  db: Q,
+  stationId: number,
+  eventId: number,
+): Promise<EventPosition> {
+  const exact = await db
+    .selectFrom('desk_events')
+    .select(['id', 'tx'])
+    .where('id', '=', eventId)
     .where('station_id', '=', stationId)
     .executeTakeFirst();
-  return Number(row?.id ?? 0);
+  if (exact) return positionOfRow(exact);
+  const before = await db
+    .selectFrom('desk_events')
+    .select(['id', 'tx'])
+    .where('station_id', '=', stationId)
+    .where('id', '<', eventId)
+    .where(settled(db))
+    .orderBy('tx', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return before ? positionOfRow(before) : LOG_START;
+}
+
+/**
+ * Events written on another cluster (a restored dump) carry transaction ids this one has not
+ * handed out yet: they would stay held back and sort after every new event. They move to the
+ * start of the order, where their ids keep them in turn. Returns how many moved.
+ */
+export async function adoptForeignDeskEvents(db: Q): Promise<number> {
+  if (!isPostgres(db)) return 0;
+  const result = await db
+    .updateTable('desk_events')
+    .set({ tx: sql`cast('0' as xid8)` })
+    .where(sql<SqlBool>`tx >= pg_snapshot_xmax(pg_current_snapshot())`)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Removes the events written before `cutoff`; returns how many. */

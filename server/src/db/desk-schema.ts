@@ -27,8 +27,10 @@ export interface HelpRequestTable {
 }
 
 export interface DeskEventTable {
-  /** Increasing per station in commit order: the resume point of a stream. */
+  /** An event's id on the stream; a resuming stream is placed by its (tx, id). */
   id: Generated<number>;
+  /** The writing transaction's id (xid8, read as text) on PostgreSQL; 0 on SQLite. */
+  tx: Generated<string | number>;
   station_id: number;
   type: string;
   request_id: number;

@@ -324,6 +324,27 @@ interface UsernameRow {
   username_key: string | null;
 }
 
+/**
+ * Each event keeps its writer's transaction id, so that readers can order and resume by it
+ * instead of writers taking turns per station. SQLite's one writer commits in id order: 0.
+ */
+const deskEventTransactions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('desk_events')
+      .addColumn('tx', isPostgres(db) ? sql`xid8` : 'integer', (c) =>
+        c.notNull().defaultTo(isPostgres(db) ? sql`pg_current_xact_id()` : 0),
+      )
+      .execute();
+    await db.schema.dropIndex('desk_events_station').execute();
+    await db.schema
+      .createIndex('desk_events_station_position')
+      .on('desk_events')
+      .columns(['station_id', 'tx', 'id'])
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -334,6 +355,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003_help_desk': helpDesk,
   '0004_account_failures': accountFailures,
   '0005_username_keys': usernameKeys,
+  '0006_desk_event_transactions': deskEventTransactions,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { DESK_ROUTES } from '@norwenn/contract';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connect.js';
+import { adoptForeignDeskEvents } from '../db/desk-events-repo.js';
 import { sharedSecret } from '../db/secrets-repo.js';
 import { memoryEventBus, type EventBus } from '../events/bus.js';
 import { openPostgresEventBus } from '../events/postgres-bus.js';
@@ -50,6 +51,7 @@ export async function openDesk(
     pollMs: config.desk.eventPollMs,
     warn,
   });
+  await adoptForeignDeskEvents(db);
   const pruning = pruneEventLog(db, config.desk.eventKeepMs, warn);
   await pruning.prune();
   return {

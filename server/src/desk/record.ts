@@ -3,8 +3,9 @@ import type { Insertable } from 'kysely';
 import type { ServerContext } from '../context.js';
 import type { Db } from '../db/connect.js';
 import { isUniqueViolation } from '../db/connect.js';
+import { findCitizenName } from '../db/citizens-repo.js';
 import { appendDeskEvent } from '../db/desk-events-repo.js';
-import type { HelpRequestKindColumn } from '../db/desk-schema.js';
+import type { HelpRequestKindColumn, NewHelpRequest } from '../db/desk-schema.js';
 import {
   findCallByClientId,
   findHelpRequestRow,
@@ -30,6 +31,46 @@ export async function appendRequestEvent(
   return row;
 }
 
+/**
+ * Stores a new request and its event. The event's row is the request as inserted, which
+ * nobody has seen yet: reading it back through the list's five-table join cost the database
+ * more to plan than all the inserts of a message together.
+ */
+async function insertRequestWithEvent(
+  trx: Db,
+  request: NewHelpRequest,
+  messageBody: string | null,
+  at: string,
+): Promise<number> {
+  const id = await insertHelpRequest(trx, request);
+  const citizenName = await findCitizenName(trx, request.citizen_id);
+  if (citizenName === undefined) throw new Error(`citizen ${request.citizen_id} vanished`);
+  const row: HelpRequestListRow = {
+    id,
+    kind: request.kind,
+    button: request.button ?? null,
+    citizen_id: request.citizen_id,
+    citizen_name: citizenName,
+    station_id: request.station_id,
+    created_at: request.created_at,
+    latitude: request.latitude ?? null,
+    longitude: request.longitude ?? null,
+    message_body: messageBody,
+    media_id: request.media_id ?? null,
+    seen_by: null,
+    seen_name: null,
+    seen_at: null,
+    handled_by: null,
+    handled_name: null,
+    handled_at: null,
+    handled_note: null,
+  };
+  const type = 'request.created';
+  const data = JSON.stringify({ type, request: toHelpRequestRow(row) });
+  await appendDeskEvent(trx, { stationId: request.station_id, type, requestId: id, data, at });
+  return id;
+}
+
 /** Wakes the station's streams on every instance. The change is committed already. */
 export function announce(ctx: ServerContext, stationId: number): void {
   ctx.desk.bus.publish(stationId).catch((error: unknown) => {
@@ -45,14 +86,14 @@ export async function recordMessage(
 ): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const messageId = await insertMessage(trx, message);
-    const requestId = await insertHelpRequest(trx, {
+    const request = {
       citizen_id: message.citizen_id,
       station_id: message.station_id,
       kind: 'message',
       message_id: messageId,
       created_at: message.created_at,
-    });
-    await appendRequestEvent(trx, 'request.created', requestId, message.created_at);
+    } as const;
+    await insertRequestWithEvent(trx, request, message.body, message.created_at);
   });
   announce(ctx, message.station_id);
 }
@@ -69,14 +110,14 @@ export async function recordMedia(ctx: ServerContext, media: NewMedia): Promise<
   if (!kind) throw new Error(`no help request kind for media type ${media.media_type}`);
   await ctx.db.transaction().execute(async (trx) => {
     const mediaId = await insertMedia(trx, media);
-    const requestId = await insertHelpRequest(trx, {
+    const request = {
       citizen_id: media.citizen_id,
       station_id: media.station_id,
       kind,
       media_id: mediaId,
       created_at: media.created_at,
-    });
-    await appendRequestEvent(trx, 'request.created', requestId, media.created_at);
+    };
+    await insertRequestWithEvent(trx, request, null, media.created_at);
   });
   announce(ctx, media.station_id);
 }
@@ -103,7 +144,7 @@ export async function recordCall(
   const createdAt = callTime(call.placedAt, now);
   try {
     const id = await ctx.db.transaction().execute(async (trx) => {
-      const requestId = await insertHelpRequest(trx, {
+      const request = {
         citizen_id: citizen.id,
         station_id: citizen.station_id,
         kind: 'call',
@@ -112,9 +153,8 @@ export async function recordCall(
         latitude: call.position?.latitude ?? null,
         longitude: call.position?.longitude ?? null,
         created_at: createdAt,
-      });
-      await appendRequestEvent(trx, 'request.created', requestId, now.toISOString());
-      return requestId;
+      } as const;
+      return insertRequestWithEvent(trx, request, null, now.toISOString());
     });
     announce(ctx, citizen.station_id);
     return { id, created: true };

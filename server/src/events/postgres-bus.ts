@@ -5,10 +5,56 @@ import type { EventBus } from './bus.js';
 
 const CHANNEL = 'desk_events';
 const RECONNECT_MS = 1000;
+/**
+ * Wakes asked for within this span go out as one NOTIFY. PostgreSQL commits every
+ * transaction that notifies one at a time, so a NOTIFY per stored event would make all
+ * writers of all instances queue up behind each other.
+ */
+const COALESCE_MS = 5;
+/** Below PostgreSQL's payload limit of 8000 bytes. */
+const MAX_PAYLOAD_CHARS = 7000;
+
+interface Deferred {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** The stations of one wake, comma-separated, in payloads that fit a NOTIFY. */
+export function wakePayloads(stationIds: Iterable<number>): string[] {
+  const payloads: string[] = [];
+  let current = '';
+  for (const id of stationIds) {
+    const text = String(id);
+    if (current !== '' && current.length + 1 + text.length > MAX_PAYLOAD_CHARS) {
+      payloads.push(current);
+      current = '';
+    }
+    current = current === '' ? text : `${current},${text}`;
+  }
+  if (current !== '') payloads.push(current);
+  return payloads;
+}
+
+/** The stations a payload names; anything that is not a station id is ignored. */
+export function parseWakePayload(payload: string | undefined): number[] {
+  return (payload ?? '')
+    .split(',')
+    .filter((part) => /^\d{1,15}$/.test(part))
+    .map(Number);
+}
 
 /**
- * Wakes across instances with PostgreSQL's NOTIFY. One connection per instance listens;
- * when it drops it is opened again, and the readers resync from the log.
+ * Wakes across instances with PostgreSQL's NOTIFY, sent after the change has committed and
+ * gathered per instance: one NOTIFY names every station with news. One connection per
+ * instance listens; when it drops it is opened again, and the readers resync from the log.
  */
 export async function openPostgresEventBus(
   url: string,
@@ -24,8 +70,7 @@ export async function openPostgresEventBus(
   async function listen(): Promise<void> {
     const next = new pg.Client({ connectionString: url });
     next.on('notification', (message) => {
-      const stationId = Number(message.payload);
-      if (Number.isSafeInteger(stationId))
+      for (const stationId of parseWakePayload(message.payload))
         for (const listener of wakeListeners) listener(stationId);
     });
     next.on('error', (error) => {
@@ -58,16 +103,44 @@ export async function openPostgresEventBus(
     retry.unref();
   }
 
+  const pending = new Set<number>();
+  let flushTimer: NodeJS.Timeout | undefined;
+  let sent: Deferred | undefined;
+
+  async function flush(): Promise<void> {
+    clearTimeout(flushTimer);
+    flushTimer = undefined;
+    const done = sent;
+    sent = undefined;
+    const payloads = wakePayloads(pending);
+    pending.clear();
+    try {
+      for (const payload of payloads) {
+        await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(db);
+      }
+      done?.resolve();
+    } catch (error) {
+      done?.reject(error);
+    }
+  }
+
   await listen();
   return {
-    async publish(stationId) {
-      await sql`select pg_notify(${CHANNEL}, ${String(stationId)})`.execute(db);
+    publish(stationId) {
+      pending.add(stationId);
+      if (!sent) {
+        sent = deferred();
+        flushTimer = setTimeout(() => void flush(), COALESCE_MS);
+      }
+      return sent.promise;
     },
     onWake: (listener) => void wakeListeners.push(listener),
     onResync: (listener) => void resyncListeners.push(listener),
     async close() {
       closed = true;
       clearTimeout(retry);
+      // Wakes already asked for still go out: the database closes after the bus.
+      if (sent) await flush();
       await client?.end().catch(() => undefined);
     },
   };

@@ -1,6 +1,12 @@
 import type { Db } from '../db/connect.js';
-import { deskEventsAfter, lastDeskEventId } from '../db/desk-events-repo.js';
+import {
+  deskEventPosition,
+  deskEventsAfter,
+  deskLogEnd,
+  type StoredDeskEvent,
+} from '../db/desk-events-repo.js';
 import type { EventBus } from './bus.js';
+import { isAfter, type EventPosition } from '../db/event-position.js';
 import { eventFrame } from './sse.js';
 
 /** Where one open stream's frames go. */
@@ -29,8 +35,10 @@ export interface StationFeeds {
 
 interface Subscriber {
   readonly sink: StreamSink;
-  /** Id of the last event sent. */
-  sent: number;
+  /** Position of the last event sent. */
+  sent: EventPosition;
+  /** Events committed before the stream began, held back then: passed over, not sent. */
+  readonly before: Set<number>;
   catchingUp: boolean;
   /** Events arrived while catching up: read the log once more before going live. */
   dirty: boolean;
@@ -38,14 +46,24 @@ interface Subscriber {
 
 interface Feed {
   readonly stationId: number;
-  lastId: number;
+  last: EventPosition;
   readonly subscribers: Set<Subscriber>;
   pulling: boolean;
   again: boolean;
+  /** A read again soon, while committed events wait behind an open transaction. */
+  heldBackRetry: NodeJS.Timeout | undefined;
+  heldBackRetries: number;
 }
 
 const BATCH = 200;
 const HEARTBEAT = ': keep-alive\n\n';
+/**
+ * Held-back events are read again after 5, 10, 20 ... ms, then every second, from the start
+ * again whenever a read brings events. The transaction they wait for may announce nothing
+ * (it may not even be ours: any on the cluster holds them back), so this is what brings them.
+ */
+const HELD_BACK_FIRST_RETRY_MS = 5;
+const HELD_BACK_LAST_RETRY_MS = 1000;
 
 /**
  * One reader of the log per station and instance, however many officers watch it: a wake
@@ -62,12 +80,14 @@ export function createStationFeeds(
   async function feedOf(stationId: number): Promise<Feed> {
     let feed = feeds.get(stationId);
     if (!feed) {
-      feed = lastDeskEventId(db, stationId).then((lastId) => ({
+      feed = deskLogEnd(db, stationId).then((end): Feed => ({
         stationId,
-        lastId,
+        last: end.position,
         subscribers: new Set(),
         pulling: false,
         again: false,
+        heldBackRetry: undefined,
+        heldBackRetries: 0,
       }));
       feeds.set(stationId, feed);
       feed.catch(() => feeds.delete(stationId));
@@ -75,17 +95,21 @@ export function createStationFeeds(
     return feed;
   }
 
-  function deliver(feed: Feed, events: readonly { id: number; data: string }[]) {
-    const frames = events.map((event) => eventFrame(event.id, event.data));
+  function deliver(feed: Feed, events: readonly StoredDeskEvent[]) {
+    const frames = events.map((event) => eventFrame(event.position.id, event.data));
     for (const subscriber of feed.subscribers) {
       if (subscriber.catchingUp) {
         subscriber.dirty = true;
         continue;
       }
       for (const [i, event] of events.entries()) {
-        if (event.id <= subscriber.sent) continue;
+        if (!isAfter(event.position, subscriber.sent)) continue;
+        if (subscriber.before.delete(event.position.id)) {
+          subscriber.sent = event.position;
+          continue;
+        }
         if (!subscriber.sink.write(frames[i]!)) break;
-        subscriber.sent = event.id;
+        subscriber.sent = event.position;
       }
     }
   }
@@ -97,23 +121,45 @@ export function createStationFeeds(
     }
     feed.pulling = true;
     try {
+      let heldBack: boolean;
+      let progressed = false;
       do {
         feed.again = false;
-        let events;
+        let batch;
         do {
-          events = await deskEventsAfter(db, feed.stationId, feed.lastId, BATCH);
+          batch = await deskEventsAfter(db, feed.stationId, feed.last, BATCH);
+          const { events } = batch;
           if (events.length > 0) {
-            feed.lastId = events[events.length - 1]!.id;
+            feed.last = events[events.length - 1]!.position;
+            progressed = true;
             deliver(feed, events);
           }
-        } while (events.length === BATCH && !closed);
+        } while (batch.events.length === BATCH && !batch.heldBack && !closed);
+        heldBack = batch.heldBack;
       } while (feed.again && !closed);
+      // The waits grow only while nothing moves: a transaction open for long.
+      if (progressed || !heldBack) feed.heldBackRetries = 0;
+      if (heldBack) retryHeldBack(feed);
     } catch (error) {
       if (!closed)
         options.warn(`Could not read the events of station ${feed.stationId}: ${String(error)}`);
     } finally {
       feed.pulling = false;
     }
+  }
+
+  function retryHeldBack(feed: Feed) {
+    if (feed.heldBackRetry || closed) return;
+    const delay = Math.min(
+      HELD_BACK_FIRST_RETRY_MS * 2 ** feed.heldBackRetries,
+      HELD_BACK_LAST_RETRY_MS,
+    );
+    if (delay < HELD_BACK_LAST_RETRY_MS) feed.heldBackRetries++;
+    feed.heldBackRetry = setTimeout(() => {
+      feed.heldBackRetry = undefined;
+      if (feed.subscribers.size > 0) void pull(feed);
+    }, delay);
+    feed.heldBackRetry.unref();
   }
 
   async function wake(stationId: number) {
@@ -128,20 +174,22 @@ export function createStationFeeds(
   }
 
   async function catchUp(feed: Feed, subscriber: Subscriber) {
+    let batch;
     do {
       subscriber.dirty = false;
-      let events;
       do {
-        events = await deskEventsAfter(db, feed.stationId, subscriber.sent, BATCH);
-        for (const event of events) {
+        batch = await deskEventsAfter(db, feed.stationId, subscriber.sent, BATCH);
+        for (const event of batch.events) {
           if (subscriber.sink.closed) return;
-          if (!subscriber.sink.write(eventFrame(event.id, event.data))) return;
-          subscriber.sent = event.id;
+          if (!subscriber.sink.write(eventFrame(event.position.id, event.data))) return;
+          subscriber.sent = event.position;
           await subscriber.sink.drained();
         }
-      } while (events.length === BATCH);
+      } while (batch.events.length === BATCH && !batch.heldBack);
     } while (subscriber.dirty && !subscriber.sink.closed);
     subscriber.catchingUp = false;
+    // The feed, which never read past them, delivers the held-back events once they are final.
+    if (batch.heldBack) retryHeldBack(feed);
   }
 
   bus.onWake((stationId) => void wake(stationId));
@@ -157,13 +205,18 @@ export function createStationFeeds(
   return {
     async subscribe(stationId, resumeAfter, sink) {
       const feed = await feedOf(stationId);
-      const newest = await lastDeskEventId(db, stationId);
+      const end = await deskLogEnd(db, stationId);
       // A feed nobody watched has not read on: nobody needs what it skipped.
-      if (feed.subscribers.size === 0 && !feed.pulling) feed.lastId = Math.max(feed.lastId, newest);
+      if (feed.subscribers.size === 0 && !feed.pulling && isAfter(end.position, feed.last))
+        feed.last = end.position;
       const subscriber: Subscriber = {
         sink,
         // A new stream starts now; an id from beyond the log (another database) at its end.
-        sent: resumeAfter === undefined ? newest : Math.min(resumeAfter, newest),
+        sent:
+          resumeAfter === undefined
+            ? end.position
+            : await deskEventPosition(db, stationId, resumeAfter),
+        before: new Set(resumeAfter === undefined ? end.heldBackIds : []),
         catchingUp: resumeAfter !== undefined,
         dirty: false,
       };
@@ -188,6 +241,11 @@ export function createStationFeeds(
       closed = true;
       clearInterval(poll);
       clearInterval(heartbeat);
+      for (const feed of feeds.values())
+        void feed.then(
+          (ready) => clearTimeout(ready.heldBackRetry),
+          () => undefined,
+        );
       for (const subscriber of all) subscriber.sink.close();
       all.clear();
     },

@@ -1,7 +1,8 @@
-import { DESK_ROUTES } from '@norwenn/contract';
+import { randomUUID } from 'node:crypto';
+import { DESK_ROUTES, HelpRequestPage } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_AUTHKEY } from '../helpers/database.js';
-import { desk, sendMessage } from '../helpers/desk.js';
+import { desk, sendMessage, sendPhoto } from '../helpers/desk.js';
 import { pruneEventLog } from '../../src/events/retention.js';
 import { openEventStream } from '../helpers/event-stream.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
@@ -178,6 +179,45 @@ describe('a stream opened without Last-Event-ID', () => {
     try {
       await sendMessage(server, citizen, 'After the stream opened');
       expect((await stream.next()).event.request.preview).toBe('After the stream opened');
+    } finally {
+      stream.close();
+    }
+  });
+});
+
+describe("a new request's event", () => {
+  const newest = async () =>
+    HelpRequestPage.parse(
+      (
+        await desk(server.app, 'GET', `${DESK_ROUTES.helpRequests}?state=all&limit=1`, {
+          token: officer.token,
+        })
+      ).body,
+    ).items[0]!;
+
+  it.each([
+    ['a message', () => sendMessage(server, citizen, '  Water on the kitchen floor.  ')],
+    ['a photo', () => sendPhoto(server, citizen)],
+    [
+      'a call with a position',
+      () =>
+        desk(server.app, 'POST', DESK_ROUTES.calls, {
+          token: citizen.token,
+          body: {
+            clientId: randomUUID(),
+            button: 'police',
+            placedAt: new Date().toISOString(),
+            position: { latitude: 12.971598765, longitude: -77.594562 },
+          },
+        }),
+    ],
+  ])('carries the same row as the list for %s', async (_what, send) => {
+    const stream = await openEventStream(baseUrl, officer.token);
+    try {
+      await send();
+      const created = await stream.next();
+      expect(created.event.type).toBe('request.created');
+      expect(created.event.request).toEqual(await newest());
     } finally {
       stream.close();
     }

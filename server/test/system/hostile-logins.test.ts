@@ -448,7 +448,17 @@ describe('look-alike user names', () => {
         }),
       )
       .execute();
-    await sql`delete from kysely_migration where name = ${'0005_username_keys'}`.execute(server.db);
+    // The migrations after it go back too, so that all run again in their order.
+    await server.db.schema.dropIndex('desk_events_station_position').execute();
+    await server.db.schema.alterTable('desk_events').dropColumn('tx').execute();
+    await server.db.schema
+      .createIndex('desk_events_station')
+      .on('desk_events')
+      .columns(['station_id', 'id'])
+      .execute();
+    await sql`delete from kysely_migration where name >= ${'0005_username_keys'}`.execute(
+      server.db,
+    );
     await migrateDatabase(server.db);
 
     const bob = await server.call('Login', ['legacy-bob', legacy.password, TEST_AUTHKEY]);
