@@ -6,7 +6,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { BackendClient, NoAccessTokenError } from '../backend/backend-client';
 import { Feedback } from '../backend/feedback';
@@ -16,6 +15,7 @@ import { DiagnosticLog } from '../platform/diagnostic-log';
 import { StatusBarAndSplash } from '../platform/status-bar-splash';
 import { retireEarlyPanicLink } from './early-panic-link';
 import { Navigation } from './navigation';
+import { ShellNav } from './shell-nav';
 import { chooseRoot, type StartPage } from './root-choice';
 
 interface MenuEntry {
@@ -26,7 +26,7 @@ interface MenuEntry {
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonContent, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav],
+  imports: [IonApp, IonContent, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, ShellNav],
   templateUrl: './my-app.html',
   styleUrl: './my-app.scss',
 })
@@ -39,7 +39,7 @@ export class MyApp implements AfterViewInit {
   private readonly client = inject(BackendClient);
   private readonly log = inject(DiagnosticLog);
   private readonly document = inject(DOCUMENT);
-  private readonly nav = viewChild.required(IonNav);
+  private readonly nav = viewChild.required(ShellNav);
 
   rootPage: StartPage = 'login';
   private readonly logoutEntry: MenuEntry = {
@@ -58,7 +58,7 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.nav());
+    this.navigation.attach(this.nav().element);
     // The early Panic link stays until the first screen is really there.
     this.rootChosen
       .then((page) => this.navigation.setRoot(page))
