@@ -161,6 +161,31 @@ describe('CallQueue', () => {
     expect(await queue.pending()).toEqual([]);
     expect(lines.join('\n')).toContain('unreadable');
   });
+
+  it.each<[string, unknown]>([
+    ['a single call, not a list', call(1)],
+    ['an unknown button', [call(1), { ...call(2), button: 'siren' }]],
+    ['a call without its time', [{ ...call(1), placedAt: undefined }]],
+    ['a call without a position field', [{ ...call(1), position: undefined }]],
+    ['a position in words', [call(1, { latitude: '52.2' as never, longitude: 0.12 })]],
+    ['a hole in the list', [call(1), null]],
+  ])('drops a stored list with %s and logs it', async (_case, list) => {
+    const storage = new MemoryStorage();
+    storage.setItem(CALL_QUEUE_KEY, JSON.stringify(list));
+    const { queue, lines } = queueOver(storage);
+    expect(await queue.pending()).toEqual([]);
+    expect(lines.join('\n')).toContain('unreadable');
+  });
+
+  it('sends a stored call with its own fields only', async () => {
+    const storage = new MemoryStorage();
+    const position = { latitude: 52.2, longitude: 0.12 };
+    const extra = { ...call(1), note: 'left by an older app', position: { ...position, fix: 3 } };
+    storage.setItem(CALL_QUEUE_KEY, JSON.stringify([extra, call(2)]));
+    const { queue, sent } = queueOver(storage);
+    await queue.flush();
+    expect(sent).toStrictEqual([call(1, position), call(2)]);
+  });
 });
 
 class ScriptedPosition extends DevicePosition {

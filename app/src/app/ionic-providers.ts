@@ -5,8 +5,9 @@ import {
   provideAppInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { AngularDelegate } from './ionic-delegate';
 import { ModalOpener } from './modal-opener';
 
 /** Ionic's Angular-only settings: signal inputs on pushed screens need the setInput API. */

@@ -1,12 +1,15 @@
-import { Component, DOCUMENT, inject, signal, viewChild, type AfterViewInit } from '@angular/core';
+import {
+  Component,
+  DOCUMENT,
+  inject,
+  inputBinding,
+  outputBinding,
+  signal,
+  viewChild,
+  ViewContainerRef,
+  type AfterViewInit,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { BackendClient, NoAccessTokenError } from '../backend/backend-client';
 import { Feedback } from '../backend/feedback';
@@ -16,19 +19,14 @@ import { DiagnosticLog } from '../platform/diagnostic-log';
 import { StatusBarAndSplash } from '../platform/status-bar-splash';
 import { retireEarlyPanicLink } from './early-panic-link';
 import { Navigation } from './navigation';
+import { ShellNav } from './shell-nav';
 import { chooseRoot, type StartPage } from './root-choice';
-
-interface MenuEntry {
-  readonly title: string;
-  readonly icon?: string;
-  readonly run: () => void;
-}
+import type { MenuEntry } from './side-menu';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonContent, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav],
+  imports: [IonApp, ShellNav],
   templateUrl: './my-app.html',
-  styleUrl: './my-app.scss',
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
@@ -39,7 +37,8 @@ export class MyApp implements AfterViewInit {
   private readonly client = inject(BackendClient);
   private readonly log = inject(DiagnosticLog);
   private readonly document = inject(DOCUMENT);
-  private readonly nav = viewChild.required(IonNav);
+  private readonly nav = viewChild.required(ShellNav);
+  private readonly menuSlot = viewChild.required('menuSlot', { read: ViewContainerRef });
 
   rootPage: StartPage = 'login';
   private readonly logoutEntry: MenuEntry = {
@@ -58,12 +57,39 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.nav());
-    // The early Panic link stays until the first screen is really there.
-    this.rootChosen
-      .then((page) => this.navigation.setRoot(page))
-      .then(() => retireEarlyPanicLink(this.document))
-      .catch((error: unknown) => this.log.write('The start screen could not open', error));
+    this.navigation.attach(this.nav().element);
+    void this.showStartScreen();
+  }
+
+  private async showStartScreen(): Promise<void> {
+    const page = await this.rootChosen;
+    try {
+      await this.navigation.setRoot(page);
+      // The early Panic link stays until the first screen is really there.
+      retireEarlyPanicLink(this.document);
+    } catch (error) {
+      this.log.write('The start screen could not open', error);
+    }
+    await this.addSideMenu(page);
+  }
+
+  /**
+   * The side menu comes after the first screen, which has been told to keep it shut by swipe
+   * if it is the login screen: the menu did not exist to hear it then.
+   */
+  private async addSideMenu(startPage: StartPage): Promise<void> {
+    try {
+      const { SideMenu } = await import('./side-menu');
+      this.menuSlot().createComponent(SideMenu, {
+        bindings: [
+          inputBinding('entries', this.pages),
+          inputBinding('swipeOpens', () => startPage !== 'login'),
+          outputBinding('opening', () => void this.refreshMenu()),
+        ],
+      });
+    } catch (error) {
+      this.log.write('The side menu could not load', error);
+    }
   }
 
   /** The entries for whoever is logged in, read as the menu opens. */

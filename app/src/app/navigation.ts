@@ -1,4 +1,3 @@
-import type { IonNav } from '@ionic/angular/ion-nav';
 import { PAGES, type PageName } from './pages';
 
 /**
@@ -12,11 +11,11 @@ export type PageParams = Readonly<Record<string, unknown>>;
  * through this service and never touch the ion-nav element.
  */
 export class Navigation {
-  private attachNav!: (nav: IonNav) => void;
-  private readonly nav = new Promise<IonNav>((resolve) => (this.attachNav = resolve));
+  private attachNav!: (nav: HTMLIonNavElement) => void;
+  private readonly nav = new Promise<HTMLIonNavElement>((resolve) => (this.attachNav = resolve));
 
   /** Called once by the shell when its ion-nav exists; earlier calls wait for it. */
-  attach(nav: IonNav): void {
+  attach(nav: HTMLIonNavElement): void {
     this.attachNav(nav);
   }
 

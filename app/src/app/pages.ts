@@ -1,16 +1,17 @@
 import type { Type } from '@angular/core';
+import { DashboardPage } from '../pages/dashboard/dashboard.page';
 
 export type PageLoader = () => Promise<Type<unknown>>;
 
 /**
  * Every screen under its route segment. Each is loaded on first use, so start-up carries
- * only the screen it shows.
+ * only the screen it shows; the citizen's dashboard, where a logged-in citizen opens, is in
+ * the start-up script itself: as its own files, each part shared with other screens would
+ * be one more response on a slow network.
  */
 export const PAGES = {
   login: () => import('../pages/login/login.page').then((m) => m.LoginPage),
-  dashboard: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage),
-  // Opened as a modal over the dashboard, never pushed.
-  modal: () => import('../pages/modal/modal.page').then((m) => m.ModalPage),
+  dashboard: () => Promise.resolve(DashboardPage),
   'dashboard-police': () =>
     import('../pages/dashboard-police/dashboard-police.page').then((m) => m.DashboardPolicePage),
   survey: () => import('../pages/survey/survey.page').then((m) => m.SurveyPage),

@@ -1,6 +1,5 @@
 import {
   packProcedureParams,
-  readProcedureReply,
   type Envelope,
   type ProcedureArgs,
   type ProcedureReply,
@@ -49,6 +48,10 @@ export class AdapterCaller {
   ): Promise<CallOutcome> {
     const policy = CALL_POLICIES[procedure];
     let indicator: Indicator | undefined;
+    // The reply checks carry the schema library, which the first screen does not need: they
+    // load beside the request, and every reply is checked before the screen sees it.
+    const replies = import('@norwenn/contract/replies');
+    replies.catch(() => undefined);
     try {
       indicator = dismissOnce(await this.feedback.showIndicator(policy.indicator));
       const sent = await this.client.invokeProcedure(
@@ -65,7 +68,7 @@ export class AdapterCaller {
         return 'failedReply';
       }
       // A reply without the fields the screen relies on is handled like any other exception.
-      const reply = readProcedureReply(procedure, sent.reply);
+      const reply = (await replies).readProcedureReply(procedure, sent.reply);
       if (reply === undefined) throw new Error(`The ${procedure} reply cannot be read`);
       await onSuccess(reply, indicator);
       return 'success';

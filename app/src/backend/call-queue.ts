@@ -1,5 +1,4 @@
 import { CALL_BUTTONS, type NewCallRequest, type Position } from '@norwenn/contract';
-import * as z from 'zod/mini';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { KeyValueStore } from '../platform/key-value-store';
 
@@ -29,13 +28,41 @@ export interface RetryTiming {
 
 export const CALL_RETRY_TIMING: RetryTiming = { firstMs: 5_000, maxMs: 10 * 60_000 };
 
-const storedCall = z.object({
-  clientId: z.string(),
-  button: z.enum(CALL_BUTTONS),
-  placedAt: z.string(),
-  position: z.nullable(z.object({ latitude: z.number(), longitude: z.number() })),
-});
-const storedQueue = z.array(storedCall);
+// Checked by hand: a schema library here would be in the start-up script for one small list.
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isCoordinate = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+function storedPosition(value: unknown): Position | null | undefined {
+  if (value === null) return null;
+  if (!isRecord(value) || !isCoordinate(value.latitude) || !isCoordinate(value.longitude)) {
+    return undefined;
+  }
+  return { latitude: value.latitude, longitude: value.longitude };
+}
+
+/** One stored call with just its own fields, or undefined when it is not one. */
+function storedCall(value: unknown): NewCallRequest | undefined {
+  if (!isRecord(value)) return undefined;
+  const { clientId, button, placedAt } = value;
+  const position = storedPosition(value.position);
+  if (typeof clientId !== 'string' || typeof placedAt !== 'string' || position === undefined) {
+    return undefined;
+  }
+  const known = CALL_BUTTONS.find((name) => name === button);
+  if (known === undefined) return undefined;
+  return { clientId, button: known, placedAt, position };
+}
+
+/** The stored list, or undefined when any part of it is not a stored call. */
+function storedQueue(value: unknown): NewCallRequest[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const calls = value.map(storedCall);
+  return calls.every((call): call is NewCallRequest => call !== undefined) ? calls : undefined;
+}
 
 /** The pause before the next attempt after `failures` failed ones in a row. */
 export function retryDelayMs(failures: number, timing: RetryTiming = CALL_RETRY_TIMING): number {
@@ -152,11 +179,11 @@ export class CallQueue {
     } catch {
       json = undefined;
     }
-    const parsed = storedQueue.safeParse(json);
-    if (!parsed.success) {
+    const calls = storedQueue(json);
+    if (calls === undefined) {
       this.deps.log.write('The stored call requests were unreadable and are dropped', text);
       return [];
     }
-    return parsed.data;
+    return calls;
   }
 }

@@ -1,5 +1,3 @@
-import { MediaCapture as CordovaMediaCapture } from '@awesome-cordova-plugins/media-capture';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { MediaCapture, type CapturedFile } from './media-capture';
 
 /** What the Cordova capture plugin reports when the user leaves the camera without a video. */
@@ -18,6 +16,8 @@ function isCancel(error: unknown): boolean {
  */
 export class NativeMediaCapture extends MediaCapture {
   override async capturePhoto(): Promise<CapturedFile | null> {
+    // Each plugin's code loads on first use rather than with the first screen.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     try {
       const photo = await Camera.getPhoto({
         source: CameraSource.Camera,
@@ -34,6 +34,8 @@ export class NativeMediaCapture extends MediaCapture {
   }
 
   override async captureVideo(maxSeconds: number): Promise<CapturedFile | null> {
+    const { MediaCapture: CordovaMediaCapture } =
+      await import('@awesome-cordova-plugins/media-capture');
     try {
       const files = await CordovaMediaCapture.captureVideo({
         limit: 1,

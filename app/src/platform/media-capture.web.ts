@@ -1,4 +1,4 @@
-import { Viewfinder } from './camera-viewfinder.web';
+import { loadViewfinder } from './load-viewfinder.web';
 import type { FileStorage } from './file-storage';
 import { MediaCapture, type CapturedFile } from './media-capture';
 
@@ -71,8 +71,9 @@ export class WebMediaCapture extends MediaCapture {
   }
 
   override async capturePhoto(): Promise<CapturedFile | null> {
+    const Finder = await loadViewfinder();
     const stream = await this.openCamera({ video: { facingMode: { ideal: 'environment' } } });
-    const finder = new Viewfinder(this.page, 'Take a photo');
+    const finder = new Finder(this.page, 'Take a photo');
     try {
       await finder.show(stream);
       if ((await finder.offer('Take Photo')).kind !== 'action') return null;
@@ -84,8 +85,9 @@ export class WebMediaCapture extends MediaCapture {
   }
 
   override async captureVideo(maxSeconds: number): Promise<CapturedFile | null> {
+    const Finder = await loadViewfinder();
     const stream = await this.openCamera({ video: LOW_VIDEO, audio: true });
-    const finder = new Viewfinder(this.page, 'Record a video');
+    const finder = new Finder(this.page, 'Record a video');
     let countdown: ReturnType<typeof setInterval> | undefined;
     let limit: ReturnType<typeof setTimeout> | undefined;
     try {

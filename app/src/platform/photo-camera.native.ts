@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { PHOTO_JPEG_QUALITY, PhotoCamera } from './photo-camera';
 
 /** What the plugin rejects with when the user leaves the camera without a picture. */
@@ -6,6 +5,8 @@ const CANCELLED = /cancel/i;
 
 export class NativePhotoCamera extends PhotoCamera {
   override async takePicture(): Promise<string | null> {
+    // The plugin's code loads on first use rather than with the first screen.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     try {
       const photo = await Camera.getPhoto({
         quality: PHOTO_JPEG_QUALITY,

@@ -1,4 +1,5 @@
-import { Viewfinder } from './camera-viewfinder.web';
+import type { Viewfinder } from './camera-viewfinder.web';
+import { loadViewfinder } from './load-viewfinder.web';
 import { JPEG_DATA_URL_PREFIX, PHOTO_JPEG_QUALITY, PhotoCamera } from './photo-camera';
 
 /** Draws the picture at full size and encodes it as JPEG; returns the Base64 data. */
@@ -44,7 +45,7 @@ export class WebPhotoCamera extends PhotoCamera {
   }
 
   override async takePicture(): Promise<string | null> {
-    const finder = new Viewfinder(this.doc, 'Take a photo', { choosePhoto: true });
+    const finder = new (await loadViewfinder())(this.doc, 'Take a photo', { choosePhoto: true });
     try {
       void this.startCamera(finder);
       for (;;) {

@@ -1,22 +1,19 @@
 import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { CallButton } from '@norwenn/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import { call, camera, mail, volumeHigh } from 'ionicons/icons';
 import { BrandToolbar } from '../../app/brand-toolbar';
+import { IonicIcon } from '../../app/ionic-icon';
+import { IonicSegment } from '../../app/ionic-segment';
 import { ModalOpener } from '../../app/modal-opener';
 import { OfflineLine } from '../shared/offline-line/offline-line';
-import { PAGES } from '../../app/pages';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
 import { CONSTANTS } from '../../core/constants';
@@ -24,6 +21,9 @@ import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { Dialler } from '../../platform/dialler';
 import type { HelpKind } from '../modal/help-kind';
 import { HELP_SHEET_CLASS, HELP_SHEET_LABELS } from '../modal/help-kind';
+
+/** The help sheet, opened as a modal over the dashboard and loaded when first opened. */
+const loadHelpSheet = () => import('../modal/modal.page').then((m) => m.ModalPage);
 
 /** The two views of the segment control (the values are the server-era spellings). */
 export type DashboardView = 'Helpline' | 'Emeargency';
@@ -33,15 +33,14 @@ export type DashboardView = 'Helpline' | 'Emeargency';
   imports: [
     BrandToolbar,
     OfflineLine,
-    FormsModule,
     IonButton,
     IonContent,
     IonFooter,
     IonHeader,
-    IonIcon,
+    IonicIcon,
+    IonicSegment,
     IonLabel,
     IonMenuButton,
-    IonSegment,
     IonSegmentButton,
     IonToolbar,
   ],
@@ -58,9 +57,10 @@ export class DashboardPage {
   private opening = false;
 
   readonly police = signal<DashboardView>('Helpline');
+  protected readonly icons = { call, camera, mail, volumeHigh };
 
-  constructor() {
-    addIcons({ call, camera, mail, volumeHigh });
+  showView(view: string): void {
+    if (view === 'Helpline' || view === 'Emeargency') this.police.set(view);
   }
 
   /** Dials the helpline at once; nothing waits on the network before it. */
@@ -79,7 +79,7 @@ export class DashboardPage {
     this.opening = true;
     try {
       const modal = await this.modals.create({
-        component: await PAGES.modal(),
+        component: await loadHelpSheet(),
         componentProps: { mediaType },
         cssClass: HELP_SHEET_CLASS,
         htmlAttributes: { 'aria-label': HELP_SHEET_LABELS[mediaType] },
