@@ -14,7 +14,7 @@ import {
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { watchBodyPace, type BodySize } from '../http/body-pace.js';
+import { BodyPaceWatch, type BodySize } from '../http/body-pace.js';
 import { Refusal } from '../http/envelope.js';
 import { afterArrival, type LargeBodies } from '../http/body-arrival.js';
 import { Capacity } from '../http/capacity.js';
@@ -114,6 +114,7 @@ function dispatch<P extends ProcedureName>(
 /** `POST /adapters/tarnwick_Login/:procedure`, form field `params`. */
 export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const base = `/adapters/${ADAPTER_NAME}`;
+  const bodyPace = new BodyPaceWatch(ctx.config.traffic.bodies);
 
   const handlerFor =
     (procedureOf: (request: FastifyRequest) => ProcedureName) =>
@@ -130,7 +131,7 @@ export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext):
       size: BodySize,
     ): onRequestHookHandler =>
     (request, reply, done) => {
-      watchBodyPace(request, reply, size, ctx.config.traffic.bodies);
+      bodyPace.watch(request, reply, size);
       try {
         procedureOf(request);
         requireForm(request);
