@@ -70,9 +70,14 @@ const namedInPath = (request: FastifyRequest) =>
   knownProcedure((request.params as { procedure: string }).procedure);
 const registerProcedure = (): ProcedureName => 'register';
 
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
 function requireForm(request: FastifyRequest): void {
-  const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/x-www-form-urlencoded') {
+  const header = request.headers['content-type'];
+  // As the app sends it: no need to take the header apart.
+  if (header === FORM_TYPE) return;
+  const type = header?.split(';')[0]?.trim().toLowerCase();
+  if (type !== FORM_TYPE) {
     throw new Refusal(
       415,
       'The request must be sent as a form (application/x-www-form-urlencoded). Update the app and try again.',
@@ -116,9 +121,11 @@ export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext):
   const base = `/adapters/${ADAPTER_NAME}`;
   const bodyPace = new BodyPaceWatch(ctx.config.traffic.bodies);
 
+  // Not async: the procedure's promise is the reply, and a refusal of the arguments is
+  // thrown to Fastify at once, which answers it as it would a rejection.
   const handlerFor =
     (procedureOf: (request: FastifyRequest) => ProcedureName) =>
-    async (request: FastifyRequest): Promise<ProcedureReply<ProcedureName>> => {
+    (request: FastifyRequest): Promise<ProcedureReply<ProcedureName>> => {
       const procedure = procedureOf(request);
       return dispatch(procedure, { input: inputOf(request, procedure), request, ctx });
     };
