@@ -18,6 +18,7 @@ import { BodyPaceWatch, type BodySize } from '../http/body-pace.js';
 import { Refusal } from '../http/envelope.js';
 import { afterArrival, type LargeBodies } from '../http/body-arrival.js';
 import { Capacity } from '../http/capacity.js';
+import { replyText } from '../http/fixed-reply.js';
 import { login, logout, policeLogin } from './login.js';
 import { saveCitizenMessage } from './messages.js';
 import { getCitizen, surveySubmit } from './police.js';
@@ -118,6 +119,15 @@ function dispatch<P extends ProcedureName>(
 
 /** `POST /adapters/tarnwick_Login/:procedure`, form field `params`. */
 export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // In a scope of their own, whose replies are serialised by replyText: a reply shared from
+  // the cached lists is not serialised again on every call.
+  void app.register(async (scope) => {
+    scope.setReplySerializer(replyText);
+    addAdapterRoutes(scope, ctx);
+  });
+}
+
+function addAdapterRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const base = `/adapters/${ADAPTER_NAME}`;
   const bodyPace = new BodyPaceWatch(ctx.config.traffic.bodies);
 
