@@ -43,25 +43,27 @@ export class ParamsSyntaxError extends Error {
 /** The longest run from `lastIndex` without a quote or a backslash. */
 const PLAIN_RUN = /[^'\\]*/y;
 
+// A plain function, not a closure over the position: a closure would be made on every call.
+function fail(what: string, position: number): never {
+  throw new ParamsSyntaxError(`${what} at position ${position}`, position);
+}
+
 /**
  * Reads a `params` text back into its arguments. Accepts either separator (",", or ", "),
  * and refuses anything else with the position of the fault.
  */
 export function parseParams(text: string): string[] {
   let i = 0;
-  const fail = (what: string): never => {
-    throw new ParamsSyntaxError(`${what} at position ${i}`, i);
-  };
-  if (text[i] !== '[') fail('expected "["');
+  if (text[i] !== '[') fail('expected "["', i);
   i++;
   const args: string[] = [];
   if (text[i] === ']') {
     i++;
-    if (i !== text.length) fail('unexpected text after "]"');
+    if (i !== text.length) fail('unexpected text after "]"', i);
     return args;
   }
   for (;;) {
-    if (text[i] !== "'") fail('expected a quoted argument');
+    if (text[i] !== "'") fail('expected a quoted argument', i);
     i++;
     // Runs between escapes are sliced whole: a character at a time, a photo of several
     // megabytes would become millions of joined pieces, slow and many times its size.
@@ -71,13 +73,13 @@ export function parseParams(text: string): string[] {
       PLAIN_RUN.test(text);
       if (PLAIN_RUN.lastIndex > i) pieces.push(text.slice(i, PLAIN_RUN.lastIndex));
       i = PLAIN_RUN.lastIndex;
-      if (i >= text.length) fail('unterminated argument');
+      if (i >= text.length) fail('unterminated argument', i);
       if (text[i] === "'") {
         i++;
         break;
       }
       const next = text[i + 1];
-      if (next !== '\\' && next !== "'") return fail('unknown escape');
+      if (next !== '\\' && next !== "'") return fail('unknown escape', i);
       pieces.push(next);
       i += 2;
     }
@@ -86,10 +88,10 @@ export function parseParams(text: string): string[] {
       i++;
       break;
     }
-    if (text[i] !== ',') fail('expected "," or "]"');
+    if (text[i] !== ',') fail('expected "," or "]"', i);
     i++;
     if (text[i] === ' ') i++;
   }
-  if (i !== text.length) fail('unexpected text after "]"');
+  if (i !== text.length) fail('unexpected text after "]"', i);
   return args;
 }

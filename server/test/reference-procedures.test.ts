@@ -51,6 +51,18 @@ describe('PoliceStation', () => {
     });
   });
 
+  it('answers every call with the same JSON reply, typed as JSON', async () => {
+    const first = await server.call('PoliceStation', ['2', TEST_AUTHKEY]);
+    const again = await server.call('PoliceStation', ['2', TEST_AUTHKEY]);
+    const lists = await server.call('DistrictAndRegisterBy', [TEST_AUTHKEY]);
+    for (const reply of [first, again, lists]) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    }
+    expect(again.body).toEqual(first.body);
+    expect(lists.body).toMatchObject({ status: true, message: 'Lists loaded.' });
+  });
+
   it.each([['99'], ['abc'], [''], ['-1'], ['1.5']])(
     'refuses the unknown district %j with 400',
     async (district) => {
@@ -86,4 +98,31 @@ it('shows a district that seed-reference adds through another connection', async
   const lists = await server.call('DistrictAndRegisterBy', [TEST_AUTHKEY]);
   const districts = (lists.body['data'] as { districts: unknown[] }).districts;
   expect(districts).toContainEqual({ DISTRICT_ID: '77', DISTRICT_ENG: 'Greyhaven' });
+});
+
+it('shows a station renamed by seed-reference in a district already asked for', async () => {
+  const asked = await server.call('PoliceStation', ['3', TEST_AUTHKEY]);
+  const stations = asked.body['stations'] as { PS_ID: string; STATION_ENG: string }[];
+  expect(stations.length).toBeGreaterThan(0);
+  const renamedId = Number(stations[0]!.PS_ID);
+  const data = await readReferenceFile();
+  await seedReference(server.db, {
+    ...data,
+    districts: data.districts.map((district) => ({
+      ...district,
+      stations: district.stations.map((station) =>
+        station.id === renamedId ? { ...station, name: 'Aaron Street' } : station,
+      ),
+    })),
+  });
+  await vi.waitFor(
+    async () => {
+      const reply = await server.call('PoliceStation', ['3', TEST_AUTHKEY]);
+      expect(reply.body['stations']).toContainEqual({
+        PS_ID: String(renamedId),
+        STATION_ENG: 'Aaron Street',
+      });
+    },
+    { timeout: 10_000, interval: 200 },
+  );
 });

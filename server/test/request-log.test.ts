@@ -47,21 +47,35 @@ describe('requestLine', () => {
 });
 
 describe('LogBuffer', () => {
-  it('writes every line once, in order, whether flushed by size or by hand', () => {
+  /** What the buffer wrote to a file, after `write` is called with each of `lines`. */
+  function written(lines: readonly string[], options: { maxBytes: number }): string {
     const dir = mkdtempSync(join(tmpdir(), 'norwenn-log-'));
     const file = join(dir, 'out.log');
     const fd = openSync(file, 'w');
     try {
-      const log = new LogBuffer(fd, { maxChars: 10_000, flushMs: 60_000 });
-      // Lines of every length around the atomic write size, one longer than it.
-      const lines = Array.from({ length: 300 }, (_, i) => `${i}:${'x'.repeat((i * 37) % 5000)}\n`);
-      lines.push(`${'y'.repeat(9000)}\n`);
+      const log = new LogBuffer(fd, { ...options, flushMs: 60_000 });
       for (const line of lines) log.write(line);
       log.flush();
-      expect(readFileSync(file, 'utf8')).toBe(lines.join(''));
+      return readFileSync(file, 'utf8');
     } finally {
       closeSync(fd);
       rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  it('writes every line once, in order, whether flushed by size or by hand', () => {
+    // Lines of every length around the atomic write size, one longer than it.
+    const lines = Array.from({ length: 300 }, (_, i) => `${i}:${'x'.repeat((i * 37) % 5000)}\n`);
+    lines.push(`${'y'.repeat(9000)}\n`);
+    expect(written(lines, { maxBytes: 10_000 })).toBe(lines.join(''));
+  });
+
+  it('keeps characters of several bytes whole where a batch ends', () => {
+    // Lengths that end batches of 64 bytes in every place of a two-, three- and four-byte character.
+    const lines = Array.from(
+      { length: 60 },
+      (_, i) => `${'é€😀'.repeat(i % 7)}${'a'.repeat(i % 5)}\n`,
+    );
+    expect(written(lines, { maxBytes: 64 })).toBe(lines.join(''));
   });
 });

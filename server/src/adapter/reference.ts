@@ -1,12 +1,40 @@
+import type { ReferenceLists } from './reference-lists.js';
 import { Refusal } from '../http/envelope.js';
+import { fixedReply } from '../http/fixed-reply.js';
 import { requireClientKey } from '../auth/guards.js';
-import type { Procedure } from './procedure.js';
+import type { Procedure, ProcedureReply } from './procedure.js';
 import { wireId } from '../http/wire-values.js';
+
+type ListsReply = ProcedureReply<'DistrictAndRegisterBy'>;
+type StationsReply = ProcedureReply<'PoliceStation'>;
+
+// The lists change only when they are loaded again, so each loaded list has one reply,
+// made and serialised once, that every call shares until the next load.
+const listsReplies = new WeakMap<ReferenceLists['data'], ListsReply>();
+const stationsReplies = new WeakMap<object, StationsReply>();
+
+function listsReply(data: ReferenceLists['data']): ListsReply {
+  let reply = listsReplies.get(data);
+  if (!reply) {
+    reply = fixedReply({ status: true, message: 'Lists loaded.', data });
+    listsReplies.set(data, reply);
+  }
+  return reply;
+}
+
+function stationsReply(stations: StationsReply['stations']): StationsReply {
+  let reply = stationsReplies.get(stations);
+  if (!reply) {
+    reply = fixedReply({ status: true, message: 'Police stations loaded.', stations });
+    stationsReplies.set(stations, reply);
+  }
+  return reply;
+}
 
 export const districtAndRegisterBy: Procedure<'DistrictAndRegisterBy'> = async ({ input, ctx }) => {
   requireClientKey(ctx, input[0]);
   const { data } = await ctx.referenceLists();
-  return { status: true, message: 'Lists loaded.', data };
+  return listsReply(data);
 };
 
 const UNKNOWN_DISTRICT = 'This district is not known. Choose a district from the list.';
@@ -20,5 +48,5 @@ export const policeStation: Procedure<'PoliceStation'> = async ({ input, ctx }) 
       ? undefined
       : (await ctx.referenceLists()).stationsByDistrict.get(districtId);
   if (!stations) throw new Refusal(400, UNKNOWN_DISTRICT);
-  return { status: true, message: 'Police stations loaded.', stations };
+  return stationsReply(stations);
 };

@@ -14,10 +14,11 @@ import {
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { watchBodyPace, type BodySize } from '../http/body-pace.js';
+import { BodyPaceWatch, type BodySize } from '../http/body-pace.js';
 import { Refusal } from '../http/envelope.js';
 import { afterArrival, type LargeBodies } from '../http/body-arrival.js';
 import { Capacity } from '../http/capacity.js';
+import { replyText } from '../http/fixed-reply.js';
 import { login, logout, policeLogin } from './login.js';
 import { saveCitizenMessage } from './messages.js';
 import { getCitizen, surveySubmit } from './police.js';
@@ -70,9 +71,14 @@ const namedInPath = (request: FastifyRequest) =>
   knownProcedure((request.params as { procedure: string }).procedure);
 const registerProcedure = (): ProcedureName => 'register';
 
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
 function requireForm(request: FastifyRequest): void {
-  const type = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/x-www-form-urlencoded') {
+  const header = request.headers['content-type'];
+  // As the app sends it: no need to take the header apart.
+  if (header === FORM_TYPE) return;
+  const type = header?.split(';')[0]?.trim().toLowerCase();
+  if (type !== FORM_TYPE) {
     throw new Refusal(
       415,
       'The request must be sent as a form (application/x-www-form-urlencoded). Update the app and try again.',
@@ -113,11 +119,23 @@ function dispatch<P extends ProcedureName>(
 
 /** `POST /adapters/tarnwick_Login/:procedure`, form field `params`. */
 export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const base = `/adapters/${ADAPTER_NAME}`;
+  // In a scope of their own, whose replies are serialised by replyText: a reply shared from
+  // the cached lists is not serialised again on every call.
+  void app.register(async (scope) => {
+    scope.setReplySerializer(replyText);
+    addAdapterRoutes(scope, ctx);
+  });
+}
 
+function addAdapterRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const base = `/adapters/${ADAPTER_NAME}`;
+  const bodyPace = new BodyPaceWatch(ctx.config.traffic.bodies);
+
+  // Not async: the procedure's promise is the reply, and a refusal of the arguments is
+  // thrown to Fastify at once, which answers it as it would a rejection.
   const handlerFor =
     (procedureOf: (request: FastifyRequest) => ProcedureName) =>
-    async (request: FastifyRequest): Promise<ProcedureReply<ProcedureName>> => {
+    (request: FastifyRequest): Promise<ProcedureReply<ProcedureName>> => {
       const procedure = procedureOf(request);
       return dispatch(procedure, { input: inputOf(request, procedure), request, ctx });
     };
@@ -130,7 +148,7 @@ export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext):
       size: BodySize,
     ): onRequestHookHandler =>
     (request, reply, done) => {
-      watchBodyPace(request, reply, size, ctx.config.traffic.bodies);
+      bodyPace.watch(request, reply, size);
       try {
         procedureOf(request);
         requireForm(request);

@@ -20,8 +20,16 @@ const digest = (text: string) => hash('sha256', text, 'buffer');
 /**
  * Compares client keys with the expected one in constant time: equal-length digests,
  * whatever the input. The expected key's digest is computed once, not on every call.
+ *
+ * The key itself is first looked up in a set that holds only it: nearly every call
+ * carries the right key, and a set lookup compares contents only when the lengths and
+ * the string hashes agree, so its timing tells at most the key's length. Every other text
+ * goes through the digests.
  */
 export function clientKeyCheck(expected: string): (given: unknown) => boolean {
   const expectedDigest = digest(expected);
-  return (given) => typeof given === 'string' && timingSafeEqual(digest(given), expectedDigest);
+  const accepted: ReadonlySet<string> = new Set([expected]);
+  return (given) =>
+    typeof given === 'string' &&
+    (accepted.has(given) || timingSafeEqual(digest(given), expectedDigest));
 }

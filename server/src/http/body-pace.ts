@@ -37,40 +37,104 @@ const TOO_SLOW = 'The request took too long. Check your connection and try again
 /** Short: the sender is slow or gone, and a stalled one sends nothing to throw away. */
 const STALLED_LINGER_MS = 200;
 
+/** The request whose body a connection is receiving, and how far it has come. */
+interface Arrival {
+  request: FastifyRequest | undefined;
+  reply: FastifyReply | undefined;
+  size: BodySize;
+  startedAt: number;
+  startBytes: number;
+  lastBytes: number;
+  lastByteAt: number;
+}
+
 /**
- * Watches a request's body arrive (counted on its socket, so the body's readers are left
- * alone) and, once it is too slow, answers 408 with the envelope and closes the
+ * Watches request bodies arrive (counted on their sockets, so the body's readers are left
+ * alone) and, once one is too slow, answers 408 with the envelope and closes the
  * connection. Closing ends whatever waits on the body and frees what it holds.
+ *
+ * One timer checks every connection, and each connection keeps one record that its next
+ * request reuses: a connection receives one body at a time, and a timer and a listener
+ * per request would cost more than the rest of a small call.
  */
-export function watchBodyPace(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  size: BodySize,
-  limits: TrafficLimits['bodies'],
-): void {
-  const { raw } = request;
-  const socket = raw.socket;
-  // Injected requests have no real socket, and their body is all there.
-  if (!(socket instanceof Socket) || raw.complete || socket.destroyed) return;
-  const startedAt = Date.now();
-  const startBytes = socket.bytesRead;
-  let lastBytes = startBytes;
-  let lastByteAt = startedAt;
-  const stop = () => clearInterval(timer);
-  const check = () => {
-    if (raw.complete || socket.destroyed) return stop();
+export class BodyPaceWatch {
+  private readonly arrivals = new Map<Socket, Arrival>();
+  private timer: NodeJS.Timeout | undefined;
+  private readonly periodMs: number;
+
+  constructor(private readonly limits: TrafficLimits['bodies']) {
+    this.periodMs = Math.min(1000, Math.max(50, limits.timeoutMs / 4));
+  }
+
+  watch(request: FastifyRequest, reply: FastifyReply, size: BodySize): void {
+    const { raw } = request;
+    const socket = raw.socket;
+    // Injected requests have no real socket, and their body is all there.
+    if (!(socket instanceof Socket) || raw.complete || socket.destroyed) return;
     const now = Date.now();
-    if (socket.bytesRead !== lastBytes) {
-      lastBytes = socket.bytesRead;
-      lastByteAt = now;
+    const bytes = socket.bytesRead;
+    const arrival = this.arrivals.get(socket);
+    if (arrival) {
+      arrival.request = request;
+      arrival.reply = reply;
+      arrival.size = size;
+      arrival.startedAt = now;
+      arrival.startBytes = bytes;
+      arrival.lastBytes = bytes;
+      arrival.lastByteAt = now;
+      return;
+    }
+    this.arrivals.set(socket, {
+      request,
+      reply,
+      size,
+      startedAt: now,
+      startBytes: bytes,
+      lastBytes: bytes,
+      lastByteAt: now,
+    });
+    socket.once('close', () => this.forget(socket));
+    if (this.timer === undefined) {
+      this.timer = setInterval(this.checkAll, this.periodMs);
+      this.timer.unref();
+    }
+  }
+
+  private forget(socket: Socket): void {
+    this.arrivals.delete(socket);
+    if (this.arrivals.size === 0 && this.timer !== undefined) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  private readonly checkAll = (): void => {
+    const now = Date.now();
+    for (const [socket, arrival] of this.arrivals) this.check(socket, arrival, now);
+  };
+
+  private check(socket: Socket, arrival: Arrival, now: number): void {
+    const { request, reply } = arrival;
+    if (!request || !reply) return;
+    if (request.raw.complete || socket.destroyed) {
+      // Done with: let the request go rather than hold it until the connection's next one.
+      arrival.request = undefined;
+      arrival.reply = undefined;
+      return;
+    }
+    if (socket.bytesRead !== arrival.lastBytes) {
+      arrival.lastBytes = socket.bytesRead;
+      arrival.lastByteAt = now;
     }
     const progress = {
-      elapsedMs: now - startedAt,
-      idleMs: now - lastByteAt,
-      bytes: lastBytes - startBytes,
+      elapsedMs: now - arrival.startedAt,
+      idleMs: now - arrival.lastByteAt,
+      bytes: arrival.lastBytes - arrival.startBytes,
     };
-    if (bodyMayGoOn(size, limits, progress)) return;
-    stop();
+    const { size } = arrival;
+    if (bodyMayGoOn(size, this.limits, progress)) return;
+    arrival.request = undefined;
+    arrival.reply = undefined;
     request.log.info({ size, ...progress }, 'request body too slow; closing the connection');
     // A reply already on its way (a refusal before the body was read) only needs the close.
     if (reply.raw.headersSent) socket.destroy();
@@ -78,8 +142,5 @@ export function watchBodyPace(
       reply.hijack();
       replyAndClose(socket, 408, refusalBody(TOO_SLOW), STALLED_LINGER_MS);
     }
-  };
-  const timer = setInterval(check, Math.min(1000, Math.max(50, limits.timeoutMs / 4)));
-  timer.unref();
-  raw.once('close', stop);
+  }
 }

@@ -3,15 +3,17 @@ import { writeSync } from 'node:fs';
 /** When a buffered log is written out: after a short delay, or once this much is waiting. */
 export interface LogBufferOptions {
   readonly flushMs: number;
-  readonly maxChars: number;
+  readonly maxBytes: number;
 }
 
-const DEFAULTS: LogBufferOptions = { flushMs: 100, maxChars: 64 * 1024 };
+const DEFAULTS: LogBufferOptions = { flushMs: 100, maxBytes: 64 * 1024 };
 
 // Writes of at most this many bytes to a pipe are never interleaved with another process's,
 // so the workers sharing one standard output never split each other's lines.
 const ATOMIC_WRITE_BYTES = 4096;
 const NEWLINE = 0x0a;
+/** The most UTF-8 bytes one UTF-16 unit of a string can take. */
+const MAX_BYTES_PER_UNIT = 3;
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -28,30 +30,55 @@ function writeAll(fd: number, data: Buffer, start: number, end: number): void {
   }
 }
 
+/** Writes whole lines in pieces of at most an atomic write; a longer line goes out whole. */
+function writeLines(fd: number, data: Buffer, length: number): void {
+  let start = 0;
+  while (start < length) {
+    let end = length;
+    if (end - start > ATOMIC_WRITE_BYTES) {
+      const lastNewline = data.lastIndexOf(NEWLINE, start + ATOMIC_WRITE_BYTES - 1);
+      end = lastNewline >= start ? lastNewline + 1 : data.indexOf(NEWLINE, start) + 1 || length;
+    }
+    writeAll(fd, data, start, end);
+    start = end;
+  }
+}
+
 /**
  * Log lines gathered in memory and written to a file descriptor in batches, so that a line
- * costs a string append rather than a system call. `flush` writes synchronously: call it
- * wherever the process may end.
+ * costs a copy into a buffer rather than a system call. The lines are encoded as they come
+ * into one buffer that is reused, so none is kept as a string until the next write.
+ * `flush` writes synchronously: call it wherever the process may end.
  */
 export class LogBuffer {
-  private pending = '';
+  private readonly pending: Buffer;
+  private used = 0;
   private timer: NodeJS.Timeout | undefined;
-  private readonly options: LogBufferOptions;
+  private readonly flushMs: number;
 
   constructor(
     private readonly fd: number,
     options: Partial<LogBufferOptions> = {},
   ) {
-    this.options = { ...DEFAULTS, ...options };
+    const { flushMs, maxBytes } = { ...DEFAULTS, ...options };
+    this.flushMs = flushMs;
+    this.pending = Buffer.allocUnsafe(maxBytes);
   }
 
   /** Takes one or more whole lines, each ending in a newline. */
   write(lines: string): void {
-    this.pending += lines;
-    if (this.pending.length >= this.options.maxChars) {
+    const mostBytes = lines.length * MAX_BYTES_PER_UNIT;
+    if (this.used + mostBytes > this.pending.length) {
       this.flush();
-    } else if (this.timer === undefined) {
-      this.timer = setTimeout(this.flush, this.options.flushMs);
+      if (mostBytes > this.pending.length) {
+        const data = Buffer.from(lines);
+        writeLines(this.fd, data, data.length);
+        return;
+      }
+    }
+    this.used += this.pending.write(lines, this.used);
+    if (this.timer === undefined) {
+      this.timer = setTimeout(this.flush, this.flushMs);
       this.timer.unref();
     }
   }
@@ -61,21 +88,10 @@ export class LogBuffer {
       clearTimeout(this.timer);
       this.timer = undefined;
     }
-    if (this.pending === '') return;
-    const data = Buffer.from(this.pending);
-    this.pending = '';
-    let start = 0;
-    while (start < data.length) {
-      let end = data.length;
-      if (end - start > ATOMIC_WRITE_BYTES) {
-        const lastNewline = data.lastIndexOf(NEWLINE, start + ATOMIC_WRITE_BYTES - 1);
-        // A single line longer than an atomic write goes out whole on its own.
-        end =
-          lastNewline >= start ? lastNewline + 1 : data.indexOf(NEWLINE, start) + 1 || data.length;
-      }
-      writeAll(this.fd, data, start, end);
-      start = end;
-    }
+    if (this.used === 0) return;
+    const length = this.used;
+    this.used = 0;
+    writeLines(this.fd, this.pending, length);
   };
 }
 

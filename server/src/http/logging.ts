@@ -112,13 +112,28 @@ class LazyChildLogger implements FastifyBaseLogger {
     this.logger.level = level;
   }
 
-  readonly fatal: LogMethod = (...args: Parameters<LogMethod>) => this.logger.fatal(...args);
-  readonly error: LogMethod = (...args: Parameters<LogMethod>) => this.logger.error(...args);
-  readonly warn: LogMethod = (...args: Parameters<LogMethod>) => this.logger.warn(...args);
-  readonly info: LogMethod = (...args: Parameters<LogMethod>) => this.logger.info(...args);
-  readonly debug: LogMethod = (...args: Parameters<LogMethod>) => this.logger.debug(...args);
-  readonly trace: LogMethod = (...args: Parameters<LogMethod>) => this.logger.trace(...args);
-  readonly silent: LogMethod = (...args: Parameters<LogMethod>) => this.logger.silent(...args);
+  // Methods on the prototype, not arrow fields: a logger is made for every request.
+  fatal(...args: Parameters<LogMethod>): void {
+    this.logger.fatal(...args);
+  }
+  error(...args: Parameters<LogMethod>): void {
+    this.logger.error(...args);
+  }
+  warn(...args: Parameters<LogMethod>): void {
+    this.logger.warn(...args);
+  }
+  info(...args: Parameters<LogMethod>): void {
+    this.logger.info(...args);
+  }
+  debug(...args: Parameters<LogMethod>): void {
+    this.logger.debug(...args);
+  }
+  trace(...args: Parameters<LogMethod>): void {
+    this.logger.trace(...args);
+  }
+  silent(...args: Parameters<LogMethod>): void {
+    this.logger.silent(...args);
+  }
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
     return this.logger.child(bindings, options);

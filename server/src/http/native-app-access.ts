@@ -28,8 +28,12 @@ const API_ACCESS = [
 export function registerNativeAppAccess(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    const access = API_ACCESS.find(({ prefix }) => request.url.startsWith(prefix));
-    if (origin === undefined || !NATIVE_APP_ORIGINS.has(origin) || !access) {
+    // Most calls come from the phone app's own origin or none: they skip the search.
+    const access =
+      origin !== undefined && NATIVE_APP_ORIGINS.has(origin)
+        ? API_ACCESS.find(({ prefix }) => request.url.startsWith(prefix))
+        : undefined;
+    if (origin === undefined || !access) {
       done();
       return;
     }

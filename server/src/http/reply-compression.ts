@@ -59,13 +59,23 @@ function addVary(reply: FastifyReply): void {
   void reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
 }
 
+/** A UTF-8 byte takes at least one UTF-16 unit of a string, a unit at most three bytes. */
+function reachesThreshold(payload: string | Buffer): boolean {
+  if (payload.length >= COMPRESSION_THRESHOLD_BYTES) return true;
+  if (typeof payload !== 'string' || payload.length * 3 < COMPRESSION_THRESHOLD_BYTES) {
+    return false;
+  }
+  return Buffer.byteLength(payload) >= COMPRESSION_THRESHOLD_BYTES;
+}
+
 /** The body of a JSON reply large enough to compress; none for any other reply. */
 function compressibleBody(reply: FastifyReply, payload: unknown): Buffer | undefined {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return undefined;
+  // The size first: most replies are small, and it costs no header lookup.
+  if (!reachesThreshold(payload)) return undefined;
   if (reply.hasHeader('content-encoding')) return undefined;
   if (!JSON_TYPE.test(String(reply.getHeader('content-type') ?? ''))) return undefined;
-  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  return body.length >= COMPRESSION_THRESHOLD_BYTES ? body : undefined;
+  return typeof payload === 'string' ? Buffer.from(payload) : payload;
 }
 
 /**

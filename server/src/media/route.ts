@@ -13,7 +13,7 @@ import type { ServerContext } from '../context.js';
 import { recordMedia } from '../desk/record.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { findStation } from '../db/reference-repo.js';
-import { watchBodyPace } from '../http/body-pace.js';
+import { BodyPaceWatch } from '../http/body-pace.js';
 import { Refusal, refusalBody } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireWireId } from '../http/wire-values.js';
@@ -239,8 +239,9 @@ export function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): v
   const maxBytes = ctx.config.limits.maxUploadBytes;
   const { traffic } = ctx.config;
   const admission = new UploadAdmission(ctx.db, ctx.config.mediaDir, traffic.uploads);
+  const bodyPace = new BodyPaceWatch(traffic.bodies);
   const watchPace: onRequestHookHandler = (request, reply, done) => {
-    watchBodyPace(request, reply, 'large', traffic.bodies);
+    bodyPace.watch(request, reply, 'large');
     done();
   };
   app.post(UPLOAD_URL, { onRequest: watchPace }, async (request, reply) => {

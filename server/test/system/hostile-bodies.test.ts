@@ -178,6 +178,33 @@ describe('slow senders', () => {
     }
   });
 
+  it('judges each body on a kept-alive connection from its own start', async () => {
+    const quickBody = `params=${encodeURIComponent(packProcedureParams('PoliceStation', ['1', 'not-the-key']))}`;
+    const request = await openRequest(
+      running().port,
+      postHead(procedurePath('PoliceStation'), FORM, Buffer.byteLength(quickBody)),
+      { firstBytes: quickBody },
+    );
+    // The first call is answered and the connection kept.
+    const received: Buffer[] = [];
+    await new Promise<void>((answered) =>
+      request.socket.on('data', (chunk: Buffer) => {
+        received.push(chunk);
+        if (Buffer.concat(received).includes('"status":false')) answered();
+      }),
+    );
+    expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 401 /);
+    const secondAt = Date.now();
+    received.length = 0;
+    await request.send(`${postHead(procedurePath('Login'), FORM, 200)}params=%5B`);
+    const reply = await request.reply;
+    const second = Buffer.concat(received).toString();
+    expect(second).toMatch(/^HTTP\/1\.1 408 /);
+    expect(second).toContain('took too long');
+    expect(Date.now() - secondAt).toBeGreaterThanOrEqual(BODY_TIMEOUT_MS - 100);
+    expect(reply.closedAfterMs).toBeLessThan(BODY_TIMEOUT_MS * 2 + 1500);
+  });
+
   it('answers a login whose body stops half-way with 408 and closes it', async () => {
     const request = await openRequest(running().port, postHead(procedurePath('Login'), FORM, 200), {
       firstBytes: 'params=%5B',
