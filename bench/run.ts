@@ -46,7 +46,13 @@ const MIB = 1024 * 1024;
 function serverLimits(plan: Plan): Record<string, string> {
   const upload = Math.max(100 * MIB, Math.max(...plan.uploadBytes) + 16 * MIB);
   const photo = Math.max(8 * MIB, Math.max(...plan.photoBytes) + MIB);
-  return { MAX_UPLOAD_BYTES: String(upload), MAX_PHOTO_BYTES: String(Math.min(photo, 64 * MIB)) };
+  // One citizen sends every measured upload within the day.
+  const sent = plan.uploadBytes.reduce((sum, bytes) => sum + bytes, 0) * plan.uploadRuns;
+  return {
+    MAX_UPLOAD_BYTES: String(upload),
+    MAX_PHOTO_BYTES: String(Math.min(photo, 64 * MIB)),
+    UPLOAD_QUOTA_MB_PER_DAY: String(Math.ceil(sent / MIB) + 100),
+  };
 }
 
 /** Every station benchmark at each size, on a fresh data folder and server per size. */
