@@ -124,7 +124,9 @@ export async function prepareBenchData(options: BenchDataOptions): Promise<Bench
       // As npm start runs it: hashes and file writes share the thread pool.
       UV_THREADPOOL_SIZE: '8',
       // Every benchmark client comes from one loopback address; a station's phones do not.
-      MAX_CONNECTIONS_PER_ADDRESS: '4000',
+      // The help desk's largest row holds 5,000 streams open at once.
+      MAX_CONNECTIONS: '12000',
+      MAX_CONNECTIONS_PER_ADDRESS: '12000',
       ...extra,
     }),
     dispose: () => rm(dataDir, { recursive: true, force: true }),
