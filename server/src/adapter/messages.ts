@@ -1,7 +1,6 @@
 import { MAX_MESSAGE_LENGTH } from '@norwenn/contract';
 import { z } from 'zod';
 import { recordMessage } from '../desk/record.js';
-import { findStation } from '../db/reference-repo.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import type { Procedure } from './procedure.js';
@@ -29,16 +28,20 @@ export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) 
     districtId: sender.district_id,
   });
   const body = fieldsOrRefuse(bodyFields, record).smsBody;
-  await recordMessage(call.ctx, {
-    citizen_id: citizen.id,
-    station_id: citizen.station_id,
-    district_id: citizen.district_id,
-    body,
-    created_at: new Date().toISOString(),
-  });
-  const station = await findStation(call.ctx.db, citizen.station_id);
+  await recordMessage(
+    call.ctx,
+    {
+      citizen_id: citizen.id,
+      station_id: citizen.station_id,
+      district_id: citizen.district_id,
+      body,
+      created_at: new Date().toISOString(),
+    },
+    citizen.name,
+  );
+  const stationName = (await call.ctx.referenceLists()).stationNames.get(citizen.station_id);
   return {
     status: true,
-    message: `Your message has been sent to ${station?.name ?? 'your'} police station.`,
+    message: `Your message has been sent to ${stationName ?? 'your'} police station.`,
   };
 };

@@ -18,6 +18,8 @@ export interface ReferenceLists {
   };
   /** Every district, with its stations by name (none for a district without stations). */
   readonly stationsByDistrict: ReadonlyMap<number, readonly StationItem[]>;
+  /** Every station's name by its id, for the replies that name the citizen's station. */
+  readonly stationNames: ReadonlyMap<number, string>;
 }
 
 export interface ReferenceRows {
@@ -49,6 +51,7 @@ export function shapeReferenceLists(rows: ReferenceRows): ReferenceLists {
       ),
     }),
     stationsByDistrict: new Map([...stations].map(([id, list]) => [id, Object.freeze(list)])),
+    stationNames: new Map(rows.stations.map((s) => [s.id, s.name])),
   };
 }
 

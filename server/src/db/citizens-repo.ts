@@ -49,16 +49,6 @@ export async function findCitizenById(db: Db, id: number): Promise<Citizen | und
   return db.selectFrom('citizens').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The citizen's name alone, as the help desk's rows show it. */
-export async function findCitizenName(db: Db, id: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('citizens')
-    .select('name')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row?.name;
-}
-
 /** Whether the name, or a look-alike of it, belongs to a citizen. */
 export async function citizenUsernameTaken(db: Db, username: string): Promise<boolean> {
   const row = await db

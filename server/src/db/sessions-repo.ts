@@ -21,7 +21,8 @@ export async function insertSession(
 }
 
 /** What the ownership checks of a citizen's call read. */
-export type CitizenIdentity = Pick<Citizen, 'id' | 'station_id' | 'district_id'>;
+/** What the checks of a citizen's call read, and the name a new help request shows. */
+export type CitizenIdentity = Pick<Citizen, 'id' | 'station_id' | 'district_id' | 'name'>;
 /** What the ownership checks of an officer's call read. */
 export type OfficerIdentity = Pick<Officer, 'id' | 'station_id' | 'disabled_at'>;
 
@@ -55,6 +56,7 @@ export async function findSessionHolder(
       'c.id as citizen_id',
       'c.station_id as citizen_station_id',
       'c.district_id as citizen_district_id',
+      'c.name as citizen_name',
       'o.id as officer_id',
       'o.station_id as officer_station_id',
       'o.disabled_at as officer_disabled_at',
@@ -67,12 +69,16 @@ export async function findSessionHolder(
   const lastUsedAt = row.last_used_at;
   if (row.user_kind === 'citizen') {
     const citizen =
-      row.citizen_id === null || row.citizen_station_id === null || row.citizen_district_id === null
+      row.citizen_id === null ||
+      row.citizen_station_id === null ||
+      row.citizen_district_id === null ||
+      row.citizen_name === null
         ? undefined
         : {
             id: row.citizen_id,
             station_id: row.citizen_station_id,
             district_id: row.citizen_district_id,
+            name: row.citizen_name,
           };
     return { kind: 'citizen', userId: row.user_id, lastUsedAt, ...(citizen ? { citizen } : {}) };
   }

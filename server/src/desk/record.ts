@@ -3,7 +3,6 @@ import type { Insertable } from 'kysely';
 import type { ServerContext } from '../context.js';
 import type { Db } from '../db/connect.js';
 import { isUniqueViolation } from '../db/connect.js';
-import { findCitizenName } from '../db/citizens-repo.js';
 import { appendDeskEvent } from '../db/desk-events-repo.js';
 import type { HelpRequestKindColumn, NewHelpRequest } from '../db/desk-schema.js';
 import {
@@ -34,17 +33,17 @@ export async function appendRequestEvent(
 /**
  * Stores a new request and its event. The event's row is the request as inserted, which
  * nobody has seen yet: reading it back through the list's five-table join cost the database
- * more to plan than all the inserts of a message together.
+ * more to plan than all the inserts of a message together. The citizen's name comes with
+ * the session check, so a message costs no extra read.
  */
 async function insertRequestWithEvent(
   trx: Db,
   request: NewHelpRequest,
+  citizenName: string,
   messageBody: string | null,
   at: string,
 ): Promise<number> {
   const id = await insertHelpRequest(trx, request);
-  const citizenName = await findCitizenName(trx, request.citizen_id);
-  if (citizenName === undefined) throw new Error(`citizen ${request.citizen_id} vanished`);
   const row: HelpRequestListRow = {
     id,
     kind: request.kind,
@@ -83,6 +82,7 @@ export function announce(ctx: ServerContext, stationId: number): void {
 export async function recordMessage(
   ctx: ServerContext,
   message: Insertable<MessageTable>,
+  citizenName: string,
 ): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const messageId = await insertMessage(trx, message);
@@ -93,7 +93,7 @@ export async function recordMessage(
       message_id: messageId,
       created_at: message.created_at,
     } as const;
-    await insertRequestWithEvent(trx, request, message.body, message.created_at);
+    await insertRequestWithEvent(trx, request, citizenName, message.body, message.created_at);
   });
   announce(ctx, message.station_id);
 }
@@ -105,7 +105,11 @@ const MEDIA_REQUEST_KINDS: Readonly<Record<string, HelpRequestKindColumn>> = {
 };
 
 /** A stored upload's row and its help request, stored together. */
-export async function recordMedia(ctx: ServerContext, media: NewMedia): Promise<void> {
+export async function recordMedia(
+  ctx: ServerContext,
+  media: NewMedia,
+  citizenName: string,
+): Promise<void> {
   const kind = MEDIA_REQUEST_KINDS[media.media_type];
   if (!kind) throw new Error(`no help request kind for media type ${media.media_type}`);
   await ctx.db.transaction().execute(async (trx) => {
@@ -117,7 +121,7 @@ export async function recordMedia(ctx: ServerContext, media: NewMedia): Promise<
       media_id: mediaId,
       created_at: media.created_at,
     };
-    await insertRequestWithEvent(trx, request, null, media.created_at);
+    await insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
   });
   announce(ctx, media.station_id);
 }
@@ -154,7 +158,7 @@ export async function recordCall(
         longitude: call.position?.longitude ?? null,
         created_at: createdAt,
       } as const;
-      return insertRequestWithEvent(trx, request, null, now.toISOString());
+      return insertRequestWithEvent(trx, request, citizen.name, null, now.toISOString());
     });
     announce(ctx, citizen.station_id);
     return { id, created: true };

@@ -12,7 +12,6 @@ import { requireCitizen, requireClientKey, requireOwnRegistration } from '../aut
 import type { ServerContext } from '../context.js';
 import { recordMedia } from '../desk/record.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
-import { findStation } from '../db/reference-repo.js';
 import { BodyPaceWatch } from '../http/body-pace.js';
 import { Refusal, refusalBody } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
@@ -198,28 +197,32 @@ async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: U
 
   const name = await ctx.media.commit(file.tempPath, 'uploads', sniffed.extension);
   try {
-    await recordMedia(ctx, {
-      file_name: name,
-      original_name: file.originalName,
-      size_bytes: file.size,
-      declared_type: file.declaredType,
-      media_type: kind,
-      sniffed_type: sniffedType,
-      sha256: file.sha256,
-      section,
-      citizen_id: citizen.id,
-      station_id: citizen.station_id,
-      district_id: citizen.district_id,
-      created_at: new Date().toISOString(),
-    });
+    await recordMedia(
+      ctx,
+      {
+        file_name: name,
+        original_name: file.originalName,
+        size_bytes: file.size,
+        declared_type: file.declaredType,
+        media_type: kind,
+        sniffed_type: sniffedType,
+        sha256: file.sha256,
+        section,
+        citizen_id: citizen.id,
+        station_id: citizen.station_id,
+        district_id: citizen.district_id,
+        created_at: new Date().toISOString(),
+      },
+      citizen.name,
+    );
   } catch (error) {
     await ctx.media.discard(name);
     throw error;
   }
-  const station = await findStation(ctx.db, citizen.station_id);
+  const stationName = (await ctx.referenceLists()).stationNames.get(citizen.station_id);
   return {
     status: true,
-    message: `Your ${NOUNS[kind]} has been sent to ${station?.name ?? 'your'} police station.`,
+    message: `Your ${NOUNS[kind]} has been sent to ${stationName ?? 'your'} police station.`,
   };
 }
 
