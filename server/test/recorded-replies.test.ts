@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { readProcedureReply } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordReplies, type RecordedReply } from './helpers/recorded-replies.js';
+import { recordReplies, type RecordedReply, type Replies } from './helpers/recorded-replies.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 // The contract's own tests read the same recording with the reply schemas; here the
@@ -11,7 +11,7 @@ const recording = JSON.parse(
 ) as Record<string, RecordedReply>;
 
 let server: TestServer;
-let replies: Record<string, RecordedReply>;
+let replies: Replies;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -21,11 +21,18 @@ afterAll(() => server.close());
 
 describe('the replies the app reads', () => {
   it('are the recorded ones, byte for byte', () => {
-    expect(replies).toEqual(recording);
+    expect(replies.bodies).toEqual(recording);
+  });
+
+  it('are sent as JSON in UTF-8, which the app and its proxies decode them by', () => {
+    const expected = Object.fromEntries(
+      Object.keys(recording).map((name) => [name, 'application/json; charset=utf-8']),
+    );
+    expect(replies.contentTypes).toEqual(expected);
   });
 
   it("each fit their procedure's reply schema", () => {
-    for (const { procedure, body } of Object.values(replies)) {
+    for (const { procedure, body } of Object.values(replies.bodies)) {
       expect(readProcedureReply(procedure, JSON.parse(body)), procedure).toBeDefined();
     }
   });

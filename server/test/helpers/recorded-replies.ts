@@ -17,6 +17,12 @@ export interface RecordedReply {
   readonly body: string;
 }
 
+/** The replies' bodies as recorded, and the content type each came with. */
+export interface Replies {
+  readonly bodies: Record<string, RecordedReply>;
+  readonly contentTypes: Record<string, string | undefined>;
+}
+
 interface LoginData {
   Userid: number;
   station_id: number;
@@ -29,13 +35,13 @@ interface LoginData {
  * fresh server with the bundled reference data; each body is the text the server sent,
  * with the session tokens replaced by the placeholder.
  */
-export async function recordReplies(server: TestServer): Promise<Record<string, RecordedReply>> {
+export async function recordReplies(server: TestServer): Promise<Replies> {
   const tokens: string[] = [];
   const send = async (
     procedure: ProcedureName,
     args: readonly string[],
     token?: string,
-  ): Promise<RecordedReply & { data?: LoginData }> => {
+  ): Promise<RecordedReply & { data?: LoginData; contentType?: string }> => {
     const response = await server.app.inject({
       method: 'POST',
       url: `/adapters/tarnwick_Login/${procedure}`,
@@ -51,11 +57,17 @@ export async function recordReplies(server: TestServer): Promise<Record<string, 
     const { data } = response.json() as { data?: LoginData };
     if (typeof data?.Accesstoken === 'string') tokens.push(data.Accesstoken);
     const body = tokens.reduce((text, t) => text.replaceAll(t, TOKEN_PLACEHOLDER), response.body);
-    return { procedure, body, ...(data?.Accesstoken ? { data } : {}) };
+    const contentType = response.headers['content-type'];
+    return {
+      procedure,
+      body,
+      ...(typeof contentType === 'string' ? { contentType } : {}),
+      ...(data?.Accesstoken ? { data } : {}),
+    };
   };
 
   const citizen = registration();
-  const replies: Record<string, RecordedReply & { data?: LoginData }> = {
+  const replies: Record<string, RecordedReply & { data?: LoginData; contentType?: string }> = {
     DistrictAndRegisterBy: await send('DistrictAndRegisterBy', [TEST_AUTHKEY]),
     PoliceStation: await send('PoliceStation', [citizen.district_id, TEST_AUTHKEY]),
     'CheckUserName, free': await send('CheckUserName', [citizen.username, TEST_AUTHKEY]),
@@ -95,7 +107,11 @@ export async function recordReplies(server: TestServer): Promise<Record<string, 
   });
   replies['surveySubmit'] = await send('surveySubmit', [survey], officerToken);
   replies['logout'] = await send('logout', [TEST_AUTHKEY], citizenData.Accesstoken);
-  return Object.fromEntries(
-    Object.entries(replies).map(([name, { procedure, body }]) => [name, { procedure, body }]),
-  );
+  const entries = Object.entries(replies);
+  return {
+    bodies: Object.fromEntries(
+      entries.map(([name, { procedure, body }]) => [name, { procedure, body }]),
+    ),
+    contentTypes: Object.fromEntries(entries.map(([name, { contentType }]) => [name, contentType])),
+  };
 }
