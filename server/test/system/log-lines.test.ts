@@ -27,8 +27,9 @@ async function start(script: string) {
   let stderr = '';
   process_.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   process_.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  // 'close', not 'exit': the lines counted afterwards are all read only then.
   const exited = new Promise<{ code: number | null }>((resolve) =>
-    process_.once('exit', (code) => resolve({ code })),
+    process_.once('close', (code) => resolve({ code })),
   );
   const url = await new Promise<string>((resolve, reject) => {
     const look = () => {

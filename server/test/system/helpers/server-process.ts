@@ -9,7 +9,7 @@ export interface ServerProcess {
   readonly child: ChildProcess;
   /** Everything it wrote so far (its log at the level set). */
   output(): string;
-  /** Resolves with the exit code (null when killed by a signal). */
+  /** Resolves with the exit code (null when killed by a signal) once its output is all read. */
   readonly exited: Promise<number | null>;
 }
 
@@ -23,7 +23,9 @@ export function startServerProcess(env: Readonly<Record<string, string>>): Promi
   const collect = (chunk: Buffer) => (output += chunk.toString());
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // 'close', not 'exit': only then has everything the process wrote been read, and the
+  // last lines are written as it exits.
+  const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
   return new Promise((resolve, reject) => {
     const onData = () => {
       const match = /Server listening at (https?:\/\/127\.0\.0\.1:\d+)/.exec(output);
