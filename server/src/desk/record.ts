@@ -16,6 +16,12 @@ import type { MessageTable, NewMedia } from '../db/schema.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { toHelpRequestRow } from './rows.js';
 
+/** Appends the event that carries a request's row as it now stands. */
+async function appendRowEvent(trx: Db, type: DeskEventType, row: HelpRequestListRow, at: string) {
+  const data = JSON.stringify({ type, request: toHelpRequestRow(row) });
+  await appendDeskEvent(trx, { stationId: row.station_id, type, requestId: row.id, data, at });
+}
+
 /** Appends the event of a change to a request, inside the change's transaction. */
 export async function appendRequestEvent(
   trx: Db,
@@ -25,8 +31,7 @@ export async function appendRequestEvent(
 ): Promise<HelpRequestListRow> {
   const row = await findHelpRequestRow(trx, requestId);
   if (!row) throw new Error(`help request ${requestId} vanished inside its transaction`);
-  const data = JSON.stringify({ type, request: toHelpRequestRow(row) });
-  await appendDeskEvent(trx, { stationId: row.station_id, type, requestId, data, at });
+  await appendRowEvent(trx, type, row, at);
   return row;
 }
 
@@ -64,9 +69,7 @@ async function insertRequestWithEvent(
     handled_at: null,
     handled_note: null,
   };
-  const type = 'request.created';
-  const data = JSON.stringify({ type, request: toHelpRequestRow(row) });
-  await appendDeskEvent(trx, { stationId: request.station_id, type, requestId: id, data, at });
+  await appendRowEvent(trx, 'request.created', row, at);
   return id;
 }
 
