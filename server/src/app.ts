@@ -1,5 +1,4 @@
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { registerAdapterRoutes } from './adapter/route.js';
@@ -10,7 +9,7 @@ import { openDatabase } from './db/connect.js';
 import { migrateDatabase } from './db/migrations.js';
 import { openDesk } from './desk/desk.js';
 import { registerDeskRoutes } from './desk/routes.js';
-import { registerUploadRoute, uploadLimits } from './media/route.js';
+import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
@@ -74,11 +73,10 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   registerNativeAppAccess(app);
   registerReplyCompression(app);
   await app.register(formbody);
-  await app.register(multipart, { limits: uploadLimits(config.limits.maxUploadBytes) });
   const appFallback = await registerStaticApp(app, config.appDir);
   installEnvelope(app, appFallback);
   registerAdapterRoutes(app, ctx);
-  registerUploadRoute(app, ctx);
+  await registerUploadRoute(app, ctx);
   registerDeskRoutes(app, ctx);
   return app;
 }

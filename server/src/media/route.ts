@@ -7,6 +7,7 @@ import {
   type MediaKind,
   type UploadField,
 } from '@norwenn/contract';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import type { ServerContext } from '../context.js';
@@ -28,7 +29,7 @@ const MULTIPART_OVERHEAD_BYTES = 1024 * 1024;
 const MAX_FIELD_BYTES = 1024;
 
 /** Parser limits: one file, the form's few short fields. */
-export const uploadLimits = (maxUploadBytes: number) => ({
+const uploadLimits = (maxUploadBytes: number) => ({
   fileSize: maxUploadBytes,
   files: 1,
   fields: UPLOAD_FIELDS.length + 10,
@@ -237,8 +238,18 @@ function refuseAndClose(request: FastifyRequest, reply: FastifyReply, refusal: R
  * before the file, as the app sends them; the client key and the session are checked as
  * they arrive, so nothing is written for a sender without them. The file is kept only
  * when every field checks out.
+ *
+ * The multipart parser is registered in the route's own scope: it adds hooks and a close
+ * listener to every request it sees, which no other route needs.
  */
-export function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
+export async function registerUploadRoute(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: uploadLimits(ctx.config.limits.maxUploadBytes) });
+    addUploadRoute(scope, ctx);
+  });
+}
+
+function addUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
   const maxBytes = ctx.config.limits.maxUploadBytes;
   const { traffic } = ctx.config;
   const admission = new UploadAdmission(ctx.db, ctx.config.mediaDir, traffic.uploads);
