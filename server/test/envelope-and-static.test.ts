@@ -94,13 +94,11 @@ describe('the built app', () => {
     });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Norwenn Police');
-    const api = await server.app.inject({
-      method: 'GET',
-      url: '/adapters/tarnwick_Login/Login',
-      headers: { accept: 'text/html' },
-    });
-    expect(api.statusCode).toBe(404);
-    expect(api.json()).toMatchObject({ status: false });
+    for (const url of ['/adapters/tarnwick_Login/Login', '/api/no-such-list']) {
+      const api = await server.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(api.statusCode, url).toBe(404);
+      expect(api.json(), url).toMatchObject({ status: false });
+    }
     const missingFile = await server.app.inject({ method: 'GET', url: '/chunk-ABCDEFGH.js' });
     expect(missingFile.statusCode).toBe(404);
   });

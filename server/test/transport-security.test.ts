@@ -6,7 +6,11 @@ import { packProcedureParams } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, ConfigError, loadConfig } from '../src/index.js';
 import { httpsLocation, startHttpsRedirect } from '../src/http/https-redirect.js';
-import { SECURITY_HEADERS, STRICT_TRANSPORT_SECURITY } from '../src/http/security-headers.js';
+import {
+  DATA_HEADERS,
+  DOCUMENT_HEADERS,
+  STRICT_TRANSPORT_SECURITY,
+} from '../src/http/security-headers.js';
 import { createTestEnvironment, TEST_AUTHKEY } from './helpers/database.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 import { postOverHttps, selfSignedCertificate, type Pem } from './helpers/tls.js';
@@ -165,7 +169,7 @@ describe('security headers', () => {
   });
   afterAll(() => Promise.all([server.close(), proxied.close()]));
 
-  const EXPECTED_HEADERS: Record<string, string> = {
+  const EXPECTED_DOCUMENT_HEADERS: Record<string, string> = {
     'content-security-policy':
       "default-src 'self';base-uri 'self';font-src 'self' data:;form-action 'self';" +
       "frame-ancestors 'self';img-src 'self' data: blob:;object-src 'none';script-src 'self';" +
@@ -182,19 +186,39 @@ describe('security headers', () => {
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
   };
+  // Data is never shown as a page: nothing in it may load or be framed.
+  const EXPECTED_DATA_HEADERS: Record<string, string> = {
+    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    'cross-origin-resource-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  };
+  const ALL_NAMES = Object.keys(EXPECTED_DOCUMENT_HEADERS);
+
+  it('keeps each set as it was reviewed', () => {
+    expect(DOCUMENT_HEADERS).toEqual(EXPECTED_DOCUMENT_HEADERS);
+    expect(DATA_HEADERS).toEqual(EXPECTED_DATA_HEADERS);
+  });
 
   it.each([
-    ['GET', '/'],
-    ['POST', '/adapters/tarnwick_Login/nope'],
-    ['POST', '/adapters/tarnwick_Login/PoliceStation'],
-    ['POST', '/tarnwick/webservices/upload_media'],
-  ] as const)('sends the same headers on %s %s, errors included', async (method, url) => {
+    ['GET', '/', EXPECTED_DOCUMENT_HEADERS],
+    ['GET', '/no-such-page', EXPECTED_DOCUMENT_HEADERS],
+    ['GET', '/api/media/photo.jpg?v=1&e=1&s=forged', EXPECTED_DOCUMENT_HEADERS],
+    ['POST', '/adapters/tarnwick_Login/nope', EXPECTED_DATA_HEADERS],
+    ['POST', '/adapters/tarnwick_Login/PoliceStation', EXPECTED_DATA_HEADERS],
+    ['POST', '/tarnwick/webservices/upload_media', EXPECTED_DATA_HEADERS],
+    ['GET', '/api/help-requests', EXPECTED_DATA_HEADERS],
+    ['GET', '/api/events', EXPECTED_DATA_HEADERS],
+  ] as const)('sends the right set on %s %s, errors included', async (method, url, expected) => {
     const reply = await server.app.inject({ method, url });
     const sent = Object.fromEntries(
-      Object.keys(EXPECTED_HEADERS).map((name) => [name, reply.headers[name]]),
+      ALL_NAMES.filter((name) => reply.headers[name] !== undefined).map((name) => [
+        name,
+        reply.headers[name],
+      ]),
     );
-    expect(sent).toEqual(EXPECTED_HEADERS);
-    expect(SECURITY_HEADERS).toEqual(EXPECTED_HEADERS);
+    expect(sent).toEqual(expected);
   });
 
   it.each([

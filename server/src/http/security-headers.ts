@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isDataPath } from './api-paths.js';
 
 /**
  * The policy lets the built app run from its own origin: scripts and the service worker
@@ -22,8 +23,8 @@ const CONTENT_SECURITY_POLICY = [
   "manifest-src 'self'",
 ].join(';');
 
-/** The headers of every reply. */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+/** The headers of the app's pages, scripts and files, stored media, and any other reply. */
+export const DOCUMENT_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
@@ -37,8 +38,27 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
   'x-xss-protection': '0',
 });
 
+/**
+ * The headers of the API's replies (JSON and the help desk's event stream), which the app
+ * reads and no browser should show: opened as a page, nothing in it may load, run or be
+ * framed. The headers that only steer a page (opener, agent cluster, prefetch and the
+ * legacy download and XSS switches) have nothing to act on here, and each costs bytes on
+ * every call.
+ */
+export const DATA_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+});
+
 /** A year; sent only over https, where a browser honours it. */
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
+
+/** The header set for a request's path. */
+export const securityHeadersFor = (url: string): Readonly<Record<string, string>> =>
+  isDataPath(url) ? DATA_HEADERS : DOCUMENT_HEADERS;
 
 /**
  * Sets the headers on every reply. HSTS only when the request came over https: directly
@@ -47,7 +67,7 @@ export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
-    void reply.headers(SECURITY_HEADERS);
+    void reply.headers(securityHeadersFor(request.url));
     if (request.protocol === 'https') {
       void reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from './api-paths.js';
 
 /**
  * File names with a content hash (main-5HXKQ2ZC.js, chunk-CU0C-XTd.js) never change: cache
@@ -21,8 +22,6 @@ export function cacheControlFor(path: string): string {
   const hashed = !original.split(/[\\/]/).includes('assets') && HASHED.test(basename(original));
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
-
-const API_PREFIXES = ['/adapters/', '/tarnwick/'];
 
 /**
  * Serves the built app at "/" when `appDir` holds an index.html, each file as its
@@ -51,7 +50,7 @@ export async function registerStaticApp(
     const path = request.url.split('?')[0] ?? '';
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !API_PREFIXES.some((prefix) => path.startsWith(prefix)) &&
+      !isApiPath(path) &&
       (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return false;
     void reply.header('cache-control', 'no-cache').sendFile('index.html');
