@@ -40,7 +40,6 @@ export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): v
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
     });
-    raw.write(`retry: ${RETRY_MS}\n\n`);
     const sink = responseSink(raw, STREAM_BUFFER_BYTES);
     const sessionCheck = setInterval(() => {
       ctx.sessions.authenticate(token).then(
@@ -51,7 +50,10 @@ export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): v
     sessionCheck.unref();
     sink.onClose(() => clearInterval(sessionCheck));
     try {
+      // The head goes out with the first write: only once the stream's start is fixed, so
+      // nothing that commits after a client sees its stream open can fall before that start.
       await ctx.desk.feeds.subscribe(officer.station_id, resumeAfter, sink);
+      sink.write(`retry: ${RETRY_MS}\n\n`);
     } catch (error) {
       request.log.error({ err: error }, 'event stream failed');
       sink.close();
