@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Db } from './connect.js';
 import type { MessageTable, NewMedia, SurveyTable } from './schema.js';
 
@@ -41,4 +41,44 @@ export async function mediaBytesSince(db: Db, citizenId: number, since: string):
     .executeTakeFirstOrThrow();
   // PostgreSQL sums into a numeric, which its driver hands over as text.
   return Number(total);
+}
+
+/** An event of a new request, its text split on either side of the request's id. */
+export interface EventAroundId {
+  readonly type: string;
+  readonly head: string;
+  readonly tail: string;
+}
+
+/**
+ * PostgreSQL only: a message, its help request and the request's created event in one
+ * statement, which is its own transaction. The event's text is completed around the new
+ * request's id inside the statement. Returns the request's id.
+ */
+export async function insertMessageWithRequest(
+  db: Db,
+  message: Insertable<MessageTable>,
+  event: EventAroundId,
+): Promise<number> {
+  const { rows } = await sql<{ id: number }>`
+    with m as (
+      insert into messages (citizen_id, station_id, district_id, body, created_at)
+      values (${message.citizen_id}, ${message.station_id}, ${message.district_id},
+              ${message.body}, ${message.created_at})
+      returning id
+    ), r as (
+      insert into help_requests (citizen_id, station_id, kind, message_id, created_at)
+      select ${message.citizen_id}::integer, ${message.station_id}::integer, 'message', m.id,
+             ${message.created_at}::text
+      from m
+      returning id
+    )
+    insert into desk_events (station_id, type, request_id, data, created_at)
+    select ${message.station_id}::integer, ${event.type}::text, r.id,
+           ${event.head}::text || r.id || ${event.tail}::text, ${message.created_at}::text
+    from r
+    returning request_id as id`.execute(db);
+  const [row] = rows;
+  if (!row) throw new Error('the message statement stored no request');
+  return row.id;
 }

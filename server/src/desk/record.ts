@@ -2,7 +2,7 @@ import type { DeskEventType, NewCallRequest } from '@norwenn/contract';
 import type { Insertable } from 'kysely';
 import type { ServerContext } from '../context.js';
 import type { Db } from '../db/connect.js';
-import { isUniqueViolation } from '../db/connect.js';
+import { isPostgres, isUniqueViolation } from '../db/connect.js';
 import { appendDeskEvent } from '../db/desk-events-repo.js';
 import type { HelpRequestKindColumn, NewHelpRequest } from '../db/desk-schema.js';
 import {
@@ -11,7 +11,12 @@ import {
   insertHelpRequest,
   type HelpRequestListRow,
 } from '../db/help-requests-repo.js';
-import { insertMedia, insertMessage } from '../db/records-repo.js';
+import {
+  insertMedia,
+  insertMessage,
+  insertMessageWithRequest,
+  type EventAroundId,
+} from '../db/records-repo.js';
 import type { MessageTable, NewMedia } from '../db/schema.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { toHelpRequestRow } from './rows.js';
@@ -36,20 +41,17 @@ export async function appendRequestEvent(
 }
 
 /**
- * Stores a new request and its event. The event's row is the request as inserted, which
- * nobody has seen yet: reading it back through the list's five-table join cost the database
- * more to plan than all the inserts of a message together. The citizen's name comes with
- * the session check, so a message costs no extra read.
+ * A new request's list row: nobody has seen it yet. Reading it back through the list's
+ * five-table join cost the database more to plan than all the inserts of a message
+ * together; the citizen's name comes with the session check, so a message costs no read.
  */
-async function insertRequestWithEvent(
-  trx: Db,
+function newRequestRow(
+  id: number,
   request: NewHelpRequest,
   citizenName: string,
   messageBody: string | null,
-  at: string,
-): Promise<number> {
-  const id = await insertHelpRequest(trx, request);
-  const row: HelpRequestListRow = {
+): HelpRequestListRow {
+  return {
     id,
     kind: request.kind,
     button: request.button ?? null,
@@ -69,8 +71,36 @@ async function insertRequestWithEvent(
     handled_at: null,
     handled_note: null,
   };
-  await appendRowEvent(trx, 'request.created', row, at);
+}
+
+/** Stores a new request and its event, inside the caller's transaction. */
+async function insertRequestWithEvent(
+  trx: Db,
+  request: NewHelpRequest,
+  citizenName: string,
+  messageBody: string | null,
+  at: string,
+): Promise<number> {
+  const id = await insertHelpRequest(trx, request);
+  await appendRowEvent(
+    trx,
+    'request.created',
+    newRequestRow(id, request, citizenName, messageBody),
+    at,
+  );
   return id;
+}
+
+/**
+ * The created event's text on either side of the request's id, for a statement that
+ * learns the id as it inserts: head + id + tail is the text appendRowEvent writes.
+ */
+export function createdEventAroundId(row: HelpRequestListRow): EventAroundId {
+  const type: DeskEventType = 'request.created';
+  const head = `{"type":${JSON.stringify(type)},"request":{"id":`;
+  const text = JSON.stringify({ type, request: toHelpRequestRow({ ...row, id: 0 }) });
+  if (!text.startsWith(`${head}0,`)) throw new Error('a request row no longer starts with its id');
+  return { type, head, tail: text.slice(head.length + 1) };
 }
 
 /** Wakes the station's streams on every instance. The change is committed already. */
@@ -87,17 +117,29 @@ export async function recordMessage(
   message: Insertable<MessageTable>,
   citizenName: string,
 ): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const messageId = await insertMessage(trx, message);
-    const request = {
-      citizen_id: message.citizen_id,
-      station_id: message.station_id,
-      kind: 'message',
-      message_id: messageId,
-      created_at: message.created_at,
-    } as const;
-    await insertRequestWithEvent(trx, request, citizenName, message.body, message.created_at);
-  });
+  const request = {
+    citizen_id: message.citizen_id,
+    station_id: message.station_id,
+    kind: 'message',
+    created_at: message.created_at,
+  } as const;
+  if (isPostgres(ctx.db)) {
+    // One round trip instead of five (begin, three inserts, commit): the message is the
+    // busiest write of a station's phones.
+    const event = createdEventAroundId(newRequestRow(0, request, citizenName, message.body));
+    await insertMessageWithRequest(ctx.db, message, event);
+  } else {
+    await ctx.db.transaction().execute(async (trx) => {
+      const messageId = await insertMessage(trx, message);
+      await insertRequestWithEvent(
+        trx,
+        { ...request, message_id: messageId },
+        citizenName,
+        message.body,
+        message.created_at,
+      );
+    });
+  }
   announce(ctx, message.station_id);
 }
 
