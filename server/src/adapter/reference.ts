@@ -10,26 +10,25 @@ type StationsReply = ProcedureReply<'PoliceStation'>;
 
 // The lists change only when they are loaded again, so each loaded list has one reply,
 // made and serialised once, that every call shares until the next load.
-const listsReplies = new WeakMap<ReferenceLists['data'], ListsReply>();
-const stationsReplies = new WeakMap<object, StationsReply>();
-
-function listsReply(data: ReferenceLists['data']): ListsReply {
-  let reply = listsReplies.get(data);
-  if (!reply) {
-    reply = fixedReply({ status: true, message: 'Lists loaded.', data });
-    listsReplies.set(data, reply);
-  }
-  return reply;
+function replyPerList<L extends object, R>(make: (list: L) => R): (list: L) => R {
+  const replies = new WeakMap<L, R>();
+  return (list) => {
+    let reply = replies.get(list);
+    if (!reply) {
+      reply = make(list);
+      replies.set(list, reply);
+    }
+    return reply;
+  };
 }
 
-function stationsReply(stations: StationsReply['stations']): StationsReply {
-  let reply = stationsReplies.get(stations);
-  if (!reply) {
-    reply = fixedReply({ status: true, message: 'Police stations loaded.', stations });
-    stationsReplies.set(stations, reply);
-  }
-  return reply;
-}
+const listsReply = replyPerList((data: ReferenceLists['data']): ListsReply =>
+  fixedReply({ status: true, message: 'Lists loaded.', data }),
+);
+
+const stationsReply = replyPerList((stations: StationsReply['stations']): StationsReply =>
+  fixedReply({ status: true, message: 'Police stations loaded.', stations }),
+);
 
 export const districtAndRegisterBy: Procedure<'DistrictAndRegisterBy'> = async ({ input, ctx }) => {
   requireClientKey(ctx, input[0]);
