@@ -21,9 +21,13 @@ import type { MessageTable, NewMedia } from '../db/schema.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { toHelpRequestRow } from './rows.js';
 
+/** The stored text of an event that carries a request's row. */
+const rowEventText = (type: DeskEventType, row: HelpRequestListRow) =>
+  JSON.stringify({ type, request: toHelpRequestRow(row) });
+
 /** Appends the event that carries a request's row as it now stands. */
 async function appendRowEvent(trx: Db, type: DeskEventType, row: HelpRequestListRow, at: string) {
-  const data = JSON.stringify({ type, request: toHelpRequestRow(row) });
+  const data = rowEventText(type, row);
   await appendDeskEvent(trx, { stationId: row.station_id, type, requestId: row.id, data, at });
 }
 
@@ -98,7 +102,7 @@ async function insertRequestWithEvent(
 export function createdEventAroundId(row: HelpRequestListRow): EventAroundId {
   const type: DeskEventType = 'request.created';
   const head = `{"type":${JSON.stringify(type)},"request":{"id":`;
-  const text = JSON.stringify({ type, request: toHelpRequestRow({ ...row, id: 0 }) });
+  const text = rowEventText(type, { ...row, id: 0 });
   if (!text.startsWith(`${head}0,`)) throw new Error('a request row no longer starts with its id');
   return { type, head, tail: text.slice(head.length + 1) };
 }
