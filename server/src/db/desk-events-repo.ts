@@ -83,6 +83,22 @@ export async function deskEventsAfter(
   };
 }
 
+/** The latest final event's position (only among ids below `belowId`), or the log's start. */
+async function latestFinalPosition(
+  db: Q,
+  stationId: number,
+  belowId?: number,
+): Promise<EventPosition> {
+  let query = db
+    .selectFrom('desk_events')
+    .select(['id', 'tx'])
+    .where('station_id', '=', stationId)
+    .where(settled(db));
+  if (belowId !== undefined) query = query.where('id', '<', belowId);
+  const row = await query.orderBy('tx', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return row ? positionOfRow(row) : LOG_START;
+}
+
 export interface DeskLogEnd {
   /** The newest final event's position. */
   readonly position: EventPosition;
@@ -101,17 +117,8 @@ export async function deskLogEnd(db: Q, stationId: number): Promise<DeskLogEnd> 
         .where(sql<SqlBool>`tx >= pg_snapshot_xmin(pg_current_snapshot())`)
         .execute()
     : [];
-  const row = await db
-    .selectFrom('desk_events')
-    .select(['id', 'tx'])
-    .where('station_id', '=', stationId)
-    .where(settled(db))
-    .orderBy('tx', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
   return {
-    position: row ? positionOfRow(row) : LOG_START,
+    position: await latestFinalPosition(db, stationId),
     heldBackIds: heldBack.map((event) => event.id),
   };
 }
@@ -133,17 +140,7 @@ export async function deskEventPosition(
     .where('station_id', '=', stationId)
     .executeTakeFirst();
   if (exact) return positionOfRow(exact);
-  const before = await db
-    .selectFrom('desk_events')
-    .select(['id', 'tx'])
-    .where('station_id', '=', stationId)
-    .where('id', '<', eventId)
-    .where(settled(db))
-    .orderBy('tx', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return before ? positionOfRow(before) : LOG_START;
+  return latestFinalPosition(db, stationId, eventId);
 }
 
 /**
