@@ -1,7 +1,10 @@
 import { DESK_API_PREFIX, DESK_ROUTES, MEDIA_SERVICE_PREFIX } from '@norwenn/contract';
 
 /** Where the API lives: the adapter, the media service and the help desk. */
-const API_PREFIXES = ['/adapters/', `${MEDIA_SERVICE_PREFIX}/`, `${DESK_API_PREFIX}/`];
+export const ADAPTER_PATHS = '/adapters/';
+export const MEDIA_SERVICE_PATHS = `${MEDIA_SERVICE_PREFIX}/`;
+export const DESK_PATHS = `${DESK_API_PREFIX}/`;
+const API_PREFIXES = [ADAPTER_PATHS, MEDIA_SERVICE_PATHS, DESK_PATHS];
 
 const MEDIA_FILES = `${DESK_ROUTES.media}/`;
 

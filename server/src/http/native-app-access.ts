@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ADAPTER_PATHS, DESK_PATHS, MEDIA_SERVICE_PATHS } from './api-paths.js';
 
 /**
  * Where the Capacitor shells load the app from: Android's web view, then iOS's. Their
@@ -14,9 +15,9 @@ const CALL_HEADERS = 'Authorization, Content-Type, Accept';
 
 /** What each API lets the shells send: the adapter and upload take posts, the help desk reads too. */
 const API_ACCESS = [
-  { prefix: '/adapters/', methods: 'POST', headers: CALL_HEADERS },
-  { prefix: '/tarnwick/', methods: 'POST', headers: CALL_HEADERS },
-  { prefix: '/api/', methods: 'GET, POST', headers: `${CALL_HEADERS}, Last-Event-ID, Range` },
+  { prefix: ADAPTER_PATHS, methods: 'POST', headers: CALL_HEADERS },
+  { prefix: MEDIA_SERVICE_PATHS, methods: 'POST', headers: CALL_HEADERS },
+  { prefix: DESK_PATHS, methods: 'GET, POST', headers: `${CALL_HEADERS}, Last-Event-ID, Range` },
 ];
 
 /**
