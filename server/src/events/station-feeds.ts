@@ -181,6 +181,10 @@ export function createStationFeeds(
         batch = await deskEventsAfter(db, feed.stationId, subscriber.sent, BATCH);
         for (const event of batch.events) {
           if (subscriber.sink.closed) return;
+          if (subscriber.before.delete(event.position.id)) {
+            subscriber.sent = event.position;
+            continue;
+          }
           if (!subscriber.sink.write(eventFrame(event.position.id, event.data))) return;
           subscriber.sent = event.position;
           await subscriber.sink.drained();
@@ -209,15 +213,18 @@ export function createStationFeeds(
       // A feed nobody watched has not read on: nobody needs what it skipped.
       if (feed.subscribers.size === 0 && !feed.pulling && isAfter(end.position, feed.last))
         feed.last = end.position;
+      // A new stream starts now; an id from beyond the log (another database) at its end.
+      const sent =
+        resumeAfter === undefined
+          ? end.position
+          : await deskEventPosition(db, stationId, resumeAfter);
       const subscriber: Subscriber = {
         sink,
-        // A new stream starts now; an id from beyond the log (another database) at its end.
-        sent:
-          resumeAfter === undefined
-            ? end.position
-            : await deskEventPosition(db, stationId, resumeAfter),
+        sent,
         before: new Set(resumeAfter === undefined ? end.heldBackIds : []),
-        catchingUp: resumeAfter !== undefined,
+        // The feed may have read on and passed events to its streams while this one's start
+        // was read: those it takes from the log before going live.
+        catchingUp: resumeAfter !== undefined || isAfter(feed.last, sent),
         dirty: false,
       };
       feed.subscribers.add(subscriber);

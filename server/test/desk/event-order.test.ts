@@ -1,3 +1,4 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deskEventPosition, deskEventsAfter } from '../../src/db/desk-events-repo.js';
 import { insertHelpRequest } from '../../src/db/help-requests-repo.js';
@@ -194,7 +195,94 @@ describe('the event log under concurrent writers', () => {
       }
     },
   );
+
+  // Holding a read's reply holds its connection, and SQLite has one: PostgreSQL only.
+  it.skipIf(!POSTGRES_URL).each([
+    { case: 'a plain event', held: false },
+    { case: 'an event held back when the stream began', held: true },
+  ])(
+    'gives a stream that joins while the feed reads on what the feed passed on meanwhile ($case)',
+    async ({ held }) => {
+      const bus = memoryEventBus();
+      const endRead = holdLogEndReads();
+      const feeds = createStationFeeds(endRead.db, bus, {
+        heartbeatMs: 600_000,
+        pollMs: 600_000,
+        warn: (w) => expect.fail(w),
+      });
+      const watching = collectingSink();
+      const joining = collectingSink();
+      try {
+        await sendMessage(server, citizens[7]!, 'Before both streams');
+        await feeds.subscribe(STATION, undefined, watching);
+        const slow = held ? holdWriterOpen('at once') : undefined;
+        await slow?.started;
+        if (slow) await sendMessage(server, citizens[8]!, 'Committed before, held back');
+
+        // The joining stream has read where the log ends; its reply is held back.
+        endRead.arm();
+        const joined = feeds.subscribe(STATION, undefined, joining);
+        await endRead.reached;
+        slow?.commit();
+        const slowId = await slow?.done;
+        await sendMessage(server, citizens[9]!, 'While the stream joins');
+        await bus.publish(STATION);
+        const passedOn = held ? 3 : 1;
+        await expect.poll(() => watching.requests().length).toBe(passedOn);
+        endRead.release();
+        await joined;
+
+        await sendMessage(server, citizens[10]!, 'After both streams');
+        await bus.publish(STATION);
+        await expect.poll(() => joining.requests().length).toBe(held ? 3 : 2);
+        expect(joining.requests().map((r) => r.preview)).toEqual([
+          ...(held ? [watching.requests()[0]!.preview] : []),
+          'While the stream joins',
+          'After both streams',
+        ]);
+        if (slowId !== undefined) expect(joining.requests()[0]!.id).toBe(slowId);
+      } finally {
+        feeds.close();
+      }
+    },
+  );
 });
+
+/**
+ * The server's own database, whose next read of where the log ends after `arm()` runs at once
+ * but hands its rows back only on `release()`: the window in which a stream has its start and is not
+ * yet among the feed's streams.
+ */
+function holdLogEndReads() {
+  let reached!: () => void;
+  let release!: () => void;
+  const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const endQueries = new Set<unknown>();
+  let armed = false;
+  const plugin: KyselyPlugin = {
+    transformQuery({ node, queryId }) {
+      // The latest final event: the log's only read in descending order.
+      if (armed && JSON.stringify(node).includes('"desc"')) {
+        armed = false;
+        endQueries.add(queryId);
+      }
+      return node;
+    },
+    async transformResult({ queryId, result }) {
+      if (!endQueries.has(queryId)) return result;
+      reached();
+      await released;
+      return result;
+    },
+  };
+  return {
+    db: server.db.withPlugin(plugin),
+    arm: () => void (armed = true),
+    reached: reachedPromise,
+    release,
+  };
+}
 
 async function newestEventId(): Promise<number> {
   const { id } = await server.db
