@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
+import { withNamedStatements } from './postgres-prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -66,7 +67,9 @@ export function openDatabase(config: { readonly database: DatabaseConfig }): Db 
     pool.on('error', (error) => {
       process.stderr.write(`PostgreSQL connection lost while idle: ${error.message}\n`);
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
+    });
   }
   // Private to the server's user: SQLite gives the -wal and -shm files the mode of the
   // database file, so creating that one 0600 covers all three.

@@ -1,0 +1,92 @@
+import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
+import type pg from 'pg';
+
+/** Distinct statements given a name; past this, new ones run unnamed. The server runs a few dozen. */
+const MAX_NAMED_STATEMENTS = 500;
+
+/**
+ * A prepared statement whose result columns changed since it was prepared: a table it reads
+ * `*` from gained a column, say, by a newer instance's migration.
+ */
+function isChangedResult(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    code === '0A000' &&
+    typeof message === 'string' &&
+    message.includes('cached plan must not change result type')
+  );
+}
+
+/**
+ * The pool, with each statement that takes parameters prepared once per connection and run
+ * by name after that: PostgreSQL then parses and plans it once, not on every call, and for
+ * the short statements of a request that is most of their cost. Statements without
+ * parameters (transaction control, migrations) run as they are.
+ */
+export function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  let issued = 0;
+
+  function nameFor(text: string): string | undefined {
+    let name = names.get(text);
+    if (name === undefined && issued < MAX_NAMED_STATEMENTS) {
+      name = `n${issued++}`;
+      names.set(text, name);
+    }
+    return name;
+  }
+
+  async function run<R>(
+    client: pg.PoolClient,
+    text: string,
+    values: unknown[],
+    retried = false,
+  ): Promise<PostgresQueryResult<R>> {
+    const name = values.length > 0 ? nameFor(text) : undefined;
+    try {
+      const result = await (name === undefined
+        ? client.query(text, values)
+        : client.query({ name, text, values }));
+      return result as unknown as PostgresQueryResult<R>;
+    } catch (error) {
+      if (name === undefined || !isChangedResult(error)) throw error;
+      // A fresh name prepares it anew on every connection, each once.
+      names.delete(text);
+      // Outside a transaction nothing was done: run it again. Inside, the transaction failed.
+      if (retried || client.getTransactionStatus() !== 'I') throw error;
+      return run(client, text, values, true);
+    }
+  }
+
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  function wrap(client: pg.PoolClient): PostgresPoolClient {
+    function query<R>(
+      text: string,
+      parameters: readonly unknown[],
+    ): Promise<PostgresQueryResult<R>>;
+    function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+    function query<R>(
+      textOrCursor: string | PostgresCursor<R>,
+      parameters: readonly unknown[] = [],
+    ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+      if (typeof textOrCursor === 'string') return run<R>(client, textOrCursor, [...parameters]);
+      return client.query(
+        textOrCursor as unknown as pg.Submittable,
+      ) as unknown as PostgresCursor<R>;
+    }
+    return { query, release: (destroy) => client.release(destroy) };
+  }
+
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let facade = wrapped.get(client);
+      if (!facade) {
+        facade = wrap(client);
+        wrapped.set(client, facade);
+      }
+      return facade;
+    },
+    end: () => pool.end(),
+  };
+}
