@@ -1,3 +1,4 @@
+import { compiledOnce } from './compiled-once.js';
 import type { Db } from './connect.js';
 import type { Citizen, Officer, UserKind } from './schema.js';
 
@@ -32,16 +33,9 @@ export type SessionHolder = { readonly lastUsedAt: string } & (
   | { readonly kind: 'officer'; readonly userId: number; readonly officer?: OfficerIdentity }
 );
 
-/**
- * The session with this token hash, while it is neither revoked nor expired, with the
- * columns of its citizen or officer that the checks use: one statement for every call.
- */
-export async function findSessionHolder(
-  db: Db,
-  tokenHash: string,
-  now: Date,
-): Promise<SessionHolder | undefined> {
-  const row = await db
+// Run on every authenticated call: built and compiled once.
+const sessionHolderRows = compiledOnce(['tokenHash', 'now'], (db, values) =>
+  db
     .selectFrom('sessions as s')
     .leftJoin('citizens as c', (join) =>
       join.onRef('c.id', '=', 's.user_id').on('s.user_kind', '=', 'citizen'),
@@ -61,10 +55,21 @@ export async function findSessionHolder(
       'o.station_id as officer_station_id',
       'o.disabled_at as officer_disabled_at',
     ])
-    .where('s.token_hash', '=', tokenHash)
+    .where('s.token_hash', '=', values.tokenHash)
     .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+    .where('s.expires_at', '>', values.now),
+);
+
+/**
+ * The session with this token hash, while it is neither revoked nor expired, with the
+ * columns of its citizen or officer that the checks use: one statement for every call.
+ */
+export async function findSessionHolder(
+  db: Db,
+  tokenHash: string,
+  now: Date,
+): Promise<SessionHolder | undefined> {
+  const [row] = await sessionHolderRows(db, { tokenHash, now: now.toISOString() });
   if (!row) return undefined;
   const lastUsedAt = row.last_used_at;
   if (row.user_kind === 'citizen') {

@@ -1,0 +1,57 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compiledOnce } from '../src/db/compiled-once.js';
+import { loadStorageConfig, openDatabase, type Db } from '../src/index.js';
+import { createTestEnvironment, type TestEnvironment } from './helpers/database.js';
+
+let environment: TestEnvironment;
+let db: Db;
+
+beforeAll(async () => {
+  environment = await createTestEnvironment();
+  db = openDatabase(loadStorageConfig(environment.env));
+});
+
+afterAll(async () => {
+  await db.destroy();
+  await environment.dispose();
+});
+
+describe('a query compiled once', () => {
+  it('runs each call with its own values, in every place they go, and keeps the constants', async () => {
+    const echo = compiledOnce(['first', 'second'], (on, values) =>
+      on
+        .selectNoFrom((eb) => [
+          eb.val(values.first).as('a'),
+          eb.val('fixed').as('b'),
+          eb.val(values.second).as('c'),
+          eb.val(values.first).as('d'),
+        ])
+        .where(sql<boolean>`cast(${values.second} as text) is not null`),
+    );
+    const calls = [
+      { first: 'rose', second: 'thorn' },
+      { first: 'Ruth', second: "O'Neill" },
+      { first: 'rose', second: 'thorn' },
+    ];
+    const replies = [];
+    for (const values of calls) replies.push(await echo(db, values));
+    expect(replies).toEqual(
+      calls.map(({ first, second }) => [{ a: first, b: 'fixed', c: second, d: first }]),
+    );
+  });
+
+  it.each([
+    { binding: 'not at all', build: (on: Db) => on.selectNoFrom((eb) => eb.val('x').as('a')) },
+    {
+      binding: 'into the text',
+      build: (on: Db, values: { value: string }) =>
+        on.selectNoFrom(sql<string>`${sql.lit(values.value)}`.as('a')),
+    },
+  ])('refuses a value the query binds $binding', async ({ build }) => {
+    const query = compiledOnce(['value'], build);
+    await expect(query(db, { value: 'x' })).rejects.toThrow(
+      'the query must bind "value" as a parameter',
+    );
+  });
+});
