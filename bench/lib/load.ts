@@ -1,4 +1,4 @@
-import autocannon, { type RequestShape } from 'autocannon';
+import autocannon from 'autocannon';
 import { FORM } from './http.js';
 import { median } from './report.js';
 
@@ -7,7 +7,11 @@ export interface LoadTarget {
   readonly url: string;
   readonly body: string;
   readonly headers?: Readonly<Record<string, string>>;
-  /** Requests sent in turn instead, one after the other (several users, say). */
+  /**
+   * Requests sent in turn instead (several users, say): each connection goes through them in
+   * order. Fixed requests, which the load tool builds once: a request made anew for each
+   * send kept the load tool itself near a full core at four server processes.
+   */
   readonly rotation?: readonly { body: string; headers: Record<string, string> }[];
 }
 
@@ -17,20 +21,6 @@ export interface LoadResult {
   readonly p99: number;
   /** Errors, timeouts and replies other than 2xx. */
   readonly failures: number;
-}
-
-/** Each request the next of the rotation's bodies and headers. */
-function rotate(target: LoadTarget) {
-  const rotation = target.rotation ?? [];
-  let next = 0;
-  return (request: RequestShape): RequestShape => {
-    const step = rotation[next++ % rotation.length]!;
-    return {
-      ...request,
-      body: step.body,
-      headers: { ...request.headers, ...step.headers },
-    };
-  };
 }
 
 /** Keeps `connections` requests in flight against the target for `seconds`. */
@@ -44,7 +34,14 @@ export async function load(
     method: 'POST',
     headers: { 'content-type': FORM, ...target.headers },
     body: target.body,
-    ...(target.rotation ? { requests: [{ setupRequest: rotate(target) }] } : {}),
+    ...(target.rotation
+      ? {
+          requests: target.rotation.map((step) => ({
+            body: step.body,
+            headers: { 'content-type': FORM, ...target.headers, ...step.headers },
+          })),
+        }
+      : {}),
     connections,
     duration: seconds,
   });

@@ -8,17 +8,12 @@ declare module 'autocannon' {
     max: number;
   }
 
-  /** One request as autocannon is about to send it. */
-  export interface RequestShape {
+  /** One request of the sequence each connection sends in turn, built once. */
+  interface RequestStep {
     method?: 'GET' | 'POST';
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-  }
-
-  interface RequestStep {
-    /** Called before each send; returns the request to send. */
-    setupRequest?: (request: RequestShape) => RequestShape;
   }
 
   interface Options {
