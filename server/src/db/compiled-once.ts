@@ -1,10 +1,12 @@
 import { createQueryId, type Compilable, type CompiledQuery } from 'kysely';
 import type { Db } from './connect.js';
 
-interface Compiled<Key extends string, Row> {
+type Values = Readonly<Record<string, string | number>>;
+
+interface Compiled<Row> {
   readonly query: CompiledQuery<Row>;
   /** Where each value goes among the query's parameters. */
-  readonly places: readonly (readonly [index: number, key: Key])[];
+  readonly places: readonly (readonly [index: number, key: string])[];
 }
 
 const placeholder = (key: string) => `\u0000${key}\u0000`;
@@ -12,18 +14,20 @@ const placeholder = (key: string) => `\u0000${key}\u0000`;
 /**
  * A query built and compiled once per database, then run with each call's values in their
  * places. For the statements of every request, which cost more to build and compile than
- * to run. Every value is a string the query binds as a parameter as it is.
+ * to run. The query is built once with stand-ins for the values named in `keys`, so each
+ * must go to the query as a parameter as it is (no arithmetic on it, no choice made by it);
+ * the first call fails when one does not.
  */
-export function compiledOnce<Key extends string, Row>(
-  keys: readonly Key[],
-  build: (db: Db, values: Readonly<Record<Key, string>>) => Compilable<Row>,
-): (db: Db, values: Readonly<Record<Key, string>>) => Promise<Row[]> {
-  const byDatabase = new WeakMap<Db, Compiled<Key, Row>>();
+export function compiledOnce<V extends Values, Row>(
+  keys: readonly (keyof V & string)[],
+  build: (db: Db, values: V) => Compilable<Row>,
+): (db: Db, values: V) => Promise<Row[]> {
+  const byDatabase = new WeakMap<Db, Compiled<Row>>();
 
-  function compile(db: Db): Compiled<Key, Row> {
-    const placeholders = {} as Record<Key, string>;
-    for (const key of keys) placeholders[key] = placeholder(key);
-    const query = build(db, placeholders).compile();
+  function compile(db: Db): Compiled<Row> {
+    const standIns: Record<string, string> = {};
+    for (const key of keys) standIns[key] = placeholder(key);
+    const query = build(db, standIns as unknown as V).compile();
     const places = query.parameters.flatMap((parameter, index) =>
       keys.filter((key) => parameter === placeholder(key)).map((key) => [index, key] as const),
     );

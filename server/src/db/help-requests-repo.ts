@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from './compiled-once.js';
 import type { AccessRecordTable, HelpRequestKindColumn, NewHelpRequest } from './desk-schema.js';
 import type { Database } from './schema.js';
 import type { Insertable } from 'kysely';
@@ -80,32 +81,79 @@ export async function findHelpRequestRow(
   return rowsQuery(db).where('r.id', '=', id).executeTakeFirst();
 }
 
+/** What a list of requests is narrowed to; absent values narrow nothing. */
+export interface HelpRequestFilter {
+  readonly stationId?: number;
+  readonly citizenId?: number;
+  readonly openOnly: boolean;
+  readonly before: PagePosition | undefined;
+  readonly limit: number;
+}
+
+// A type, not an interface: the compiled query takes a record of values.
+type ListValues = {
+  readonly stationId: number;
+  readonly citizenId: number;
+  readonly beforeCreatedAt: string;
+  readonly beforeId: number;
+  readonly rows: number;
+};
+
+type ListShape = Readonly<Record<'station' | 'citizen' | 'open' | 'paged', boolean>>;
+
+function buildList(db: Q, shape: ListShape, values: ListValues) {
+  let query = rowsQuery(db);
+  if (shape.station) query = query.where('r.station_id', '=', values.stationId);
+  if (shape.citizen) query = query.where('r.citizen_id', '=', values.citizenId);
+  if (shape.open) query = query.where('r.handled_at', 'is', null);
+  if (shape.paged) {
+    query = query.where((eb) =>
+      eb(
+        eb.refTuple('r.created_at', 'r.id'),
+        '<',
+        eb.tuple(values.beforeCreatedAt, values.beforeId),
+      ),
+    );
+  }
+  return query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(values.rows);
+}
+
+// Every desk screen reads these pages: each shape of the query is built and compiled once.
+const listQueries = new Map<string, (db: Q, values: ListValues) => Promise<HelpRequestListRow[]>>();
+
+function listQuery(shape: ListShape) {
+  const key = `${shape.station} ${shape.citizen} ${shape.open} ${shape.paged}`;
+  let query = listQueries.get(key);
+  if (!query) {
+    const keys: (keyof ListValues)[] = ['rows'];
+    if (shape.station) keys.push('stationId');
+    if (shape.citizen) keys.push('citizenId');
+    if (shape.paged) keys.push('beforeCreatedAt', 'beforeId');
+    query = compiledOnce(keys, (db, values: ListValues) => buildList(db, shape, values));
+    listQueries.set(key, query);
+  }
+  return query;
+}
+
 /** Newest first, one more than `limit` so the caller can tell whether a page follows. */
 export async function listHelpRequests(
   db: Q,
-  filter: {
-    readonly stationId?: number;
-    readonly citizenId?: number;
-    readonly openOnly: boolean;
-    readonly before: PagePosition | undefined;
-    readonly limit: number;
-  },
+  filter: HelpRequestFilter,
 ): Promise<HelpRequestListRow[]> {
-  let query = rowsQuery(db);
-  if (filter.stationId !== undefined) query = query.where('r.station_id', '=', filter.stationId);
-  if (filter.citizenId !== undefined) query = query.where('r.citizen_id', '=', filter.citizenId);
-  if (filter.openOnly) query = query.where('r.handled_at', 'is', null);
   const { before } = filter;
-  if (before) {
-    query = query.where((eb) =>
-      eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(before.createdAt, before.id)),
-    );
-  }
-  return query
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(filter.limit + 1)
-    .execute();
+  const shape = {
+    station: filter.stationId !== undefined,
+    citizen: filter.citizenId !== undefined,
+    open: filter.openOnly,
+    paged: before !== undefined,
+  };
+  return listQuery(shape)(db, {
+    stationId: filter.stationId ?? 0,
+    citizenId: filter.citizenId ?? 0,
+    beforeCreatedAt: before?.createdAt ?? '',
+    beforeId: before?.id ?? 0,
+    rows: filter.limit + 1,
+  });
 }
 
 export async function countOpenHelpRequests(db: Q, stationId: number): Promise<number> {

@@ -34,30 +34,32 @@ export type SessionHolder = { readonly lastUsedAt: string } & (
 );
 
 // Run on every authenticated call: built and compiled once.
-const sessionHolderRows = compiledOnce(['tokenHash', 'now'], (db, values) =>
-  db
-    .selectFrom('sessions as s')
-    .leftJoin('citizens as c', (join) =>
-      join.onRef('c.id', '=', 's.user_id').on('s.user_kind', '=', 'citizen'),
-    )
-    .leftJoin('officers as o', (join) =>
-      join.onRef('o.id', '=', 's.user_id').on('s.user_kind', '=', 'officer'),
-    )
-    .select([
-      's.user_kind',
-      's.user_id',
-      's.last_used_at',
-      'c.id as citizen_id',
-      'c.station_id as citizen_station_id',
-      'c.district_id as citizen_district_id',
-      'c.name as citizen_name',
-      'o.id as officer_id',
-      'o.station_id as officer_station_id',
-      'o.disabled_at as officer_disabled_at',
-    ])
-    .where('s.token_hash', '=', values.tokenHash)
-    .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', values.now),
+const sessionHolderRows = compiledOnce(
+  ['tokenHash', 'now'],
+  (db, values: { readonly tokenHash: string; readonly now: string }) =>
+    db
+      .selectFrom('sessions as s')
+      .leftJoin('citizens as c', (join) =>
+        join.onRef('c.id', '=', 's.user_id').on('s.user_kind', '=', 'citizen'),
+      )
+      .leftJoin('officers as o', (join) =>
+        join.onRef('o.id', '=', 's.user_id').on('s.user_kind', '=', 'officer'),
+      )
+      .select([
+        's.user_kind',
+        's.user_id',
+        's.last_used_at',
+        'c.id as citizen_id',
+        'c.station_id as citizen_station_id',
+        'c.district_id as citizen_district_id',
+        'c.name as citizen_name',
+        'o.id as officer_id',
+        'o.station_id as officer_station_id',
+        'o.disabled_at as officer_disabled_at',
+      ])
+      .where('s.token_hash', '=', values.tokenHash)
+      .where('s.revoked_at', 'is', null)
+      .where('s.expires_at', '>', values.now),
 );
 
 /**
