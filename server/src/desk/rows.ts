@@ -4,11 +4,25 @@ import type { HelpRequestListRow } from '../db/help-requests-repo.js';
 /** Characters of a message shown in a list row. */
 export const PREVIEW_LENGTH = 80;
 
+/**
+ * The message's first characters (code points: a letter outside the BMP is never cut in
+ * two), with an ellipsis when more follow. Reads no further than it shows: a row of the
+ * list needs the start of a message that may be long.
+ */
 export function preview(body: string): string {
-  const characters = Array.from(body.trim());
-  return characters.length <= PREVIEW_LENGTH
-    ? characters.join('')
-    : `${characters.slice(0, PREVIEW_LENGTH - 1).join('')}…`;
+  const text = body.trim();
+  // A character takes at least one UTF-16 unit: a text this short needs no counting.
+  if (text.length <= PREVIEW_LENGTH) return text;
+  let characters = 0;
+  let end = 0;
+  let kept = 0;
+  for (const character of text) {
+    if (characters === PREVIEW_LENGTH - 1) kept = end;
+    characters++;
+    if (characters > PREVIEW_LENGTH) return `${text.slice(0, kept)}…`;
+    end += character.length;
+  }
+  return text;
 }
 
 export function stateOf(row: Pick<HelpRequestListRow, 'seen_at' | 'handled_at'>): HelpRequestState {
