@@ -41,16 +41,36 @@ describe('a query compiled once', () => {
     );
   });
 
+  it('puts numbers in their places too', async () => {
+    const page = compiledOnce(['from', 'rows'], (on, values: { from: number; rows: number }) =>
+      on
+        .selectFrom(
+          sql<{ n: number }>`(select 1 as n union all select 2 union all select 3)`.as('t'),
+        )
+        .select('t.n')
+        .where('t.n', '>=', values.from)
+        .orderBy('t.n')
+        .limit(values.rows),
+    );
+    expect(await page(db, { from: 2, rows: 5 })).toEqual([{ n: 2 }, { n: 3 }]);
+    expect(await page(db, { from: 1, rows: 1 })).toEqual([{ n: 1 }]);
+  });
+
   it.each([
-    { binding: 'not at all', build: (on: Db) => on.selectNoFrom((eb) => eb.val('x').as('a')) },
+    { binding: 'not at all', build: (on: Db) => on.selectNoFrom((eb) => eb.val(1).as('a')) },
     {
       binding: 'into the text',
-      build: (on: Db, values: { value: string }) =>
-        on.selectNoFrom(sql<string>`${sql.lit(values.value)}`.as('a')),
+      build: (on: Db, values: { value: number }) =>
+        on.selectNoFrom(sql<number>`${sql.lit(values.value)}`.as('a')),
+    },
+    {
+      binding: 'after arithmetic on it',
+      build: (on: Db, values: { value: number }) =>
+        on.selectNoFrom((eb) => eb.val(1).as('a')).limit(values.value + 1),
     },
   ])('refuses a value the query binds $binding', async ({ build }) => {
     const query = compiledOnce(['value'], build);
-    await expect(query(db, { value: 'x' })).rejects.toThrow(
+    await expect(query(db, { value: 1 })).rejects.toThrow(
       'the query must bind "value" as a parameter',
     );
   });
