@@ -55,6 +55,13 @@ interface Feed {
   heldBackRetries: number;
 }
 
+/** Steps over an event that committed before the stream began; false for any other. */
+function passedOver(subscriber: Subscriber, position: EventPosition): boolean {
+  if (!subscriber.before.delete(position.id)) return false;
+  subscriber.sent = position;
+  return true;
+}
+
 const BATCH = 200;
 const HEARTBEAT = ': keep-alive\n\n';
 /**
@@ -104,10 +111,7 @@ export function createStationFeeds(
       }
       for (const [i, event] of events.entries()) {
         if (!isAfter(event.position, subscriber.sent)) continue;
-        if (subscriber.before.delete(event.position.id)) {
-          subscriber.sent = event.position;
-          continue;
-        }
+        if (passedOver(subscriber, event.position)) continue;
         if (!subscriber.sink.write(frames[i]!)) break;
         subscriber.sent = event.position;
       }
@@ -181,10 +185,7 @@ export function createStationFeeds(
         batch = await deskEventsAfter(db, feed.stationId, subscriber.sent, BATCH);
         for (const event of batch.events) {
           if (subscriber.sink.closed) return;
-          if (subscriber.before.delete(event.position.id)) {
-            subscriber.sent = event.position;
-            continue;
-          }
+          if (passedOver(subscriber, event.position)) continue;
           if (!subscriber.sink.write(eventFrame(event.position.id, event.data))) return;
           subscriber.sent = event.position;
           await subscriber.sink.drained();
