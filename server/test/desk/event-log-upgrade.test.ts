@@ -9,7 +9,6 @@ import {
 } from '../../src/db/desk-events-repo.js';
 import { LOG_START } from '../../src/db/event-position.js';
 import { memoryEventBus } from '../../src/events/bus.js';
-import { createStationFeeds } from '../../src/events/station-feeds.js';
 import {
   loadConfig,
   migrateDatabase,
@@ -19,7 +18,7 @@ import {
 } from '../../src/index.js';
 import { plainCitizenRow } from '../../src/testing/index.js';
 import { createTestEnvironment, POSTGRES_URL, type TestEnvironment } from '../helpers/database.js';
-import { collectingSink } from '../helpers/feed-sink.js';
+import { collectingSink, wakeOnlyFeeds } from '../helpers/feed-sink.js';
 
 const STATION = 102;
 
@@ -78,11 +77,7 @@ afterAll(async () => {
 
 it('resumes the events stored before the upgrade in their order, then the new ones', async () => {
   const bus = memoryEventBus();
-  const feeds = createStationFeeds(db, bus, {
-    heartbeatMs: 600_000,
-    pollMs: 600_000,
-    warn: (w) => expect.fail(w),
-  });
+  const feeds = wakeOnlyFeeds(db, bus);
   const resumed = collectingSink();
   const fresh = collectingSink();
   try {

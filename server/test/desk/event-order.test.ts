@@ -4,10 +4,9 @@ import { deskEventPosition, deskEventsAfter } from '../../src/db/desk-events-rep
 import { insertHelpRequest } from '../../src/db/help-requests-repo.js';
 import { appendRequestEvent } from '../../src/desk/record.js';
 import { memoryEventBus } from '../../src/events/bus.js';
-import { createStationFeeds } from '../../src/events/station-feeds.js';
 import { POSTGRES_URL } from '../helpers/database.js';
 import { sendMessage } from '../helpers/desk.js';
-import { collectingSink } from '../helpers/feed-sink.js';
+import { collectingSink, wakeOnlyFeeds } from '../helpers/feed-sink.js';
 import { openEventStream, type EventStream, type ReceivedEvent } from '../helpers/event-stream.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
 
@@ -139,11 +138,7 @@ describe('the event log under concurrent writers', () => {
     async () => {
       // No wakes and no poll within the test: only the reader's own retry can bring them.
       const warnings: string[] = [];
-      const feeds = createStationFeeds(server.db, memoryEventBus(), {
-        heartbeatMs: 600_000,
-        pollMs: 600_000,
-        warn: (w) => warnings.push(w),
-      });
+      const feeds = wakeOnlyFeeds(server.db, memoryEventBus(), (w) => warnings.push(w));
       const sink = collectingSink();
       try {
         await sendMessage(server, citizens[3]!, 'Before the wait');
@@ -171,11 +166,7 @@ describe('the event log under concurrent writers', () => {
     'starts a new stream after what committed before it, held back or not, and misses nothing later',
     async () => {
       const bus = memoryEventBus();
-      const feeds = createStationFeeds(server.db, bus, {
-        heartbeatMs: 600_000,
-        pollMs: 600_000,
-        warn: (w) => expect.fail(w),
-      });
+      const feeds = wakeOnlyFeeds(server.db, bus);
       const sink = collectingSink();
       try {
         const slow = holdWriterOpen('at once');
@@ -205,11 +196,7 @@ describe('the event log under concurrent writers', () => {
     async ({ held }) => {
       const bus = memoryEventBus();
       const endRead = holdLogEndReads();
-      const feeds = createStationFeeds(endRead.db, bus, {
-        heartbeatMs: 600_000,
-        pollMs: 600_000,
-        warn: (w) => expect.fail(w),
-      });
+      const feeds = wakeOnlyFeeds(endRead.db, bus);
       const watching = collectingSink();
       const joining = collectingSink();
       try {

@@ -1,5 +1,24 @@
 import { DeskEvent, type HelpRequestRow } from '@norwenn/contract';
-import type { StreamSink } from '../../src/events/station-feeds.js';
+import { expect } from 'vitest';
+import type { Db } from '../../src/db/connect.js';
+import type { EventBus } from '../../src/events/bus.js';
+import {
+  createStationFeeds,
+  type StationFeeds,
+  type StreamSink,
+} from '../../src/events/station-feeds.js';
+
+/**
+ * Station feeds that read only when woken: no poll and no heartbeat within a test. A
+ * warning fails the test unless `warn` keeps it.
+ */
+export function wakeOnlyFeeds(
+  db: Db,
+  bus: EventBus,
+  warn: (message: string) => void = (message) => expect.fail(message),
+): StationFeeds {
+  return createStationFeeds(db, bus, { heartbeatMs: 600_000, pollMs: 600_000, warn });
+}
 
 export interface CollectingSink extends StreamSink {
   /** The ids of the frames received, in order. */
