@@ -6,6 +6,7 @@ import {
   type Provider,
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { loadOnce } from '../core/load-once';
 
 type ModalOptions = Parameters<ModalController['create']>[0];
 
@@ -19,13 +20,14 @@ type ModalControllerClass = new () => ModalController;
 @Injectable()
 export class ModalOpener {
   private readonly parent = inject(EnvironmentInjector);
-  private controller?: Promise<ModalController>;
+  private readonly controller = loadOnce(() =>
+    import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      this.controllerIn(ModalController),
+    ),
+  );
 
   async create(options: ModalOptions): ReturnType<ModalController['create']> {
-    this.controller ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-      this.controllerIn(ModalController),
-    );
-    return (await this.controller).create(options);
+    return (await this.controller()).create(options);
   }
 
   private controllerIn(type: ModalControllerClass): ModalController {

@@ -1,4 +1,5 @@
 import type { NewCallRequest } from '@norwenn/contract';
+import { loadOnce } from '../core/load-once';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { BackendClient } from './backend-client';
 import type { SendResult } from './call-queue';
@@ -15,17 +16,19 @@ export interface CallSenderConfig {
 
 /**
  * Sends one queued call to the help desk. The desk client and its reply checks load on the
- * first call, so the dashboard's start-up carries none of them.
+ * first call, so the dashboard's start-up carries none of them. A load that fails (the phone
+ * was offline) fails that send only: the queue's retry loads it again.
  */
 export function lazyCallSender(
   config: CallSenderConfig,
   client: BackendClient,
   log: DiagnosticLog,
+  loadDesk: () => Promise<DeskClient> = () =>
+    import('./desk-client').then((m) => new m.DeskClient(config, client)),
 ): (call: NewCallRequest) => Promise<SendResult> {
-  let desk: Promise<DeskClient> | undefined;
+  const desk = loadOnce(loadDesk);
   return async (call) => {
-    desk ??= import('./desk-client').then((m) => new m.DeskClient(config, client));
-    const outcome = await (await desk).recordCall(call);
+    const outcome = await (await desk()).recordCall(call);
     if (outcome.kind === 'ok') return 'stored';
     if (outcome.kind === 'refused') {
       log.write(

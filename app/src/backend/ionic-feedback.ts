@@ -2,6 +2,7 @@ import { Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { loadOnce } from '../core/load-once';
 import { Feedback, type Confirmation, type Indicator } from './feedback';
 
 export const TOAST_DURATION_MS = 3000;
@@ -31,12 +32,7 @@ async function loadControllers(injector: Injector): Promise<OverlayControllers> 
 
 export class IonicFeedback extends Feedback {
   private readonly injector = inject(Injector);
-  private controllers?: Promise<OverlayControllers>;
-
-  private overlays(): Promise<OverlayControllers> {
-    this.controllers ??= loadControllers(this.injector);
-    return this.controllers;
-  }
+  private readonly overlays = loadOnce(() => loadControllers(this.injector));
 
   override async showIndicator(text: string): Promise<Indicator> {
     const { loadings } = await this.overlays();
