@@ -32,7 +32,7 @@ function settled(db: Q): RawBuilder<SqlBool> {
     : sql<SqlBool>`1`;
 }
 
-function txValue(db: Q, tx: bigint) {
+function txValue(db: Q, tx: bigint): RawBuilder<string | number> {
   return isPostgres(db) ? sql`cast(${tx.toString()} as xid8)` : sql`${Number(tx)}`;
 }
 
@@ -66,11 +66,22 @@ export async function deskEventsAfter(
   after: EventPosition,
   limit: number,
 ): Promise<DeskEventBatch> {
+  // "After" split into two index ranges: the rest of the cursor's transaction, then later
+  // transactions. SQLite reads a row comparison as `tx > ?` alone and scans the station's log.
+  const ofStation = () =>
+    db
+      .selectFrom('desk_events')
+      .select(['id', 'tx', 'data', settled(db).as('settled')])
+      .where('station_id', '=', stationId);
   const rows = await db
-    .selectFrom('desk_events')
-    .select(['id', 'tx', 'data', settled(db).as('settled')])
-    .where('station_id', '=', stationId)
-    .where(sql<SqlBool>`(tx, id) > (${txValue(db, after.tx)}, ${after.id})`)
+    .selectFrom(
+      ofStation()
+        .where('tx', '=', txValue(db, after.tx))
+        .where('id', '>', after.id)
+        .unionAll(ofStation().where('tx', '>', txValue(db, after.tx)))
+        .as('after_cursor'),
+    )
+    .selectAll()
     .orderBy('tx')
     .orderBy('id')
     .limit(limit)
