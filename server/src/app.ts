@@ -23,6 +23,8 @@ import { readTlsCredentials } from './http/tls.js';
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
   readonly logStream?: DestinationStream;
+  /** The server's clock, as sessions, their sweep and the event log's pruning read it. */
+  readonly clock?: () => Date;
 }
 
 /**
@@ -31,6 +33,7 @@ export interface BuildOptions {
  */
 export async function build(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { transport } = config;
+  const clock = options.clock ?? (() => new Date());
   // Read first: a wrong file stops the start before the database is touched.
   const https = transport.tls ? readTlsCredentials(transport.tls) : null;
   const db = openDatabase(config);
@@ -41,11 +44,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     throw error;
   }
   const media = await openMediaStore(config.mediaDir);
-  const desk = await openDesk(config, db).catch(async (error: unknown) => {
+  const desk = await openDesk(config, db, clock).catch(async (error: unknown) => {
     await db.destroy();
     throw error;
   });
-  const ctx = createContext(config, db, media, desk);
+  const ctx = createContext(config, db, media, desk, clock);
 
   const logStream = logDestination(options.logStream);
   const app = Fastify({
@@ -66,7 +69,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await desk.close();
     await db.destroy();
   });
-  registerSessionSweep(app, db);
+  registerSessionSweep(app, db, clock);
 
   registerRequestLog(app, config, logStream);
   registerSecurityHeaders(app);

@@ -41,6 +41,7 @@ export function createContext(
   db: Db,
   media: MediaStore,
   desk: Desk,
+  clock: () => Date = () => new Date(),
 ): ServerContext {
   return {
     config,
@@ -52,7 +53,7 @@ export function createContext(
       maxWaitingHashes: config.loginProtection.maxWaitingHashes,
     }),
     clientKeyMatches: clientKeyCheck(config.authKey),
-    sessions: createSessionService(db, config.sessions.ttlMs),
+    sessions: createSessionService(db, config.sessions.ttlMs, clock),
     referenceLists: cachedReferenceLists(db),
     limiters: {
       loginFailures: new WindowCounter(config.rateLimits.loginFailures),

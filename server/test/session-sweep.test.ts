@@ -47,9 +47,22 @@ describe('deleteEndedSessions', () => {
     await revokeSession(db, 'd-revoked', NOW);
     await addSession('e-live-long', 24 * 100, 24 * 180);
 
-    expect(await deleteEndedSessions(db, NOW)).toBe(3);
+    expect(await deleteEndedSessions(db, NOW)).toEqual({ deleted: 3, left: 0 });
     expect(await sessionHashes()).toEqual(['a-live', 'e-live-long']);
-    expect(await deleteEndedSessions(db, NOW)).toBe(0);
+    expect(await deleteEndedSessions(db, NOW)).toEqual({ deleted: 0, left: 0 });
+    await db.deleteFrom('sessions').execute();
+  });
+
+  it.each([
+    // total sessions, of which ended, deleted in one sweep
+    [300, 300, 100],
+    [1_000, 400, 250],
+    [1_000, 200, 200],
+  ])('of %i sessions with %i ended deletes %i at once', async (total, ended, deleted) => {
+    for (let i = 0; i < total; i++) {
+      await addSession(`s${String(i).padStart(4, '0')}`, i < ended ? 48 : 1, 24);
+    }
+    expect(await deleteEndedSessions(db, NOW)).toEqual({ deleted, left: ended - deleted });
     await db.deleteFrom('sessions').execute();
   });
 });

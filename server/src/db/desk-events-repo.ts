@@ -169,11 +169,17 @@ export async function adoptForeignDeskEvents(db: Q): Promise<number> {
   return Number(result.numUpdatedRows);
 }
 
-/** Removes the events written before `cutoff`; returns how many. */
+/** Removes the events older than `cutoff` that no kept event comes before; returns how many. */
 export async function removeDeskEventsBefore(db: Q, cutoff: string): Promise<number> {
-  const result = await db
-    .deleteFrom('desk_events')
-    .where('created_at', '<', cutoff)
+  // Only the oldest run of ids goes: an event stamped by a clock that stood behind is newer
+  // than the events before it, and a stream may still resume from those.
+  const firstKept = await db
+    .selectFrom('desk_events')
+    .select((eb) => eb.fn.min('id').as('id'))
+    .where('created_at', '>=', cutoff)
     .executeTakeFirst();
+  let query = db.deleteFrom('desk_events').where('created_at', '<', cutoff);
+  if (firstKept?.id != null) query = query.where('id', '<', firstKept.id);
+  const result = await query.executeTakeFirst();
   return Number(result.numDeletedRows);
 }

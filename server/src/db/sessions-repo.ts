@@ -1,6 +1,7 @@
+import type { ExpressionBuilder } from 'kysely';
 import { compiledOnce } from './compiled-once.js';
 import type { Db } from './connect.js';
-import type { Citizen, Officer, UserKind } from './schema.js';
+import type { Citizen, Database, Officer, UserKind } from './schema.js';
 
 export async function insertSession(
   db: Db,
@@ -100,19 +101,28 @@ export async function findSessionHolder(
   return { kind: 'officer', userId: row.user_id, lastUsedAt, ...(officer ? { officer } : {}) };
 }
 
-/** Marks the session used now and slides its expiry. */
+/**
+ * Marks the session used now and slides its expiry, never back: a use while the server's
+ * clock stood behind must not end the login once the clock is set right.
+ */
 export async function touchSession(
   db: Db,
   tokenHash: string,
   now: Date,
   ttlMs: number,
 ): Promise<void> {
+  const expiresAt = new Date(now.getTime() + ttlMs).toISOString();
   await db
     .updateTable('sessions')
-    .set({
+    .set((eb) => ({
       last_used_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + ttlMs).toISOString(),
-    })
+      expires_at: eb
+        .case()
+        .when('expires_at', '>', expiresAt)
+        .then(eb.ref('expires_at'))
+        .else(expiresAt)
+        .end(),
+    }))
     .where('token_hash', '=', tokenHash)
     .execute();
 }
@@ -145,16 +155,38 @@ export async function revokeUserSessions(
     .execute();
 }
 
+/** One sweep deletes at most this share of all sessions, and at least this many. */
+export const SWEEP_SHARE = 0.25;
+export const SWEEP_FLOOR = 100;
+
 /**
- * Deletes the sessions that can never be used again: expired or revoked ones. Returns how
- * many went.
+ * Deletes the sessions that can never be used again: expired or revoked ones, but no more
+ * than a bounded share of the table at once, so a clock far ahead cannot empty it in one go.
+ * Returns how many went and how many ended ones were left for later sweeps.
  */
-export async function deleteEndedSessions(db: Db, now: Date): Promise<number> {
+export async function deleteEndedSessions(
+  db: Db,
+  now: Date,
+): Promise<{ deleted: number; left: number }> {
+  const ended = (eb: ExpressionBuilder<Database, 'sessions'>) =>
+    eb.or([eb('expires_at', '<=', now.toISOString()), eb('revoked_at', 'is not', null)]);
+  const counts = await db
+    .selectFrom('sessions')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('total'),
+      eb.fn.count<number | string>(eb.case().when(ended(eb)).then(1).end()).as('ended'),
+    ])
+    .executeTakeFirstOrThrow();
+  const total = Number(counts.total);
+  const endedCount = Number(counts.ended);
+  const batch = Math.max(SWEEP_FLOOR, Math.ceil(total * SWEEP_SHARE));
+  if (endedCount === 0) return { deleted: 0, left: 0 };
   const result = await db
     .deleteFrom('sessions')
-    .where((eb) =>
-      eb.or([eb('expires_at', '<=', now.toISOString()), eb('revoked_at', 'is not', null)]),
+    .where('token_hash', 'in', (eb) =>
+      eb.selectFrom('sessions').select('token_hash').where(ended).limit(batch),
     )
     .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const deleted = Number(result.numDeletedRows);
+  return { deleted, left: Math.max(0, endedCount - deleted) };
 }

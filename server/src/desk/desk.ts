@@ -35,6 +35,7 @@ const warnOnStderr = (message: string) => void process.stderr.write(`${message}\
 export async function openDesk(
   config: Config,
   db: Db,
+  now: () => Date = () => new Date(),
   warn: (message: string) => void = warnOnStderr,
 ): Promise<Desk> {
   const signer = createMediaSigner(
@@ -52,8 +53,7 @@ export async function openDesk(
     warn,
   });
   await adoptForeignDeskEvents(db);
-  const pruning = pruneEventLog(db, config.desk.eventKeepMs, warn);
-  await pruning.prune();
+  const pruning = pruneEventLog(db, config.desk.eventKeepMs, warn, now);
   return {
     bus,
     feeds,

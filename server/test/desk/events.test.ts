@@ -227,20 +227,15 @@ describe("a new request's event", () => {
 describe('the event log', () => {
   it('keeps the events of the kept span and removes older ones', async () => {
     await sendMessage(server, citizen, 'To keep');
-    const request = await server.db
-      .selectFrom('help_requests')
-      .select(['id', 'station_id'])
-      .orderBy('id', 'desc')
+    const first = await server.db
+      .selectFrom('desk_events')
+      .select('id')
+      .orderBy('id')
       .executeTakeFirstOrThrow();
     await server.db
-      .insertInto('desk_events')
-      .values({
-        station_id: request.station_id,
-        type: 'request.seen',
-        request_id: request.id,
-        data: '{}',
-        created_at: '2020-01-01T00:00:00.000Z',
-      })
+      .updateTable('desk_events')
+      .set({ created_at: '2020-01-01T00:00:00.000Z' })
+      .where('id', '=', first.id)
       .execute();
     const before = await server.db.selectFrom('desk_events').select('created_at').execute();
     const warnings: string[] = [];
