@@ -49,6 +49,8 @@ export interface Config extends StorageConfig {
     /** Body of a plain adapter call; calls that carry a password or a text get a little more. */
     readonly adapterBodyBytes: number;
     readonly requestTimeoutMs: number;
+    /** After SIGTERM, how long requests in flight may take before the process ends. */
+    readonly shutdownGraceMs: number;
     /** Large `register` bodies parsed at once; each costs several times its size in memory. */
     readonly concurrentLargeRegistrations: number;
   };
@@ -310,6 +312,7 @@ const envSchema = z.object({
   MAX_UPLOAD_BYTES: integer('MAX_UPLOAD_BYTES', 100 * MIB, 1024, 1024 * MIB),
   MAX_PHOTO_BYTES: integer('MAX_PHOTO_BYTES', 8 * MIB, 1024, 64 * MIB),
   REQUEST_TIMEOUT_MS: integer('REQUEST_TIMEOUT_MS', 300_000, 1000, 3_600_000),
+  SHUTDOWN_GRACE_SECONDS: integer('SHUTDOWN_GRACE_SECONDS', 30, 2, 3600),
   REGISTER_CONCURRENCY: integer('REGISTER_CONCURRENCY', 4, 1, 64),
   SCRYPT_LOG2_N: integer('SCRYPT_LOG2_N', PRODUCTION_SCRYPT_LOG2_N, 4, 20),
   PASSWORD_HASH_CONCURRENCY: integer('PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
@@ -411,6 +414,7 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       registerBodyBytes: Math.ceil(photoBase64Bytes * 1.25) + MIB,
       adapterBodyBytes: 16 * 1024,
       requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
+      shutdownGraceMs: e.SHUTDOWN_GRACE_SECONDS * 1000,
       concurrentLargeRegistrations: e.REGISTER_CONCURRENCY,
     },
     traffic: trafficLimits(e),

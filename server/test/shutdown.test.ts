@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { createPasswordHasher } from '../src/auth/passwords.js';
@@ -15,28 +16,31 @@ import { photoUploadFields, uploadParts } from './helpers/upload.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
-let environment: TestEnvironment;
-let child: ChildProcess;
-let baseUrl: string;
-let citizenId: number;
+interface ServerProcess {
+  readonly environment: TestEnvironment;
+  readonly child: ChildProcess;
+  readonly baseUrl: string;
+  readonly citizenId: number;
+}
 
-beforeAll(async () => {
-  environment = await createTestEnvironment({ LOG_LEVEL: 'info', PORT: '0' });
+/** The server as `npm start` runs it, in its own process, with one citizen. */
+async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const environment = await createTestEnvironment({ LOG_LEVEL: 'info', PORT: '0', ...env });
   const db = openDatabase(loadConfig(environment.env));
   await prepareDatabase(db);
   const passwords = createPasswordHasher(loadConfig(environment.env).passwords);
-  ({ id: citizenId } = await createCitizen(db, passwords, {
+  const { id: citizenId } = await createCitizen(db, passwords, {
     username: 'late-sender',
     password: 'rosebush',
     stationId: 101,
-  }));
+  });
   await db.destroy();
 
-  child = spawn(join(REPO, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  const child = spawn(join(REPO, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: REPO,
     env: { ...process.env, ...environment.env },
   });
-  baseUrl = await new Promise<string>((resolve, reject) => {
+  const baseUrl = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
@@ -45,57 +49,108 @@ beforeAll(async () => {
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
   });
-});
+  return { environment, child, baseUrl, citizenId };
+}
 
-afterAll(async () => {
-  if (child.exitCode === null) child.kill('SIGKILL');
-  await environment.dispose();
-});
+async function stopServerProcess(server: ServerProcess | undefined): Promise<void> {
+  if (!server) return;
+  if (server.child.exitCode === null) server.child.kill('SIGKILL');
+  await server.environment.dispose();
+}
 
-it('on SIGTERM finishes the request in flight, stores it, then exits cleanly', async () => {
+async function loginToken(baseUrl: string): Promise<string> {
   const login = await fetch(`${baseUrl}/adapters/tarnwick_Login/Login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: `params=${encodeURIComponent(`['late-sender','rosebush', '${TEST_AUTHKEY}']`)}`,
   });
-  const token = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
+  return ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
+}
 
+/** An upload whose first `sentBytes` go now; `finish` sends the rest. */
+function startUpload(server: ServerProcess, token: string, fileBytes: number, sentBytes: number) {
   const { body, contentType } = multipartBody(
     uploadParts(
-      photoUploadFields({ id: citizenId, token, stationId: 101 }),
-      Buffer.concat([JPEG_BYTES, Buffer.alloc(50_000)]),
+      photoUploadFields({ id: server.citizenId, token, stationId: 101 }),
+      Buffer.concat([JPEG_BYTES, Buffer.alloc(fileBytes)]),
     ),
   );
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const req = request(`${server.baseUrl}/tarnwick/webservices/upload_media`, {
+    method: 'POST',
+    agent: false,
+    headers: { 'content-type': contentType, 'content-length': String(body.length) },
+  });
   const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request(`${baseUrl}/tarnwick/webservices/upload_media`, {
-      method: 'POST',
-      agent: false,
-      headers: { 'content-type': contentType, 'content-length': String(body.length) },
-    });
     req.on('response', (response) => {
       let text = '';
       response.on('data', (chunk: Buffer) => (text += chunk.toString()));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
     });
     req.on('error', reject);
-    req.write(body.subarray(0, 1000));
+  });
+  req.write(body.subarray(0, sentBytes));
+  return { reply, finish: () => req.end(body.subarray(sentBytes)) };
+}
+
+const exitOf = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => child.once('exit', resolve));
+
+describe('a server stopped by SIGTERM', () => {
+  let server: ServerProcess;
+  beforeAll(async () => {
+    server = await startServerProcess();
+  });
+  afterAll(() => stopServerProcess(server));
+
+  it('finishes the request in flight, stores it, then exits cleanly', async () => {
+    const { child, environment } = server;
+    const token = await loginToken(server.baseUrl);
+    const exited = exitOf(child);
+    const upload = startUpload(server, token, 50_000, 1000);
     setTimeout(() => {
       child.kill('SIGTERM');
-      setTimeout(() => req.end(body.subarray(1000)), 300);
+      setTimeout(upload.finish, 300);
     }, 200);
+
+    const answer = await upload.reply;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ status: true });
+    expect(await exited).toBe(0);
+
+    const db = openDatabase(loadConfig(environment.env));
+    try {
+      const rows = await db.selectFrom('media').select('original_name').execute();
+      expect(rows).toEqual([{ original_name: 'IMG_0001.jpg' }]);
+    } finally {
+      await db.destroy();
+    }
   });
+});
 
-  const answer = await reply;
-  expect(answer.status).toBe(200);
-  expect(JSON.parse(answer.body)).toMatchObject({ status: true });
-  expect(await exited).toBe(0);
+describe('a server whose grace period runs out during an upload', () => {
+  let server: ServerProcess;
+  beforeAll(async () => {
+    server = await startServerProcess({ SHUTDOWN_GRACE_SECONDS: '2' });
+  });
+  afterAll(() => stopServerProcess(server));
 
-  const db = openDatabase(loadConfig(environment.env));
-  try {
-    const rows = await db.selectFrom('media').select('original_name').execute();
-    expect(rows).toEqual([{ original_name: 'IMG_0001.jpg' }]);
-  } finally {
-    await db.destroy();
-  }
+  it('answers the upload 503, removes its part file at once and exits', async () => {
+    const { child, environment } = server;
+    const tempDir = join(loadConfig(environment.env).mediaDir, 'tmp');
+    const token = await loginToken(server.baseUrl);
+    const exited = exitOf(child);
+    // The file has begun to arrive and then stalls, as on a phone losing its signal.
+    const upload = startUpload(server, token, 200_000, 5_000);
+    await expect.poll(() => readdir(tempDir), { timeout: 10_000 }).toHaveLength(1);
+    child.kill('SIGTERM');
+
+    const answer = await upload.reply;
+    expect(answer.status).toBe(503);
+    expect(JSON.parse(answer.body)).toEqual({
+      status: false,
+      message: 'The server is restarting and could not take your file. Send it again in a minute.',
+    });
+    expect(await exited).toBe(0);
+    expect(await readdir(tempDir)).toEqual([]);
+  });
 });

@@ -3,9 +3,6 @@ import type { Config } from '../config.js';
 import { startHttpsRedirect, type HttpsRedirect } from '../http/https-redirect.js';
 import { flushStandardOutputLog } from '../http/log-buffer.js';
 
-// Long enough for a slow upload to finish; then the process ends regardless.
-export const SHUTDOWN_GRACE_MS = 30_000;
-
 /**
  * One whole server in this process: the app on its port, the plain redirect listener when
  * TLS has one, and a stop on SIGTERM or SIGINT that finishes the requests in flight. In a
@@ -28,7 +25,7 @@ export async function serveInstance(config: Config): Promise<void> {
     setTimeout(() => {
       app.log.warn('requests still running after the grace period; exiting');
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
+    }, config.limits.shutdownGraceMs).unref();
     // close() stops accepting, waits for requests in flight, then closes the database.
     Promise.all([app.close(), redirect?.close()]).then(
       () => process.exit(0),

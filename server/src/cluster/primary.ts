@@ -5,7 +5,6 @@ import type { Config } from '../config.js';
 import { openDatabase } from '../db/connect.js';
 import { migrateDatabase } from '../db/migrations.js';
 import { loggerOptions, logDestination } from '../http/logging.js';
-import { SHUTDOWN_GRACE_MS } from './instance.js';
 import { restartDelay } from './restart-delay.js';
 
 /** A port the system picks, so that every worker is handed the same one. */
@@ -88,7 +87,7 @@ export async function runPrimary(config: Config): Promise<void> {
       log.warn('workers still running after the grace period; ending them');
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS + 5_000).unref();
+    }, config.limits.shutdownGraceMs + 5_000).unref();
     exitWhenAllGone();
   };
 

@@ -20,6 +20,7 @@ import { requireWireId } from '../http/wire-values.js';
 import { QUOTA_USED, UploadAdmission, type AdmittedFile } from './admission.js';
 import { answerAndClose } from '../http/answer-and-close.js';
 import { FileTooLargeError, receiveFile, type ReceivedFile } from './receive.js';
+import { ReceivingUploads } from './receiving-uploads.js';
 import { sniffMedia } from './sniff.js';
 
 const UPLOAD_URL = `${MEDIA_SERVICE_PREFIX}${UPLOAD_MEDIA_PATH}`;
@@ -46,6 +47,9 @@ const ACCEPTED: Record<MediaKind, string> = {
   video: 'a video (MP4, QuickTime, WebM or 3GP)',
   audio: 'a sound recording (MP3, AAC, M4A, OGG, WebM or WAV)',
 };
+
+const RESTARTING =
+  'The server is restarting and could not take your file. Send it again in a minute.';
 
 const DETAILS_FIRST =
   'The file came before the details of the upload. Update the app and try again.';
@@ -149,6 +153,7 @@ async function readParts(
   request: FastifyRequest,
   ctx: ServerContext,
   admission: UploadAdmission,
+  receiving: ReceivingUploads,
   parts: UploadParts,
 ) {
   for await (const part of request.parts()) {
@@ -159,7 +164,12 @@ async function readParts(
       }
       parts.admitted = await admitFile(request, ctx, admission, parts);
       parts.tempPath = ctx.media.tempPath();
-      const received = await receiveFile(part.file, parts.tempPath, parts.admitted.maxBytes);
+      const received = await receiveCutOnStop(
+        receiving,
+        part.file,
+        parts.tempPath,
+        parts.admitted.maxBytes,
+      );
       parts.file = {
         ...received,
         originalName: part.filename.slice(0, 255),
@@ -175,6 +185,20 @@ async function readParts(
       }
       await takeField(ctx, parts, part.fieldname, part.value);
     }
+  }
+}
+
+async function receiveCutOnStop(
+  receiving: ReceivingUploads,
+  file: Parameters<typeof receiveFile>[0],
+  tempPath: string,
+  maxBytes: number,
+): Promise<ReceivedFile> {
+  const done = receiving.add((reason) => file.destroy(reason));
+  try {
+    return await receiveFile(file, tempPath, maxBytes);
+  } finally {
+    done();
   }
 }
 
@@ -254,6 +278,8 @@ function addUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
   const { traffic } = ctx.config;
   const admission = new UploadAdmission(ctx.db, ctx.config.mediaDir, traffic.uploads);
   const bodyPace = new BodyPaceWatch(traffic.bodies);
+  const receiving = new ReceivingUploads();
+  cutUploadsBeforeGraceEnds(app, receiving, ctx.config.limits.shutdownGraceMs);
   const watchPace: onRequestHookHandler = (request, reply, done) => {
     bodyPace.watch(request, reply, 'large');
     done();
@@ -272,8 +298,10 @@ function addUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
     const parts: UploadParts = { fields: new Map() };
     try {
       try {
-        await readParts(request, ctx, admission, parts);
+        await readParts(request, ctx, admission, receiving, parts);
       } catch (error) {
+        // Removed before the reply: a stopping server ends as soon as it has answered.
+        if (parts.tempPath) await ctx.media.discard(parts.tempPath);
         return refuseAndClose(request, reply, partsRefusal(error, maxBytes, parts));
       }
       return await storeUpload(request, ctx, parts);
@@ -283,4 +311,22 @@ function addUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
       parts.admitted?.release();
     }
   });
+}
+
+/**
+ * Once the server stops, files still arriving when most of the grace period is gone are
+ * answered 503 and their temp files removed: the process would end them without a reply.
+ */
+function cutUploadsBeforeGraceEnds(
+  app: FastifyInstance,
+  receiving: ReceivingUploads,
+  graceMs: number,
+): void {
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    const cutAfterMs = graceMs - Math.min(5_000, graceMs / 2);
+    timer = setTimeout(() => receiving.cutAll(new Refusal(503, RESTARTING)), cutAfterMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearTimeout(timer));
 }
