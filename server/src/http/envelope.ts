@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerAndClose } from './answer-and-close.js';
+import { isStorageFull, STORAGE_FULL } from './storage-full.js';
 
 /** A refusal of a request: the HTTP code and a message that tells the user what to do. */
 export class Refusal extends Error {
@@ -37,6 +38,7 @@ const SERVER_FAULT = 'Something went wrong on the server. Please try again later
 /** The code and message for any error; messages never repeat what the client sent. */
 export function describeError(error: unknown): { statusCode: number; message: string } {
   if (error instanceof Refusal) return { statusCode: error.statusCode, message: error.message };
+  if (isStorageFull(error)) return { statusCode: 507, message: STORAGE_FULL };
   const code = (error as Partial<FastifyError> | null)?.statusCode;
   if (typeof code === 'number' && code >= 400 && code < 500) {
     return { statusCode: code, message: MESSAGES_BY_STATUS[code] ?? MESSAGES_BY_STATUS[400]! };

@@ -19,6 +19,7 @@ import { bearerToken } from '../auth/sessions.js';
 import { requireWireId } from '../http/wire-values.js';
 import { QUOTA_USED, UploadAdmission, type AdmittedFile } from './admission.js';
 import { answerAndClose } from '../http/answer-and-close.js';
+import { isStorageFull, STORAGE_FULL } from '../http/storage-full.js';
 import { FileTooLargeError, receiveFile, type ReceivedFile } from './receive.js';
 import { ReceivingUploads } from './receiving-uploads.js';
 import { sniffMedia } from './sniff.js';
@@ -82,6 +83,7 @@ function partsRefusal(error: unknown, maxBytes: number, parts: UploadParts): Ref
   const code = (error as { code?: string } | null)?.code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxBytes);
   if (code === 'FST_FILES_LIMIT') return new Refusal(400, 'Send one file at a time.');
+  if (isStorageFull(error)) return new Refusal(507, STORAGE_FULL);
   return new Refusal(400, UNREADABLE);
 }
 

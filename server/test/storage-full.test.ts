@@ -1,0 +1,135 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, rmdir, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeMessage } from '@norwenn/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STORAGE_FULL } from '../src/http/storage-full.js';
+import { POSTGRES_URL, TEST_AUTHKEY } from './helpers/database.js';
+import { JPEG_BYTES } from './helpers/fixtures.js';
+import { multipartBody } from './helpers/multipart.js';
+import { startTestServer, type Login, type TestServer } from './helpers/server.js';
+import { photoUploadFields, UPLOAD_URL, uploadParts } from './helpers/upload.js';
+
+/** A small file system of its own, when this process may mount one (root on Linux). */
+function mountSmallDisk(dir: string, megabytes: number): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], {
+      stdio: 'ignore',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const canMount = await (async () => {
+  const probe = await mkdtemp(join(tmpdir(), 'norwenn-mount-'));
+  const mounted = mountSmallDisk(probe, 1);
+  if (mounted) execFileSync('umount', [probe]);
+  await rmdir(probe);
+  return mounted;
+})();
+
+/** Writes until the disk has no room left. */
+async function fillDisk(dir: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      await writeFile(join(dir, `filler-${i}`), Buffer.alloc(256 * 1024));
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOSPC') return;
+      throw error;
+    }
+  }
+}
+
+async function emptyFillers(dir: string): Promise<void> {
+  for (const name of await readdir(dir)) {
+    if (name.startsWith('filler-')) await rm(join(dir, name));
+  }
+}
+
+describe.skipIf(!canMount)('a full disk', () => {
+  let disk: string;
+  let server: TestServer | undefined;
+
+  beforeEach(async () => {
+    disk = await mkdtemp(join(tmpdir(), 'norwenn-disk-'));
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    execFileSync('umount', [disk]);
+    await rmdir(disk);
+  });
+
+  async function message(citizen: Login, text: string) {
+    const record = writeMessage({
+      Authkey: TEST_AUTHKEY,
+      citizen_id: citizen.id,
+      station_id: citizen.stationId,
+      district_id: citizen.districtId,
+      smsBody: text,
+    });
+    return server!.call('saveCitizenMessage', [record], { token: citizen.token });
+  }
+
+  it.skipIf(POSTGRES_URL)(
+    'under the SQLite database answers a message 507 with what to do, and works once there is room',
+    async () => {
+      expect(mountSmallDisk(disk, 24)).toBe(true);
+      const dataDir = join(disk, 'data');
+      await mkdir(dataDir);
+      server = await startTestServer({ DATA_DIR: dataDir });
+      const citizen = await server.addCitizen('full.disk', 102);
+      await fillDisk(disk);
+
+      const refused = await message(citizen, 'Someone is at my door');
+      expect(refused.statusCode).toBe(507);
+      expect(refused.body).toEqual({ status: false, message: STORAGE_FULL });
+
+      await emptyFillers(disk);
+      expect((await message(citizen, 'Someone is at my door')).statusCode).toBe(200);
+    },
+  );
+
+  it('under the media folder answers an upload that meets it 507 and keeps nothing of it', async () => {
+    expect(mountSmallDisk(disk, 4)).toBe(true);
+    const mediaDir = join(disk, 'media');
+    server = await startTestServer({ MEDIA_DIR: mediaDir, MIN_FREE_DISK_MB: '0' });
+    const baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const citizen = await server.addCitizen('full.media', 102);
+    const { body, contentType } = multipartBody(
+      uploadParts(
+        photoUploadFields({ id: citizen.id, token: citizen.token }),
+        Buffer.concat([JPEG_BYTES, Buffer.alloc(1024 * 1024)]),
+      ),
+    );
+    const req = request(`${baseUrl}${UPLOAD_URL}`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': contentType, 'content-length': String(body.length) },
+    });
+    const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      req.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+    });
+    req.write(body.subarray(0, 64 * 1024));
+    // Admitted, and receiving: then something else takes the rest of the disk.
+    const tempDir = join(mediaDir, 'tmp');
+    await expect.poll(() => readdir(tempDir)).toHaveLength(1);
+    await fillDisk(disk);
+    req.end(body.subarray(64 * 1024));
+
+    const answer = await reply;
+    expect(answer.status).toBe(507);
+    expect(JSON.parse(answer.body)).toEqual({ status: false, message: STORAGE_FULL });
+    await expect.poll(() => readdir(tempDir)).toEqual([]);
+    expect(await readdir(join(mediaDir, 'uploads'))).toEqual([]);
+  });
+});
