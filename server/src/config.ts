@@ -111,6 +111,8 @@ export interface TransportConfig {
   readonly httpRedirectPort: number | undefined;
   /** Addresses and CIDR ranges of reverse proxies trusted for X-Forwarded-For and -Proto. */
   readonly trustProxy: readonly string[];
+  /** The host name phones use; the redirect to https goes there rather than to any Host. */
+  readonly publicHost: string | undefined;
 }
 
 /** The help desk: signed media addresses and the officers' event streams. */
@@ -196,6 +198,19 @@ const transportSchema = {
       .pipe(z.number().max(65535, { error: 'HTTP_REDIRECT_PORT must be at most 65535' }))
       .optional(),
   ),
+  PUBLIC_HOST: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(
+        /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/,
+        {
+          error:
+            'PUBLIC_HOST must be a host name such as police.example.org, without scheme or port',
+        },
+      )
+      .optional(),
+  ),
   TRUST_PROXY: z.preprocess(
     blankAsMissing,
     z
@@ -235,7 +250,12 @@ function transportConfig(e: Env, cwd: string): TransportConfig {
     problems.push('HTTP_REDIRECT_PORT must differ from PORT');
   }
   if (problems.length > 0) throw new ConfigError(problems);
-  return { tls, httpRedirectPort: e.HTTP_REDIRECT_PORT, trustProxy: e.TRUST_PROXY };
+  return {
+    tls,
+    httpRedirectPort: e.HTTP_REDIRECT_PORT,
+    trustProxy: e.TRUST_PROXY,
+    publicHost: e.PUBLIC_HOST,
+  };
 }
 
 const loginProtectionSchema = {

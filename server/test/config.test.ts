@@ -95,6 +95,8 @@ describe('loadConfig', () => {
     [{ AUTHKEY: KEY, TRUST_PROXY: '10.0.0.0/33' }, '"10.0.0.0/33" is neither'],
     [{ AUTHKEY: KEY, TRUST_PROXY: '127.0.0.1,proxy.local' }, '"proxy.local" is neither'],
     [{ AUTHKEY: KEY, TRUST_PROXY: 'true' }, '"true" is neither'],
+    [{ AUTHKEY: KEY, PUBLIC_HOST: 'https://police.example' }, 'PUBLIC_HOST must be a host name'],
+    [{ AUTHKEY: KEY, PUBLIC_HOST: 'police.example:443' }, 'PUBLIC_HOST must be a host name'],
     [{ AUTHKEY: KEY, WORKERS: '0' }, 'WORKERS must be at least 1'],
     [{ AUTHKEY: KEY, WORKERS: 'all' }, 'WORKERS must be a whole number'],
     [{ AUTHKEY: KEY, WORKERS: '65' }, 'WORKERS must be at most 64'],

@@ -1,5 +1,9 @@
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packProcedureParams } from '@norwenn/contract';
@@ -54,6 +58,40 @@ describe('direct TLS', () => {
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body)).toMatchObject({ status: true });
     expect(reply.headers['strict-transport-security']).toBe(STRICT_TRANSPORT_SECURITY);
+  });
+
+  // The made certificate is ECDSA: the rows offer its suites.
+  it.each([
+    ['TLS 1.3', { minVersion: 'TLSv1.3' }, true],
+    [
+      'TLS 1.2, ECDHE with GCM',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' },
+      true,
+    ],
+    [
+      'TLS 1.2, ECDHE with CBC',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-SHA' },
+      false,
+    ],
+    [
+      'TLS 1.2, ECDHE with CBC and SHA-384',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-SHA384' },
+      false,
+    ],
+  ] as const)('%s: agreed %s', async (_name, options, agreed) => {
+    const socket = tlsConnect({
+      host: '127.0.0.1',
+      port,
+      ca: readFileSync(localhost.certFile),
+      servername: 'localhost',
+      ...options,
+    });
+    const outcome = await new Promise<boolean>((resolve) => {
+      socket.once('secureConnect', () => resolve(true));
+      socket.once('error', () => resolve(false));
+    });
+    socket.destroy();
+    expect(outcome).toBe(agreed);
   });
 
   it('refuses a plain-HTTP client on the TLS port', async () => {
@@ -118,8 +156,47 @@ describe('redirect to https', () => {
     expect(httpsLocation(host, url, port)).toBe(location);
   });
 
+  it.each([
+    ['evil.example', '/adapters/x', 8443, 'https://police.example:8443/adapters/x'],
+    [undefined, '/', 443, 'https://police.example/'],
+    ['police.example', 'http://elsewhere/', 443, undefined],
+  ])('with a public host name, Host %j, path %j, port %j -> %j', (host, url, port, location) => {
+    expect(httpsLocation(host, url, port, 'police.example')).toBe(location);
+  });
+
+  const redirectOptions = {
+    host: '127.0.0.1',
+    port: 0,
+    httpsPort: 8443,
+    connections: { total: 2, perAddress: 2 },
+    behindProxy: false,
+    headTimeoutMs: 15_000,
+  };
+
+  it('caps its open connections as the main listener does', async () => {
+    const redirect = await startHttpsRedirect(redirectOptions);
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const socket = connect(redirect.port, '127.0.0.1');
+        await once(socket, 'connect');
+        held.push(socket);
+      }
+      const extra = connect(redirect.port, '127.0.0.1');
+      held.push(extra);
+      extra.end('GET / HTTP/1.1\r\nHost: station.example\r\n\r\n');
+      let answer = '';
+      for await (const chunk of extra) answer += String(chunk);
+      expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(answer).toContain('"status":false');
+    } finally {
+      for (const socket of held) socket.destroy();
+      await redirect.close();
+    }
+  });
+
   it('answers a plain POST with 308 to the same host and path on the https port', async () => {
-    const redirect = await startHttpsRedirect({ host: '127.0.0.1', port: 0, httpsPort: 8443 });
+    const redirect = await startHttpsRedirect(redirectOptions);
     try {
       const reply = await new Promise<{ status: number; location: unknown; body: string }>(
         (resolve, reject) => {

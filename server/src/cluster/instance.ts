@@ -43,7 +43,15 @@ export async function serveInstance(config: Config): Promise<void> {
   if (httpRedirectPort !== undefined && !stopping) {
     const address = app.server.address();
     const httpsPort = typeof address === 'object' && address ? address.port : config.port;
-    redirect = await startHttpsRedirect({ host: config.host, port: httpRedirectPort, httpsPort });
+    redirect = await startHttpsRedirect({
+      host: config.host,
+      port: httpRedirectPort,
+      httpsPort,
+      publicHost: config.transport.publicHost,
+      connections: config.traffic.connections,
+      behindProxy: config.transport.trustProxy.length > 0,
+      headTimeoutMs: config.traffic.bodies.timeoutMs,
+    });
     app.log.info(
       { port: redirect.port },
       `Redirecting plain HTTP on port ${redirect.port} to https on port ${httpsPort}`,

@@ -5,7 +5,25 @@ import { ConfigError, type TransportConfig } from '../config.js';
 export interface TlsCredentials {
   readonly cert: Buffer;
   readonly key: Buffer;
+  readonly minVersion: 'TLSv1.2';
+  readonly ciphers: string;
 }
+
+/**
+ * TLS 1.3, and on TLS 1.2 only suites with forward secrecy and authenticated encryption:
+ * every phone the app runs on speaks them, and the older CBC and plain-RSA suites go.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
 
 function readSetting(name: string, file: string): Buffer {
   try {
@@ -32,5 +50,5 @@ export function readTlsCredentials(tls: NonNullable<TransportConfig['tls']>): Tl
       `TLS_CERT_FILE and TLS_KEY_FILE are not a certificate and its private key in PEM (${(error as Error).message}): check that both files belong together`,
     ]);
   }
-  return { cert, key };
+  return { cert, key, minVersion: 'TLSv1.2', ciphers: TLS_CIPHERS };
 }
