@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import { openDatabase } from '../db/connect.js';
 import { migrateDatabase } from '../db/migrations.js';
 import { loggerOptions, logDestination } from '../http/logging.js';
+import { relayDeskWakes } from '../events/process-bus.js';
 import { restartDelay } from './restart-delay.js';
 
 /** A port the system picks, so that every worker is handed the same one. */
@@ -122,6 +123,7 @@ export async function runPrimary(config: Config): Promise<void> {
 
   process.on('SIGTERM', () => stopAll('SIGTERM'));
   process.on('SIGINT', () => stopAll('SIGINT'));
+  relayDeskWakes();
 
   for (let i = 0; i < config.workers; i++) fork();
   log.info(

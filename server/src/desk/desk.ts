@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { DESK_ROUTES } from '@norwenn/contract';
 import type { Config } from '../config.js';
@@ -6,6 +7,7 @@ import { adoptForeignDeskEvents } from '../db/desk-events-repo.js';
 import { sharedSecret } from '../db/secrets-repo.js';
 import { memoryEventBus, type EventBus } from '../events/bus.js';
 import { openPostgresEventBus } from '../events/postgres-bus.js';
+import { processEventBus } from '../events/process-bus.js';
 import { pruneEventLog } from '../events/retention.js';
 import { createStationFeeds, type StationFeeds } from '../events/station-feeds.js';
 import { createMediaSigner, type MediaSigner } from './media-signing.js';
@@ -46,7 +48,9 @@ export async function openDesk(
   const bus =
     config.database.kind === 'postgres'
       ? await openPostgresEventBus(config.database.url, db, warn)
-      : memoryEventBus();
+      : cluster.isWorker
+        ? processEventBus()
+        : memoryEventBus();
   const feeds = createStationFeeds(db, bus, {
     heartbeatMs: config.desk.heartbeatMs,
     pollMs: config.desk.eventPollMs,

@@ -56,180 +56,179 @@ function post(url: string, path: string, body: string, token?: string): Promise<
   });
 }
 
-describe.skipIf(!ON_POSTGRES)(
-  `the server as ${WORKERS} worker processes on one PostgreSQL database (runs only when DATABASE_URL is a postgres:// URL)`,
-  () => {
-    let environment: TestEnvironment;
-    let server: ServerProcess;
-    let db: Db;
-    let citizenId: number;
-    let token: string;
+describe(`the server as ${WORKERS} worker processes on one ${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'} database`, () => {
+  let environment: TestEnvironment;
+  let server: ServerProcess;
+  let db: Db;
+  let citizenId: number;
+  let token: string;
 
-    const requestLines = () =>
-      server
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('"request completed"'))
-        .map((line) => JSON.parse(line) as { pid: number; url: string; statusCode: number });
-    const listening = () => server.output().match(/Server listening at/g)?.length ?? 0;
+  const requestLines = () =>
+    server
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('"request completed"'))
+      .map((line) => JSON.parse(line) as { pid: number; url: string; statusCode: number });
+  const listening = () => server.output().match(/Server listening at/g)?.length ?? 0;
 
-    const sendMessage = (smsBody: string) =>
-      post(
-        server.url,
-        '/adapters/tarnwick_Login/saveCitizenMessage',
-        procedureForm('saveCitizenMessage', [
-          writeMessage({
-            Authkey: TEST_AUTHKEY,
-            citizen_id: citizenId,
-            station_id: STATION,
-            district_id: DISTRICT,
-            smsBody,
-          }),
-        ]),
-        token,
-      );
+  const sendMessage = (smsBody: string) =>
+    post(
+      server.url,
+      '/adapters/tarnwick_Login/saveCitizenMessage',
+      procedureForm('saveCitizenMessage', [
+        writeMessage({
+          Authkey: TEST_AUTHKEY,
+          citizen_id: citizenId,
+          station_id: STATION,
+          district_id: DISTRICT,
+          smsBody,
+        }),
+      ]),
+      token,
+    );
 
-    const storedBodies = async () =>
-      new Set(
-        (
-          await db
-            .selectFrom('messages')
-            .select('body')
-            .where('citizen_id', '=', citizenId)
-            .execute()
-        ).map((row) => row.body),
-      );
+  const storedBodies = async () =>
+    new Set(
+      (
+        await db.selectFrom('messages').select('body').where('citizen_id', '=', citizenId).execute()
+      ).map((row) => row.body),
+    );
 
-    beforeAll(async () => {
-      environment = await createTestEnvironment({ LOG_LEVEL: 'info', WORKERS: String(WORKERS) });
-      const config = loadConfig(environment.env);
-      db = openDatabase(config);
-      await prepareDatabase(db);
-      const passwords = createPasswordHasher(config.passwords);
-      ({ id: citizenId } = await createCitizen(db, passwords, {
-        username: 'many.workers',
-        password: 'rosebush',
-        stationId: STATION,
-      }));
-      await createOfficer(db, passwords, {
-        username: 'workers.officer',
-        name: 'Officer Penhale',
-        stationId: STATION,
-        password: 'desk-Pw-1',
-      });
-      server = await startServerProcess(environment.env);
-      await vi.waitFor(() => expect(listening()).toBe(WORKERS), { timeout: 20_000 });
-      const login = await post(
-        server.url,
-        '/adapters/tarnwick_Login/Login',
-        procedureForm('Login', ['many.workers', 'rosebush', TEST_AUTHKEY]),
-      );
-      expect(login.status).toBe(200);
-      token = (login.body['data'] as { Accesstoken: string }).Accesstoken;
+  beforeAll(async () => {
+    environment = await createTestEnvironment({
+      LOG_LEVEL: 'info',
+      WORKERS: String(WORKERS),
+      // Live events must come by wake-ups between the processes, not by the periodic read.
+      EVENTS_POLL_SECONDS: '300',
     });
-    afterAll(async () => {
-      if (server?.child.exitCode === null) server.child.kill('SIGKILL');
-      await db?.destroy();
-      await environment?.dispose();
+    const config = loadConfig(environment.env);
+    db = openDatabase(config);
+    await prepareDatabase(db);
+    const passwords = createPasswordHasher(config.passwords);
+    ({ id: citizenId } = await createCitizen(db, passwords, {
+      username: 'many.workers',
+      password: 'rosebush',
+      stationId: STATION,
+    }));
+    await createOfficer(db, passwords, {
+      username: 'workers.officer',
+      name: 'Officer Penhale',
+      stationId: STATION,
+      password: 'desk-Pw-1',
     });
+    server = await startServerProcess(environment.env);
+    await vi.waitFor(() => expect(listening()).toBe(WORKERS), { timeout: 20_000 });
+    const login = await post(
+      server.url,
+      '/adapters/tarnwick_Login/Login',
+      procedureForm('Login', ['many.workers', 'rosebush', TEST_AUTHKEY]),
+    );
+    expect(login.status).toBe(200);
+    token = (login.body['data'] as { Accesstoken: string }).Accesstoken;
+  });
+  afterAll(async () => {
+    if (server?.child.exitCode === null) server.child.kill('SIGKILL');
+    await db?.destroy();
+    await environment?.dispose();
+  });
 
-    it('takes a session made through one process in every other', async () => {
-      const replies = await Promise.all(
-        Array.from({ length: 4 * WORKERS }, (_, i) => sendMessage(`spread ${i}`)),
-      );
-      expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
-      await expect
-        .poll(() => requestLines().filter((line) => line.url.endsWith('saveCitizenMessage')).length)
-        .toBe(4 * WORKERS);
-      const lines = requestLines();
-      const loginPid = lines.find((line) => line.url.endsWith('/Login'))!.pid;
-      const messagePids = new Set(
-        lines.filter((line) => line.url.endsWith('saveCitizenMessage')).map((line) => line.pid),
-      );
-      expect(messagePids.size).toBe(WORKERS);
-      expect([...messagePids].filter((pid) => pid !== loginPid).length).toBe(WORKERS - 1);
-    });
+  it('takes a session made through one process in every other', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 4 * WORKERS }, (_, i) => sendMessage(`spread ${i}`)),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
+    await expect
+      .poll(() => requestLines().filter((line) => line.url.endsWith('saveCitizenMessage')).length)
+      .toBe(4 * WORKERS);
+    const lines = requestLines();
+    const loginPid = lines.find((line) => line.url.endsWith('/Login'))!.pid;
+    const messagePids = new Set(
+      lines.filter((line) => line.url.endsWith('saveCitizenMessage')).map((line) => line.pid),
+    );
+    expect(messagePids.size).toBe(WORKERS);
+    expect([...messagePids].filter((pid) => pid !== loginPid).length).toBe(WORKERS - 1);
+  });
 
-    it("brings a message taken by any worker to an officer's stream held by one of them", async () => {
-      const login = await post(
-        server.url,
-        '/adapters/tarnwick_Login/policeLogin',
-        procedureForm('policeLogin', ['workers.officer', 'desk-Pw-1', TEST_AUTHKEY]),
-      );
-      const officerToken = (login.body['data'] as { Accesstoken: string }).Accesstoken;
-      const stream = await openEventStream(server.url, officerToken);
-      try {
-        expect(stream.status).toBe(200);
-        const bodies = Array.from({ length: 2 * WORKERS }, (_, i) => `to the desk ${i}`);
-        for (const body of bodies) expect((await sendMessage(body)).status).toBe(200);
-        const previews: string[] = [];
-        for (let i = 0; i < bodies.length; i++) {
-          const { event } = await stream.next();
-          if (event.type === 'request.created') previews.push(event.request.preview ?? '');
-        }
-        expect(previews.sort()).toEqual([...bodies].sort());
-        // The stream is held by one process; messages taken by the others reached it too.
-        await expect
-          .poll(() => requestLines().filter((line) => line.url.endsWith('saveCitizenMessage')))
-          .toHaveLength(4 * WORKERS + bodies.length);
-        const takers = new Set(
-          requestLines()
-            .filter((line) => line.url.endsWith('saveCitizenMessage'))
-            .slice(-bodies.length)
-            .map((line) => line.pid),
-        );
-        expect(takers.size).toBeGreaterThan(1);
-      } finally {
-        stream.close();
+  it("brings a message taken by any worker to an officer's stream held by one of them", async () => {
+    const login = await post(
+      server.url,
+      '/adapters/tarnwick_Login/policeLogin',
+      procedureForm('policeLogin', ['workers.officer', 'desk-Pw-1', TEST_AUTHKEY]),
+    );
+    const officerToken = (login.body['data'] as { Accesstoken: string }).Accesstoken;
+    const stream = await openEventStream(server.url, officerToken);
+    try {
+      expect(stream.status).toBe(200);
+      const bodies = Array.from({ length: 2 * WORKERS }, (_, i) => `to the desk ${i}`);
+      const previews: string[] = [];
+      // Each arrives before the next is sent: none waits for a periodic read of the log.
+      for (const body of bodies) {
+        expect((await sendMessage(body)).status).toBe(200);
+        const { event } = await stream.next();
+        if (event.type === 'request.created') previews.push(event.request.preview ?? '');
       }
-    });
-
-    it('replaces a killed worker while the others keep answering', async () => {
-      const pids = [...new Set(requestLines().map((line) => line.pid))];
-      expect(pids.length).toBe(WORKERS);
-      process.kill(pids[0]!, 'SIGKILL');
-      await expect.poll(() => server.output()).toContain('a worker stopped unexpectedly');
-      const replies = await Promise.all(
-        Array.from({ length: 2 * WORKERS }, (_, i) => sendMessage(`after the kill ${i}`)),
-      );
-      expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
-      await expect.poll(listening, { timeout: 20_000 }).toBe(WORKERS + 1);
-      // The replacement answers too.
+      expect(previews.sort()).toEqual([...bodies].sort());
+      // The stream is held by one process; messages taken by the others reached it too.
       await expect
-        .poll(
-          async () => {
-            await sendMessage('to the replacement');
-            return new Set(requestLines().map((line) => line.pid)).size;
-          },
-          { timeout: 20_000 },
-        )
-        .toBe(WORKERS + 1);
-    });
+        .poll(() => requestLines().filter((line) => line.url.endsWith('saveCitizenMessage')))
+        .toHaveLength(4 * WORKERS + bodies.length);
+      const takers = new Set(
+        requestLines()
+          .filter((line) => line.url.endsWith('saveCitizenMessage'))
+          .slice(-bodies.length)
+          .map((line) => line.pid),
+      );
+      expect(takers.size).toBeGreaterThan(1);
+    } finally {
+      stream.close();
+    }
+  });
 
-    it('on SIGTERM every worker finishes: no acknowledged message is lost', async () => {
-      const acknowledged: string[] = [];
-      let stopped = false;
-      const sender = async (lane: number) => {
-        for (let i = 0; !stopped; i++) {
-          const body = `lane ${lane} message ${i}`;
-          try {
-            const reply = await sendMessage(body);
-            if (reply.status === 200 && reply.body['status'] === true) acknowledged.push(body);
-          } catch {
-            // Refused connections once the workers stop accepting are expected.
-            stopped = true;
-          }
+  it('replaces a killed worker while the others keep answering', async () => {
+    const pids = [...new Set(requestLines().map((line) => line.pid))];
+    expect(pids.length).toBe(WORKERS);
+    process.kill(pids[0]!, 'SIGKILL');
+    await expect.poll(() => server.output()).toContain('a worker stopped unexpectedly');
+    const replies = await Promise.all(
+      Array.from({ length: 2 * WORKERS }, (_, i) => sendMessage(`after the kill ${i}`)),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
+    await expect.poll(listening, { timeout: 20_000 }).toBe(WORKERS + 1);
+    // The replacement answers too.
+    await expect
+      .poll(
+        async () => {
+          await sendMessage('to the replacement');
+          return new Set(requestLines().map((line) => line.pid)).size;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(WORKERS + 1);
+  });
+
+  it('on SIGTERM every worker finishes: no acknowledged message is lost', async () => {
+    const acknowledged: string[] = [];
+    let stopped = false;
+    const sender = async (lane: number) => {
+      for (let i = 0; !stopped; i++) {
+        const body = `lane ${lane} message ${i}`;
+        try {
+          const reply = await sendMessage(body);
+          if (reply.status === 200 && reply.body['status'] === true) acknowledged.push(body);
+        } catch {
+          // Refused connections once the workers stop accepting are expected.
+          stopped = true;
         }
-      };
-      const senders = Array.from({ length: 16 }, (_, lane) => sender(lane));
-      await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(100);
-      server.child.kill('SIGTERM');
-      expect(await server.exited).toBe(0);
-      stopped = true;
-      await Promise.all(senders);
-      const stored = await storedBodies();
-      expect(acknowledged.filter((body) => !stored.has(body))).toEqual([]);
-      expect(server.output()).toContain('every worker has stopped');
-    });
-  },
-);
+      }
+    };
+    const senders = Array.from({ length: 16 }, (_, lane) => sender(lane));
+    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(100);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    stopped = true;
+    await Promise.all(senders);
+    const stored = await storedBodies();
+    expect(acknowledged.filter((body) => !stored.has(body))).toEqual([]);
+    expect(server.output()).toContain('every worker has stopped');
+  });
+});
