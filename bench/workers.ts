@@ -16,11 +16,11 @@ import { progress, type SoloBenchmark } from './lib/suite.js';
 
 const CLIENTS = 200;
 const TARGET_WORKERS = 4;
-const BENCHMARK = 'saveCitizenMessage on PostgreSQL';
+const BENCHMARK = 'saveCitizenMessage on PostgreSQL (fsync on)';
 
 interface PostgresScripts {
   findPostgresBin(): string | null;
-  startPostgres(): Promise<{ url: string; stop(): void }>;
+  startPostgres(options: { durable: boolean }): Promise<{ url: string; stop(): void }>;
 }
 
 // The test helper that starts a throw-away cluster, shared with the test runs.
@@ -136,7 +136,8 @@ export const workerRows: SoloBenchmark = async (plan) => {
       },
     ];
   }
-  const postgres = await scripts.startPostgres();
+  // With PostgreSQL's defaults: fsync and synchronous commit on, as in a deployment.
+  const postgres = await scripts.startPostgres({ durable: true });
   try {
     const results = new Map<number, LoadResult>();
     for (const workers of plan.workerCounts) {

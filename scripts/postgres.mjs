@@ -28,9 +28,10 @@ export function freePort() {
 
 /**
  * Starts a cluster and returns its URL and a stop function. As root the server runs as the
- * `postgres` user, which initdb insists on.
+ * `postgres` user, which initdb insists on. Tests run it with fsync off; `durable` keeps
+ * PostgreSQL's own defaults, as a deployment has them, for benchmarks.
  */
-export async function startPostgres() {
+export async function startPostgres({ durable = false } = {}) {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL server binaries not found: apt-get install -y postgresql');
   const asRoot = process.getuid?.() === 0;
@@ -53,7 +54,8 @@ export async function startPostgres() {
     }
   };
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=300`;
+  const durability = durable ? '' : ' -c fsync=off';
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}${durability} -c max_connections=300`;
   run('pg_ctl', ['start', '-w', '-D', data, '-l', join(dir, 'log'), '-o', options]);
   run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'norwenn']);
   const stop = () => {
