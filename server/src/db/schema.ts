@@ -161,6 +161,22 @@ export interface Database extends DeskDatabase {
   surveys: SurveyTable;
   media: MediaTable;
   account_failures: AccountFailureTable;
+  scheduled_work: ScheduledWorkTable;
+}
+
+/** One duty that falls due at `due_at`; `done_at` is set in the transaction that does it. */
+export interface ScheduledWorkTable {
+  id: Generated<number>;
+  /** Which handler does it. */
+  kind: string;
+  /** What it is about (a request's id, a citizen and day); one duty per kind and subject. */
+  subject: string;
+  due_at: IsoTime;
+  done_at: IsoTime | null;
+  /** Failed tries so far; each pushes `due_at` back. */
+  attempts: Generated<number>;
+  last_error: string | null;
+  created_at: IsoTime;
 }
 
 export type Citizen = Selectable<CitizenTable>;

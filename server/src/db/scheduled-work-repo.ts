@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely';
+import { isPostgres } from './connect.js';
+import type { Database, IsoTime } from './schema.js';
+
+type Q = Kysely<Database>;
+
+export interface DueWork {
+  readonly id: number;
+  readonly kind: string;
+  readonly subject: string;
+  readonly dueAt: IsoTime;
+  readonly attempts: number;
+}
+
+/** Schedules a duty once: a second call for the same kind and subject changes nothing. */
+export async function scheduleWork(
+  db: Q,
+  work: { kind: string; subject: string; dueAt: IsoTime; now: IsoTime },
+): Promise<void> {
+  await db
+    .insertInto('scheduled_work')
+    .values({
+      kind: work.kind,
+      subject: work.subject,
+      due_at: work.dueAt,
+      created_at: work.now,
+    })
+    .onConflict((conflict) => conflict.columns(['kind', 'subject']).doNothing())
+    .execute();
+}
+
+/**
+ * Takes the earliest due duty of these kinds and marks it done, inside the caller's
+ * transaction: if the work fails, the rollback gives it back. One statement, so that on
+ * PostgreSQL a duty another process holds is skipped, and on SQLite the write lock is
+ * taken before the duty is chosen.
+ */
+export async function takeDueWork(
+  trx: Q,
+  kinds: readonly string[],
+  now: IsoTime,
+): Promise<DueWork | undefined> {
+  const row = await trx
+    .updateTable('scheduled_work')
+    .set({ done_at: now })
+    .where('done_at', 'is', null)
+    .where('id', '=', (eb) => {
+      const earliest = eb
+        .selectFrom('scheduled_work')
+        .select('id')
+        .where('done_at', 'is', null)
+        .where('due_at', '<=', now)
+        .where('kind', 'in', kinds)
+        .orderBy('due_at')
+        .limit(1);
+      return isPostgres(trx) ? earliest.forUpdate().skipLocked() : earliest;
+    })
+    .returning(['id', 'kind', 'subject', 'due_at', 'attempts'])
+    .executeTakeFirst();
+  return (
+    row && {
+      id: row.id,
+      kind: row.kind,
+      subject: row.subject,
+      dueAt: row.due_at,
+      attempts: row.attempts,
+    }
+  );
+}
+
+/** A duty whose work failed: tried again at `retryAt`. */
+export async function deferWork(db: Q, id: number, retryAt: IsoTime, error: string): Promise<void> {
+  await db
+    .updateTable('scheduled_work')
+    .set((eb) => ({
+      due_at: retryAt,
+      attempts: eb('attempts', '+', 1),
+      last_error: error.slice(0, 500),
+    }))
+    .where('id', '=', id)
+    .where('done_at', 'is', null)
+    .execute();
+}

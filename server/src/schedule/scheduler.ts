@@ -1,0 +1,92 @@
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/connect.js';
+import { deferWork, takeDueWork, type DueWork } from '../db/scheduled-work-repo.js';
+import type { Database } from '../db/schema.js';
+
+/**
+ * Does one duty inside the transaction that marks it done: what it writes commits with
+ * the mark, or neither does. It must not send anything itself; sends are recorded in the
+ * transaction and go after it.
+ */
+export type WorkHandler = (trx: Transaction<Database>, work: DueWork) => Promise<void>;
+
+export interface SchedulerOptions {
+  /** How often due work is looked for. */
+  readonly pollMs: number;
+  /** Duties done in one look at most, so one look never holds the process for long. */
+  readonly maxPerRound: number;
+  readonly now: () => Date;
+  readonly warn: (message: string) => void;
+}
+
+export interface Scheduler {
+  /** Does what is due now; returns how many duties were done. */
+  runDue(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** The wait before a failed duty is tried again: 5 s, doubling, at most 5 minutes. */
+export function retryDelayMs(attempts: number): number {
+  return Math.min(5_000 * 2 ** attempts, 300_000);
+}
+
+/**
+ * Looks for due work every `pollMs` in every process; each duty is taken by one of them
+ * (skipped while another holds it on PostgreSQL, serialised by the write lock on SQLite),
+ * so it is done once across processes, instances and restarts.
+ */
+export function startScheduler(
+  db: Db,
+  handlers: ReadonlyMap<string, WorkHandler>,
+  options: SchedulerOptions,
+): Scheduler {
+  const kinds = [...handlers.keys()];
+  let running: Promise<number> | undefined;
+  let stopped = false;
+
+  async function doOne(): Promise<boolean> {
+    let taken: DueWork | undefined;
+    try {
+      return await db.transaction().execute(async (trx) => {
+        taken = await takeDueWork(trx, kinds, options.now().toISOString());
+        if (!taken) return false;
+        await handlers.get(taken.kind)!(trx, taken);
+        return true;
+      });
+    } catch (error) {
+      if (!taken) throw error;
+      options.warn(`Scheduled ${taken.kind} for ${taken.subject} failed: ${String(error)}`);
+      const retryAt = new Date(options.now().getTime() + retryDelayMs(taken.attempts));
+      await deferWork(db, taken.id, retryAt.toISOString(), String(error));
+      return true;
+    }
+  }
+
+  async function round(): Promise<number> {
+    let done = 0;
+    while (!stopped && done < options.maxPerRound && (await doOne())) done++;
+    return done;
+  }
+
+  // One round at a time: a look that comes while one runs joins it.
+  const runDue = () => {
+    running ??= round()
+      .catch((error: unknown) => {
+        if (!stopped) options.warn(`Could not do the scheduled work: ${String(error)}`);
+        return 0;
+      })
+      .finally(() => (running = undefined));
+    return running;
+  };
+
+  const timer = kinds.length > 0 ? setInterval(() => void runDue(), options.pollMs) : undefined;
+  timer?.unref();
+  return {
+    runDue,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
