@@ -209,7 +209,7 @@ describe('media for the station', () => {
     await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:30');
   });
 
-  it('keeps the sheet open when the upload cannot reach the server', async () => {
+  it('keeps a photo that cannot reach the server and sends it once it can', async () => {
     const { page, consoleLines } = e2e;
     const alerts = systemAlerts(page);
     await loggedInDashboard(page);
@@ -219,13 +219,24 @@ describe('media for the station', () => {
     await page.getByRole('button', { name: 'Take Photo' }).click();
 
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
+    await expect
+      .poll(() => alert.textContent())
+      .toContain('Waiting to send: it goes as soon as the phone is online.');
+    expect(await alert.textContent()).not.toContain('Server Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
-    await expect.poll(() => sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
+    await sheet.waitFor({ state: 'detached' });
+    await page
+      .getByText('Waiting to send: it goes as soon as the phone is online. (1 photo)')
+      .waitFor();
     expect(alerts).toEqual([]);
     await expect.poll(() => consoleLines.join('\n')).toContain('The image upload failed');
     expect(await storedMedia()).toEqual([]);
+
+    // The next try, after a pause, gets through.
+    await page.unroute(UPLOAD_PATH);
+    await expect.poll(async () => (await storedMedia()).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.getByText('Waiting to send', { exact: false }).count()).toBe(0);
+    expect(await newMediaRow(0)).toMatchObject({ media_type: 'image', original_name: 'photo.jpg' });
   });
 
   it('closes the sheet and shows the message of a refusing reply in the system alert', async () => {
