@@ -15,6 +15,7 @@ import {
   openApp,
   startLogout,
 } from '../support/app.js';
+import { accessibilityFaults } from '../support/accessibility.js';
 import { newAppContext } from '../support/chromium.js';
 import { recordDials } from '../support/dialler.js';
 import { useE2e } from '../support/harness.js';
@@ -183,6 +184,7 @@ describe('after one visit, with no network', () => {
 
     const waiting = page.getByText(`${WAITING}. (1 message, 1 photo, 1 recording)`);
     await waiting.waitFor();
+    expect(await accessibilityFaults(page)).toEqual([]);
     await page.reload();
     await dashboardTitle(page).waitFor();
     await waiting.waitFor();
@@ -192,6 +194,7 @@ describe('after one visit, with no network', () => {
     await expect.poll(() => kept.count()).toBe(3);
     await expect.poll(() => kept.first().textContent()).toContain(text);
     for (const row of await kept.all()) expect(await row.textContent()).toContain(WAITING);
+    expect(await accessibilityFaults(page)).toEqual([]);
     expect(await deskRequestsSince(since)).toEqual([]);
 
     await page.context().setOffline(false);
