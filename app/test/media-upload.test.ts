@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { MEDIA_SERVICE_PREFIX, type CitizenUserRecord } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,6 +42,10 @@ class MemoryFileStorage extends FileStorage {
     const file = this.files.get(localUrl);
     if (!file) throw new Error(`no file at ${localUrl}`);
     return file;
+  }
+
+  override async remove(localUrl: string): Promise<void> {
+    this.files.delete(localUrl);
   }
 }
 
@@ -106,10 +111,14 @@ async function loggedInUploader(serverUrl = server.url) {
   return { uploader, files, data, local };
 }
 
+const CLIENT_ID = '00000000-0000-4000-8000-000000000001';
+
+/** Each upload is a new one: a client id of its own. */
 const photo = (localUrl: string): MediaUploadRequest => ({
   localUrl,
   mimeType: 'image/jpeg',
   kind: 'image',
+  clientId: randomUUID(),
 });
 
 describe('the upload form', () => {
@@ -128,9 +137,9 @@ describe('the upload form', () => {
     );
   });
 
-  it('sends the seven fields in order, ids as their decimal text', () => {
+  it('sends the seven fields in order, ids as their decimal text, then the client id', () => {
     const user = { Userid: 41, station_id: 3, district_id: '2' };
-    expect(uploadFields(user, 'video', TEST_AUTHKEY, 'token-1')).toEqual([
+    expect(uploadFields(user, 'video', TEST_AUTHKEY, 'token-1', CLIENT_ID)).toEqual([
       ['Userid', '41'],
       ['media_type', 'video'],
       ['section', 'Contact'],
@@ -138,6 +147,7 @@ describe('the upload form', () => {
       ['station_id', '3'],
       ['district_id', '2'],
       ['Accesstoken', 'token-1'],
+      ['client_id', CLIENT_ID],
     ]);
   });
 
@@ -261,6 +271,24 @@ describe('the upload’s outcome handling', () => {
       ]);
     },
   );
+
+  it('leaves an upload that did not reach the service to the screen when it keeps it', async () => {
+    const { uploader, files } = await loggedInUploader(unreachableUrl);
+    files.put('opfs:/photo.jpg', new Blob([JPEG]));
+    const feedback = new RecordingFeedback();
+    const kept: string[] = [];
+    const result = await new UploadCaller(uploader, feedback, recordingLog().log).upload(
+      photo('opfs:/photo.jpg'),
+      async () => void kept.push('reply'),
+      async () => {
+        kept.push('kept');
+        return true;
+      },
+    );
+    expect(result).toBe('transportFailure');
+    expect(kept).toEqual(['kept']);
+    expect(feedback.shown).toEqual(['indicator: Please wait...', 'indicator dismissed']);
+  });
 
   it('asks the citizen to log in again when the citizen record is gone', async () => {
     const { result, shown } = await uploadShown(server.url, new Blob([JPEG]), (local) =>

@@ -140,9 +140,14 @@ export const HandleRequest = z.object({
 });
 export type HandleRequest = z.infer<typeof HandleRequest>;
 
+/**
+ * Made by the phone once per call, message or upload, so a retried send is stored once:
+ * one citizen's client ids name one request each, whatever its kind.
+ */
+export const ClientId = z.uuid();
+
 export const NewCallRequest = z.object({
-  /** Made by the phone once per call, so a retried request is stored once. */
-  clientId: z.uuid(),
+  clientId: ClientId,
   button: z.enum(CALL_BUTTONS),
   /** When the dial started on the phone. */
   placedAt: isoTime,

@@ -101,6 +101,8 @@ export interface MessageRecord {
   station_id: WireId;
   district_id: WireId;
   smsBody: string;
+  /** Made by the phone once per message, so a retried send is stored once; newer apps only. */
+  client_id?: string;
 }
 
 export const MESSAGE_KEYS = [
@@ -109,6 +111,7 @@ export const MESSAGE_KEYS = [
   'station_id',
   'district_id',
   'smsBody',
+  'client_id',
 ] as const satisfies readonly (keyof MessageRecord)[];
 
 /** A visit survey, the argument of `surveySubmit`. */
@@ -155,6 +158,12 @@ export const UPLOAD_FIELDS = [
 ] as const;
 
 export type UploadField = (typeof UPLOAD_FIELDS)[number];
+
+/**
+ * Sent by newer apps after the seven fields: made once per upload, so a retried upload is
+ * stored once. Uploads without it are stored as they come.
+ */
+export const UPLOAD_CLIENT_ID_FIELD = 'client_id';
 
 /** The file part's field name in an upload. */
 export const UPLOAD_FILE_FIELD = 'mediaFile';

@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { smallTargets } from '../support/accessibility.js';
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
 import { useE2e } from '../support/harness.js';
 
@@ -209,7 +210,7 @@ describe('media for the station', () => {
     await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:30');
   });
 
-  it('keeps the sheet open when the upload cannot reach the server', async () => {
+  it('keeps a photo that cannot reach the server and sends it once it can', async () => {
     const { page, consoleLines } = e2e;
     const alerts = systemAlerts(page);
     await loggedInDashboard(page);
@@ -219,12 +220,52 @@ describe('media for the station', () => {
     await page.getByRole('button', { name: 'Take Photo' }).click();
 
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
+    await expect
+      .poll(() => alert.textContent())
+      .toContain('Waiting to send: it goes as soon as the phone is online.');
+    expect(await alert.textContent()).not.toContain('Server Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
-    await expect.poll(() => sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
+    await sheet.waitFor({ state: 'detached' });
+    await page
+      .getByText('Waiting to send: it goes as soon as the phone is online. (1 photo)')
+      .waitFor();
     expect(alerts).toEqual([]);
     await expect.poll(() => consoleLines.join('\n')).toContain('The image upload failed');
+    expect(await storedMedia()).toEqual([]);
+
+    // The next try, after a pause, gets through.
+    await page.unroute(UPLOAD_PATH);
+    await expect.poll(async () => (await storedMedia()).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.getByText('Waiting to send', { exact: false }).count()).toBe(0);
+    expect(await newMediaRow(0)).toMatchObject({ media_type: 'image', original_name: 'photo.jpg' });
+  });
+
+  it('lists a kept photo the station then refuses with its words, until it is removed', async () => {
+    const { page } = e2e;
+    await loggedInDashboard(page);
+    await page.route(UPLOAD_PATH, (route) => route.abort('internetdisconnected'));
+    const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
+    await sheet.getByRole('button', { name: 'Image' }).click();
+    await page.getByRole('button', { name: 'Take Photo' }).click();
+    await openAlert(page).getByRole('button', { name: 'Ok' }).click();
+    await page.unroute(UPLOAD_PATH);
+    await page.route(UPLOAD_PATH, (route) =>
+      route.fulfill({
+        status: 415,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: false, message: 'This file is not a photo.' }),
+      }),
+    );
+    await page
+      .getByText('Not sent: 1 photo. Open "My help requests" in the menu to see why.')
+      .waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'My help requests' }).click();
+    const kept = page.getByRole('list', { name: 'Not yet at the station' }).getByRole('listitem');
+    await kept.getByText('Not sent: This file is not a photo.').waitFor();
+    expect(await smallTargets(page)).toEqual([]);
+    await kept.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => kept.count()).toBe(0);
     expect(await storedMedia()).toEqual([]);
   });
 

@@ -1,3 +1,10 @@
+import {
+  DESK_ROUTES,
+  HelpRequestPage,
+  packProcedureParams,
+  procedurePath,
+  type HelpRequestRow,
+} from '@norwenn/contract';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -8,6 +15,7 @@ import {
   openApp,
   startLogout,
 } from '../support/app.js';
+import { accessibilityFaults } from '../support/accessibility.js';
 import { newAppContext } from '../support/chromium.js';
 import { recordDials } from '../support/dialler.js';
 import { useE2e } from '../support/harness.js';
@@ -58,6 +66,39 @@ async function offlineCitizenDashboard(): Promise<Page> {
 async function openHelpSheet(page: Page, tile: string, name: string): Promise<Locator> {
   await page.getByRole('button', { name: tile, exact: true }).click();
   return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
+}
+
+const WAITING = 'Waiting to send: it goes as soon as the phone is online';
+
+/** The app's own alert that says what was sent is kept, accepted as a user would. */
+async function acceptKept(page: Page): Promise<void> {
+  const alert = openAlert(page);
+  await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Kept on the phone');
+  await expect.poll(() => alert.locator('.alert-sub-title').textContent()).toBe(`${WAITING}.`);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** The demo citizen's requests other than calls since `since`, oldest first, as the officer's desk lists them. */
+async function deskRequestsSince(since: string): Promise<HelpRequestRow[]> {
+  const { baseUrl, authkey, officer, citizen, db } = e2e.server;
+  const login = await fetch(new URL(procedurePath('policeLogin'), baseUrl), {
+    method: 'POST',
+    body: new URLSearchParams({
+      params: packProcedureParams('policeLogin', [officer.username, officer.password, authkey]),
+    }),
+  });
+  const token = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
+  const url = new URL(`${DESK_ROUTES.helpRequests}?state=all&limit=50`, baseUrl);
+  const list = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+  const { id } = await db
+    .selectFrom('citizens')
+    .select('id')
+    .where('username', '=', citizen.username)
+    .executeTakeFirstOrThrow();
+  return HelpRequestPage.parse(await list.json())
+    .items.filter((row) => row.citizenId === id && row.createdAt >= since && row.kind !== 'call')
+    .reverse();
 }
 
 describe('the installable app', () => {
@@ -119,18 +160,48 @@ describe('after one visit, with no network', () => {
     await page.getByText('Logging in...').waitFor({ state: 'detached' });
   });
 
-  it('says "Server Error. Try again." for a photo upload and keeps the sheet', async () => {
+  it('keeps a message, a photo and a recording, through a reload, and sends each once online', async () => {
+    const since = new Date().toISOString();
     const page = await offlineCitizenDashboard();
-    const sheet = await openHelpSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
-    await sheet.getByRole('button', { name: 'Image' }).click();
+    const text = 'The back door is open and I am alone';
+    const sheet = await openHelpSheet(page, 'SEND MESSAGE', 'Send a message');
+    await sheet.getByRole('textbox', { name: 'Message' }).fill(text);
+    await sheet.getByRole('button', { name: 'Send Message' }).click();
+    await acceptKept(page);
+    await sheet.waitFor({ state: 'detached' });
+
+    const photoSheet = await openHelpSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
+    await photoSheet.getByRole('button', { name: 'Image' }).click();
     await page.getByRole('button', { name: 'Take Photo' }).click();
-    const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
-    expect(await alert.textContent()).toContain('Error');
-    expect(await alert.textContent()).not.toContain('could not be read');
-    await alert.getByRole('button', { name: 'Ok' }).click();
-    await expect.poll(() => sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
+    await acceptKept(page);
+
+    const audioSheet = await openHelpSheet(page, 'SEND AUDIO', 'Send a sound recording');
+    await audioSheet.getByRole('button', { name: 'Start' }).click();
+    await audioSheet.getByText('00:1', { exact: true }).waitFor();
+    await audioSheet.getByRole('button', { name: 'Stop' }).click();
+    await audioSheet.getByRole('button', { name: 'Upload' }).click();
+    await acceptKept(page);
+
+    const waiting = page.getByText(`${WAITING}. (1 message, 1 photo, 1 recording)`);
+    await waiting.waitFor();
+    expect(await accessibilityFaults(page)).toEqual([]);
+    await page.reload();
+    await dashboardTitle(page).waitFor();
+    await waiting.waitFor();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'My help requests' }).click();
+    const kept = page.getByRole('list', { name: 'Not yet at the station' }).getByRole('listitem');
+    await expect.poll(() => kept.count()).toBe(3);
+    await expect.poll(() => kept.first().textContent()).toContain(text);
+    for (const row of await kept.all()) expect(await row.textContent()).toContain(WAITING);
+    expect(await accessibilityFaults(page)).toEqual([]);
+    expect(await deskRequestsSince(since)).toEqual([]);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => kept.count(), { timeout: 20_000 }).toBe(0);
+    const arrived = await deskRequestsSince(since);
+    expect(arrived.map((row) => row.kind)).toEqual(['message', 'photo', 'audio']);
+    expect(arrived[0]?.preview).toBe(text);
   });
 
   it('records on the audio sheet, which was never opened online', async () => {

@@ -30,6 +30,12 @@ export type SuccessAction<P extends AdapterProcedure> = (
 ) => void | Promise<void>;
 
 /**
+ * What a screen does when the call did not reach the server, while the indicator is up;
+ * true when it has told the user itself (what was sent is kept to send later).
+ */
+export type TransportFailureAction = (indicator: Indicator) => Promise<boolean>;
+
+/**
  * `callAdapter`: the one way every screen calls a procedure. It packs the arguments, shows
  * the procedure's indicator, sends, and handles every outcome as the outcome table says, so
  * a screen gives only its success action. The indicator is dismissed on every outcome.
@@ -45,6 +51,7 @@ export class AdapterCaller {
     procedure: P,
     args: ProcedureArgs<P>,
     onSuccess: SuccessAction<P>,
+    onTransportFailure?: TransportFailureAction,
   ): Promise<CallOutcome> {
     const policy = CALL_POLICIES[procedure];
     let indicator: Indicator | undefined;
@@ -60,7 +67,7 @@ export class AdapterCaller {
       );
       if (sent.kind === 'failure') {
         this.log.write(`${procedure} failed to reach the server`, sent.reason);
-        await this.react(policy.transportFailure);
+        if (!(await onTransportFailure?.(indicator))) await this.react(policy.transportFailure);
         return 'transportFailure';
       }
       if (!passesStatusTest(policy.test, sent.reply.status)) {

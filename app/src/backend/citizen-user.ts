@@ -1,4 +1,4 @@
-import { CitizenUserRecord, type WireId } from '@norwenn/contract';
+import { asText, CitizenUserRecord, type WireId } from '@norwenn/contract';
 import type { LocalStore } from '../core/local-store';
 
 /** What the help sheet and the upload read of the stored citizen record (`userDataC`). */
@@ -21,4 +21,19 @@ export async function readCitizenUser(store: LocalStore): Promise<CitizenUser> {
   if (!parsed.success) throw new MissingCitizenRecordError();
   const { Userid, station_id, district_id } = parsed.data;
   return { Userid, station_id, district_id };
+}
+
+/** The logged-in citizen's id as text; null when nobody, or an officer, is logged in. */
+export async function loggedInCitizenId(store: LocalStore): Promise<string | null> {
+  const [isLoggedIn, logintype] = await Promise.all([
+    store.get('isLoggedIn'),
+    store.get('logintype'),
+  ]);
+  if (isLoggedIn !== 'true' || logintype !== '1') return null;
+  try {
+    return asText((await readCitizenUser(store)).Userid);
+  } catch (error) {
+    if (error instanceof MissingCitizenRecordError) return null;
+    throw error;
+  }
 }

@@ -19,6 +19,10 @@ export interface MediaUploadRequest {
   readonly localUrl: string;
   readonly mimeType: string;
   readonly kind: MediaKind;
+  /** Made once per upload and sent with every attempt, so the station stores it once. */
+  readonly clientId: string;
+  /** The name sent with the file; by default the local URL's. */
+  readonly fileName?: string;
 }
 
 /** How an upload ended. */
@@ -43,8 +47,15 @@ export class MediaUploader {
       this.tokens.get(),
       this.files.read(request.localUrl),
     ]);
-    const fields = uploadFields(user, request.kind, this.config.authkey, token ?? '');
-    const file = { name: fileNameOf(request.localUrl), mimeType: request.mimeType, data };
+    const fields = uploadFields(
+      user,
+      request.kind,
+      this.config.authkey,
+      token ?? '',
+      request.clientId,
+    );
+    const name = request.fileName ?? fileNameOf(request.localUrl);
+    const file = { name, mimeType: request.mimeType, data };
     const { body, contentType } = multipartBody(fields, file, newBoundary());
     const url = uploadUrlOf(this.config.apiUrl);
 

@@ -5,6 +5,8 @@ import {
   type Provider,
 } from '@angular/core';
 import { CONSTANTS, serverUrlOf } from '../core/constants';
+import { LocalStore } from '../core/local-store';
+import { FileStorage } from '../platform/file-storage';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { KeyValueStore } from '../platform/key-value-store';
 import { DevicePosition } from '../platform/position';
@@ -14,6 +16,10 @@ import { AdapterCaller } from './adapter-caller';
 import { BackendClient } from './backend-client';
 import { CallQueue } from './call-queue';
 import { CallRecorder } from './call-recorder';
+import { loggedInCitizenId } from './citizen-user';
+import type { MediaUploader } from './media-upload';
+import { Outbox } from './outbox';
+import { outboxSender } from './outbox-sender';
 import { lazyCallSender } from './call-sender';
 import { Feedback } from './feedback';
 import { InitSignal } from './init-signal';
@@ -83,9 +89,50 @@ export function provideBackend(): (Provider | EnvironmentProviders)[] {
           random: (bytes) => globalThis.crypto.getRandomValues(bytes),
         }),
     },
+    {
+      provide: Outbox,
+      useFactory: () => {
+        const local = inject(LocalStore);
+        const files = inject(FileStorage);
+        const tokens = inject(AccessTokenStore);
+        const log = inject(DiagnosticLog);
+        let uploader: Promise<MediaUploader> | undefined;
+        // The uploader loads with the first kept file, not at start-up.
+        const loadUploader = () =>
+          (uploader ??= import('./media-upload').then(
+            (m) =>
+              new m.MediaUploader(
+                {
+                  apiUrl: CONSTANTS.ApiUrl,
+                  authkey: CONSTANTS.Authkey,
+                  timeoutMs: REQUEST_TIMEOUT_MS,
+                  fetch: globalThis.fetch.bind(globalThis),
+                },
+                files,
+                local,
+                tokens,
+              ),
+          ));
+        return new Outbox({
+          store: inject(ProtectedStore),
+          files,
+          send: outboxSender({ client: inject(BackendClient), uploader: loadUploader, log }),
+          currentCitizen: () => loggedInCitizenId(local),
+          log,
+          now: () => new Date(),
+          schedule: (run, ms) => {
+            const timer = setTimeout(run, ms);
+            return () => clearTimeout(timer);
+          },
+          onOnline: (run) => globalThis.addEventListener?.('online', run),
+        });
+      },
+    },
     // The client starts on its own; the shell hears when it is done through InitSignal.
     provideEnvironmentInitializer(() => void inject(BackendClient).initialise()),
     // Calls left unsent by an earlier run go now.
     provideEnvironmentInitializer(() => inject(CallQueue).start()),
+    // So do messages and files kept while the phone was offline.
+    provideEnvironmentInitializer(() => inject(Outbox).start()),
   ];
 }

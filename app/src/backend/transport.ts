@@ -2,7 +2,7 @@ import { isEnvelope, type Envelope } from '@norwenn/contract';
 
 /** What came back from one request: a reply envelope, or a failure to get one. */
 export type TransportOutcome =
-  | { readonly kind: 'reply'; readonly reply: Envelope }
+  | { readonly kind: 'reply'; readonly reply: Envelope; readonly httpStatus: number }
   | { readonly kind: 'failure'; readonly reason: string };
 
 /** What came back from one request, with an answer that is not an envelope told apart. */
@@ -75,7 +75,7 @@ export async function requestEnvelope(
   } catch {
     body = undefined;
   }
-  if (isEnvelope(body)) return { kind: 'reply', reply: body };
+  if (isEnvelope(body)) return { kind: 'reply', reply: body, httpStatus: response.status };
   const answer = {
     status: response.status,
     statusText: response.statusText,

@@ -12,6 +12,12 @@ export type UploadResult = 'reply' | 'unreadableReply' | 'transportFailure' | 'e
 /** What the screen does with any reply, once the indicator is down. */
 export type ReplyAction = (reply: Envelope) => Promise<void>;
 
+/**
+ * What the screen does when the upload did not reach the server, once the indicator is
+ * down; true when it has told the user itself (the file is kept to send later).
+ */
+export type TransportFailureAction = () => Promise<boolean>;
+
 type Attempt = UploadOutcome | { readonly kind: 'exception'; readonly error: unknown };
 
 /**
@@ -25,7 +31,11 @@ export class UploadCaller {
     private readonly log: DiagnosticLog,
   ) {}
 
-  async upload(request: MediaUploadRequest, onReply: ReplyAction): Promise<UploadResult> {
+  async upload(
+    request: MediaUploadRequest,
+    onReply: ReplyAction,
+    onTransportFailure?: TransportFailureAction,
+  ): Promise<UploadResult> {
     const policy = UPLOAD_POLICY;
     const what = `The ${request.kind} upload`;
     let indicator: Indicator | undefined;
@@ -54,7 +64,9 @@ export class UploadCaller {
           return 'unreadableReply';
         case 'failure':
           this.log.write(`${what} failed`, attempt.reason);
-          await showReaction(this.feedback, policy.transportFailure);
+          if (!(await onTransportFailure?.())) {
+            await showReaction(this.feedback, policy.transportFailure);
+          }
           return 'transportFailure';
         case 'exception':
           this.log.write(`${what} could not be prepared`, attempt.error);

@@ -1,5 +1,6 @@
 import {
   asText,
+  UPLOAD_CLIENT_ID_FIELD,
   UPLOAD_FIELDS,
   UPLOAD_FILE_FIELD,
   UPLOAD_MEDIA_PATH,
@@ -25,13 +26,17 @@ export function fileNameOf(localUrl: string): string {
   return localUrl.slice(localUrl.lastIndexOf('/') + 1);
 }
 
-/** The seven form fields, in the order they are sent; ids go as their decimal text. */
+/**
+ * The seven form fields in the order they are sent, ids as their decimal text, then the
+ * upload's client id, which makes a retried upload count once.
+ */
 export function uploadFields(
   user: CitizenUser,
   kind: MediaKind,
   authkey: string,
   accessToken: string,
-): [UploadField, string][] {
+  clientId: string,
+): [UploadField | typeof UPLOAD_CLIENT_ID_FIELD, string][] {
   const values: Record<UploadField, string> = {
     Userid: asText(user.Userid),
     media_type: kind,
@@ -41,7 +46,10 @@ export function uploadFields(
     district_id: asText(user.district_id),
     Accesstoken: accessToken,
   };
-  return UPLOAD_FIELDS.map((field) => [field, values[field]]);
+  return [
+    ...UPLOAD_FIELDS.map((field): [UploadField, string] => [field, values[field]]),
+    [UPLOAD_CLIENT_ID_FIELD, clientId],
+  ];
 }
 
 /** A name or type inside a part header: quotes and line breaks escaped as browsers do. */

@@ -32,4 +32,17 @@ export class NativeFileStorage extends FileStorage {
     if (!response.ok) throw new Error(`${localUrl} could not be read (HTTP ${response.status})`);
     return response.blob();
   }
+
+  override async remove(localUrl: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path: localUrl });
+    } catch (error) {
+      // A file already gone is fine; one still there was not removed.
+      const still = await Filesystem.stat({ path: localUrl }).then(
+        () => true,
+        () => false,
+      );
+      if (still) throw error;
+    }
+  }
 }

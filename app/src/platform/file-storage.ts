@@ -7,4 +7,6 @@ export abstract class FileStorage {
   abstract write(name: string, data: Blob): Promise<string>;
   /** Reads a file by its local URL (one this storage wrote, or a capture's file). */
   abstract read(localUrl: string): Promise<Blob>;
+  /** Removes a file this storage wrote; a file already gone is fine. */
+  abstract remove(localUrl: string): Promise<void>;
 }

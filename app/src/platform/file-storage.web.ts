@@ -3,6 +3,13 @@ import { FileStorage } from './file-storage';
 /** Local URLs of files in the origin-private file system. */
 const SCHEME = 'opfs:';
 
+function nameOf(localUrl: string): string {
+  if (!localUrl.startsWith(`${SCHEME}/`)) {
+    throw new Error(`${localUrl} is not a file of this app's storage`);
+  }
+  return decodeURIComponent(localUrl.slice(localUrl.lastIndexOf('/') + 1));
+}
+
 /** The browser's origin-private file system: private to the app, kept across restarts. */
 export class WebFileStorage extends FileStorage {
   constructor(private readonly storage: StorageManager = globalThis.navigator?.storage) {
@@ -24,12 +31,16 @@ export class WebFileStorage extends FileStorage {
   }
 
   override async read(localUrl: string): Promise<Blob> {
-    if (!localUrl.startsWith(`${SCHEME}/`)) {
-      throw new Error(`${localUrl} is not a file of this app's storage`);
-    }
-    const name = decodeURIComponent(localUrl.slice(localUrl.lastIndexOf('/') + 1));
-    const handle = await (await this.root()).getFileHandle(name);
+    const handle = await (await this.root()).getFileHandle(nameOf(localUrl));
     return handle.getFile();
+  }
+
+  override async remove(localUrl: string): Promise<void> {
+    try {
+      await (await this.root()).removeEntry(nameOf(localUrl));
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name !== 'NotFoundError') throw error;
+    }
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {

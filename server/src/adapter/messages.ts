@@ -3,8 +3,9 @@ import { z } from 'zod';
 import { recordMessage } from '../desk/record.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
+import { Refusal } from '../http/envelope.js';
 import type { Procedure } from './procedure.js';
-import { fieldsOrRefuse, filledText, idField } from './record-fields.js';
+import { clientIdField, fieldsOrRefuse, filledText, idField } from './record-fields.js';
 
 const senderFields = z.object({
   citizen_id: idField('citizen_id'),
@@ -15,7 +16,14 @@ const senderFields = z.object({
 // Blanks only is a message too: an elderly user may mean it.
 const bodyFields = z.object({
   smsBody: filledText('Enter a message.', 'message', MAX_MESSAGE_LENGTH),
+  // Newer apps name each message, so that a send retried after a lost reply is stored once.
+  client_id: clientIdField('message'),
 });
+
+const ID_TAKEN = new Refusal(
+  409,
+  'This message carries the id of something else you sent. Update the app and try again.',
+);
 
 export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) => {
   const [record] = call.input;
@@ -27,18 +35,21 @@ export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) 
     stationId: sender.station_id,
     districtId: sender.district_id,
   });
-  const body = fieldsOrRefuse(bodyFields, record).smsBody;
-  await recordMessage(
+  const fields = fieldsOrRefuse(bodyFields, record);
+  const earlier = await recordMessage(
     call.ctx,
     {
       citizen_id: citizen.id,
       station_id: citizen.station_id,
       district_id: citizen.district_id,
-      body,
+      body: fields.smsBody,
       created_at: new Date().toISOString(),
     },
+    fields.client_id ?? null,
     citizen.name,
   );
+  // A repeat is answered as the first was.
+  if (earlier && earlier.kind !== 'message') throw ID_TAKEN;
   const stationName = (await call.ctx.referenceLists()).stationNames.get(citizen.station_id);
   return {
     status: true,

@@ -47,3 +47,10 @@ export function fieldsOrRefuse<T extends z.ZodType>(
   if (parsed.success) return parsed.data;
   throw new Refusal(400, parsed.error.issues[0]?.message ?? 'The record could not be read.');
 }
+
+/** The phone's own id of what it sends, when it sends one: a UUID. */
+export function clientIdField(what: string) {
+  return z
+    .uuid({ error: `The ${what} could not be read. Update the app and try again.` })
+    .optional();
+}

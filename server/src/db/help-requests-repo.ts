@@ -199,18 +199,23 @@ export async function markHelpRequestHandled(
   return Number(result.numUpdatedRows) === 1;
 }
 
-export async function findCallByClientId(
+/** The request a citizen's client id already names. */
+export interface KnownRequest {
+  readonly id: number;
+  readonly kind: HelpRequestKindColumn;
+}
+
+export async function findRequestByClientId(
   db: Q,
   citizenId: number,
   clientId: string,
-): Promise<number | undefined> {
-  const row = await db
+): Promise<KnownRequest | undefined> {
+  return db
     .selectFrom('help_requests')
-    .select('id')
+    .select(['id', 'kind'])
     .where('citizen_id', '=', citizenId)
     .where('client_id', '=', clientId)
     .executeTakeFirst();
-  return row?.id;
 }
 
 export async function insertAccessRecord(

@@ -53,11 +53,13 @@ export interface EventAroundId {
 /**
  * PostgreSQL only: a message, its help request and the request's created event in one
  * statement, which is its own transaction. The event's text is completed around the new
- * request's id inside the statement. Returns the request's id.
+ * request's id inside the statement. Returns the request's id; a client id already stored
+ * for the citizen fails the whole statement with a unique violation, storing nothing.
  */
 export async function insertMessageWithRequest(
   db: Db,
   message: Insertable<MessageTable>,
+  clientId: string | null,
   event: EventAroundId,
 ): Promise<number> {
   const { rows } = await sql<{ id: number }>`
@@ -67,9 +69,9 @@ export async function insertMessageWithRequest(
               ${message.body}, ${message.created_at})
       returning id
     ), r as (
-      insert into help_requests (citizen_id, station_id, kind, message_id, created_at)
-      select ${message.citizen_id}::integer, ${message.station_id}::integer, 'message', m.id,
-             ${message.created_at}::text
+      insert into help_requests (citizen_id, station_id, kind, client_id, message_id, created_at)
+      select ${message.citizen_id}::integer, ${message.station_id}::integer, 'message',
+             ${clientId}::text, m.id, ${message.created_at}::text
       from m
       returning id
     )

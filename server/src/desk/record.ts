@@ -6,10 +6,11 @@ import { isPostgres, isUniqueViolation } from '../db/connect.js';
 import { appendDeskEvent } from '../db/desk-events-repo.js';
 import type { HelpRequestKindColumn, NewHelpRequest } from '../db/desk-schema.js';
 import {
-  findCallByClientId,
   findHelpRequestRow,
+  findRequestByClientId,
   insertHelpRequest,
   type HelpRequestListRow,
+  type KnownRequest,
 } from '../db/help-requests-repo.js';
 import {
   insertMedia,
@@ -115,36 +116,73 @@ export function announce(ctx: ServerContext, stationId: number): void {
   });
 }
 
-/** A citizen's message and its help request, stored together. */
+/**
+ * Runs `store` unless the citizen's client id already names a request, and returns that
+ * request when it does: a repeat is stored once, also when it races the first.
+ */
+async function storeOnce(
+  ctx: ServerContext,
+  citizenId: number,
+  clientId: string | null,
+  store: () => Promise<void>,
+): Promise<KnownRequest | undefined> {
+  if (clientId === null) {
+    await store();
+    return undefined;
+  }
+  const known = await findRequestByClientId(ctx.db, citizenId, clientId);
+  if (known) return known;
+  try {
+    await store();
+    return undefined;
+  } catch (error) {
+    // The same send, retried while the first was still being stored.
+    const raced = isUniqueViolation(error)
+      ? await findRequestByClientId(ctx.db, citizenId, clientId)
+      : undefined;
+    if (!raced) throw error;
+    return raced;
+  }
+}
+
+/**
+ * A citizen's message and its help request, stored together, once per client id (null: an
+ * app that sends none). Returns the request stored earlier under the client id, if any.
+ */
 export async function recordMessage(
   ctx: ServerContext,
   message: Insertable<MessageTable>,
+  clientId: string | null,
   citizenName: string,
-): Promise<void> {
+): Promise<KnownRequest | undefined> {
   const request = {
     citizen_id: message.citizen_id,
     station_id: message.station_id,
     kind: 'message',
+    client_id: clientId,
     created_at: message.created_at,
   } as const;
-  if (isPostgres(ctx.db)) {
-    // One round trip instead of five (begin, three inserts, commit): the message is the
-    // busiest write of a station's phones.
-    const event = createdEventAroundId(newRequestRow(0, request, citizenName, message.body));
-    await insertMessageWithRequest(ctx.db, message, event);
-  } else {
-    await ctx.db.transaction().execute(async (trx) => {
-      const messageId = await insertMessage(trx, message);
-      await insertRequestWithEvent(
-        trx,
-        { ...request, message_id: messageId },
-        citizenName,
-        message.body,
-        message.created_at,
-      );
-    });
-  }
-  announce(ctx, message.station_id);
+  const earlier = await storeOnce(ctx, message.citizen_id, clientId, async () => {
+    if (isPostgres(ctx.db)) {
+      // One round trip instead of five (begin, three inserts, commit): the message is the
+      // busiest write of a station's phones.
+      const event = createdEventAroundId(newRequestRow(0, request, citizenName, message.body));
+      await insertMessageWithRequest(ctx.db, message, clientId, event);
+    } else {
+      await ctx.db.transaction().execute(async (trx) => {
+        const messageId = await insertMessage(trx, message);
+        await insertRequestWithEvent(
+          trx,
+          { ...request, message_id: messageId },
+          citizenName,
+          message.body,
+          message.created_at,
+        );
+      });
+    }
+  });
+  if (!earlier) announce(ctx, message.station_id);
+  return earlier;
 }
 
 const MEDIA_REQUEST_KINDS: Readonly<Record<string, HelpRequestKindColumn>> = {
@@ -153,26 +191,49 @@ const MEDIA_REQUEST_KINDS: Readonly<Record<string, HelpRequestKindColumn>> = {
   audio: 'audio',
 };
 
-/** A stored upload's row and its help request, stored together. */
+/** The kind of help request an upload of this media type becomes. */
+export function mediaRequestKind(mediaType: string): HelpRequestKindColumn {
+  const kind = MEDIA_REQUEST_KINDS[mediaType];
+  if (!kind) throw new Error(`no help request kind for media type ${mediaType}`);
+  return kind;
+}
+
+/** The request a citizen's client id already names, if any. */
+export function requestByClientId(
+  ctx: ServerContext,
+  citizenId: number,
+  clientId: string,
+): Promise<KnownRequest | undefined> {
+  return findRequestByClientId(ctx.db, citizenId, clientId);
+}
+
+/**
+ * A stored upload's row and its help request, stored together, once per client id (null:
+ * an app that sends none). Returns the request stored earlier under the client id, if any.
+ */
 export async function recordMedia(
   ctx: ServerContext,
   media: NewMedia,
+  clientId: string | null,
   citizenName: string,
-): Promise<void> {
-  const kind = MEDIA_REQUEST_KINDS[media.media_type];
-  if (!kind) throw new Error(`no help request kind for media type ${media.media_type}`);
-  await ctx.db.transaction().execute(async (trx) => {
-    const mediaId = await insertMedia(trx, media);
-    const request = {
-      citizen_id: media.citizen_id,
-      station_id: media.station_id,
-      kind,
-      media_id: mediaId,
-      created_at: media.created_at,
-    };
-    await insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
+): Promise<KnownRequest | undefined> {
+  const kind = mediaRequestKind(media.media_type);
+  const earlier = await storeOnce(ctx, media.citizen_id, clientId, async () => {
+    await ctx.db.transaction().execute(async (trx) => {
+      const mediaId = await insertMedia(trx, media);
+      const request = {
+        citizen_id: media.citizen_id,
+        station_id: media.station_id,
+        kind,
+        client_id: clientId,
+        media_id: mediaId,
+        created_at: media.created_at,
+      };
+      await insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
+    });
   });
-  announce(ctx, media.station_id);
+  if (!earlier) announce(ctx, media.station_id);
+  return earlier;
 }
 
 /** A call queued on the phone is kept at its dial time, if that lies within this span. */
@@ -192,11 +253,9 @@ export async function recordCall(
   call: NewCallRequest,
   now: Date,
 ): Promise<{ id: number; created: boolean }> {
-  const known = await findCallByClientId(ctx.db, citizen.id, call.clientId);
-  if (known !== undefined) return { id: known, created: false };
-  const createdAt = callTime(call.placedAt, now);
-  try {
-    const id = await ctx.db.transaction().execute(async (trx) => {
+  let id = 0;
+  const earlier = await storeOnce(ctx, citizen.id, call.clientId, async () => {
+    id = await ctx.db.transaction().execute(async (trx) => {
       const request = {
         citizen_id: citizen.id,
         station_id: citizen.station_id,
@@ -205,18 +264,12 @@ export async function recordCall(
         client_id: call.clientId,
         latitude: call.position?.latitude ?? null,
         longitude: call.position?.longitude ?? null,
-        created_at: createdAt,
+        created_at: callTime(call.placedAt, now),
       } as const;
       return insertRequestWithEvent(trx, request, citizen.name, null, now.toISOString());
     });
-    announce(ctx, citizen.station_id);
-    return { id, created: true };
-  } catch (error) {
-    // The same call, retried while the first was still being stored.
-    const raced = isUniqueViolation(error)
-      ? await findCallByClientId(ctx.db, citizen.id, call.clientId)
-      : undefined;
-    if (raced === undefined) throw error;
-    return { id: raced, created: false };
-  }
+  });
+  if (earlier) return { id: earlier.id, created: false };
+  announce(ctx, citizen.station_id);
+  return { id, created: true };
 }

@@ -1,6 +1,8 @@
 import {
+  ClientId,
   MEDIA_KINDS,
   MEDIA_SERVICE_PREFIX,
+  UPLOAD_CLIENT_ID_FIELD,
   UPLOAD_FIELDS,
   UPLOAD_FILE_FIELD,
   UPLOAD_MEDIA_PATH,
@@ -11,7 +13,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import type { ServerContext } from '../context.js';
-import { recordMedia } from '../desk/record.js';
+import { mediaRequestKind, recordMedia, requestByClientId } from '../desk/record.js';
+import type { KnownRequest } from '../db/help-requests-repo.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { BodyPaceWatch } from '../http/body-pace.js';
 import { Refusal, refusalBody } from '../http/envelope.js';
@@ -115,7 +118,29 @@ async function checkDetails(request: FastifyRequest, ctx: ServerContext, parts: 
   }
   const section = field('section');
   if (section !== 'Contact') throw new Refusal(400, UNREADABLE);
-  return { citizen, kind, section };
+  const sentId = parts.fields.get(UPLOAD_CLIENT_ID_FIELD);
+  const clientId = sentId === undefined ? null : ClientId.safeParse(sentId).data;
+  if (clientId === undefined) throw new Refusal(400, UNREADABLE);
+  return { citizen, kind, section, clientId };
+}
+
+/** The reply to a stored upload, the same for its repeats. */
+async function storedReply(ctx: ServerContext, citizen: CitizenIdentity, kind: MediaKind) {
+  const stationName = (await ctx.referenceLists()).stationNames.get(citizen.station_id);
+  return {
+    status: true,
+    message: `Your ${NOUNS[kind]} has been sent to ${stationName ?? 'your'} police station.`,
+  };
+}
+
+/** A repeat of an earlier upload is answered as it was; another kind under its id is refused. */
+function checkRepeat(earlier: KnownRequest, kind: MediaKind): void {
+  if (earlier.kind !== mediaRequestKind(kind)) {
+    throw new Refusal(
+      409,
+      `This ${NOUNS[kind]} carries the id of something else you sent. Update the app and try again.`,
+    );
+  }
 }
 
 /** A field as it arrives: the client key and the session are checked at once. */
@@ -205,7 +230,12 @@ async function receiveCutOnStop(
 }
 
 async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: UploadParts) {
-  const { citizen, kind, section } = await checkDetails(request, ctx, parts);
+  const { citizen, kind, section, clientId } = await checkDetails(request, ctx, parts);
+  const known = clientId === null ? undefined : await requestByClientId(ctx, citizen.id, clientId);
+  if (known) {
+    checkRepeat(known, kind);
+    return storedReply(ctx, citizen, kind);
+  }
   const { file } = parts;
   if (!file) {
     throw new Refusal(400, `No file was received. Take the ${NOUNS[kind]} again and send it.`);
@@ -223,8 +253,9 @@ async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: U
   }
 
   const name = await ctx.media.commit(file.tempPath, 'uploads', sniffed.extension);
+  let earlier: KnownRequest | undefined;
   try {
-    await recordMedia(
+    earlier = await recordMedia(
       ctx,
       {
         file_name: name,
@@ -240,17 +271,19 @@ async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: U
         district_id: citizen.district_id,
         created_at: new Date().toISOString(),
       },
+      clientId,
       citizen.name,
     );
   } catch (error) {
     await ctx.media.discard(name);
     throw error;
   }
-  const stationName = (await ctx.referenceLists()).stationNames.get(citizen.station_id);
-  return {
-    status: true,
-    message: `Your ${NOUNS[kind]} has been sent to ${stationName ?? 'your'} police station.`,
-  };
+  if (earlier) {
+    // A repeat that raced the first: the first one's file is the one kept.
+    await ctx.media.discard(name);
+    checkRepeat(earlier, kind);
+  }
+  return storedReply(ctx, citizen, kind);
 }
 
 /** The rest of the body is left unread, so the connection is closed after the reply. */

@@ -14,6 +14,7 @@ import { IonicIcon } from '../../app/ionic-icon';
 import { IonicSegment } from '../../app/ionic-segment';
 import { ModalOpener } from '../../app/modal-opener';
 import { OfflineLine } from '../shared/offline-line/offline-line';
+import { OutboxList } from '../shared/outbox-list/outbox-list';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
 import { CONSTANTS } from '../../core/constants';
@@ -33,6 +34,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
   imports: [
     BrandToolbar,
     OfflineLine,
+    OutboxList,
     IonButton,
     IonContent,
     IonFooter,

@@ -8,7 +8,7 @@ import {
   type WritableSignal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import type { Envelope, MediaKind } from '@norwenn/contract';
+import { asText, type Envelope, type MediaKind } from '@norwenn/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -20,14 +20,18 @@ import { addIcons } from 'ionicons';
 import { camera, close, mic, videocam } from 'ionicons/icons';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { ERROR_TITLE, LOGIN_MISSING_TEXT } from '../../backend/call-policies';
+import { newClientId } from '../../backend/call-recorder';
 import { readCitizenUser } from '../../backend/citizen-user';
 import { Feedback } from '../../backend/feedback';
 import { provideMediaUploader } from '../../backend/media-upload-provider';
+import { Outbox, WAITING_TEXT, type KeepResult } from '../../backend/outbox';
 import { UploadCaller } from '../../backend/upload-caller';
+import { fileNameOf } from '../../backend/upload-form';
 import { CONSTANTS } from '../../core/constants';
 import { LocalStore } from '../../core/local-store';
 import { AudioRecorder } from '../../platform/audio-recorder';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
+import { FileStorage } from '../../platform/file-storage';
 import { MediaCapture, type CapturedFile } from '../../platform/media-capture';
 import { SystemAlert } from '../../platform/system-alert';
 import type { HelpKind } from './help-kind';
@@ -35,6 +39,15 @@ import { MAX_MESSAGE_LENGTH, messageArgument } from './message-record';
 import { RecorderPanel, timeLabel, type RecorderView } from './recorder-panel';
 
 const MAX_VIDEO_SECONDS = 10;
+
+const KEPT_TITLE = 'Kept on the phone';
+/** Said when the outbox's budget is used up; the sheet keeps what was typed or taken. */
+const fullText = (what: string) =>
+  `The phone cannot keep ${what} to send later. Try again once the phone is online, or call your police station.`;
+
+const NOUNS: Record<MediaKind, string> = { image: 'photo', video: 'video', audio: 'recording' };
+
+const newId = () => newClientId((bytes) => globalThis.crypto.getRandomValues(bytes));
 
 function messageOf(reply: Envelope): string {
   return typeof reply.message === 'string' ? reply.message : '';
@@ -60,7 +73,11 @@ export class ModalPage implements OnDestroy {
   private readonly systemAlert = inject(SystemAlert);
   private readonly modals = inject(ModalController);
   private readonly log = inject(DiagnosticLog);
+  private readonly outbox = inject(Outbox);
+  private readonly files = inject(FileStorage);
   private readonly panel: RecorderPanel;
+  /** The typed text's client id: sending the same text again is the same message. */
+  private messageId?: { readonly text: string; readonly clientId: string };
   /** One capture, message or upload at a time, whatever a shaky finger taps. */
   private busy = false;
 
@@ -105,23 +122,40 @@ export class ModalPage implements OnDestroy {
 
   async sendMsg(): Promise<void> {
     await this.oneAtATime(async () => {
+      const smsBody = this.smsBody();
+      if (this.messageId?.text !== smsBody) this.messageId = { text: smsBody, clientId: newId() };
+      const { clientId } = this.messageId;
       let argument: string;
+      let citizenId: string;
       try {
-        argument = messageArgument(
-          await readCitizenUser(this.store),
-          this.smsBody(),
-          CONSTANTS.Authkey,
-        );
+        const user = await readCitizenUser(this.store);
+        argument = messageArgument(user, smsBody, CONSTANTS.Authkey, clientId);
+        citizenId = asText(user.Userid);
       } catch (error) {
         this.log.write('The message could not be prepared', error);
         await this.feedback.alert(ERROR_TITLE, LOGIN_MISSING_TEXT);
         return;
       }
-      await this.adapter.callAdapter('saveCitizenMessage', [argument], async (reply, indicator) => {
-        await this.dismiss();
-        await indicator.dismiss();
-        await this.feedback.alert('Saved ', messageOf(reply));
-      });
+      const keep = () =>
+        this.outbox.keepMessage({ kind: 'message', clientId, citizenId, smsBody, argument });
+      // What waits already goes first: this one joins the end of the line.
+      if (await this.hasWaiting()) {
+        await this.keepForLater(keep);
+        return;
+      }
+      await this.adapter.callAdapter(
+        'saveCitizenMessage',
+        [argument],
+        async (reply, indicator) => {
+          await this.dismiss();
+          await indicator.dismiss();
+          await this.feedback.alert('Saved ', messageOf(reply));
+        },
+        async (indicator) => {
+          await indicator.dismiss();
+          return this.keepForLater(keep);
+        },
+      );
     });
   }
 
@@ -150,13 +184,62 @@ export class ModalPage implements OnDestroy {
 
   /**
    * Sends one file to the media web service. On any reply the sheet closes and the reply's
-   * message shows in the system's plain alert; otherwise the sheet stays as it was.
+   * message shows in the system's plain alert; without a connection the file is kept to go
+   * later; otherwise the sheet stays as it was.
    */
   async fileUpload(localUrl: string, mimeType: string, kind: MediaKind): Promise<void> {
-    await this.uploads.upload({ localUrl, mimeType, kind }, async (reply) => {
-      await this.dismiss();
-      await this.systemAlert.show(messageOf(reply));
+    const clientId = newId();
+    const keep = async () => {
+      const [user, data] = await Promise.all([
+        readCitizenUser(this.store),
+        this.files.read(localUrl),
+      ]);
+      const fileName = fileNameOf(localUrl);
+      const citizenId = asText(user.Userid);
+      return this.outbox.keepFile({ kind, clientId, citizenId, mimeType, fileName, data });
+    };
+    if (await this.hasWaiting()) {
+      await this.keepForLater(keep, NOUNS[kind]);
+      return;
+    }
+    await this.uploads.upload(
+      { localUrl, mimeType, kind, clientId },
+      async (reply) => {
+        await this.dismiss();
+        await this.systemAlert.show(messageOf(reply));
+      },
+      () => this.keepForLater(keep, NOUNS[kind]),
+    );
+  }
+
+  private async hasWaiting(): Promise<boolean> {
+    return this.outbox.hasWaiting().catch((error: unknown) => {
+      this.log.write('The kept messages and files could not be read', error);
+      return false;
     });
+  }
+
+  /**
+   * Keeps what could not go and tells the user it waits; the sheet closes. When the phone
+   * cannot keep it, the sheet stays with what was typed or taken and the user is told why.
+   * False when keeping failed outright: the caller's usual error then shows.
+   */
+  private async keepForLater(keep: () => Promise<KeepResult>, noun?: string): Promise<boolean> {
+    let result: KeepResult;
+    try {
+      result = await keep();
+    } catch (error) {
+      this.log.write('What was sent could not be kept on the phone', error);
+      return false;
+    }
+    if (result === 'full') {
+      await this.feedback.alert(ERROR_TITLE, fullText(noun ? `this ${noun}` : 'more messages'));
+      return true;
+    }
+    void this.outbox.flush();
+    await this.dismiss();
+    await this.feedback.alert(KEPT_TITLE, `${WAITING_TEXT}.`);
+    return true;
   }
 
   /** A cancelled or failed capture changes nothing; it is only logged. */

@@ -14,6 +14,7 @@ import { DESK_CLIENT } from '../../backend/desk-provider';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { RequestPages, type PageReader } from '../help-requests/request-pages';
+import { OutboxList } from '../shared/outbox-list/outbox-list';
 import {
   CITIZEN_STATE_WORDS,
   exactTimeText,
@@ -35,6 +36,7 @@ import {
     IonInfiniteScrollContent,
     IonTitle,
     IonToolbar,
+    OutboxList,
   ],
   templateUrl: './my-help-requests.page.html',
   styleUrl: './my-help-requests.page.scss',
