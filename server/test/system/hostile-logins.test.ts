@@ -456,6 +456,7 @@ describe('look-alike user names', () => {
       .on('desk_events')
       .columns(['station_id', 'id'])
       .execute();
+    await server.db.schema.dropTable('scheduled_work').execute();
     await sql`delete from kysely_migration where name >= ${'0005_username_keys'}`.execute(
       server.db,
     );
