@@ -3,15 +3,18 @@ import { Refusal } from '../http/envelope.js';
 export const SERVER_BUSY = 'The server is busy. Please try again in a minute.';
 
 /**
- * Which line a hash waits in. Checks of real accounts and new passwords go before the
- * dummy hashes of unknown user names, so a flood of made-up names cannot starve them.
+ * Which line a hash waits in. Logins from a device or address that has logged in to the
+ * account before go first, then checks of real accounts and new passwords, then the dummy
+ * hashes of unknown user names, so a flood of made-up names cannot starve them.
  */
-export type HashLane = 'account' | 'unknown';
+export type HashLane = 'known' | 'account' | 'unknown';
 
 export interface HashJob {
   /** The client's address: each address waits in its own line, served in turn. */
   readonly address: string;
   readonly lane: HashLane;
+  /** The account whose password it is, if any. */
+  readonly account?: string | undefined;
   /** Aborted when the client has gone away: its hash is then never started. */
   readonly signal?: AbortSignal;
 }
@@ -21,7 +24,7 @@ interface Waiter {
   readonly start: () => void;
 }
 
-const LANES: readonly HashLane[] = ['account', 'unknown'];
+const LANES: readonly HashLane[] = ['known', 'account', 'unknown'];
 
 /** The refusal for a client that left while waiting; nobody reads it. */
 const clientGone = () => new Refusal(499, 'The request was cancelled.');

@@ -18,6 +18,7 @@ import { createTestEnvironment, TEST_AUTHKEY } from '../helpers/database.js';
 import { registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
 import { procedureForm } from './helpers/forms.js';
+import { shiftLastFailure } from './helpers/login-lanes.js';
 import { startServerProcess } from './helpers/server-process.js';
 
 // Requests as an attacker sends them to a running server; every case runs on SQLite and,
@@ -262,21 +263,9 @@ describe('password guessing from rotating addresses', () => {
     return { statusCode: reply.statusCode, headers: reply.headers, body: reply.json() as object };
   }
 
-  /** Moves the account's last failure into the past, as if that much time had gone by. */
-  async function letTimePass(ms: number, who: Login = victim) {
-    const account = `citizen:${who.id}`;
-    const row = await server.db
-      .selectFrom('account_failures')
-      .select('last_failure_at')
-      .where('account', '=', account)
-      .executeTakeFirst();
-    if (!row) return;
-    await server.db
-      .updateTable('account_failures')
-      .set({ last_failure_at: new Date(Date.parse(row.last_failure_at) - ms).toISOString() })
-      .where('account', '=', account)
-      .execute();
-  }
+  /** Moves the strangers' last failure into the past, as if that much time had gone by. */
+  const letTimePass = (ms: number, who: Login = victim) =>
+    shiftLastFailure(server.db, `citizen:${who.id}`, ms);
 
   it('makes the account wait after 5 failures, longer after each, until a success', async () => {
     for (let i = 0; i < 5; i++) expect((await guess(`guess-${i}`)).statusCode).toBe(401);
@@ -455,6 +444,14 @@ describe('look-alike user names', () => {
       .createIndex('desk_events_station')
       .on('desk_events')
       .columns(['station_id', 'id'])
+      .execute();
+    await server.db.schema.dropTable('login_lanes').execute();
+    await server.db.schema.dropTable('known_logins').execute();
+    await server.db.schema
+      .createTable('account_failures')
+      .addColumn('account', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failure_at', 'text', (c) => c.notNull())
       .execute();
     await sql`delete from kysely_migration where name >= ${'0005_username_keys'}`.execute(
       server.db,
