@@ -1,30 +1,37 @@
+import { performance } from 'node:perf_hooks';
 import { Refusal } from '../http/envelope.js';
+import {
+  admit,
+  nextToServe,
+  type HashLane,
+  type QueuedCheck,
+  type QueueShares,
+  type Score,
+} from './hash-order.js';
+import { RecentUsage } from './recent-usage.js';
+
+export type { HashLane } from './hash-order.js';
 
 export const SERVER_BUSY = 'The server is busy. Please try again in a minute.';
 
-/**
- * Which line a hash waits in. Logins from a device or address that has logged in to the
- * account before go first, then checks of real accounts and new passwords, then the dummy
- * hashes of unknown user names, so a flood of made-up names cannot starve them.
- */
-export type HashLane = 'known' | 'account' | 'unknown';
-
 export interface HashJob {
-  /** The client's address: each address waits in its own line, served in turn. */
+  /** The client's address: addresses that asked less lately go first. */
   readonly address: string;
   readonly lane: HashLane;
-  /** The account whose password it is, if any. */
+  /** The account whose password it is, if any: accounts that asked less lately go first. */
   readonly account?: string | undefined;
   /** Aborted when the client has gone away: its hash is then never started. */
   readonly signal?: AbortSignal;
 }
 
 interface Waiter {
-  readonly job: HashJob;
+  readonly check: QueuedCheck;
   readonly start: () => void;
+  readonly refuse: (error: Refusal) => void;
 }
 
-const LANES: readonly HashLane[] = ['known', 'account', 'unknown'];
+/** How fast a key's past asking fades from its place in the queue. */
+const USAGE_HALF_LIFE_MS = 60_000;
 
 /** The refusal for a client that left while waiting; nobody reads it. */
 const clientGone = () => new Refusal(499, 'The request was cancelled.');
@@ -33,32 +40,37 @@ const clientGone = () => new Refusal(499, 'The request was cancelled.');
 const busy = () => new Refusal(429, SERVER_BUSY, { 'retry-after': '60' });
 
 /**
- * Runs at most `concurrency` hashes at once. The rest wait, at most `maxWaiting` of them;
- * past that a job is refused at once as busy. Free slots go to the account lane first,
- * and within a lane to each address in turn, so one busy address cannot crowd out others.
+ * Runs at most `concurrency` hashes at once. The rest wait, within their address's and
+ * account's shares of `maxWaiting`; past a share, or when a full queue would serve them
+ * last, a job is refused at once as busy. Free slots go to known clients first, then real
+ * accounts, then unknown names; within each, to the address and account that asked least
+ * lately, so a flood from many accounts and addresses waits behind a login that asks once.
  */
 export class HashQueue {
   private active = 0;
-  private waitingCount = 0;
-  /** Per lane, the waiters of each address; an address moves to the back once served. */
-  private readonly lanes = new Map<HashLane, Map<string, Waiter[]>>(
-    LANES.map((lane) => [lane, new Map()]),
-  );
+  private readonly waiters: Waiter[] = [];
+  private seq = 0;
+  private readonly usage: RecentUsage;
+  private readonly score: Score = (check) =>
+    this.usage.of(`address ${check.address}`) +
+    (check.account === undefined ? 0 : this.usage.of(`account ${check.account}`));
 
   constructor(
-    private readonly limits: {
-      readonly concurrency: number;
-      readonly maxWaiting: number;
-    },
-  ) {}
+    private readonly limits: QueueShares & { readonly concurrency: number },
+    now: () => number = () => performance.now(),
+  ) {
+    this.usage = new RecentUsage(USAGE_HALF_LIFE_MS, now);
+  }
 
   /** Hashes waiting for a slot. */
   get waiting(): number {
-    return this.waitingCount;
+    return this.waiters.length;
   }
 
   async run<T>(job: HashJob, task: () => Promise<T>): Promise<T> {
     if (job.signal?.aborted) throw clientGone();
+    this.usage.add(`address ${job.address}`);
+    if (job.account !== undefined) this.usage.add(`account ${job.account}`);
     if (this.active < this.limits.concurrency) {
       this.active++;
     } else {
@@ -73,58 +85,55 @@ export class HashQueue {
   }
 
   private wait(job: HashJob): Promise<void> {
-    const byAddress = this.lanes.get(job.lane)!;
-    const line = byAddress.get(job.address) ?? [];
-    if (this.waitingCount >= this.limits.maxWaiting) throw busy();
+    const check: QueuedCheck = {
+      lane: job.lane,
+      address: job.address,
+      account: job.account,
+      seq: this.seq++,
+    };
+    const admission = admit(
+      this.waiters.map((waiter) => waiter.check),
+      check,
+      this.limits,
+      this.score,
+    );
+    if (admission.kind === 'busy') throw busy();
+    if (admission.kind === 'replace') {
+      const [turnedAway] = this.waiters.splice(admission.index, 1);
+      turnedAway!.refuse(busy());
+    }
     return new Promise<void>((resolve, reject) => {
       const onAbort = () => {
         this.remove(waiter);
         reject(clientGone());
       };
+      const settle = () => job.signal?.removeEventListener('abort', onAbort);
       const waiter: Waiter = {
-        job,
-        start: () => {
-          job.signal?.removeEventListener('abort', onAbort);
-          resolve();
-        },
+        check,
+        start: () => (settle(), resolve()),
+        refuse: (error) => (settle(), reject(error)),
       };
       job.signal?.addEventListener('abort', onAbort, { once: true });
-      line.push(waiter);
-      byAddress.set(job.address, line);
-      this.waitingCount++;
+      this.waiters.push(waiter);
     });
   }
 
   /** Passes the slot to the next waiter, or frees it. */
   private release(): void {
-    const next = this.takeNext();
-    if (next) next.start();
-    else this.active--;
-  }
-
-  private takeNext(): Waiter | undefined {
-    for (const lane of LANES) {
-      const byAddress = this.lanes.get(lane)!;
-      const first = byAddress.entries().next();
-      if (first.done) continue;
-      const [address, line] = first.value;
-      const waiter = line.shift()!;
-      // Served addresses go to the back, so each address gets a turn.
-      byAddress.delete(address);
-      if (line.length > 0) byAddress.set(address, line);
-      this.waitingCount--;
-      return waiter;
+    const next = nextToServe(
+      this.waiters.map((waiter) => waiter.check),
+      this.score,
+    );
+    if (next < 0) {
+      this.active--;
+      return;
     }
-    return undefined;
+    const [waiter] = this.waiters.splice(next, 1);
+    waiter!.start();
   }
 
   private remove(waiter: Waiter): void {
-    const byAddress = this.lanes.get(waiter.job.lane)!;
-    const line = byAddress.get(waiter.job.address);
-    const index = line?.indexOf(waiter) ?? -1;
-    if (!line || index < 0) return;
-    line.splice(index, 1);
-    if (line.length === 0) byAddress.delete(waiter.job.address);
-    this.waitingCount--;
+    const index = this.waiters.indexOf(waiter);
+    if (index >= 0) this.waiters.splice(index, 1);
   }
 }
