@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { admit, nextToServe, type QueuedCheck } from '../src/auth/hash-order.js';
 import { HashQueue, SERVER_BUSY, type HashJob } from '../src/auth/hash-queue.js';
 import { createPasswordHasher } from '../src/auth/passwords.js';
-import { RecentUsage } from '../src/auth/recent-usage.js';
 
 /** A task that runs until `finish` is called, recording the order tasks started in. */
 function gate(started: string[], name: string) {
@@ -19,22 +18,6 @@ const job = (address: string, lane: HashJob['lane'] = 'account', signal?: AbortS
 
 const WIDE = { perAddress: 100, perAccount: 100 };
 
-describe('RecentUsage', () => {
-  it('counts each use and lets it fade by half each half-life', () => {
-    let now = 0;
-    const usage = new RecentUsage(1000, () => now);
-    usage.add('a');
-    usage.add('a');
-    expect(usage.of('a')).toBe(2);
-    now = 1000;
-    expect(usage.of('a')).toBe(1);
-    usage.add('a');
-    now = 3000;
-    expect(usage.of('a')).toBe(0.5);
-    expect(usage.of('never')).toBe(0);
-  });
-});
-
 const check = (
   seq: number,
   address: string,
@@ -42,7 +25,7 @@ const check = (
   lane: QueuedCheck['lane'] = 'account',
 ): QueuedCheck => ({ seq, address, account, lane });
 
-/** Scores as the queue gives them: the recent use of the address plus that of the account. */
+/** Scores as the queue gives them: the checks waiting from the address plus those of the account. */
 const scoreFrom = (uses: Record<string, number>) => (c: QueuedCheck) =>
   (uses[c.address] ?? 0) + (c.account === undefined ? 0 : (uses[c.account] ?? 0));
 
@@ -62,9 +45,14 @@ describe('nextToServe', () => {
       {},
       1,
     ],
-    ['the quieter address first', [check(1, 'busy'), check(2, 'quiet')], { busy: 40, quiet: 1 }, 1],
     [
-      'the quieter account first, behind a busy address',
+      'the address with fewer waiting first',
+      [check(1, 'busy'), check(2, 'quiet')],
+      { busy: 40, quiet: 1 },
+      1,
+    ],
+    [
+      'the account with fewer waiting first, behind a busy address',
       [check(1, 'nat', 'flooder'), check(2, 'nat', 'owner')],
       { nat: 50, flooder: 30, owner: 1 },
       1,
@@ -112,7 +100,7 @@ describe('admit', () => {
       { kind: 'replace', index: 2 },
     ],
     [
-      'full: it takes the place of the busiest flood',
+      'full: it takes the place of the largest flood',
       [check(1, 'a', 'f1'), check(2, 'b', 'f2'), check(3, 'c', 'f3')],
       check(4, 'd', 'owner'),
       { a: 9, b: 12, c: 9, f1: 5, f2: 5, f3: 5, d: 1, owner: 1 },
@@ -138,7 +126,7 @@ describe('admit', () => {
 });
 
 describe('HashQueue', () => {
-  it('serves known clients, then accounts, then unknown names; the quieter address first', async () => {
+  it('serves known clients, then accounts, then unknown names; the address with fewer waiting first', async () => {
     const queue = new HashQueue({ concurrency: 1, maxWaiting: 10, ...WIDE });
     const started: string[] = [];
     const gates = new Map<string, ReturnType<typeof gate>>();

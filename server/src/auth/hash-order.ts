@@ -1,5 +1,5 @@
 // Which waiting password check goes next, and which a full queue turns away. Pure: the
-// queue gives each check's recent use (of its address and account) as a score.
+// queue gives each check a score, the checks its address and its account have waiting.
 
 /**
  * Which line a hash waits in. Logins from a device or address that has logged in to the
@@ -30,7 +30,7 @@ export interface QueueShares {
   readonly perAccount: number;
 }
 
-/** How much the check's address and account have asked for lately: less goes first. */
+/** How many checks the check's address and account have waiting: fewer goes first. */
 export type Score = (check: QueuedCheck) => number;
 
 /** Known clients first, then by lane; within a lane the least busy, then the earliest. */

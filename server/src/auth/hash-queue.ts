@@ -1,4 +1,3 @@
-import { performance } from 'node:perf_hooks';
 import { Refusal } from '../http/envelope.js';
 import {
   admit,
@@ -8,17 +7,16 @@ import {
   type QueueShares,
   type Score,
 } from './hash-order.js';
-import { RecentUsage } from './recent-usage.js';
 
 export type { HashLane } from './hash-order.js';
 
 export const SERVER_BUSY = 'The server is busy. Please try again in a minute.';
 
 export interface HashJob {
-  /** The client's address: addresses that asked less lately go first. */
+  /** The client's address: addresses with fewer checks waiting go first. */
   readonly address: string;
   readonly lane: HashLane;
-  /** The account whose password it is, if any: accounts that asked less lately go first. */
+  /** The account whose password it is, if any: accounts with fewer checks waiting go first. */
   readonly account?: string | undefined;
   /** Aborted when the client has gone away: its hash is then never started. */
   readonly signal?: AbortSignal;
@@ -30,8 +28,10 @@ interface Waiter {
   readonly refuse: (error: Refusal) => void;
 }
 
-/** How fast a key's past asking fades from its place in the queue. */
-const USAGE_HALF_LIFE_MS = 60_000;
+const keysOf = (check: QueuedCheck): string[] =>
+  check.account === undefined
+    ? [`address ${check.address}`]
+    : [`address ${check.address}`, `account ${check.account}`];
 
 /** The refusal for a client that left while waiting; nobody reads it. */
 const clientGone = () => new Refusal(499, 'The request was cancelled.');
@@ -43,24 +43,19 @@ const busy = () => new Refusal(429, SERVER_BUSY, { 'retry-after': '60' });
  * Runs at most `concurrency` hashes at once. The rest wait, within their address's and
  * account's shares of `maxWaiting`; past a share, or when a full queue would serve them
  * last, a job is refused at once as busy. Free slots go to known clients first, then real
- * accounts, then unknown names; within each, to the address and account that asked least
- * lately, so a flood from many accounts and addresses waits behind a login that asks once.
+ * accounts, then unknown names; within each, to the address and account with the fewest
+ * checks waiting, so a flood from many accounts and addresses waits behind a single login.
  */
 export class HashQueue {
   private active = 0;
   private readonly waiters: Waiter[] = [];
   private seq = 0;
-  private readonly usage: RecentUsage;
+  /** Checks waiting per address and per account. */
+  private readonly waitingOf = new Map<string, number>();
   private readonly score: Score = (check) =>
-    this.usage.of(`address ${check.address}`) +
-    (check.account === undefined ? 0 : this.usage.of(`account ${check.account}`));
+    keysOf(check).reduce((sum, key) => sum + (this.waitingOf.get(key) ?? 0), 0);
 
-  constructor(
-    private readonly limits: QueueShares & { readonly concurrency: number },
-    now: () => number = () => performance.now(),
-  ) {
-    this.usage = new RecentUsage(USAGE_HALF_LIFE_MS, now);
-  }
+  constructor(private readonly limits: QueueShares & { readonly concurrency: number }) {}
 
   /** Hashes waiting for a slot. */
   get waiting(): number {
@@ -69,8 +64,6 @@ export class HashQueue {
 
   async run<T>(job: HashJob, task: () => Promise<T>): Promise<T> {
     if (job.signal?.aborted) throw clientGone();
-    this.usage.add(`address ${job.address}`);
-    if (job.account !== undefined) this.usage.add(`account ${job.account}`);
     if (this.active < this.limits.concurrency) {
       this.active++;
     } else {
@@ -91,16 +84,18 @@ export class HashQueue {
       account: job.account,
       seq: this.seq++,
     };
-    const admission = admit(
-      this.waiters.map((waiter) => waiter.check),
-      check,
-      this.limits,
-      this.score,
-    );
-    if (admission.kind === 'busy') throw busy();
+    const others = this.waiters.map((waiter) => waiter.check);
+    // Scored as if it waited already, as the others are.
+    this.count(check, 1);
+    const admission = admit(others, check, this.limits, this.score);
+    if (admission.kind === 'busy') {
+      this.count(check, -1);
+      throw busy();
+    }
     if (admission.kind === 'replace') {
-      const [turnedAway] = this.waiters.splice(admission.index, 1);
-      turnedAway!.refuse(busy());
+      const turnedAway = this.waiters[admission.index]!;
+      this.remove(turnedAway);
+      turnedAway.refuse(busy());
     }
     return new Promise<void>((resolve, reject) => {
       const onAbort = () => {
@@ -128,12 +123,23 @@ export class HashQueue {
       this.active--;
       return;
     }
-    const [waiter] = this.waiters.splice(next, 1);
-    waiter!.start();
+    const waiter = this.waiters[next]!;
+    this.remove(waiter);
+    waiter.start();
   }
 
   private remove(waiter: Waiter): void {
     const index = this.waiters.indexOf(waiter);
-    if (index >= 0) this.waiters.splice(index, 1);
+    if (index < 0) return;
+    this.waiters.splice(index, 1);
+    this.count(waiter.check, -1);
+  }
+
+  private count(check: QueuedCheck, change: 1 | -1): void {
+    for (const key of keysOf(check)) {
+      const waiting = (this.waitingOf.get(key) ?? 0) + change;
+      if (waiting === 0) this.waitingOf.delete(key);
+      else this.waitingOf.set(key, waiting);
+    }
   }
 }
