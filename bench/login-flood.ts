@@ -4,7 +4,8 @@ import { procedurePath } from '@norwenn/contract';
 import { startChild } from './lib/child.js';
 import { FORM, procedureBody } from './lib/http.js';
 import { atMost, count, fixed } from './lib/report.js';
-import { prepareBenchData, type Account } from './lib/station.js';
+import { openDatabase } from '@norwenn/server';
+import { prepareBenchData, productionHasher, type Account, type BenchData } from './lib/station.js';
 import { progress, type SoloBenchmark } from './lib/suite.js';
 import { costNote } from './login.js';
 
@@ -123,6 +124,109 @@ export const loginFloodRows: SoloBenchmark = async (plan) => {
     };
     return [
       { ...common, ratio: flooded / idle, check: { value: flooded / idle, target: atMost(4) } },
+      { ...common, check: { value: flooded, target: atMost(2000, 'ms') } },
+    ];
+  } finally {
+    await server.stop();
+    await data.dispose();
+  }
+};
+
+/** Self-registered accounts of the attacker, and the addresses they log in from. */
+const ATTACKER_ACCOUNTS = 200;
+const ATTACKER_ADDRESSES = 120;
+/** Logins each attacker account keeps in flight: as many as one account may have waiting. */
+const IN_FLIGHT_PER_ACCOUNT = 2;
+const ATTACKER_PASSWORD = 'attacker-Pw-2027';
+
+const attackerAddress = (i: number) => `10.99.${Math.floor(i / 250)}.${i % 250}`;
+
+/**
+ * The worst such flood: every attacker account has logged in from its address before, as
+ * a real user's phone has, and keeps sending its right password, so each try costs a hash.
+ */
+async function accountFlood(url: URL, authKey: string, stop: { done: boolean }): Promise<number> {
+  let sent = 0;
+  const loop = async (i: number) => {
+    const account = { username: `bulk.${i % ATTACKER_ACCOUNTS}`, password: ATTACKER_PASSWORD };
+    while (!stop.done) {
+      sent++;
+      await postLogin(url, account, authKey, attackerAddress(i % ATTACKER_ADDRESSES), false);
+    }
+  };
+  await Promise.all(
+    Array.from({ length: ATTACKER_ACCOUNTS * IN_FLIGHT_PER_ACCOUNT }, (_, i) => loop(i)),
+  );
+  return sent;
+}
+
+/** Each attacker account as having logged in from its address once. */
+async function rememberAttackerAddresses(storage: BenchData['storage']): Promise<void> {
+  const db = openDatabase(storage);
+  try {
+    const rows = await db
+      .selectFrom('citizens')
+      .select(['id', 'username'])
+      .where('username', 'like', 'bulk.%')
+      .execute();
+    const at = new Date().toISOString();
+    await db
+      .insertInto('known_logins')
+      .values(
+        rows.map(({ id, username }) => ({
+          account: `citizen:${id}`,
+          client: `address:${attackerAddress(Number(username.slice('bulk.'.length)) % ATTACKER_ADDRESSES)}`,
+          last_success_at: at,
+        })),
+      )
+      .execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * A citizen's login from their own address at the production cost on an idle server, then
+ * while 200 real attacker accounts on 120 addresses keep logging in, on the same server.
+ */
+export const accountFloodRows: SoloBenchmark = async (plan) => {
+  progress('logins under a flood from 200 attacker accounts');
+  const { hasher } = productionHasher();
+  const data = await prepareBenchData({
+    citizens: ATTACKER_ACCOUNTS,
+    accounts: 1,
+    bulkHash: await hasher.hash(ATTACKER_PASSWORD),
+  });
+  await rememberAttackerAddresses(data.storage);
+  const server = await startChild(
+    'server/src/main.ts',
+    data.serverEnv({ TRUST_PROXY: '127.0.0.1' }),
+  );
+  try {
+    const url = new URL(server.url);
+    const account = data.accounts[0]!;
+    const logins = plan.quick ? 5 : 20;
+    const idle = p99(await timedLogins(url, account, data.authKey, logins));
+    const stop = { done: false };
+    const flooding = accountFlood(url, data.authKey, stop);
+    // Measured once the flood has filled the queue.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    let flooded: number;
+    try {
+      flooded = p99(await timedLogins(url, account, data.authKey, logins));
+    } finally {
+      stop.done = true;
+    }
+    const sent = await flooding;
+    const common = {
+      benchmark: 'login under account flood',
+      data: `${ATTACKER_ACCOUNTS} accounts, ${ATTACKER_ADDRESSES} addresses, ${count(sent)} sent`,
+      baseline: `${fixed(idle, 0)} ms idle`,
+      real: `${fixed(flooded, 0)} ms flooded`,
+      note: `p99 of ${logins} logins from a known address; ${costNote(data.storage.passwords)}`,
+    };
+    return [
+      { ...common, ratio: flooded / idle, check: { value: flooded / idle, target: atMost(3) } },
       { ...common, check: { value: flooded, target: atMost(2000, 'ms') } },
     ];
   } finally {

@@ -9,7 +9,7 @@ import { appStartRows } from './app-start.js';
 import { measureColdLoad } from './cold-load.js';
 import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
-import { loginFloodRows } from './login-flood.js';
+import { accountFloodRows, loginFloodRows } from './login-flood.js';
 import { loginRows } from './login.js';
 import { startChild, type ChildServer } from './lib/child.js';
 import { callProcedure, expectSuccess } from './lib/http.js';
@@ -35,6 +35,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
   deskRows,
   loginFloodRows,
+  accountFloodRows,
   workerRows,
   appStartRows,
   (plan) => measureColdLoad(plan.quick),

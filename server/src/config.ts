@@ -83,6 +83,8 @@ export interface LoginProtectionConfig {
   readonly accountDelayMaxMs: number;
   /** Quiet time after which an account's failures are forgotten. */
   readonly accountFailureMemoryMs: number;
+  /** How long a device and an address count as the owner's after a successful login. */
+  readonly knownClients: { readonly deviceMs: number; readonly addressMs: number };
 }
 
 /** Bounds on what unfinished requests may hold: connections, bodies, uploads and disk. */
@@ -264,6 +266,8 @@ const loginProtectionSchema = {
   UNKNOWN_USER_HASHES_PER_MINUTE: integer('UNKNOWN_USER_HASHES_PER_MINUTE', 60, 1, 1_000_000),
   ACCOUNT_FAILURES_BEFORE_DELAY: integer('ACCOUNT_FAILURES_BEFORE_DELAY', 5, 1, 1000),
   ACCOUNT_DELAY_MAX_SECONDS: integer('ACCOUNT_DELAY_MAX_SECONDS', 300, 1, 3600),
+  KNOWN_DEVICE_DAYS: integer('KNOWN_DEVICE_DAYS', 180, 1, 3650),
+  KNOWN_ADDRESS_DAYS: integer('KNOWN_ADDRESS_DAYS', 30, 0, 3650),
 };
 
 function loginProtectionConfig(e: Env): LoginProtectionConfig {
@@ -275,6 +279,10 @@ function loginProtectionConfig(e: Env): LoginProtectionConfig {
     accountFailuresBeforeDelay: e.ACCOUNT_FAILURES_BEFORE_DELAY,
     accountDelayMaxMs: e.ACCOUNT_DELAY_MAX_SECONDS * 1000,
     accountFailureMemoryMs: 24 * 60 * MINUTE,
+    knownClients: {
+      deviceMs: e.KNOWN_DEVICE_DAYS * 24 * 60 * MINUTE,
+      addressMs: e.KNOWN_ADDRESS_DAYS * 24 * 60 * MINUTE,
+    },
   };
 }
 

@@ -2,11 +2,26 @@ import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '@norwenn/contract';
 import type { ServerContext } from '../context.js';
 import { findCitizenByUsername, updateCitizenPassword } from '../db/citizens-repo.js';
 import { findOfficerByUsername, updateOfficerPassword } from '../db/officers-repo.js';
+import { findKnownClients, rememberClients } from '../db/login-lanes-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import type { UserKind } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { usernameKey } from '../lib/usernames.js';
-import { accountKey, claimAccountTry, clearAccountTries } from '../auth/account-guard.js';
+import {
+  accountKey,
+  claimLaneTry,
+  laneOf,
+  settleLaneTry,
+  STRANGERS,
+  type LoginLane,
+} from '../auth/account-guard.js';
+import {
+  addressClient,
+  deviceClient,
+  deviceCookie,
+  deviceTokenOf,
+  newDeviceToken,
+} from '../auth/device-token.js';
 import { watchConnection } from '../auth/connection.js';
 import type { HashJob } from '../auth/hash-queue.js';
 import { countOrRefuse, refuseWhileWaiting } from '../auth/rate-limit.js';
@@ -53,38 +68,125 @@ const passwordUpdaters: Record<
 /** The one key of the unknown-user ceiling: it is shared by every address. */
 const UNKNOWN_USERS = 'unknown users';
 
+/** Who is trying: the account named, if any, and the lane its failures count in. */
+interface Standing {
+  readonly user: LoginUser | undefined;
+  readonly lane: LoginLane | undefined;
+  /** The try comes from a device or address that has logged in to the account before. */
+  readonly known: boolean;
+  /** The try comes from a device that has logged in to the account before. */
+  readonly knownDevice: boolean;
+}
+
+async function standingOf(
+  call: ProcedureCall<'Login' | 'policeLogin'>,
+  kind: UserKind,
+  username: string,
+  device: string | undefined,
+): Promise<Standing> {
+  const { ctx } = call;
+  const user = await finders[kind](ctx, username);
+  if (!user) return { user, lane: undefined, known: false, knownDevice: false };
+  const account = accountKey(kind, user.id);
+  const clients = { device, address: addressClient(call.request.ip) };
+  const known = await findKnownClients(
+    ctx.db,
+    account,
+    device === undefined ? [clients.address] : [device, clients.address],
+  );
+  const lane = laneOf(known, clients, new Date(), ctx.config.loginProtection.knownClients);
+  return {
+    user,
+    lane: { account, lane },
+    known: lane !== STRANGERS,
+    knownDevice: lane === device,
+  };
+}
+
 /**
- * Whether the password is right. Every limit is asked before any hashing: the user name
- * at this address, the address, and for unknown names a ceiling on dummy hashes per minute.
- * Past that ceiling an unknown name is refused unhashed, so a flood of made-up names
- * cannot fill the hash queue.
+ * Whether the password is right. For unknown names there is a ceiling on dummy hashes per
+ * minute: past it an unknown name is refused unhashed, so a flood of made-up names cannot
+ * fill the hash queue.
  */
 async function passwordMatches(
   call: ProcedureCall<'Login' | 'policeLogin'>,
-  user: LoginUser | undefined,
+  standing: Standing,
   password: string,
 ): Promise<boolean> {
   const { ctx } = call;
+  const { user } = standing;
   if (!user) {
     if (ctx.limiters.unknownUserHashes.waitMs(UNKNOWN_USERS) > 0) return false;
     ctx.limiters.unknownUserHashes.add(UNKNOWN_USERS);
   }
   const connection = watchConnection(call.request);
   try {
-    const job: HashJob = {
-      address: call.request.ip,
-      lane: user ? 'account' : 'unknown',
+    return await ctx.passwords.verify(password, user?.password_hash, {
+      ...hashJobOf(call, standing),
       signal: connection.signal,
-    };
-    return await ctx.passwords.verify(password, user?.password_hash, job);
+    });
   } finally {
     connection.dispose();
   }
 }
 
+function hashJobOf(call: ProcedureCall, standing: Standing): HashJob {
+  const lane = standing.known ? 'known' : standing.user ? 'account' : 'unknown';
+  return { address: call.request.ip, lane, account: standing.lane?.account };
+}
+
+/** Checks the password within the try's lane: claimed before the hash, counted after it. */
+async function checkPassword(
+  call: ProcedureCall<'Login' | 'policeLogin'>,
+  standing: Standing,
+  password: string,
+): Promise<boolean> {
+  const { ctx } = call;
+  const { lane } = standing;
+  if (!lane) return passwordMatches(call, standing, password);
+  await claimLaneTry(ctx.db, lane, ctx.accountDelay);
+  let matches: boolean;
+  try {
+    matches = await passwordMatches(call, standing, password);
+  } catch (error) {
+    await settleLaneTry(ctx.db, lane, 'not checked');
+    throw error;
+  }
+  await settleLaneTry(ctx.db, lane, matches ? 'right password' : 'wrong password');
+  return matches;
+}
+
+/**
+ * Remembers the device and address of a successful login, so that failures from elsewhere
+ * never slow them. A device without a token gets one.
+ */
+async function rememberClient(
+  call: ProcedureCall<'Login' | 'policeLogin'>,
+  account: string,
+  token: string | undefined,
+): Promise<void> {
+  const { ctx, request, reply } = call;
+  const memory = ctx.config.loginProtection.knownClients;
+  const deviceToken = token ?? newDeviceToken();
+  const now = Date.now();
+  await rememberClients(
+    ctx.db,
+    account,
+    [deviceClient(deviceToken), addressClient(request.ip)],
+    new Date(now).toISOString(),
+    new Date(now - Math.max(memory.deviceMs, memory.addressMs)).toISOString(),
+  );
+  void reply.header(
+    'set-cookie',
+    deviceCookie(deviceToken, { secure: request.protocol === 'https', maxAgeMs: memory.deviceMs }),
+  );
+}
+
 /**
  * Checks user name and password and starts a session. Failed tries count per user name
- * and address, per address and per account; past a limit the password is not even tried.
+ * and address, per address, and per lane of the account: each device and address that has
+ * logged in before has its own, all other clients share one. Past a limit the password is
+ * not even tried.
  */
 async function logIn(
   call: ProcedureCall<'Login' | 'policeLogin'>,
@@ -100,34 +202,39 @@ async function logIn(
   if (username.length > MAX_USERNAME_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
     throw new Refusal(401, WRONG_LOGIN[kind]);
   }
-  // Each try counts before the password is checked, so tries sent all at once cannot
-  // slip past the limit; a successful login clears the count.
+  const token = deviceTokenOf(call.request.headers.cookie);
+  const device = token === undefined ? undefined : deviceClient(token);
+  // A device that has logged in to this account skips the address's limits: other clients
+  // behind its address are not it, and its own lane holds back its guesses.
+  const early = device === undefined ? undefined : await standingOf(call, kind, username, device);
   const { ip } = call.request;
   const failureKey = `${kind}\n${ip}\n${usernameKey(username)}`;
-  countOrRefuse(ctx.limiters.loginFailures, failureKey);
-  // The address's failures count once known, so many users behind one address can log in
-  // at the same time; the queue and the per-account count hold back a rush of guesses.
-  refuseWhileWaiting(ctx.limiters.addressLoginFailures, ip);
-
-  const user = await finders[kind](ctx, username);
-  // Guessers rotate their addresses, so each account also counts its failures.
-  if (user) await claimAccountTry(ctx.db, accountKey(kind, user.id), ctx.accountDelay);
-  const matches = await passwordMatches(call, user, password);
+  if (!early?.knownDevice) {
+    // Each try counts before the password is checked, so tries sent all at once cannot
+    // slip past the limit; a successful login clears the count.
+    countOrRefuse(ctx.limiters.loginFailures, failureKey);
+    // The address's failures count once known, so many users behind one address can log
+    // in at the same time; the queue and the account's lanes hold back a rush of guesses.
+    refuseWhileWaiting(ctx.limiters.addressLoginFailures, ip);
+  }
+  const standing = early ?? (await standingOf(call, kind, username, undefined));
+  const matches = await checkPassword(call, standing, password);
+  const { user } = standing;
   if (!user || !matches) {
     ctx.limiters.addressLoginFailures.add(ip);
     throw new Refusal(401, WRONG_LOGIN[kind]);
   }
   ctx.limiters.loginFailures.clear(failureKey);
-  await clearAccountTries(ctx.db, accountKey(kind, user.id));
   // Told only after the right password, so the refusal gives nothing away to a guesser.
   if (user.disabled_at) throw new Refusal(403, OFFICER_DISABLED);
   if (ctx.passwords.needsRehash(user.password_hash)) {
-    const rehashed = await ctx.passwords.hash(password, { address: ip, lane: 'account' });
+    const rehashed = await ctx.passwords.hash(password, hashJobOf(call, standing));
     await passwordUpdaters[kind](ctx, user.id, rehashed);
   }
   const station = await findStation(ctx.db, user.station_id);
   if (!station) throw new Error(`station ${user.station_id} of a ${kind} is missing`);
-  const token = await ctx.sessions.start(kind, user.id);
+  const session = await ctx.sessions.start(kind, user.id);
+  await rememberClient(call, accountKey(kind, user.id), token);
   return {
     status: true,
     message: 'Login successful.',
@@ -139,7 +246,7 @@ async function logIn(
       station_id: user.station_id,
       station_name: station.name,
       district_id: station.district_id,
-      Accesstoken: token,
+      Accesstoken: session,
     },
   };
 }

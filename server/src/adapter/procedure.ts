@@ -3,13 +3,15 @@ import type {
   ProcedureName,
   ProcedureReply as ContractReply,
 } from '@norwenn/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 
 export interface ProcedureCall<P extends ProcedureName = ProcedureName> {
   /** The arguments, read once by the route with the procedure's argument schema. */
   readonly input: ProcedureInput<P>;
   readonly request: FastifyRequest;
+  /** For headers beside the reply's body; the body is what the procedure returns. */
+  readonly reply: FastifyReply;
   readonly ctx: ServerContext;
 }
 

@@ -3,7 +3,7 @@ import { citizenUsernameTaken, insertCitizenWithContacts } from '../db/citizens-
 import { choiceExists, findStation } from '../db/reference-repo.js';
 import type { NewCitizen } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
-import { hasInvisibleCharacter, INVISIBLE_IN_USERNAME } from '../lib/usernames.js';
+import { usernameCharacterProblem } from '../lib/usernames.js';
 import { COMMON_PASSWORD, isCommonPassword } from '../auth/common-passwords.js';
 import { watchConnection } from '../auth/connection.js';
 import { countOrRefuse } from '../auth/rate-limit.js';
@@ -25,7 +25,8 @@ export const checkUserName: Procedure<'CheckUserName'> = async ({ input, ctx, re
   requireClientKey(ctx, authkey);
   countOrRefuse(ctx.limiters.checkUserName, request.ip);
   if (username === '') throw new Refusal(400, 'Enter a user name.');
-  if (hasInvisibleCharacter(username)) throw new Refusal(400, INVISIBLE_IN_USERNAME);
+  const problem = usernameCharacterProblem(username);
+  if (problem) throw new Refusal(400, problem);
   if (await citizenUsernameTaken(ctx.db, username)) {
     return { status: false, message: USERNAME_TAKEN };
   }
@@ -110,7 +111,8 @@ export const register: Procedure<'register'> = async (call) => {
   const contacts = checkEmergencyContacts(contactList);
   if (!contacts.ok) throw new Refusal(400, contacts.message);
   const r = registration.value;
-  if (hasInvisibleCharacter(r.username)) throw new Refusal(400, INVISIBLE_IN_USERNAME);
+  const problem = usernameCharacterProblem(r.username);
+  if (problem) throw new Refusal(400, problem);
   if (isCommonPassword(r.password)) throw new Refusal(400, COMMON_PASSWORD);
   await checkReferences(call, r);
   const missing = conditionalProblem(r);

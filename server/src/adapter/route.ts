@@ -12,7 +12,7 @@ import {
   type ProcedureInput,
   type ProcedureName,
 } from '@norwenn/contract';
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { BodyPaceWatch, type BodySize } from '../http/body-pace.js';
 import { Refusal } from '../http/envelope.js';
@@ -135,9 +135,9 @@ function addAdapterRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // thrown to Fastify at once, which answers it as it would a rejection.
   const handlerFor =
     (procedureOf: (request: FastifyRequest) => ProcedureName) =>
-    (request: FastifyRequest): Promise<ProcedureReply<ProcedureName>> => {
+    (request: FastifyRequest, reply: FastifyReply): Promise<ProcedureReply<ProcedureName>> => {
       const procedure = procedureOf(request);
-      return dispatch(procedure, { input: inputOf(request, procedure), request, ctx });
+      return dispatch(procedure, { input: inputOf(request, procedure), request, reply, ctx });
     };
 
   // Refused before the body is read: an unknown procedure or a body that is not a form.

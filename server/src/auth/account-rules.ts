@@ -1,6 +1,6 @@
 // The rules every account made by the admin commands and the set-up must satisfy.
 import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, MIN_PASSWORD_LENGTH } from '@norwenn/contract';
-import { hasInvisibleCharacter, INVISIBLE_IN_USERNAME } from '../lib/usernames.js';
+import { usernameCharacterProblem } from '../lib/usernames.js';
 import { COMMON_PASSWORD, isCommonPassword } from './common-passwords.js';
 
 /** A refused account change; the message says what to do. */
@@ -27,7 +27,8 @@ export function checkPassword(password: string): void {
 
 export function checkUsername(username: string): void {
   if (username.trim() === '') throw new AccountError('The user name must not be empty.');
-  if (hasInvisibleCharacter(username)) throw new AccountError(INVISIBLE_IN_USERNAME);
+  const problem = usernameCharacterProblem(username);
+  if (problem) throw new AccountError(problem);
   if (username.length > MAX_USERNAME_LENGTH) {
     throw new AccountError(`The user name must have at most ${MAX_USERNAME_LENGTH} characters.`);
   }

@@ -1,27 +1,37 @@
 import { Refusal } from '../http/envelope.js';
+import {
+  admit,
+  nextToServe,
+  type HashLane,
+  type QueuedCheck,
+  type QueueShares,
+  type Score,
+} from './hash-order.js';
+
+export type { HashLane } from './hash-order.js';
 
 export const SERVER_BUSY = 'The server is busy. Please try again in a minute.';
 
-/**
- * Which line a hash waits in. Checks of real accounts and new passwords go before the
- * dummy hashes of unknown user names, so a flood of made-up names cannot starve them.
- */
-export type HashLane = 'account' | 'unknown';
-
 export interface HashJob {
-  /** The client's address: each address waits in its own line, served in turn. */
+  /** The client's address: addresses with fewer checks waiting go first. */
   readonly address: string;
   readonly lane: HashLane;
+  /** The account whose password it is, if any: accounts with fewer checks waiting go first. */
+  readonly account?: string | undefined;
   /** Aborted when the client has gone away: its hash is then never started. */
   readonly signal?: AbortSignal;
 }
 
 interface Waiter {
-  readonly job: HashJob;
+  readonly check: QueuedCheck;
   readonly start: () => void;
+  readonly refuse: (error: Refusal) => void;
 }
 
-const LANES: readonly HashLane[] = ['account', 'unknown'];
+const keysOf = (check: QueuedCheck): string[] =>
+  check.account === undefined
+    ? [`address ${check.address}`]
+    : [`address ${check.address}`, `account ${check.account}`];
 
 /** The refusal for a client that left while waiting; nobody reads it. */
 const clientGone = () => new Refusal(499, 'The request was cancelled.');
@@ -30,28 +40,26 @@ const clientGone = () => new Refusal(499, 'The request was cancelled.');
 const busy = () => new Refusal(429, SERVER_BUSY, { 'retry-after': '60' });
 
 /**
- * Runs at most `concurrency` hashes at once. The rest wait, at most `maxWaiting` of them;
- * past that a job is refused at once as busy. Free slots go to the account lane first,
- * and within a lane to each address in turn, so one busy address cannot crowd out others.
+ * Runs at most `concurrency` hashes at once. The rest wait, within their address's and
+ * account's shares of `maxWaiting`; past a share, or when a full queue would serve them
+ * last, a job is refused at once as busy. Free slots go to known clients first, then real
+ * accounts, then unknown names; within each, to the address and account with the fewest
+ * checks waiting, so a flood from many accounts and addresses waits behind a single login.
  */
 export class HashQueue {
   private active = 0;
-  private waitingCount = 0;
-  /** Per lane, the waiters of each address; an address moves to the back once served. */
-  private readonly lanes = new Map<HashLane, Map<string, Waiter[]>>(
-    LANES.map((lane) => [lane, new Map()]),
-  );
+  private readonly waiters: Waiter[] = [];
+  private seq = 0;
+  /** Checks waiting per address and per account. */
+  private readonly waitingOf = new Map<string, number>();
+  private readonly score: Score = (check) =>
+    keysOf(check).reduce((sum, key) => sum + (this.waitingOf.get(key) ?? 0), 0);
 
-  constructor(
-    private readonly limits: {
-      readonly concurrency: number;
-      readonly maxWaiting: number;
-    },
-  ) {}
+  constructor(private readonly limits: QueueShares & { readonly concurrency: number }) {}
 
   /** Hashes waiting for a slot. */
   get waiting(): number {
-    return this.waitingCount;
+    return this.waiters.length;
   }
 
   async run<T>(job: HashJob, task: () => Promise<T>): Promise<T> {
@@ -70,58 +78,68 @@ export class HashQueue {
   }
 
   private wait(job: HashJob): Promise<void> {
-    const byAddress = this.lanes.get(job.lane)!;
-    const line = byAddress.get(job.address) ?? [];
-    if (this.waitingCount >= this.limits.maxWaiting) throw busy();
+    const check: QueuedCheck = {
+      lane: job.lane,
+      address: job.address,
+      account: job.account,
+      seq: this.seq++,
+    };
+    const others = this.waiters.map((waiter) => waiter.check);
+    // Scored as if it waited already, as the others are.
+    this.count(check, 1);
+    const admission = admit(others, check, this.limits, this.score);
+    if (admission.kind === 'busy') {
+      this.count(check, -1);
+      throw busy();
+    }
+    if (admission.kind === 'replace') {
+      const turnedAway = this.waiters[admission.index]!;
+      this.remove(turnedAway);
+      turnedAway.refuse(busy());
+    }
     return new Promise<void>((resolve, reject) => {
       const onAbort = () => {
         this.remove(waiter);
         reject(clientGone());
       };
+      const settle = () => job.signal?.removeEventListener('abort', onAbort);
       const waiter: Waiter = {
-        job,
-        start: () => {
-          job.signal?.removeEventListener('abort', onAbort);
-          resolve();
-        },
+        check,
+        start: () => (settle(), resolve()),
+        refuse: (error) => (settle(), reject(error)),
       };
       job.signal?.addEventListener('abort', onAbort, { once: true });
-      line.push(waiter);
-      byAddress.set(job.address, line);
-      this.waitingCount++;
+      this.waiters.push(waiter);
     });
   }
 
   /** Passes the slot to the next waiter, or frees it. */
   private release(): void {
-    const next = this.takeNext();
-    if (next) next.start();
-    else this.active--;
-  }
-
-  private takeNext(): Waiter | undefined {
-    for (const lane of LANES) {
-      const byAddress = this.lanes.get(lane)!;
-      const first = byAddress.entries().next();
-      if (first.done) continue;
-      const [address, line] = first.value;
-      const waiter = line.shift()!;
-      // Served addresses go to the back, so each address gets a turn.
-      byAddress.delete(address);
-      if (line.length > 0) byAddress.set(address, line);
-      this.waitingCount--;
-      return waiter;
+    const next = nextToServe(
+      this.waiters.map((waiter) => waiter.check),
+      this.score,
+    );
+    if (next < 0) {
+      this.active--;
+      return;
     }
-    return undefined;
+    const waiter = this.waiters[next]!;
+    this.remove(waiter);
+    waiter.start();
   }
 
   private remove(waiter: Waiter): void {
-    const byAddress = this.lanes.get(waiter.job.lane)!;
-    const line = byAddress.get(waiter.job.address);
-    const index = line?.indexOf(waiter) ?? -1;
-    if (!line || index < 0) return;
-    line.splice(index, 1);
-    if (line.length === 0) byAddress.delete(waiter.job.address);
-    this.waitingCount--;
+    const index = this.waiters.indexOf(waiter);
+    if (index < 0) return;
+    this.waiters.splice(index, 1);
+    this.count(waiter.check, -1);
+  }
+
+  private count(check: QueuedCheck, change: 1 | -1): void {
+    for (const key of keysOf(check)) {
+      const waiting = (this.waitingOf.get(key) ?? 0) + change;
+      if (waiting === 0) this.waitingOf.delete(key);
+      else this.waitingOf.set(key, waiting);
+    }
   }
 }

@@ -67,6 +67,10 @@ export interface HasherSettings extends ScryptCost {
   readonly maxWaitingHashes?: number;
 }
 
+/** One address may hold this fraction of the waiting hashes, one account this many. */
+const WAITING_SHARES_PER_ADDRESS = 8;
+const WAITING_PER_ACCOUNT = 2;
+
 /** Work of the server itself (admin commands, set-up): one line of its own. */
 const LOCAL_JOB: HashJob = { address: '', lane: 'account' };
 
@@ -76,9 +80,12 @@ const LOCAL_JOB: HashJob = { address: '', lane: 'account' };
  */
 export function createPasswordHasher(settings: HasherSettings): PasswordHasher {
   const cost: ScryptCost = { log2N: settings.log2N, r: settings.r, p: settings.p };
+  const maxWaiting = settings.maxWaitingHashes ?? Number.POSITIVE_INFINITY;
   const queue = new HashQueue({
     concurrency: settings.concurrentHashes,
-    maxWaiting: settings.maxWaitingHashes ?? Number.POSITIVE_INFINITY,
+    maxWaiting,
+    perAddress: Math.ceil(maxWaiting / WAITING_SHARES_PER_ADDRESS),
+    perAccount: WAITING_PER_ACCOUNT,
   });
   const dummySalt = randomBytes(SALT_BYTES);
   let hashesStarted = 0;

@@ -370,6 +370,36 @@ const scheduledWork: Migration = {
   },
 };
 
+/**
+ * Failed logins are counted per lane of an account: each device and each address that has
+ * logged in before has its own, strangers share one, so failures from elsewhere never slow
+ * the owner's own phone. Clients that logged in before are remembered by a hash of their
+ * device token, or by their address.
+ */
+const loginLanes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('login_lanes')
+      .addColumn('account', 'text', (c) => c.notNull())
+      .addColumn('lane', 'text', (c) => c.notNull())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failure_at', 'text')
+      .addColumn('in_flight', 'integer', (c) => c.notNull())
+      .addColumn('claimed_at', 'text')
+      .addPrimaryKeyConstraint('login_lanes_pk', ['account', 'lane'])
+      .execute();
+    await db.schema
+      .createTable('known_logins')
+      .addColumn('account', 'text', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('last_success_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('known_logins_pk', ['account', 'client'])
+      .execute();
+    // Counts of one shared lane: they say nothing about which client failed.
+    await db.schema.dropTable('account_failures').execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -382,6 +412,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005_username_keys': usernameKeys,
   '0006_desk_event_transactions': deskEventTransactions,
   '0007_scheduled_work': scheduledWork,
+  '0008_login_lanes': loginLanes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -141,12 +141,25 @@ export interface MediaTable {
   created_at: IsoTime;
 }
 
-/** Failed logins of one account, whichever address they came from. */
-export interface AccountFailureTable {
+/** Failed logins of one account from one lane: a known device, a known address, or strangers. */
+export interface LoginLaneTable {
   /** The user kind and id, as "citizen:12". */
   account: string;
+  /** "strangers", "device:<token hash>" or "address:<ip>". */
+  lane: string;
   failures: number;
-  last_failure_at: IsoTime;
+  last_failure_at: IsoTime | null;
+  /** Tries whose password is being checked now, as of `claimed_at`. */
+  in_flight: number;
+  claimed_at: IsoTime | null;
+}
+
+/** A device or address that has logged in to the account, and when it last did. */
+export interface KnownLoginTable {
+  account: string;
+  /** "device:<token hash>" or "address:<ip>". */
+  client: string;
+  last_success_at: IsoTime;
 }
 
 export interface Database extends DeskDatabase {
@@ -160,7 +173,8 @@ export interface Database extends DeskDatabase {
   messages: MessageTable;
   surveys: SurveyTable;
   media: MediaTable;
-  account_failures: AccountFailureTable;
+  login_lanes: LoginLaneTable;
+  known_logins: KnownLoginTable;
   scheduled_work: ScheduledWorkTable;
 }
 

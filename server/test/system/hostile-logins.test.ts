@@ -18,6 +18,7 @@ import { createTestEnvironment, TEST_AUTHKEY } from '../helpers/database.js';
 import { registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
 import { procedureForm } from './helpers/forms.js';
+import { shiftLastFailure } from './helpers/login-lanes.js';
 import { startServerProcess } from './helpers/server-process.js';
 
 // Requests as an attacker sends them to a running server; every case runs on SQLite and,
@@ -262,21 +263,9 @@ describe('password guessing from rotating addresses', () => {
     return { statusCode: reply.statusCode, headers: reply.headers, body: reply.json() as object };
   }
 
-  /** Moves the account's last failure into the past, as if that much time had gone by. */
-  async function letTimePass(ms: number, who: Login = victim) {
-    const account = `citizen:${who.id}`;
-    const row = await server.db
-      .selectFrom('account_failures')
-      .select('last_failure_at')
-      .where('account', '=', account)
-      .executeTakeFirst();
-    if (!row) return;
-    await server.db
-      .updateTable('account_failures')
-      .set({ last_failure_at: new Date(Date.parse(row.last_failure_at) - ms).toISOString() })
-      .where('account', '=', account)
-      .execute();
-  }
+  /** Moves the strangers' last failure into the past, as if that much time had gone by. */
+  const letTimePass = (ms: number, who: Login = victim) =>
+    shiftLastFailure(server.db, `citizen:${who.id}`, ms);
 
   it('makes the account wait after 5 failures, longer after each, until a success', async () => {
     for (let i = 0; i < 5; i++) expect((await guess(`guess-${i}`)).statusCode).toBe(401);
@@ -386,6 +375,7 @@ describe('look-alike user names', () => {
   const citizenCount = async () =>
     (await server.db.selectFrom('citizens').select('id').execute()).length;
   const INVISIBLE = 'The user name contains an invisible or control character.';
+  const LOOK_ALIKE = 'The user name mixes letters of different alphabets that look alike';
   const TAKEN = 'This user name is taken.';
 
   beforeAll(async () => {
@@ -405,6 +395,8 @@ describe('look-alike user names', () => {
     ['a byte-order mark', '\ufeffalice', 400, INVISIBLE],
     ['a line separator', 'ali\u2028ce', 400, INVISIBLE],
     ['a control character', 'ali\u0007ce', 400, INVISIBLE],
+    ['a Cyrillic "а" among Latin letters', '\u0430lice', 400, LOOK_ALIKE],
+    ['a Greek capital alpha among Latin letters', '\u0391lice', 400, LOOK_ALIKE],
   ])('refuses %s beside "alice", and CheckUserName agrees', async (_case, name, code, words) => {
     const before = await citizenCount();
     const check = await server.call('CheckUserName', [name, TEST_AUTHKEY]);
@@ -416,6 +408,39 @@ describe('look-alike user names', () => {
     expect(reply.statusCode).toBe(code);
     expect(reply.body).toEqual({ status: false, message: expect.stringContaining(words) });
     expect(await citizenCount()).toBe(before);
+  });
+
+  it.each(['\u0438\u0432\u0430\u043d', 'sm\u00f8rrebr\u00f8d', 'tomoko\u7530\u4e2d'])(
+    'registers %j: one alphabet, or none that looks like another',
+    async (name) => {
+      const reply = await server.call(
+        'register',
+        registerArgs({ username: name, password: 'orchard-Lane-7' }),
+      );
+      expect(reply.statusCode).toBe(200);
+    },
+  );
+
+  it('add-officer refuses a name with a Cyrillic look-alike and makes no officer', async () => {
+    const stderr = new PassThrough();
+    const errors: Buffer[] = [];
+    stderr.on('data', (chunk: Buffer) => errors.push(chunk));
+    const args = ['add-officer', '--username', 'r\u043eger', '--name', 'R', '--station', '101'];
+    const code = await runCli(args, {
+      stdin: Readable.from(['orchard-Lane-7\n']),
+      stdout: new PassThrough(),
+      stderr,
+      env: server.environment.env,
+      cwd: server.environment.dataDir,
+    });
+    expect(code).toBe(1);
+    expect(Buffer.concat(errors).toString('utf8')).toContain(LOOK_ALIKE);
+    const officers = await server.db
+      .selectFrom('officers')
+      .select('id')
+      .where('username', '=', 'r\u043eger')
+      .execute();
+    expect(officers).toEqual([]);
   });
 
   it.each(['alice', 'ALICE', '\uff21lice'])('logs in as "alice" with %j', async (name) => {
@@ -457,6 +482,14 @@ describe('look-alike user names', () => {
       .columns(['station_id', 'id'])
       .execute();
     await server.db.schema.dropTable('scheduled_work').execute();
+    await server.db.schema.dropTable('login_lanes').execute();
+    await server.db.schema.dropTable('known_logins').execute();
+    await server.db.schema
+      .createTable('account_failures')
+      .addColumn('account', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failure_at', 'text', (c) => c.notNull())
+      .execute();
     await sql`delete from kysely_migration where name >= ${'0005_username_keys'}`.execute(
       server.db,
     );
