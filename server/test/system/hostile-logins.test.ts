@@ -2,7 +2,6 @@ import { request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../src/cli/commands.js';
 import { migrateDatabase } from '../../src/db/migrations.js';
@@ -13,6 +12,7 @@ import {
   openDatabase,
   prepareDatabase,
 } from '../../src/index.js';
+import { seedReference } from '../../src/setup/reference-data.js';
 import { createCitizen, plainCitizenRow } from '../../src/testing/index.js';
 import { createTestEnvironment, TEST_AUTHKEY } from '../helpers/database.js';
 import { registerArgs } from '../helpers/fixtures.js';
@@ -450,61 +450,62 @@ describe('look-alike user names', () => {
   });
 
   it('keeps look-alikes stored before the change working by their exact name', async () => {
-    const legacy = await server.addCitizen('legacy-bob', 101);
-    // Back to the schema before the migration, with a look-alike stored beside Bob.
-    await server.db.schema.dropIndex('citizens_username_key_unique').execute();
-    await server.db.updateTable('citizens').set({ username_key: null }).execute();
-    await server.db.schema.alterTable('citizens').dropColumn('username_key').execute();
-    await server.db.schema.dropIndex('officers_username_key_unique').execute();
-    await server.db.schema.alterTable('officers').dropColumn('username_key').execute();
-    const lookAlike = await createPasswordHasher(server.config.passwords).hash('other-Pw-88');
-    await server.db
-      .insertInto('citizens')
-      .values(
-        plainCitizenRow({
-          username: 'Legacy-Bob',
-          password_hash: lookAlike,
-          name: 'Robert Legacy',
-          dob: '1940-01-01',
-          contact_no: '9000000000',
-          address: '1 Old Road',
-          district_id: 1,
-          station_id: 101,
-        }),
-      )
-      .execute();
-    // The migrations after it go back too, so that all run again in their order.
-    await server.db.schema.dropIndex('desk_events_station_position').execute();
-    await server.db.schema.alterTable('desk_events').dropColumn('tx').execute();
-    await server.db.schema
-      .createIndex('desk_events_station')
-      .on('desk_events')
-      .columns(['station_id', 'id'])
-      .execute();
-    await server.db.schema.dropTable('scheduled_work').execute();
-    await server.db.schema.dropTable('login_lanes').execute();
-    await server.db.schema.dropTable('known_logins').execute();
-    await server.db.schema
-      .createTable('account_failures')
-      .addColumn('account', 'text', (c) => c.primaryKey())
-      .addColumn('failures', 'integer', (c) => c.notNull())
-      .addColumn('last_failure_at', 'text', (c) => c.notNull())
-      .execute();
-    await sql`delete from kysely_migration where name >= ${'0005_username_keys'}`.execute(
-      server.db,
-    );
-    await migrateDatabase(server.db);
-
-    const bob = await server.call('Login', ['legacy-bob', legacy.password, TEST_AUTHKEY]);
-    const other = await server.call('Login', ['Legacy-Bob', 'other-Pw-88', TEST_AUTHKEY]);
-    const byKey = await server.call('Login', ['LEGACY-BOB', legacy.password, TEST_AUTHKEY]);
-    expect([bob.statusCode, other.statusCode, byKey.statusCode]).toEqual([200, 200, 200]);
-    expect(other.body['data']).toMatchObject({ username: 'Legacy-Bob' });
-    expect(byKey.body['data']).toMatchObject({ username: 'legacy-bob' });
-    const again = await server.call(
-      'register',
-      registerArgs({ username: 'LEGACY-bob', password: 'orchard-Lane-7' }),
-    );
-    expect(again.statusCode).toBe(409);
+    // A database as it was before the change, with two look-alikes stored side by side.
+    const environment = await createTestEnvironment();
+    const config = loadConfig(environment.env);
+    const db = openDatabase(config);
+    const passwords = createPasswordHasher(config.passwords);
+    try {
+      await migrateDatabase(db, '0004_account_failures');
+      await seedReference(db);
+      for (const [username, password] of [
+        ['legacy-bob', 'bob-Pw-77'],
+        ['Legacy-Bob', 'other-Pw-88'],
+      ] as const) {
+        await db
+          .insertInto('citizens')
+          .values(
+            plainCitizenRow({
+              username,
+              password_hash: await passwords.hash(password),
+              name: 'Robert Legacy',
+              dob: '1940-01-01',
+              contact_no: '9000000000',
+              address: '1 Old Road',
+              district_id: 1,
+              station_id: 101,
+            }),
+          )
+          .execute();
+      }
+    } finally {
+      await db.destroy();
+    }
+    const app = await build(config);
+    const call = async (procedure: 'Login' | 'register', args: readonly string[]) => {
+      const reply = await app.inject({
+        method: 'POST',
+        url: `/adapters/tarnwick_Login/${procedure}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: procedureForm(procedure, args as never),
+      });
+      return { statusCode: reply.statusCode, body: reply.json<Record<string, unknown>>() };
+    };
+    try {
+      const bob = await call('Login', ['legacy-bob', 'bob-Pw-77', TEST_AUTHKEY]);
+      const other = await call('Login', ['Legacy-Bob', 'other-Pw-88', TEST_AUTHKEY]);
+      const byKey = await call('Login', ['LEGACY-BOB', 'bob-Pw-77', TEST_AUTHKEY]);
+      expect([bob.statusCode, other.statusCode, byKey.statusCode]).toEqual([200, 200, 200]);
+      expect(other.body['data']).toMatchObject({ username: 'Legacy-Bob' });
+      expect(byKey.body['data']).toMatchObject({ username: 'legacy-bob' });
+      const again = await call(
+        'register',
+        registerArgs({ username: 'LEGACY-bob', password: 'orchard-Lane-7' }),
+      );
+      expect(again.statusCode).toBe(409);
+    } finally {
+      await app.close();
+      await environment.dispose();
+    }
   });
 });
