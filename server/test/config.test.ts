@@ -95,6 +95,12 @@ describe('loadConfig', () => {
     [{ AUTHKEY: KEY, TRUST_PROXY: '10.0.0.0/33' }, '"10.0.0.0/33" is neither'],
     [{ AUTHKEY: KEY, TRUST_PROXY: '127.0.0.1,proxy.local' }, '"proxy.local" is neither'],
     [{ AUTHKEY: KEY, TRUST_PROXY: 'true' }, '"true" is neither'],
+    [
+      { AUTHKEY: KEY, VAPID_PUBLIC_KEY: 'B'.repeat(87) },
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go',
+    ],
+    [{ AUTHKEY: KEY, VAPID_PRIVATE_KEY: 'short' }, 'VAPID_PRIVATE_KEY must be a P-256 private'],
+    [{ AUTHKEY: KEY, VAPID_SUBJECT: 'it@station.org' }, 'VAPID_SUBJECT must be a mailto: or'],
     [{ AUTHKEY: KEY, WORKERS: '0' }, 'WORKERS must be at least 1'],
     [{ AUTHKEY: KEY, WORKERS: 'all' }, 'WORKERS must be a whole number'],
     [{ AUTHKEY: KEY, WORKERS: '65' }, 'WORKERS must be at most 64'],

@@ -115,6 +115,12 @@ export function announce(ctx: ServerContext, stationId: number): void {
   });
 }
 
+/** The station's streams and subscribed officers learn of a new, committed request. */
+function announceCreated(ctx: ServerContext, stationId: number, requestId: number): void {
+  announce(ctx, stationId);
+  ctx.push.requestCreated(requestId);
+}
+
 /** A citizen's message and its help request, stored together. */
 export async function recordMessage(
   ctx: ServerContext,
@@ -127,15 +133,16 @@ export async function recordMessage(
     kind: 'message',
     created_at: message.created_at,
   } as const;
+  let requestId: number;
   if (isPostgres(ctx.db)) {
     // One round trip instead of five (begin, three inserts, commit): the message is the
     // busiest write of a station's phones.
     const event = createdEventAroundId(newRequestRow(0, request, citizenName, message.body));
-    await insertMessageWithRequest(ctx.db, message, event);
+    requestId = await insertMessageWithRequest(ctx.db, message, event);
   } else {
-    await ctx.db.transaction().execute(async (trx) => {
+    requestId = await ctx.db.transaction().execute(async (trx) => {
       const messageId = await insertMessage(trx, message);
-      await insertRequestWithEvent(
+      return insertRequestWithEvent(
         trx,
         { ...request, message_id: messageId },
         citizenName,
@@ -144,7 +151,7 @@ export async function recordMessage(
       );
     });
   }
-  announce(ctx, message.station_id);
+  announceCreated(ctx, message.station_id, requestId);
 }
 
 const MEDIA_REQUEST_KINDS: Readonly<Record<string, HelpRequestKindColumn>> = {
@@ -161,7 +168,7 @@ export async function recordMedia(
 ): Promise<void> {
   const kind = MEDIA_REQUEST_KINDS[media.media_type];
   if (!kind) throw new Error(`no help request kind for media type ${media.media_type}`);
-  await ctx.db.transaction().execute(async (trx) => {
+  const requestId = await ctx.db.transaction().execute(async (trx) => {
     const mediaId = await insertMedia(trx, media);
     const request = {
       citizen_id: media.citizen_id,
@@ -170,9 +177,9 @@ export async function recordMedia(
       media_id: mediaId,
       created_at: media.created_at,
     };
-    await insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
+    return insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
   });
-  announce(ctx, media.station_id);
+  announceCreated(ctx, media.station_id, requestId);
 }
 
 /** A call queued on the phone is kept at its dial time, if that lies within this span. */
@@ -209,7 +216,7 @@ export async function recordCall(
       } as const;
       return insertRequestWithEvent(trx, request, citizen.name, null, now.toISOString());
     });
-    announce(ctx, citizen.station_id);
+    announceCreated(ctx, citizen.station_id, id);
     return { id, created: true };
   } catch (error) {
     // The same call, retried while the first was still being stored.
