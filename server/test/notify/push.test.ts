@@ -7,7 +7,7 @@ import { runCli } from '../../src/cli/commands.js';
 import { vapidKeys } from '../../src/notify/vapid.js';
 import { TEST_AUTHKEY } from '../../src/testing/index.js';
 import { desk, sendMessage } from '../helpers/desk.js';
-import { startPushEndpoint, type TestPushEndpoint } from '../helpers/push-endpoint.js';
+import { startPushEndpoint, type TestPushEndpoint } from '../../src/testing/index.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
 
 let endpoint: TestPushEndpoint;

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OfficerPushSubscription } from '@norwenn/contract';
-import { selfSignedCertificate } from './tls.js';
+import { selfSignedCertificate } from './certificate.js';
 
 /** A browser's side of a subscription: the keys that decrypt what is pushed to it. */
 export interface TestSubscriber {
