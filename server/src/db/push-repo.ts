@@ -156,7 +156,6 @@ export async function finishPushSend(
 export interface PushRequestFacts {
   readonly kind: HelpRequestKindColumn;
   readonly button: string | null;
-  readonly station_id: number;
   readonly citizen_name: string;
   readonly citizen_dob: string;
   readonly citizen_address: string;
@@ -173,7 +172,6 @@ export async function pushRequestFacts(
     .select([
       'r.kind',
       'r.button',
-      'r.station_id',
       'c.name as citizen_name',
       'c.dob as citizen_dob',
       'c.address as citizen_address',

@@ -118,7 +118,7 @@ export function announce(ctx: ServerContext, stationId: number): void {
 /** The station's streams and subscribed officers learn of a new, committed request. */
 function announceCreated(ctx: ServerContext, stationId: number, requestId: number): void {
   announce(ctx, stationId);
-  ctx.push.requestCreated(requestId);
+  ctx.push.requestCreated(requestId, stationId);
 }
 
 /** A citizen's message and its help request, stored together. */

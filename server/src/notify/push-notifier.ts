@@ -19,7 +19,7 @@ export interface PushNotifier {
    * Notifies every subscribed officer of the request's station. Returns at once: call it
    * after the request is committed; faults are reported to `warn`, never to the caller.
    */
-  requestCreated(requestId: number): void;
+  requestCreated(requestId: number, stationId: number): void;
   /** Resolves once every notification started so far is finished. */
   idle(): Promise<void>;
   /** Cancels the retries still waiting, waits for the sends in flight, closes the sender. */
@@ -99,12 +99,13 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     }
   }
 
-  async function notify(requestId: number): Promise<void> {
+  async function notify(requestId: number, stationId: number): Promise<void> {
+    const at = now();
+    // A station with nobody subscribed costs one query per request.
+    const subscriptions = await liveStationSubscriptions(db, stationId, at);
+    if (subscriptions.length === 0) return;
     const facts = await pushRequestFacts(db, requestId);
     if (!facts) return;
-    const at = now();
-    const subscriptions = await liveStationSubscriptions(db, facts.station_id, at);
-    if (subscriptions.length === 0) return;
     const message = requestPushMessage(
       {
         requestId,
@@ -132,11 +133,11 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
 
   return {
     publicKey: options.publicKey,
-    requestCreated(requestId) {
+    requestCreated(requestId, stationId) {
       if (stopping.signal.aborted) return;
       // Off the request's path: the reply does not wait for the first query.
       const work = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => notify(requestId))
+        .then(() => notify(requestId, stationId))
         .catch((error: unknown) => {
           warn(`Could not notify officers of help request ${requestId}: ${String(error)}`);
         });
