@@ -106,13 +106,12 @@ async function deliverToWorker(page: Page, push: ReceivedPush): Promise<() => Pr
 
 interface ShownNotification {
   title: string;
-  body: string;
   tag: string;
   requestId: number;
 }
 
 const SHOWN = `self.registration.getNotifications().then((list) =>
-  list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, requestId: n.data && n.data.requestId })))`;
+  list.map((n) => ({ title: n.title, tag: n.tag, requestId: n.data && n.data.requestId })))`;
 
 const clickNotification = (tag: string) => `self.registration
   .getNotifications({ tag: ${JSON.stringify(tag)} })
@@ -196,12 +195,15 @@ it('an officer turns on alarms with a button; a Panic then shows on the closed a
   expect(shown?.title).toMatch(new RegExp(`^PANIC: ${citizen.name}, \\d+, `));
   expect(shown?.title).toContain(citizen.address.trim());
 
-  // A tap brings the app to that request.
+  // A tap brings the app to that request. A system notification cannot be pressed from a
+  // test: the worker gets the event the browser sends it for a press.
   page = await context.newPage();
   await openApp(page);
   await dashboardTitle(page).waitFor();
   await appWorker().evaluate(clickNotification(tag));
-  await page.getByRole('heading', { name: citizen.name }).first().waitFor();
+  const detail = page.getByRole('article', { name: citizen.name });
+  await detail.waitFor();
+  expect(await detail.getAttribute('aria-labelledby')).toBe(`request-heading-${requestId}`);
   await page.getByText('Help request', { exact: true }).waitFor();
   await expect.poll(() => page.url()).not.toContain('request=');
   await expect.poll(() => appWorker().evaluate(SHOWN)).toEqual([]);

@@ -15,7 +15,7 @@ export const ALARM_TEXTS: Readonly<Record<AlarmState, { text: string; button: bo
     button: false,
   },
   blocked: {
-    text: 'Alarms are blocked on this phone. Allow notifications for this app in the phone’s settings, then press the button again.',
+    text: 'Alarms are blocked on this phone. In the phone’s settings, let this app show alerts, then press the button again.',
     button: true,
   },
   unsupported: {
@@ -43,7 +43,7 @@ export const ALARM_TEXTS: Readonly<Record<AlarmState, { text: string; button: bo
   styles: `
     .alarm-panel {
       margin: 0 16px 16px;
-      padding: 12px 16px;
+      padding: 12px 14px;
       border: 2px solid #1a1a1a;
       border-radius: 12px;
       background: #ffffff;
@@ -73,8 +73,8 @@ export const ALARM_TEXTS: Readonly<Record<AlarmState, { text: string; button: bo
       cursor: pointer;
     }
     .alarm-button:focus-visible {
-      outline: 3px solid var(--ion-color-primary);
-      outline-offset: 2px;
+      outline: 3px solid #1a1a1a;
+      outline-offset: 3px;
     }
   `,
 })
