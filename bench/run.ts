@@ -11,6 +11,7 @@ import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
 import { accountFloodRows, loginFloodRows } from './login-flood.js';
 import { loginRows } from './login.js';
+import { pushFanOutRows } from './push-fanout.js';
 import { startChild, type ChildServer } from './lib/child.js';
 import { callProcedure, expectSuccess } from './lib/http.js';
 import { makePlan, parseArguments, UsageError, type Plan } from './lib/plan.js';
@@ -34,6 +35,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 /** Run once each, after the station sizes. */
 const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
   deskRows,
+  pushFanOutRows,
   loginFloodRows,
   accountFloodRows,
   workerRows,

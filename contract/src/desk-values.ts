@@ -26,6 +26,13 @@ export const DESK_ROUTES = {
    * (`${media}/<file>?v=&e=&s=`, given whole as SignedMedia.url); Range gives 206 or 416.
    */
   media: `${DESK_API_PREFIX}/media`,
+  /** GET, officer: the server's public VAPID key (PushPublicKey), for the browser's subscribe. */
+  pushKey: `${DESK_API_PREFIX}/push/key`,
+  /**
+   * PUT, officer: body OfficerPushSubscription; stores this login's push subscription,
+   * replacing the one it had (204).
+   */
+  pushSubscription: `${DESK_API_PREFIX}/push/subscription`,
 } as const;
 
 export const HELP_REQUEST_KINDS = ['message', 'photo', 'video', 'audio', 'call'] as const;

@@ -164,3 +164,26 @@ export const DeskEvent = z.object({
   request: HelpRequestRow,
 });
 export type DeskEvent = z.infer<typeof DeskEvent>;
+
+/** base64url without padding, as browsers give a subscription's keys. */
+const base64url = (bytes: number) =>
+  z.string().regex(new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}$`));
+
+/** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
+export const OfficerPushSubscription = z.object({
+  endpoint: z.url({ protocol: /^https$/ }).max(2000),
+  expirationTime: z.number().nullable().optional(),
+  keys: z.object({
+    /** The browser's P-256 public key, uncompressed (65 bytes). */
+    p256dh: base64url(65),
+    /** The shared authentication secret (16 bytes). */
+    auth: base64url(16),
+  }),
+});
+export type OfficerPushSubscription = z.infer<typeof OfficerPushSubscription>;
+
+export const PushPublicKey = z.object({
+  /** The server's VAPID public key, base64url: the browser's `applicationServerKey`. */
+  publicKey: z.string(),
+});
+export type PushPublicKey = z.infer<typeof PushPublicKey>;

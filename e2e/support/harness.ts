@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BuildOptions } from '@norwenn/server';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchChromium, newAppContext } from './chromium.js';
@@ -29,8 +30,9 @@ function fileNameOf(testName: string): string {
  * Call once at the top of a test file. Starts a server and Chromium for the file, and a
  * fresh context and page for each test; a failed test leaves a screenshot and a Playwright
  * trace in e2e/test-results (open it with `npx playwright-core show-trace <file>`).
+ * `serverBuild` gives the server's build options, read when the server starts.
  */
-export function useE2e(): E2e {
+export function useE2e(serverBuild: () => BuildOptions = () => ({})): E2e {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -38,7 +40,7 @@ export function useE2e(): E2e {
   let consoleLines: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(serverBuild());
     browser = await launchChromium();
   });
 

@@ -1,4 +1,4 @@
-import type { Db } from '@norwenn/server';
+import type { BuildOptions, Db } from '@norwenn/server';
 import { startTestServer as startServer, type Login } from '@norwenn/server/testing';
 import { APP_BUILD_DIR } from './paths.js';
 import { E2E_SETTINGS } from './settings.js';
@@ -26,8 +26,8 @@ export interface TestServer {
  * A real server on a free loopback port with a fresh SQLite database in a temp folder,
  * reference data and the demo users loaded, serving the e2e build of the app.
  */
-export async function startTestServer(): Promise<TestServer> {
-  const server = await startServer({ authkey: E2E_SETTINGS.AUTHKEY, appDir: APP_BUILD_DIR });
+export async function startTestServer(build: BuildOptions = {}): Promise<TestServer> {
+  const server = await startServer({ authkey: E2E_SETTINGS.AUTHKEY, appDir: APP_BUILD_DIR, build });
   const demo = await server.addDemoUsers();
   return {
     baseUrl: await server.listen(),

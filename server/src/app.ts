@@ -11,6 +11,8 @@ import { openDesk } from './desk/desk.js';
 import { registerDeskRoutes } from './desk/routes.js';
 import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './media/store.js';
+import { openPushNotifier, type PushOptions } from './notify/push.js';
+import { registerPushRoutes } from './notify/routes.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
 import { capConnections } from './http/connection-cap.js';
@@ -25,6 +27,8 @@ export interface BuildOptions {
   readonly logStream?: DestinationStream;
   /** The server's clock, as sessions, their sweep and the event log's pruning read it. */
   readonly clock?: () => Date;
+  /** How pushes to officers leave the server (tests trust their own push endpoint). */
+  readonly push?: PushOptions;
 }
 
 /**
@@ -48,7 +52,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await db.destroy();
     throw error;
   });
-  const ctx = createContext(config, db, media, desk, clock);
+  const push = await openPushNotifier(config, db, desk.warn, options.push).catch(
+    async (error: unknown) => {
+      await desk.close();
+      await db.destroy();
+      throw error;
+    },
+  );
+  const ctx = createContext(config, db, media, desk, push, clock);
 
   const logStream = logDestination(options.logStream);
   const app = Fastify({
@@ -66,6 +77,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('preClose', async () => desk.endStreams());
   capConnections(app.server, config.traffic.connections, transport.trustProxy.length > 0);
   app.addHook('onClose', async () => {
+    // Sends in flight record their outcome before the database closes.
+    await push.close();
     await desk.close();
     await db.destroy();
   });
@@ -81,5 +94,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   registerAdapterRoutes(app, ctx);
   await registerUploadRoute(app, ctx);
   registerDeskRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
   return app;
 }

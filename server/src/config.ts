@@ -60,6 +60,7 @@ export interface Config extends StorageConfig {
   readonly workers: number;
   readonly transport: TransportConfig;
   readonly desk: DeskConfig;
+  readonly push: PushConfig;
   readonly rateLimits: {
     /** Failed logins per user name and address. */
     readonly loginFailures: WindowLimit;
@@ -128,6 +129,14 @@ export interface DeskConfig {
   readonly eventPollMs: number;
   /** How long events stay in the log for streams to resume from. */
   readonly eventKeepMs: number;
+}
+
+/** Web Push to officers' browsers and phones. */
+export interface PushConfig {
+  /** The VAPID key pair, base64url; unset: one made once and kept in the database. */
+  readonly vapidKeys: { readonly publicKey: string; readonly privateKey: string } | undefined;
+  /** Who runs this server, for the push services: a mailto: or https: address. */
+  readonly subject: string;
 }
 
 export class ConfigError extends Error {
@@ -229,6 +238,51 @@ const transportSchema = {
       .default([]),
   ),
 };
+
+const pushSchema = {
+  VAPID_PUBLIC_KEY: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{87}$/, {
+        error: 'VAPID_PUBLIC_KEY must be a P-256 public key, 87 characters of base64url',
+      })
+      .optional(),
+  ),
+  VAPID_PRIVATE_KEY: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{43}$/, {
+        error: 'VAPID_PRIVATE_KEY must be a P-256 private key, 43 characters of base64url',
+      })
+      .optional(),
+  ),
+  VAPID_SUBJECT: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, {
+        error:
+          'VAPID_SUBJECT must be a mailto: or https: address, such as mailto:it@station.example.org',
+      })
+      .default('mailto:admin@localhost'),
+  ),
+};
+
+function pushConfig(e: Env): PushConfig {
+  const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey } = e;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new ConfigError([
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both, or neither',
+    ]);
+  }
+  return {
+    vapidKeys:
+      publicKey !== undefined && privateKey !== undefined ? { publicKey, privateKey } : undefined,
+    subject: e.VAPID_SUBJECT,
+  };
+}
 
 function transportConfig(e: Env, cwd: string): TransportConfig {
   const problems: string[] = [];
@@ -366,6 +420,7 @@ const envSchema = z.object({
   ...loginProtectionSchema,
   ...trafficSchema,
   ...transportSchema,
+  ...pushSchema,
 
   // The help desk.
   MEDIA_URL_KEY: z.preprocess(
@@ -456,6 +511,7 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       eventPollMs: e.EVENTS_POLL_SECONDS * 1000,
       eventKeepMs: e.EVENTS_KEEP_DAYS * 24 * 60 * MINUTE,
     },
+    push: pushConfig(e),
     rateLimits: {
       loginFailures: {
         max: e.LOGIN_FAILURE_LIMIT,

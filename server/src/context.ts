@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import type { MediaStore } from './media/store.js';
 import type { Desk } from './desk/desk.js';
+import type { PushNotifier } from './notify/push-notifier.js';
 import type { AccountDelayPolicy } from './auth/account-delay.js';
 import { WindowCounter } from './auth/rate-limit.js';
 import { createSessionService, type SessionService } from './auth/sessions.js';
@@ -16,6 +17,8 @@ export interface ServerContext {
   readonly db: Db;
   readonly media: MediaStore;
   readonly desk: Desk;
+  /** Notifications to officers' subscribed browsers and phones. */
+  readonly push: PushNotifier;
   readonly passwords: PasswordHasher;
   /** Whether a value is the configured client key (Authkey). */
   readonly clientKeyMatches: (given: unknown) => boolean;
@@ -41,6 +44,7 @@ export function createContext(
   db: Db,
   media: MediaStore,
   desk: Desk,
+  push: PushNotifier,
   clock: () => Date = () => new Date(),
 ): ServerContext {
   return {
@@ -48,6 +52,7 @@ export function createContext(
     db,
     media,
     desk,
+    push,
     passwords: createPasswordHasher({
       ...config.passwords,
       maxWaitingHashes: config.loginProtection.maxWaitingHashes,

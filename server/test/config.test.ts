@@ -97,6 +97,12 @@ describe('loadConfig', () => {
     [{ AUTHKEY: KEY, TRUST_PROXY: 'true' }, '"true" is neither'],
     [{ AUTHKEY: KEY, PUBLIC_HOST: 'https://police.example' }, 'PUBLIC_HOST must be a host name'],
     [{ AUTHKEY: KEY, PUBLIC_HOST: 'police.example:443' }, 'PUBLIC_HOST must be a host name'],
+    [
+      { AUTHKEY: KEY, VAPID_PUBLIC_KEY: 'B'.repeat(87) },
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go',
+    ],
+    [{ AUTHKEY: KEY, VAPID_PRIVATE_KEY: 'short' }, 'VAPID_PRIVATE_KEY must be a P-256 private'],
+    [{ AUTHKEY: KEY, VAPID_SUBJECT: 'it@station.org' }, 'VAPID_SUBJECT must be a mailto: or'],
     [{ AUTHKEY: KEY, WORKERS: '0' }, 'WORKERS must be at least 1'],
     [{ AUTHKEY: KEY, WORKERS: 'all' }, 'WORKERS must be a whole number'],
     [{ AUTHKEY: KEY, WORKERS: '65' }, 'WORKERS must be at most 64'],

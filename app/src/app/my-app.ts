@@ -19,6 +19,7 @@ import { DiagnosticLog } from '../platform/diagnostic-log';
 import { StatusBarAndSplash } from '../platform/status-bar-splash';
 import { retireEarlyPanicLink } from './early-panic-link';
 import { Navigation } from './navigation';
+import { requestToOpen, withoutRequest } from './opened-request';
 import { ShellNav } from './shell-nav';
 import { chooseRoot, type StartPage } from './root-choice';
 import type { MenuEntry } from './side-menu';
@@ -71,6 +72,20 @@ export class MyApp implements AfterViewInit {
       this.log.write('The start screen could not open', error);
     }
     await this.addSideMenu(page);
+    if (page === 'dashboard-police') await this.openAlarmedRequest();
+  }
+
+  /** A tapped alarm opens the app at its help request, over the officer's dashboard. */
+  private async openAlarmedRequest(): Promise<void> {
+    const location = this.document.location;
+    const requestId = requestToOpen(location.search);
+    if (requestId === null) return;
+    this.document.defaultView?.history.replaceState(null, '', withoutRequest(location.href));
+    try {
+      await this.navigation.push('help-request', { requestId });
+    } catch (error) {
+      this.log.write('The alarmed help request could not open', error);
+    }
   }
 
   /**

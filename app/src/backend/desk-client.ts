@@ -7,7 +7,9 @@ import {
   type HelpRequestPage,
   type HelpRequestRow,
   type NewCallRequest,
+  type OfficerPushSubscription,
   type OpenCount,
+  type PushPublicKey,
   type SignedMedia,
 } from '@norwenn/contract';
 import type { BackendClient } from './backend-client';
@@ -16,7 +18,9 @@ import {
   helpRequestDetail,
   helpRequestPage,
   helpRequestRow,
+  noContent,
   openCount,
+  pushPublicKey,
 } from './desk-replies';
 
 export interface DeskClientConfig {
@@ -80,6 +84,16 @@ export class DeskClient {
     return this.request('POST', DESK_ROUTES.calls, callRecorded, call);
   }
 
+  /** The server's key that this device's push subscription must be made with. */
+  pushKey(): Promise<DeskOutcome<PushPublicKey>> {
+    return this.request('GET', DESK_ROUTES.pushKey, pushPublicKey);
+  }
+
+  /** Stores this login's push subscription in place of the one it had. */
+  savePushSubscription(subscription: OfficerPushSubscription): Promise<DeskOutcome<undefined>> {
+    return this.request('PUT', DESK_ROUTES.pushSubscription, noContent, subscription);
+  }
+
   /** The absolute address of a signed file, for an <img>, <video> or <audio>. */
   mediaUrl(media: SignedMedia): string {
     return new URL(media.url, this.config.serverUrl).href;
@@ -100,7 +114,7 @@ export class DeskClient {
   }
 
   private async request<T>(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'PUT',
     path: string,
     schema: Schema<T>,
     body?: unknown,

@@ -1,9 +1,11 @@
 import { inject, InjectionToken } from '@angular/core';
 import { CONSTANTS, serverUrlOf } from '../core/constants';
 import { DiagnosticLog } from '../platform/diagnostic-log';
+import { PushMessaging } from '../platform/push-messaging';
 import { BackendClient } from './backend-client';
 import { DeskClient } from './desk-client';
 import { DESK_EVENT_STREAM_TIMING, DeskEventStream } from './desk-events';
+import { OfficerAlarms } from './officer-alarms';
 
 /** A desk reply is small; a phone network is slow. */
 const DESK_TIMEOUT_MS = 30_000;
@@ -31,4 +33,10 @@ export const DESK_EVENTS = new InjectionToken<DeskEventStream>('DeskEventStream'
       inject(DESK_CLIENT),
       inject(DiagnosticLog),
     ),
+});
+
+export const OFFICER_ALARMS = new InjectionToken<OfficerAlarms>('OfficerAlarms', {
+  providedIn: 'root',
+  factory: () =>
+    new OfficerAlarms(inject(PushMessaging), inject(DESK_CLIENT), inject(DiagnosticLog)),
 });

@@ -10,6 +10,7 @@ import {
   type HelpRequestPage,
   type HelpRequestRow,
   type OpenCount,
+  type PushPublicKey,
   type SignedMedia,
 } from '@norwenn/contract';
 import * as z from 'zod/mini';
@@ -123,3 +124,8 @@ export const callRecorded = sameAs<CallRecorded>()(z.object({ id }));
 export const deskEvent = sameAs<DeskEvent>()(
   z.object({ type: z.enum(DESK_EVENT_TYPES), request: helpRequestRow }),
 );
+
+export const pushPublicKey = sameAs<PushPublicKey>()(z.object({ publicKey: z.string() }));
+
+/** A 204 reply: no body at all. */
+export const noContent = z.undefined();

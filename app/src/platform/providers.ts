@@ -24,6 +24,9 @@ import { PhotoCamera } from './photo-camera';
 import { NativePhotoCamera } from './photo-camera.native';
 import { WebPhotoCamera } from './photo-camera.web';
 import { providePort } from './port-provider';
+import { PushMessaging } from './push-messaging';
+import { NativePushMessaging } from './push-messaging.native';
+import { WebPushMessaging } from './push-messaging.web';
 import { DevicePosition } from './position';
 import { NativeDevicePosition } from './position.native';
 import { WebDevicePosition } from './position.web';
@@ -91,6 +94,10 @@ export function providePlatformPorts(): Provider[] {
     providePort(SystemNotifier, {
       web: () => new WebSystemNotifier(),
       native: () => new NativeSystemNotifier(),
+    }),
+    providePort(PushMessaging, {
+      web: () => new WebPushMessaging(),
+      native: () => new NativePushMessaging(),
     }),
   ];
 }

@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 import type { DeskDatabase } from './desk-schema.js';
+import type { PushDatabase } from './push-schema.js';
 
 /** Times are ISO 8601 texts in UTC ("2024-05-01T09:30:00.000Z"): they sort as they read. */
 export type IsoTime = string;
@@ -162,7 +163,7 @@ export interface KnownLoginTable {
   last_success_at: IsoTime;
 }
 
-export interface Database extends DeskDatabase {
+export interface Database extends DeskDatabase, PushDatabase {
   districts: DistrictTable;
   stations: StationTable;
   choices: ChoiceTable;

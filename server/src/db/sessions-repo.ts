@@ -1,6 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import { compiledOnce } from './compiled-once.js';
 import type { Db } from './connect.js';
+import { deleteOfficerPushSubscriptions, deleteSessionPushSubscriptions } from './push-repo.js';
 import type { Citizen, Database, Officer, UserKind } from './schema.js';
 
 export async function insertSession(
@@ -127,8 +128,12 @@ export async function touchSession(
     .execute();
 }
 
-/** Revokes the session while it is live; false when it had already ended. */
+/**
+ * Revokes the session while it is live, and ends its push subscription: a phone logged out
+ * shows no more alarms. False when the session had already ended.
+ */
 export async function revokeSession(db: Db, tokenHash: string, now: Date): Promise<boolean> {
+  await deleteSessionPushSubscriptions(db, tokenHash);
   const result = await db
     .updateTable('sessions')
     .set({ revoked_at: now.toISOString() })
@@ -139,13 +144,14 @@ export async function revokeSession(db: Db, tokenHash: string, now: Date): Promi
   return result.numUpdatedRows > 0n;
 }
 
-/** Ends every session of a user, as after a password reset. */
+/** Ends every session of a user, as after a password reset, and their push subscriptions. */
 export async function revokeUserSessions(
   db: Db,
   kind: UserKind,
   userId: number,
   now: Date,
 ): Promise<void> {
+  if (kind === 'officer') await deleteOfficerPushSubscriptions(db, userId);
   await db
     .updateTable('sessions')
     .set({ revoked_at: now.toISOString() })

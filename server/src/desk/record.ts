@@ -116,32 +116,38 @@ export function announce(ctx: ServerContext, stationId: number): void {
   });
 }
 
+/** The station's streams and subscribed officers learn of a new, committed request. */
+function announceCreated(ctx: ServerContext, stationId: number, requestId: number): void {
+  announce(ctx, stationId);
+  ctx.push.requestCreated(requestId, stationId);
+}
+
+/** A send stored now, or the request its client id already named. */
+type Stored = { readonly createdId: number } | { readonly earlier: KnownRequest };
+
 /**
- * Runs `store` unless the citizen's client id already names a request, and returns that
- * request when it does: a repeat is stored once, also when it races the first.
+ * Runs `store` (which returns the new request's id) unless the citizen's client id already
+ * names a request, and returns that request when it does: a repeat is stored once, also
+ * when it races the first.
  */
 async function storeOnce(
   ctx: ServerContext,
   citizenId: number,
   clientId: string | null,
-  store: () => Promise<void>,
-): Promise<KnownRequest | undefined> {
-  if (clientId === null) {
-    await store();
-    return undefined;
-  }
+  store: () => Promise<number>,
+): Promise<Stored> {
+  if (clientId === null) return { createdId: await store() };
   const known = await findRequestByClientId(ctx.db, citizenId, clientId);
-  if (known) return known;
+  if (known) return { earlier: known };
   try {
-    await store();
-    return undefined;
+    return { createdId: await store() };
   } catch (error) {
     // The same send, retried while the first was still being stored.
     const raced = isUniqueViolation(error)
       ? await findRequestByClientId(ctx.db, citizenId, clientId)
       : undefined;
     if (!raced) throw error;
-    return raced;
+    return { earlier: raced };
   }
 }
 
@@ -162,27 +168,27 @@ export async function recordMessage(
     client_id: clientId,
     created_at: message.created_at,
   } as const;
-  const earlier = await storeOnce(ctx, message.citizen_id, clientId, async () => {
+  const stored = await storeOnce(ctx, message.citizen_id, clientId, async () => {
     if (isPostgres(ctx.db)) {
       // One round trip instead of five (begin, three inserts, commit): the message is the
       // busiest write of a station's phones.
       const event = createdEventAroundId(newRequestRow(0, request, citizenName, message.body));
-      await insertMessageWithRequest(ctx.db, message, clientId, event);
-    } else {
-      await ctx.db.transaction().execute(async (trx) => {
-        const messageId = await insertMessage(trx, message);
-        await insertRequestWithEvent(
-          trx,
-          { ...request, message_id: messageId },
-          citizenName,
-          message.body,
-          message.created_at,
-        );
-      });
+      return insertMessageWithRequest(ctx.db, message, clientId, event);
     }
+    return ctx.db.transaction().execute(async (trx) => {
+      const messageId = await insertMessage(trx, message);
+      return insertRequestWithEvent(
+        trx,
+        { ...request, message_id: messageId },
+        citizenName,
+        message.body,
+        message.created_at,
+      );
+    });
   });
-  if (!earlier) announce(ctx, message.station_id);
-  return earlier;
+  if ('earlier' in stored) return stored.earlier;
+  announceCreated(ctx, message.station_id, stored.createdId);
+  return undefined;
 }
 
 const MEDIA_REQUEST_KINDS: Readonly<Record<string, HelpRequestKindColumn>> = {
@@ -218,8 +224,8 @@ export async function recordMedia(
   citizenName: string,
 ): Promise<KnownRequest | undefined> {
   const kind = mediaRequestKind(media.media_type);
-  const earlier = await storeOnce(ctx, media.citizen_id, clientId, async () => {
-    await ctx.db.transaction().execute(async (trx) => {
+  const stored = await storeOnce(ctx, media.citizen_id, clientId, () =>
+    ctx.db.transaction().execute(async (trx) => {
       const mediaId = await insertMedia(trx, media);
       const request = {
         citizen_id: media.citizen_id,
@@ -229,11 +235,12 @@ export async function recordMedia(
         media_id: mediaId,
         created_at: media.created_at,
       };
-      await insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
-    });
-  });
-  if (!earlier) announce(ctx, media.station_id);
-  return earlier;
+      return insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
+    }),
+  );
+  if ('earlier' in stored) return stored.earlier;
+  announceCreated(ctx, media.station_id, stored.createdId);
+  return undefined;
 }
 
 /** A call queued on the phone is kept at its dial time, if that lies within this span. */
@@ -253,9 +260,8 @@ export async function recordCall(
   call: NewCallRequest,
   now: Date,
 ): Promise<{ id: number; created: boolean }> {
-  let id = 0;
-  const earlier = await storeOnce(ctx, citizen.id, call.clientId, async () => {
-    id = await ctx.db.transaction().execute(async (trx) => {
+  const stored = await storeOnce(ctx, citizen.id, call.clientId, () =>
+    ctx.db.transaction().execute(async (trx) => {
       const request = {
         citizen_id: citizen.id,
         station_id: citizen.station_id,
@@ -267,9 +273,9 @@ export async function recordCall(
         created_at: callTime(call.placedAt, now),
       } as const;
       return insertRequestWithEvent(trx, request, citizen.name, null, now.toISOString());
-    });
-  });
-  if (earlier) return { id: earlier.id, created: false };
-  announce(ctx, citizen.station_id);
-  return { id, created: true };
+    }),
+  );
+  if ('earlier' in stored) return { id: stored.earlier.id, created: false };
+  announceCreated(ctx, citizen.station_id, stored.createdId);
+  return { id: stored.createdId, created: true };
 }

@@ -18,3 +18,11 @@ export {
   type DemoCitizen as NewTestCitizen,
   type PlainCitizen,
 } from '../setup/demo-citizen.js';
+export { selfSignedCertificate, type Pem } from './certificate.js';
+export {
+  decryptPush,
+  startPushEndpoint,
+  type ReceivedPush,
+  type TestPushEndpoint,
+  type TestSubscriber,
+} from './push-endpoint.js';

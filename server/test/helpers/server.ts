@@ -1,7 +1,6 @@
 import { packProcedureParams, PROCEDURES, type ProcedureName } from '@norwenn/contract';
 import type { FastifyInstance } from 'fastify';
-import type { DestinationStream } from 'pino';
-import type { Config, Db, PasswordHasher } from '../../src/index.js';
+import type { BuildOptions, Config, Db, PasswordHasher } from '../../src/index.js';
 import {
   startTestServer as startServer,
   TEST_AUTHKEY,
@@ -54,7 +53,7 @@ export const DEFAULT_PASSWORD = 'secret-Pa55';
 /** A server on a fresh database with the bundled reference data loaded. */
 export async function startTestServer(
   overrides: Record<string, string> = {},
-  options: { logStream?: DestinationStream } = {},
+  options: BuildOptions = {},
 ): Promise<TestServer> {
   const server = await startServer({ postgresUrl: POSTGRES_URL, env: overrides, build: options });
   const { app } = server;

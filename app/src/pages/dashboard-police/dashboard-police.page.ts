@@ -15,6 +15,7 @@ import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import { CONSTANTS } from '../../core/constants';
 import { LocalStore } from '../../core/local-store';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
+import { AlarmPanel } from './alarm-panel';
 
 /**
  * Rows added to the page at a time. A station lists thousands of citizens: building every
@@ -27,6 +28,7 @@ const NO_STATION = 'Your police station is not known on this phone. Log out and 
 @Component({
   selector: 'app-dashboard-police',
   imports: [
+    AlarmPanel,
     BrandToolbar,
     OfflineLine,
     IonContent,

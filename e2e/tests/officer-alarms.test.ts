@@ -1,0 +1,210 @@
+import { randomUUID } from 'node:crypto';
+import { DESK_ROUTES, packProcedureParams, procedurePath } from '@norwenn/contract';
+import {
+  startPushEndpoint,
+  type ReceivedPush,
+  type TestPushEndpoint,
+} from '@norwenn/server/testing';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { dashboardTitle, logIn, openApp } from '../support/app.js';
+import { newAppContext } from '../support/chromium.js';
+import { useE2e } from '../support/harness.js';
+
+// Headless Chromium cannot subscribe without its vendor's push service, which this machine
+// cannot reach: the browser's subscribe is stood in for by one the test makes, with keys the
+// test's own push endpoint decrypts with. Everything from the app's button to the stored
+// subscription, the server's encrypted push and the worker's notification is real.
+let endpoint: TestPushEndpoint;
+beforeAll(async () => {
+  endpoint = await startPushEndpoint();
+});
+afterAll(() => endpoint.close());
+
+const e2e = useE2e(() => ({ push: { agent: endpoint.agent, retryDelaysMs: [50] } }));
+
+let context: BrowserContext | undefined;
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** The browser's push subscription, as its push service would hand it out. */
+function standInSubscribe(subscription: unknown): void {
+  let current: unknown = null;
+  const page = globalThis as unknown as {
+    PushManager: { prototype: Record<string, unknown> };
+    sessionStorage: { setItem(key: string, value: string): void };
+  };
+  const manager = page.PushManager.prototype;
+  manager['getSubscription'] = async () => current;
+  manager['subscribe'] = async (options: { applicationServerKey: ArrayBuffer | Uint8Array }) => {
+    const key = new Uint8Array(options.applicationServerKey);
+    page.sessionStorage.setItem('subscribedWithKey', btoa(String.fromCharCode(...key)));
+    current = {
+      endpoint: (subscription as { endpoint: string }).endpoint,
+      options: { userVisibleOnly: true, applicationServerKey: key.buffer },
+      toJSON: () => subscription,
+      unsubscribe: async () => ((current = null), true),
+    };
+    return current;
+  };
+}
+
+const CONTROLLED = '!!navigator.serviceWorker.controller';
+
+async function citizenToken(): Promise<string> {
+  const { baseUrl, authkey, citizen } = e2e.server;
+  const response = await fetch(new URL(procedurePath('Login'), baseUrl), {
+    method: 'POST',
+    body: new URLSearchParams({
+      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
+    }),
+  });
+  return ((await response.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
+}
+
+async function pressPanic(): Promise<number> {
+  const reply = await fetch(new URL(DESK_ROUTES.calls, e2e.server.baseUrl), {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${await citizenToken()}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({
+      clientId: randomUUID(),
+      button: 'panic',
+      placedAt: new Date().toISOString(),
+      position: null,
+    }),
+  });
+  expect(reply.status).toBe(201);
+  return ((await reply.json()) as { id: number }).id;
+}
+
+/**
+ * Hands the push to the app's worker as the browser does when its push service delivers;
+ * the returned function ends the DevTools session once the test has seen the outcome.
+ */
+async function deliverToWorker(page: Page, push: ReceivedPush): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(e2e.server.baseUrl).origin;
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: await registrationId,
+    data: JSON.stringify(push.payload),
+  });
+  return () => cdp.detach();
+}
+
+interface ShownNotification {
+  title: string;
+  tag: string;
+  requestId: number;
+}
+
+const SHOWN = `self.registration.getNotifications().then((list) =>
+  list.map((n) => ({ title: n.title, tag: n.tag, requestId: n.data && n.data.requestId })))`;
+
+const clickNotification = (tag: string) => `self.registration
+  .getNotifications({ tag: ${JSON.stringify(tag)} })
+  .then(([notification]) => {
+    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    return true;
+  })`;
+
+function appWorker(): Worker {
+  const worker = context?.serviceWorkers().find((w) => w.url().endsWith('/ngsw-worker.js'));
+  if (!worker) throw new Error('the app has no service worker running');
+  return worker;
+}
+
+it('an officer turns on alarms with a button; a Panic then shows on the closed app and a tap opens it', async () => {
+  const { server } = e2e;
+  const phone = endpoint.subscriber('officer-phone');
+  context = await newAppContext(e2e.browser, server.baseUrl, { serviceWorkers: 'allow' });
+  await context.addInitScript(standInSubscribe, phone.subscription);
+  let page = await context.newPage();
+  await openApp(page);
+  await logIn(page, 'police', server.officer);
+  await dashboardTitle(page).waitFor();
+
+  const panel = page.getByRole('region', { name: 'Alarms on this phone' });
+  // Headless Chromium starts with notifications denied: the panel offers its button and
+  // says how to allow them, and nothing is asked before the officer presses it.
+  await panel.getByText('Alarms are blocked on this phone.').waitFor();
+  await context.grantPermissions(['notifications']);
+  await panel.getByRole('button', { name: 'Turn on alarms' }).click();
+  await panel.getByText('Alarms are on.').waitFor();
+
+  const officer = await server.db
+    .selectFrom('officers')
+    .select('id')
+    .where('username', '=', server.officer.username)
+    .executeTakeFirstOrThrow();
+  const stored = await server.db
+    .selectFrom('push_subscriptions')
+    .select(['officer_id', 'endpoint', 'p256dh', 'auth'])
+    .execute();
+  expect(stored).toEqual([
+    {
+      officer_id: officer.id,
+      endpoint: phone.subscription.endpoint,
+      p256dh: phone.subscription.keys.p256dh,
+      auth: phone.subscription.keys.auth,
+    },
+  ]);
+  const { value: keys } = await server.db
+    .selectFrom('server_secrets')
+    .select('value')
+    .where('name', '=', 'vapid_keys')
+    .executeTakeFirstOrThrow();
+  const serverKey = (JSON.parse(keys) as { publicKey: string }).publicKey;
+  const subscribedWith = await page.evaluate<string | null>(
+    "sessionStorage.getItem('subscribedWithKey')",
+  );
+  expect(Buffer.from(subscribedWith ?? '', 'base64').toString('base64url')).toBe(serverKey);
+  await expect.poll(() => page.evaluate(CONTROLLED), { timeout: 45_000 }).toBe(true);
+
+  // The officer closes the app; a citizen presses Panic.
+  const blank = await context.newPage();
+  await page.close();
+  const requestId = await pressPanic();
+  await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(1);
+  const [push] = endpoint.received;
+  const citizen = await server.db
+    .selectFrom('citizens')
+    .select(['name', 'address'])
+    .where('username', '=', server.citizen.username)
+    .executeTakeFirstOrThrow();
+
+  const endSession = await deliverToWorker(blank, push!);
+  const tag = `request-${requestId}`;
+  await expect
+    .poll(() => appWorker().evaluate(SHOWN) as Promise<ShownNotification[]>)
+    .toEqual([expect.objectContaining({ tag, requestId })]);
+  await endSession();
+  const [shown] = (await appWorker().evaluate(SHOWN)) as ShownNotification[];
+  expect(shown?.title).toMatch(new RegExp(`^PANIC: ${citizen.name}, \\d+, `));
+  expect(shown?.title).toContain(citizen.address.trim());
+
+  // A tap brings the app to that request. A system notification cannot be pressed from a
+  // test: the worker gets the event the browser sends it for a press.
+  page = await context.newPage();
+  await openApp(page);
+  await dashboardTitle(page).waitFor();
+  await appWorker().evaluate(clickNotification(tag));
+  const detail = page.getByRole('article', { name: citizen.name });
+  await detail.waitFor();
+  expect(await detail.getAttribute('aria-labelledby')).toBe(`request-heading-${requestId}`);
+  await page.getByText('Help request', { exact: true }).waitFor();
+  await expect.poll(() => page.url()).not.toContain('request=');
+  await expect.poll(() => appWorker().evaluate(SHOWN)).toEqual([]);
+});

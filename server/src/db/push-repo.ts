@@ -1,0 +1,181 @@
+import type { Db } from './connect.js';
+import { isUniqueViolation } from './connect.js';
+import type { HelpRequestKindColumn } from './desk-schema.js';
+import type { PushSendStatus } from './push-schema.js';
+
+export interface NewPushSubscription {
+  readonly officerId: number;
+  readonly stationId: number;
+  readonly sessionHash: string;
+  readonly endpoint: string;
+  readonly p256dh: string;
+  readonly auth: string;
+  readonly at: string;
+}
+
+async function replaceSubscription(db: Db, subscription: NewPushSubscription): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // One per login, and an endpoint belongs to whoever logged in on that browser last.
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where((eb) =>
+        eb.or([
+          eb('session_hash', '=', subscription.sessionHash),
+          eb('endpoint', '=', subscription.endpoint),
+        ]),
+      )
+      .execute();
+    await trx
+      .insertInto('push_subscriptions')
+      .values({
+        officer_id: subscription.officerId,
+        station_id: subscription.stationId,
+        session_hash: subscription.sessionHash,
+        endpoint: subscription.endpoint,
+        p256dh: subscription.p256dh,
+        auth: subscription.auth,
+        created_at: subscription.at,
+      })
+      .execute();
+  });
+}
+
+/** Stores a login's subscription in place of the one it had. */
+export async function storePushSubscription(
+  db: Db,
+  subscription: NewPushSubscription,
+): Promise<void> {
+  try {
+    await replaceSubscription(db, subscription);
+  } catch (error) {
+    // The same browser saving twice at once: the second replaces the first.
+    if (!isUniqueViolation(error)) throw error;
+    await replaceSubscription(db, subscription);
+  }
+}
+
+export interface LivePushSubscription {
+  readonly id: number;
+  readonly officer_id: number;
+  readonly endpoint: string;
+  readonly p256dh: string;
+  readonly auth: string;
+}
+
+/**
+ * The station's subscriptions whose login still holds, of officers who are enabled and
+ * still at the station they subscribed at.
+ */
+export async function liveStationSubscriptions(
+  db: Db,
+  stationId: number,
+  now: Date,
+): Promise<LivePushSubscription[]> {
+  return db
+    .selectFrom('push_subscriptions as p')
+    .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
+    .innerJoin('officers as o', 'o.id', 'p.officer_id')
+    .select(['p.id', 'p.officer_id', 'p.endpoint', 'p.p256dh', 'p.auth'])
+    .where('p.station_id', '=', stationId)
+    .whereRef('o.station_id', '=', 'p.station_id')
+    .where('o.disabled_at', 'is', null)
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now.toISOString())
+    .orderBy('p.id')
+    .execute();
+}
+
+export async function deletePushSubscription(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
+}
+
+export async function deleteSessionPushSubscriptions(db: Db, sessionHash: string): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('session_hash', '=', sessionHash).execute();
+}
+
+export async function deleteOfficerPushSubscriptions(db: Db, officerId: number): Promise<void> {
+  await db.deleteFrom('push_subscriptions').where('officer_id', '=', officerId).execute();
+}
+
+// Well below SQLite's limit of bound values per statement.
+const SENDS_PER_INSERT = 500;
+
+/**
+ * Records the sends of a request's notification to these subscriptions and returns those
+ * recorded now: a subscription that already has one for this request gets no second.
+ */
+export async function claimPushSends(
+  db: Db,
+  requestId: number,
+  subscriptions: readonly LivePushSubscription[],
+  at: string,
+): Promise<Map<number, number>> {
+  const claimed = new Map<number, number>();
+  for (let start = 0; start < subscriptions.length; start += SENDS_PER_INSERT) {
+    const rows = await db
+      .insertInto('push_sends')
+      .values(
+        subscriptions.slice(start, start + SENDS_PER_INSERT).map((s) => ({
+          request_id: requestId,
+          subscription_id: s.id,
+          officer_id: s.officer_id,
+          status: 'sending' as const,
+          created_at: at,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['request_id', 'subscription_id']).doNothing())
+      .returning(['id', 'subscription_id'])
+      .execute();
+    for (const row of rows) claimed.set(row.subscription_id, row.id);
+  }
+  return claimed;
+}
+
+export async function finishPushSend(
+  db: Db,
+  id: number,
+  outcome: {
+    readonly status: Exclude<PushSendStatus, 'sending'>;
+    readonly attempts: number;
+    readonly detail: string | null;
+    readonly at: string;
+  },
+): Promise<void> {
+  await db
+    .updateTable('push_sends')
+    .set({
+      status: outcome.status,
+      attempts: outcome.attempts,
+      detail: outcome.detail,
+      finished_at: outcome.at,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+export interface PushRequestFacts {
+  readonly kind: HelpRequestKindColumn;
+  readonly button: string | null;
+  readonly citizen_name: string;
+  readonly citizen_dob: string;
+  readonly citizen_address: string;
+}
+
+/** What a request's notification names. */
+export async function pushRequestFacts(
+  db: Db,
+  requestId: number,
+): Promise<PushRequestFacts | undefined> {
+  return db
+    .selectFrom('help_requests as r')
+    .innerJoin('citizens as c', 'c.id', 'r.citizen_id')
+    .select([
+      'r.kind',
+      'r.button',
+      'c.name as citizen_name',
+      'c.dob as citizen_dob',
+      'c.address as citizen_address',
+    ])
+    .where('r.id', '=', requestId)
+    .executeTakeFirst();
+}

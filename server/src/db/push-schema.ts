@@ -1,0 +1,38 @@
+import type { Generated } from 'kysely';
+import type { IsoTime } from './schema.js';
+
+// Officers' push subscriptions and the record of what was sent to them.
+
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  officer_id: number;
+  /** The officer's station when they subscribed: a move to another one ends it. */
+  station_id: number;
+  /** The login it belongs to; logging out or the login's removal ends it. */
+  session_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: IsoTime;
+}
+
+/** "sending" until the push service answered, or the server stopped while it was sending. */
+export type PushSendStatus = 'sending' | 'sent' | 'gone' | 'failed';
+
+export interface PushSendTable {
+  id: Generated<number>;
+  request_id: number;
+  subscription_id: number;
+  officer_id: number;
+  status: PushSendStatus;
+  attempts: Generated<number>;
+  /** The push service's answer or the network fault of the last attempt. */
+  detail: string | null;
+  created_at: IsoTime;
+  finished_at: IsoTime | null;
+}
+
+export interface PushDatabase {
+  push_subscriptions: PushSubscriptionTable;
+  push_sends: PushSendTable;
+}

@@ -1,0 +1,88 @@
+import type { HelpRequestKind } from '@norwenn/contract';
+import { ageFromDateOfBirth } from '../desk/age.js';
+import { isUrgentRequest } from './urgency.js';
+
+/** What a request's notification says about it and its citizen. */
+export interface NoticeFacts {
+  readonly requestId: number;
+  readonly kind: HelpRequestKind;
+  readonly button: string | null;
+  readonly citizenName: string;
+  readonly citizenDob: string;
+  readonly citizenAddress: string;
+}
+
+/** One push message: its encrypted text and how the push service should treat it. */
+export interface PushMessage {
+  readonly payload: string;
+  readonly urgent: boolean;
+  /** Lets the push service replace an undelivered copy, so a retry never shows twice. */
+  readonly topic: string;
+  readonly ttlSeconds: number;
+}
+
+const CALL_LABELS: Readonly<Record<string, string>> = {
+  panic: 'PANIC',
+  helpline: 'HELPLINE CALL',
+  police: 'DIAL 100',
+};
+
+const KIND_LABELS: Readonly<Record<HelpRequestKind, string>> = {
+  message: 'Message',
+  photo: 'Photo',
+  video: 'Video',
+  audio: 'Voice recording',
+  call: 'Call',
+};
+
+/** Normal requests share one notification, replaced by the newest. */
+export const NORMAL_REQUESTS_TAG = 'help-requests';
+
+// An urgent call stays worth showing for an hour; a message for half a day.
+const URGENT_TTL_SECONDS = 60 * 60;
+const NORMAL_TTL_SECONDS = 12 * 60 * 60;
+
+function label(facts: NoticeFacts): string {
+  if (facts.kind === 'call') return CALL_LABELS[facts.button ?? ''] ?? KIND_LABELS.call;
+  return KIND_LABELS[facts.kind];
+}
+
+/** "PANIC: Edith Marlow, 78, 12 Orchard Lane" for urgent requests, "Message: Edith Marlow" else. */
+export function noticeTitle(facts: NoticeFacts, now: Date): string {
+  if (!isUrgentRequest(facts.kind, facts.button)) return `${label(facts)}: ${facts.citizenName}`;
+  const age = ageFromDateOfBirth(facts.citizenDob, now);
+  const parts = [facts.citizenName, age === null ? '' : String(age), facts.citizenAddress.trim()];
+  return `${label(facts)}: ${parts.filter((part) => part !== '').join(', ')}`;
+}
+
+/**
+ * The push message of a new request, in the form the app's service worker shows by itself
+ * (a `notification` with what a tap does). Each urgent request has a notification of its own
+ * that sounds again; normal ones replace each other.
+ */
+export function requestPushMessage(facts: NoticeFacts, now: Date): PushMessage {
+  const urgent = isUrgentRequest(facts.kind, facts.button);
+  const notification = {
+    title: noticeTitle(facts, now),
+    body: urgent
+      ? 'Urgent. Tap to open the request, then call the citizen back.'
+      : 'Tap to open the request on the help desk.',
+    tag: urgent ? `request-${facts.requestId}` : NORMAL_REQUESTS_TAG,
+    renotify: true,
+    requireInteraction: urgent,
+    icon: 'assets/icons/icon-192.png',
+    data: {
+      requestId: facts.requestId,
+      urgent,
+      onActionClick: {
+        default: { operation: 'navigateLastFocusedOrOpen', url: `./?request=${facts.requestId}` },
+      },
+    },
+  };
+  return {
+    payload: JSON.stringify({ notification }),
+    urgent,
+    topic: `request-${facts.requestId}`,
+    ttlSeconds: urgent ? URGENT_TTL_SECONDS : NORMAL_TTL_SECONDS,
+  };
+}
