@@ -4,7 +4,7 @@
 export const DESK_API_PREFIX = '/api';
 
 export const DESK_ROUTES = {
-  /** GET, officer: the station's requests, newest first (query: HelpRequestListQuery). */
+  /** GET, officer: the station's requests, newest first (query: HelpRequestListQuery; replies StationRequestPage). */
   helpRequests: `${DESK_API_PREFIX}/help-requests`,
   /** GET, officer: how many of the station's requests are open. */
   openCount: `${DESK_API_PREFIX}/help-requests/open-count`,
@@ -12,7 +12,10 @@ export const DESK_ROUTES = {
   helpRequest: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}`,
   /** POST, officer: body HandleRequest; replies HelpRequestRow, or 409 when already handled. */
   handled: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}/handled`,
-  /** GET, officer: Server-Sent Events of the station (DeskEvent), resumable with Last-Event-ID. */
+  /**
+   * GET, officer: Server-Sent Events of the station (DeskEvent), resumable with Last-Event-ID;
+   * 410 when the log no longer holds what came after it (reload the list).
+   */
   events: `${DESK_API_PREFIX}/events`,
   /**
    * POST, citizen: body NewCallRequest; replies CallRecorded, 201 when stored, 200 for a

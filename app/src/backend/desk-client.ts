@@ -9,6 +9,7 @@ import {
   type NewCallRequest,
   type OpenCount,
   type SignedMedia,
+  type StationRequestPage,
 } from '@norwenn/contract';
 import type { BackendClient } from './backend-client';
 import {
@@ -17,6 +18,7 @@ import {
   helpRequestPage,
   helpRequestRow,
   openCount,
+  stationRequestPage,
 } from './desk-replies';
 
 export interface DeskClientConfig {
@@ -51,12 +53,12 @@ export class DeskClient {
     private readonly client: BackendClient,
   ) {}
 
-  helpRequests(query: Partial<HelpRequestListQuery>): Promise<DeskOutcome<HelpRequestPage>> {
+  helpRequests(query: Partial<HelpRequestListQuery>): Promise<DeskOutcome<StationRequestPage>> {
     const search = new URLSearchParams();
     if (query.state) search.set('state', query.state);
     if (query.before) search.set('before', query.before);
     if (query.limit) search.set('limit', String(query.limit));
-    return this.request('GET', `${DESK_ROUTES.helpRequests}?${search}`, helpRequestPage);
+    return this.request('GET', `${DESK_ROUTES.helpRequests}?${search}`, stationRequestPage);
   }
 
   openCount(): Promise<DeskOutcome<OpenCount>> {

@@ -1,5 +1,5 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import type { DeskEvent, HelpRequestRow } from '@norwenn/contract';
+import type { DeskEvent, HelpRequestRow, StationRequestPage } from '@norwenn/contract';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -79,7 +79,7 @@ export class HelpRequestsPage {
   private readonly platform = inject(Platform);
 
   readonly filter = signal<RequestFilter>('open');
-  private readonly pages = new RequestPages(this.feedback, this.log, {
+  private readonly pages = new RequestPages<StationRequestPage>(this.feedback, this.log, {
     firstPageFailed: 'The help requests could not be loaded.',
     logFirst: 'The help requests did not load',
     logMore: 'More help requests did not load',
@@ -109,6 +109,7 @@ export class HelpRequestsPage {
     const stopEvents = this.events.subscribe({
       event: (event) => this.onEvent(event),
       state: (state) => this.streamState.set(state),
+      resync: () => void this.loadFirstPage(),
     });
     const clock = setInterval(() => this.now.set(new Date()), CLOCK_TICK_MS);
     const resizing = this.platform.resize.subscribe(() =>
@@ -144,8 +145,10 @@ export class HelpRequestsPage {
     void this.loadFirstPage();
   }
 
-  loadFirstPage(): Promise<void> {
-    return this.pages.loadFirst(this.readPage);
+  /** The list from the top; the stream then resumes from the point the list reflects. */
+  async loadFirstPage(): Promise<void> {
+    const page = await this.pages.loadFirst(this.readPage);
+    if (page) this.events.resumeFrom(page.lastEventId);
   }
 
   /** The next page, as the officer scrolls towards the end of the list. */
@@ -153,7 +156,7 @@ export class HelpRequestsPage {
     return this.pages.loadMore(this.readPage, scroll);
   }
 
-  private readonly readPage: PageReader = (before) =>
+  private readonly readPage: PageReader<StationRequestPage> = (before) =>
     this.desk.helpRequests({ state: this.filter(), before, limit: PAGE_SIZE });
 
   open(row: HelpRequestRow): void {
