@@ -19,7 +19,8 @@ export const DESK_ROUTES = {
   events: `${DESK_API_PREFIX}/events`,
   /**
    * POST, citizen: body NewCallRequest; replies CallRecorded, 201 when stored, 200 for a
-   * clientId already stored (one request either way).
+   * clientId already stored (one request either way). A repeat with a position gives it to a
+   * call stored without one.
    */
   calls: `${DESK_API_PREFIX}/my/calls`,
   /** GET, citizen: the citizen's own requests, newest first (query: PageQuery). */
@@ -44,5 +45,11 @@ export type HelpRequestState = (typeof HELP_REQUEST_STATES)[number];
 export const HANDLED_NOTE_MAX_LENGTH = 500;
 export const PAGE_SIZE_MAX = 100;
 
-export const DESK_EVENT_TYPES = ['request.created', 'request.seen', 'request.handled'] as const;
+export const DESK_EVENT_TYPES = [
+  'request.created',
+  'request.seen',
+  'request.handled',
+  /** A call's position, sent by the phone after the call itself. */
+  'request.located',
+] as const;
 export type DeskEventType = (typeof DESK_EVENT_TYPES)[number];

@@ -9,6 +9,7 @@ import {
   findCallByClientId,
   findHelpRequestRow,
   insertHelpRequest,
+  setCallPosition,
   type HelpRequestListRow,
 } from '../db/help-requests-repo.js';
 import {
@@ -185,6 +186,27 @@ export function callTime(placedAt: string, now: Date): string {
   return new Date(Math.min(latest, Math.max(placed, latest - CALL_TIME_TRUSTED_MS))).toISOString();
 }
 
+/**
+ * A repeat of a stored call. The phone sends a call at once and again with its position once
+ * the fix comes: a call stored without one gets it (a position once stored stays).
+ */
+async function repeatedCall(
+  ctx: ServerContext,
+  id: number,
+  call: NewCallRequest,
+  now: Date,
+): Promise<{ id: number; created: false }> {
+  const { position } = call;
+  if (position) {
+    const located = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await setCallPosition(trx, id, position))) return undefined;
+      return appendRequestEvent(trx, 'request.located', id, now.toISOString());
+    });
+    if (located) announce(ctx, located.station_id);
+  }
+  return { id, created: false };
+}
+
 /** Stores a call once per client id; `created` is false for a repeat. */
 export async function recordCall(
   ctx: ServerContext,
@@ -193,7 +215,7 @@ export async function recordCall(
   now: Date,
 ): Promise<{ id: number; created: boolean }> {
   const known = await findCallByClientId(ctx.db, citizen.id, call.clientId);
-  if (known !== undefined) return { id: known, created: false };
+  if (known !== undefined) return repeatedCall(ctx, known, call, now);
   const createdAt = callTime(call.placedAt, now);
   try {
     const id = await ctx.db.transaction().execute(async (trx) => {
@@ -217,6 +239,6 @@ export async function recordCall(
       ? await findCallByClientId(ctx.db, citizen.id, call.clientId)
       : undefined;
     if (raced === undefined) throw error;
-    return { id: raced, created: false };
+    return repeatedCall(ctx, raced, call, now);
   }
 }
