@@ -36,7 +36,8 @@ import {
   requestSummary,
 } from '../help-requests/help-request-text';
 import { deskProblemText } from '../help-requests/desk-problem';
-import { joinFilled, profileLines } from './citizen-profile-lines';
+import { tickingNow } from '../help-requests/ticking-now';
+import { joinFilled, medicalLines, profileLines } from './citizen-profile-lines';
 
 export interface PhoneToCall {
   readonly label: string;
@@ -68,12 +69,16 @@ export class HelpRequestDetailView {
   readonly note = signal('');
   readonly saving = signal(false);
   readonly noteMaxLength = HANDLED_NOTE_MAX_LENGTH;
-  private readonly now = signal(new Date());
+  private readonly now = tickingNow();
 
   readonly request = computed(() => this.detail()?.request ?? null);
   readonly profile = computed(() => {
     const citizen = this.detail()?.citizen;
     return citizen ? profileLines(citizen) : [];
+  });
+  readonly medical = computed(() => {
+    const citizen = this.detail()?.citizen;
+    return citizen ? medicalLines(citizen) : [];
   });
   readonly phones = computed<PhoneToCall[]>(() => {
     const citizen = this.detail()?.citizen;

@@ -25,6 +25,7 @@ import { SystemNotifier } from '../../platform/system-notifier';
 import { HelpRequestDetailView } from '../help-request/help-request-detail';
 import { mergeRow, type RequestFilter } from './help-request-list';
 import { RequestPages, type PageReader } from './request-pages';
+import { tickingNow } from './ticking-now';
 import {
   exactTimeText,
   KIND_ICONS,
@@ -38,7 +39,6 @@ import {
 /** From this width the list and the open request stand side by side. */
 export const SIDE_BY_SIDE_MIN_WIDTH = 992;
 const PAGE_SIZE = 50;
-const CLOCK_TICK_MS = 30_000;
 
 const STREAM_TEXTS: Readonly<Record<StreamState, string>> = {
   connecting: 'Connecting to the station…',
@@ -94,7 +94,7 @@ export class HelpRequestsPage {
   readonly notificationPermission = signal(this.notifier.permission());
   /** The newest arrival, shown and read out by screen readers. */
   readonly announcement = signal('');
-  private readonly now = signal(new Date());
+  private readonly now = tickingNow();
 
   readonly allLoaded = computed(() => this.firstPageIn() && this.next() === null);
   readonly streamText = computed(() => STREAM_TEXTS[this.streamState()]);
@@ -111,13 +111,11 @@ export class HelpRequestsPage {
       state: (state) => this.streamState.set(state),
       resync: () => void this.loadFirstPage(),
     });
-    const clock = setInterval(() => this.now.set(new Date()), CLOCK_TICK_MS);
     const resizing = this.platform.resize.subscribe(() =>
       this.wide.set(this.platform.width() >= SIDE_BY_SIDE_MIN_WIDTH),
     );
     inject(DestroyRef).onDestroy(() => {
       stopEvents();
-      clearInterval(clock);
       resizing.unsubscribe();
     });
     void this.loadFirstPage();
