@@ -65,3 +65,46 @@ describe('the open request on the desk', () => {
     await expect.poll(() => listRow.innerText()).toContain('3 min ago');
   });
 });
+
+describe("a reload of the officer's page", () => {
+  const row = (page: Page) =>
+    page.getByRole('button', { name: /^Message .*The gas smells strange/ });
+
+  it('comes back to the open request on a phone, with the list and dashboard behind it', async () => {
+    const { page } = e2e;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page);
+    await logIn(page, 'police', e2e.server.officer);
+    await dashboardTitle(page).waitFor();
+    await page.getByRole('button', { name: /^Help requests/ }).click();
+    await row(page).click();
+    await page
+      .locator('app-help-request')
+      .getByRole('heading', { name: 'What was sent' })
+      .waitFor();
+
+    await page.reload();
+    const request = page.locator('app-help-request');
+    await request.getByRole('heading', { name: 'What was sent' }).waitFor();
+    await request.getByRole('button', { name: 'Back' }).click();
+    await request.waitFor({ state: 'detached' });
+    await row(page).waitFor();
+
+    await page.reload();
+    await row(page).waitFor();
+    await page.locator('app-help-requests').getByRole('button', { name: 'Back' }).click();
+    await dashboardTitle(page).waitFor();
+    await page.reload();
+    await dashboardTitle(page).waitFor();
+    await page.getByRole('button', { name: /^Help requests/ }).waitFor();
+    expect(await page.locator('app-help-requests').count()).toBe(0);
+  });
+
+  it('comes back to the list with the chosen request beside it on a desk screen', async () => {
+    const { page } = e2e;
+    await openRequestOnDesk(page);
+    await page.reload();
+    await page.getByRole('heading', { name: 'What was sent' }).waitFor();
+    expect(await row(page).getAttribute('aria-current')).toBe('true');
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
 import type { DeskEvent, HelpRequestRow, StationRequestPage } from '@norwenn/contract';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +16,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { call, camera, mail, mic, videocam } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { DeskPlaces } from '../../core/desk-place';
 import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import type { StreamState } from '../../backend/desk-events';
 import { Feedback } from '../../backend/feedback';
@@ -68,7 +69,7 @@ const STREAM_TEXTS: Readonly<Record<StreamState, string>> = {
   templateUrl: './help-requests.page.html',
   styleUrl: './help-requests.page.scss',
 })
-export class HelpRequestsPage {
+export class HelpRequestsPage implements OnInit {
   private readonly desk = inject(DESK_CLIENT);
   private readonly events = inject(DESK_EVENTS);
   private readonly feedback = inject(Feedback);
@@ -77,6 +78,10 @@ export class HelpRequestsPage {
   private readonly notifier = inject(SystemNotifier);
   private readonly log = inject(DiagnosticLog);
   private readonly platform = inject(Platform);
+  private readonly places = inject(DeskPlaces);
+
+  /** A request to open at once: the one that was open when the page was reloaded. */
+  readonly reopen = input<number | null>(null);
 
   readonly filter = signal<RequestFilter>('open');
   private readonly pages = new RequestPages<StationRequestPage>(this.feedback, this.log, {
@@ -115,10 +120,22 @@ export class HelpRequestsPage {
       this.wide.set(this.platform.width() >= SIDE_BY_SIDE_MIN_WIDTH),
     );
     inject(DestroyRef).onDestroy(() => {
+      // Back on the dashboard (or logged out): a reload starts there.
+      void this.places.forget();
       stopEvents();
       resizing.unsubscribe();
     });
     void this.loadFirstPage();
+  }
+
+  ngOnInit(): void {
+    const id = this.reopen();
+    if (id !== null) this.openRequest(id);
+  }
+
+  /** On show, and back from a request: a reload comes back to this list. */
+  ionViewWillEnter(): void {
+    void this.places.remember({ requestId: this.showDetailPane() ? this.selectedId() : null });
   }
 
   ago(row: HelpRequestRow): string {
@@ -158,12 +175,18 @@ export class HelpRequestsPage {
     this.desk.helpRequests({ state: this.filter(), before, limit: PAGE_SIZE });
 
   open(row: HelpRequestRow): void {
+    this.openRequest(row.id);
+  }
+
+  private openRequest(id: number): void {
     if (this.wide()) {
-      this.selectedId.set(row.id);
+      this.selectedId.set(id);
+      void this.places.remember({ requestId: id });
       return;
     }
+    // The pushed request remembers itself.
     void this.navigation.push('help-request', {
-      requestId: row.id,
+      requestId: id,
       changed: (changed: HelpRequestRow) => this.showChange(changed),
     });
   }
