@@ -4,6 +4,7 @@ import {
   HelpRequestDetail,
   StationRequestPage,
   type NewCallRequest,
+  type DeskEvent,
   type Position,
 } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +45,21 @@ async function storedPosition(id: number): Promise<Position | null> {
   return HelpRequestDetail.parse(detail.body).request.position;
 }
 
+type Stream = Awaited<ReturnType<typeof openEventStream>>;
+
+/**
+ * The next event that `matches`, with those passed over. On PostgreSQL a list's point may
+ * stand before events still held back by another transaction: those come again first.
+ */
+async function nextMatching(stream: Stream, matches: (event: DeskEvent) => boolean) {
+  const passed: DeskEvent[] = [];
+  for (;;) {
+    const { event } = await stream.next();
+    if (matches(event)) return { event, passed };
+    passed.push(event);
+  }
+}
+
 /** A stream that brings everything after the list as it stands now. */
 async function streamFromNow() {
   const list = await desk(server.app, 'GET', DESK_ROUTES.helpRequests, { token: officer.token });
@@ -58,16 +74,15 @@ describe('a call whose position comes after it', () => {
       const first = newCall(null);
       const stored = await sendCall(first);
       expect(stored.statusCode).toBe(201);
-      expect((await stream.next()).event).toMatchObject({
-        type: 'request.created',
-        request: { id: stored.body.id, position: null },
-      });
+      const created = await nextMatching(stream, (e) => e.request.id === stored.body.id);
+      expect(created.event).toMatchObject({ type: 'request.created', request: { position: null } });
 
-      const located = await sendCall({ ...first, position: HOME });
-      expect(located).toMatchObject({ statusCode: 200, body: { id: stored.body.id } });
-      expect((await stream.next()).event).toMatchObject({
+      const repeat = await sendCall({ ...first, position: HOME });
+      expect(repeat).toMatchObject({ statusCode: 200, body: { id: stored.body.id } });
+      const located = await nextMatching(stream, (e) => e.request.id === stored.body.id);
+      expect(located.event).toMatchObject({
         type: 'request.located',
-        request: { id: stored.body.id, kind: 'call', button: 'panic', position: HOME },
+        request: { kind: 'call', button: 'panic', position: HOME },
       });
       expect(await storedPosition(stored.body.id)).toEqual(HOME);
     } finally {
@@ -84,14 +99,13 @@ describe('a call whose position comes after it', () => {
     try {
       const first = newCall(sent);
       const stored = await sendCall(first);
-      await stream.next();
+      await nextMatching(stream, (e) => e.request.id === stored.body.id);
       const repeat = await sendCall({ ...first, position: repeated });
       expect(repeat).toMatchObject({ statusCode: 200, body: { id: stored.body.id } });
-      await sendMessage(server, citizen, 'The next event');
-      expect((await stream.next()).event).toMatchObject({
-        type: 'request.created',
-        request: { kind: 'message', preview: 'The next event' },
-      });
+      const marker = `The next event ${first.clientId}`;
+      await sendMessage(server, citizen, marker);
+      const { passed } = await nextMatching(stream, (e) => e.request.preview === marker);
+      expect(passed.filter((e) => e.request.id === stored.body.id)).toEqual([]);
       expect(await storedPosition(stored.body.id)).toEqual(kept);
     } finally {
       stream.close();
