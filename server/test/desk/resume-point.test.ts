@@ -117,7 +117,11 @@ describe('a resume point older than the kept log', () => {
     const here = await station('resume.here', 202);
     const there = await station('resume.there', 203);
     await sendMessage(server, here.citizen, 'Here, to be pruned');
-    const lastHere = (await listPage(here.officer)).lastEventId;
+    // On PostgreSQL the list's point passes the event once no older transaction is open.
+    let lastHere = 0;
+    await expect
+      .poll(async () => (lastHere = (await listPage(here.officer)).lastEventId))
+      .toBeGreaterThan(0);
     await ageAndPrune(here.officer);
     await sendMessage(server, there.citizen, 'There, kept');
     const thereBefore = await listPage(there.officer);
