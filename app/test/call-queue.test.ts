@@ -6,7 +6,7 @@ import {
   retryDelayMs,
   type SendResult,
 } from '../src/backend/call-queue';
-import { CallRecorder } from '../src/backend/call-recorder';
+import { CallRecorder, RECENT_FIX_MS } from '../src/backend/call-recorder';
 import { WebKeyValueStore } from '../src/platform/key-value-store.web';
 import {
   DevicePosition,
@@ -150,12 +150,18 @@ describe('CallQueue', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('adds a position to a waiting call and drops an unreadable stored list with a log line', async () => {
+  it('adds a position to a waiting call or queues it after a sent one, and drops an unreadable stored list with a log line', async () => {
     const storage = new MemoryStorage();
     const { queue, stored, lines } = queueOver(storage);
     await queue.add(call(1));
-    await queue.addPosition(call(1).clientId, { latitude: 52.2, longitude: 0.12 });
+    await queue.addPosition(call(1), { latitude: 52.2, longitude: 0.12 });
     expect(stored()).toEqual([call(1, { latitude: 52.2, longitude: 0.12 })]);
+    // A call sent already goes again with its position.
+    await queue.addPosition(call(2), { latitude: 52.3, longitude: 0.13 });
+    expect(stored()).toEqual([
+      call(1, { latitude: 52.2, longitude: 0.12 }),
+      call(2, { latitude: 52.3, longitude: 0.13 }),
+    ]);
 
     storage.setItem(CALL_QUEUE_KEY, '{not json');
     expect(await queue.pending()).toEqual([]);
@@ -188,47 +194,143 @@ describe('CallQueue', () => {
   });
 });
 
+const FIX: PositionFix = { latitude: 52.2053, longitude: 0.1218 };
+
+/** A position service whose fixes come when the test says. */
 class ScriptedPosition extends DevicePosition {
   asked = 0;
-  constructor(private readonly permission: PositionPermission) {
+  private pending: ((fix: PositionFix) => void)[] = [];
+  constructor(
+    private readonly permission: PositionPermission,
+    private readonly atOnce = true,
+  ) {
     super();
   }
-  override async currentPosition(): Promise<PositionFix> {
+  override currentPosition(): Promise<PositionFix> {
     this.asked++;
-    return { latitude: 52.2053, longitude: 0.1218 };
+    if (this.atOnce) return Promise.resolve(FIX);
+    return new Promise((resolve) => this.pending.push(resolve));
   }
   override async permissionState(): Promise<PositionPermission> {
     return this.permission;
   }
+  /** Gives the fix to everyone waiting for one. */
+  fix(): void {
+    for (const resolve of this.pending.splice(0)) resolve(FIX);
+  }
 }
 
+/** A queue whose server answers only when the test lets each call through. */
+function heldQueue() {
+  const storage = new MemoryStorage();
+  const sent: NewCallRequest[] = [];
+  const waiting: (() => void)[] = [];
+  const queue = new CallQueue(
+    {
+      store: new WebKeyValueStore(storage),
+      send: (c) => {
+        sent.push(c);
+        return new Promise<SendResult>((resolve) => waiting.push(() => resolve('stored')));
+      },
+      log: recordingLog().log,
+      schedule: () => () => undefined,
+      onOnline: () => undefined,
+    },
+    TIMING,
+  );
+  const answer = () => waiting.shift()?.();
+  const stored = () => JSON.parse(storage.getItem(CALL_QUEUE_KEY) ?? '[]') as NewCallRequest[];
+  return { queue, sent, answer, stored, waiting };
+}
+
+function recorderOver(queue: CallQueue, device: DevicePosition, clock = { ms: 0 }) {
+  return new CallRecorder({
+    queue,
+    position: device,
+    log: recordingLog().log,
+    now: () => new Date(Date.parse('2026-12-24T10:00:00Z') + clock.ms),
+    random: (bytes) => bytes.fill(0xab),
+  });
+}
+
+const CLIENT_ID = 'abababab-abab-4bab-abab-abababababab';
+
 describe('CallRecorder', () => {
-  it.each<[PositionPermission, NewCallRequest['position'], number]>([
-    ['granted', { latitude: 52.2053, longitude: 0.1218 }, 1],
-    ['prompt', null, 0],
-    ['denied', null, 0],
+  it.each<[PositionPermission, NewCallRequest['position'][], number]>([
+    ['granted', [null, FIX], 1],
+    ['prompt', [null], 0],
+    ['denied', [null], 0],
   ])(
-    'with permission "%s" sends position %j, asking for a fix %i times',
-    async (permission, position, asks) => {
+    'with permission "%s" sends the call with positions %j, asking for a fix %i times',
+    async (permission, positions, asks) => {
       const storage = new MemoryStorage();
-      const { queue, sent } = queueOver(storage);
+      const { queue, sent, stored } = queueOver(storage);
       const device = new ScriptedPosition(permission);
-      const recorder = new CallRecorder({
-        queue,
-        position: device,
-        log: recordingLog().log,
-        now: () => new Date('2026-12-24T10:00:00Z'),
-        random: (bytes) => bytes.fill(0xab),
-      });
-      recorder.record('police');
-      await expect.poll(() => sent.length).toBe(1);
-      expect(sent[0]).toEqual({
-        clientId: 'abababab-abab-4bab-abab-abababababab',
-        button: 'police',
-        placedAt: '2026-12-24T10:00:00.000Z',
-        position,
-      });
+      recorderOver(queue, device).record('police');
+      await expect.poll(() => sent.length).toBe(positions.length);
+      expect(sent).toEqual(
+        positions.map((position) => ({
+          clientId: CLIENT_ID,
+          button: 'police',
+          placedAt: '2026-12-24T10:00:00.000Z',
+          position,
+        })),
+      );
       expect(device.asked).toBe(asks);
+      await expect.poll(stored).toEqual([]);
     },
   );
+
+  it('sends the call at once while the fix is still coming, then the position with it', async () => {
+    const storage = new MemoryStorage();
+    const { queue, sent, stored } = queueOver(storage);
+    const device = new ScriptedPosition('granted', false);
+    recorderOver(queue, device).record('panic');
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]).toMatchObject({ clientId: CLIENT_ID, button: 'panic', position: null });
+    expect(stored()).toEqual([]);
+
+    device.fix();
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent[1]).toMatchObject({ clientId: CLIENT_ID, position: FIX });
+    await expect.poll(stored).toEqual([]);
+  });
+
+  it('sends the position again when the fix comes while the call is on its way', async () => {
+    const { queue, sent, answer, stored, waiting } = heldQueue();
+    const device = new ScriptedPosition('granted', false);
+    recorderOver(queue, device).record('panic');
+    await expect.poll(() => waiting.length).toBe(1);
+    device.fix();
+    await expect.poll(() => stored()[0]?.position).toEqual(FIX);
+    answer();
+    await expect.poll(() => waiting.length).toBe(1);
+    expect(sent.map((c) => c.position)).toEqual([null, FIX]);
+    answer();
+    await expect.poll(stored).toEqual([]);
+  });
+
+  it('sends a recent fix with the call at once, and asks again once it is old', async () => {
+    const storage = new MemoryStorage();
+    const { queue, sent } = queueOver(storage);
+    const device = new ScriptedPosition('granted');
+    const clock = { ms: 0 };
+    const recorder = recorderOver(queue, device, clock);
+    recorder.prepare();
+    await expect.poll(() => device.asked).toBe(1);
+
+    clock.ms = RECENT_FIX_MS - 1_000;
+    recorder.record('panic');
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]!.position).toEqual(FIX);
+
+    clock.ms = 2 * RECENT_FIX_MS;
+    recorder.record('helpline');
+    await expect.poll(() => sent.length).toBe(3);
+    expect(sent.slice(1).map((c) => [c.button, c.position])).toEqual([
+      ['helpline', null],
+      ['helpline', FIX],
+    ]);
+    expect(device.asked).toBe(2);
+  });
 });

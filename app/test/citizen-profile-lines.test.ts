@@ -1,6 +1,10 @@
 import type { CitizenProfile } from '@norwenn/contract';
 import { describe, expect, it } from 'vitest';
-import { joinFilled, profileLines } from '../src/pages/help-request/citizen-profile-lines';
+import {
+  joinFilled,
+  medicalLines,
+  profileLines,
+} from '../src/pages/help-request/citizen-profile-lines';
 
 const EMPTY: CitizenProfile = {
   id: 1,
@@ -24,29 +28,42 @@ const EMPTY: CitizenProfile = {
   neighbour: { name: '', contactNo: '', address: '' },
 };
 
-describe('profileLines', () => {
-  it('leaves out every field the citizen left empty or blank', () => {
-    expect(profileLines({ ...EMPTY, allergies: '   ', relatedName: ' ' })).toEqual([]);
+describe('profileLines and medicalLines', () => {
+  it('leave out every field the citizen left empty or blank', () => {
+    const blank = { ...EMPTY, allergies: '   ', relatedName: ' ' };
+    expect(profileLines(blank)).toEqual([]);
+    expect(medicalLines(blank)).toEqual([]);
   });
 
-  it('gives the filled fields in plain words, trimmed, in reading order', () => {
-    const lines = profileLines({
+  it('give the filled fields in plain words, trimmed, the medical ones apart', () => {
+    const citizen = {
       ...EMPTY,
       contactNo: '9800000010',
       bloodGroup: 'B+',
       disease: 'Diabetes ',
       medicines: 'Metformin',
+      allergies: 'Penicillin',
       registeredBy: 'Self',
       relatedContact: '9800000011',
-    });
-    expect(lines).toEqual([
-      { label: 'Contact number', value: '9800000010' },
+    };
+    expect(medicalLines(citizen)).toEqual([
       { label: 'Blood group', value: 'B+' },
-      { label: 'Illness', value: 'Diabetes' },
+      { label: 'Illnesses', value: 'Diabetes' },
       { label: 'Medicines', value: 'Metformin' },
+      { label: 'Allergies', value: 'Penicillin' },
+    ]);
+    expect(profileLines(citizen)).toEqual([
+      { label: 'Contact number', value: '9800000010' },
       { label: 'Registered by', value: 'Self' },
       { label: 'Relative', value: '9800000011' },
     ]);
+  });
+
+  it.each<[Partial<CitizenProfile>, string[]]>([
+    [{ allergies: 'Nuts' }, ['Allergies']],
+    [{ bloodGroup: 'O-', medicines: 'Warfarin' }, ['Blood group', 'Medicines']],
+  ])('give only the medical fields filled in: %j', (fields, labels) => {
+    expect(medicalLines({ ...EMPTY, ...fields }).map((line) => line.label)).toEqual(labels);
   });
 });
 

@@ -31,11 +31,18 @@ interface Connection {
   readonly response: ServerResponse;
 }
 
-/** A stand-in event stream that records each connection and lets the test write to it. */
-async function startEventServer(status = 200) {
+/**
+ * A stand-in event stream that records each connection and lets the test write to it.
+ * `statusFor` answers a connection with a refusal instead (by its Last-Event-ID).
+ */
+async function startEventServer(statusFor: number | ((lastEventId?: string) => number) = 200) {
   const connections: Connection[] = [];
+  const refused: IncomingMessage['headers'][] = [];
   const server = createServer((request, response) => {
+    const lastEventId = request.headers['last-event-id'];
+    const status = typeof statusFor === 'number' ? statusFor : statusFor(lastEventId?.toString());
     if (status !== 200) {
+      refused.push(request.headers);
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ status: false, message: 'Log in as an officer.' }));
       return;
@@ -48,6 +55,7 @@ async function startEventServer(status = 200) {
   return {
     url,
     connections,
+    refused,
     close: () => {
       server.closeAllConnections();
       return new Promise<void>((resolve) => server.close(() => resolve()));
@@ -77,11 +85,16 @@ async function streamFor(serverUrl: string) {
   );
   const events: DeskEvent[] = [];
   const states: StreamState[] = [];
+  let resyncs = 0;
   const listen = () =>
-    stream.subscribe({ event: (e) => events.push(e), state: (s) => states.push(s) });
+    stream.subscribe({
+      event: (e) => events.push(e),
+      state: (s) => states.push(s),
+      resync: () => resyncs++,
+    });
   const stop = listen();
   cleanups.push(stop);
-  return { events, states, logLines: lines, stop, listen };
+  return { stream, events, states, logLines: lines, stop, listen, resyncs: () => resyncs };
 }
 
 describe('DeskEventStream', () => {
@@ -144,5 +157,63 @@ describe('DeskEventStream', () => {
     const { states, logLines } = await streamFor(server.url);
     await expect.poll(() => states.at(-1)).toBe('stopped');
     expect(logLines.join('\n')).toContain('refused (HTTP 403)');
+  });
+
+  it("resumes from the loaded list's point after a drop, though no event had come", async () => {
+    const server = await startEventServer();
+    cleanups.push(server.close);
+    const { stream, events } = await streamFor(server.url);
+    await expect.poll(() => server.connections.length).toBe(1);
+    stream.resumeFrom(57);
+
+    server.connections[0]!.response.destroy();
+    await expect.poll(() => server.connections.length).toBe(2);
+    expect(server.connections[1]!.headers['last-event-id']).toBe('57');
+    server.connections[1]!.response.write(eventText(58, { type: 'request.created', request: ROW }));
+    await expect.poll(() => events.length).toBe(1);
+    stream.resumeFrom(60);
+    server.connections[1]!.response.write(': keep-alive\n\n');
+    server.connections[1]!.response.destroy();
+    await expect.poll(() => server.connections.length).toBe(3);
+    expect(server.connections[2]!.headers['last-event-id']).toBe('60');
+  });
+
+  it('asks its listeners to load again only when it starts from now', async () => {
+    const server = await startEventServer();
+    cleanups.push(server.close);
+    const { stream, resyncs } = await streamFor(server.url);
+    await expect.poll(() => server.connections.length).toBe(1);
+    await expect.poll(resyncs).toBe(1);
+    stream.resumeFrom(12);
+    server.connections[0]!.response.destroy();
+    await expect.poll(() => server.connections.length).toBe(2);
+    expect(resyncs()).toBe(1);
+  });
+
+  it('starts from now and asks for a reload when the server no longer keeps its point (410)', async () => {
+    const server = await startEventServer((lastEventId) => (lastEventId === '5' ? 410 : 200));
+    cleanups.push(server.close);
+    const { stream, resyncs, logLines } = await streamFor(server.url);
+    await expect.poll(() => server.connections.length).toBe(1);
+    stream.resumeFrom(5);
+    server.connections[0]!.response.destroy();
+
+    await expect.poll(() => server.connections.length).toBe(2);
+    expect(server.refused.map((headers) => headers['last-event-id'])).toEqual(['5']);
+    expect(server.connections[1]!.headers['last-event-id']).toBeUndefined();
+    await expect.poll(resyncs).toBe(2);
+    expect(logLines.join('\n')).toContain('no longer kept');
+  });
+
+  it('keeps no point given while nobody listens (after a logout)', async () => {
+    const server = await startEventServer();
+    cleanups.push(server.close);
+    const { stream, stop, listen } = await streamFor(server.url);
+    await expect.poll(() => server.connections.length).toBe(1);
+    stop();
+    stream.resumeFrom(99);
+    cleanups.push(listen());
+    await expect.poll(() => server.connections.length).toBe(2);
+    expect(server.connections[1]!.headers['last-event-id']).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@
 export const DESK_API_PREFIX = '/api';
 
 export const DESK_ROUTES = {
-  /** GET, officer: the station's requests, newest first (query: HelpRequestListQuery). */
+  /** GET, officer: the station's requests, newest first (query: HelpRequestListQuery; replies StationRequestPage). */
   helpRequests: `${DESK_API_PREFIX}/help-requests`,
   /** GET, officer: how many of the station's requests are open. */
   openCount: `${DESK_API_PREFIX}/help-requests/open-count`,
@@ -12,11 +12,15 @@ export const DESK_ROUTES = {
   helpRequest: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}`,
   /** POST, officer: body HandleRequest; replies HelpRequestRow, or 409 when already handled. */
   handled: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}/handled`,
-  /** GET, officer: Server-Sent Events of the station (DeskEvent), resumable with Last-Event-ID. */
+  /**
+   * GET, officer: Server-Sent Events of the station (DeskEvent), resumable with Last-Event-ID;
+   * 410 when the log no longer holds what came after it (reload the list).
+   */
   events: `${DESK_API_PREFIX}/events`,
   /**
    * POST, citizen: body NewCallRequest; replies CallRecorded, 201 when stored, 200 for a
-   * clientId already stored (one request either way).
+   * clientId already stored (one request either way). A repeat with a position gives it to a
+   * call stored without one.
    */
   calls: `${DESK_API_PREFIX}/my/calls`,
   /** GET, citizen: the citizen's own requests, newest first (query: PageQuery). */
@@ -48,5 +52,11 @@ export type HelpRequestState = (typeof HELP_REQUEST_STATES)[number];
 export const HANDLED_NOTE_MAX_LENGTH = 500;
 export const PAGE_SIZE_MAX = 100;
 
-export const DESK_EVENT_TYPES = ['request.created', 'request.seen', 'request.handled'] as const;
+export const DESK_EVENT_TYPES = [
+  'request.created',
+  'request.seen',
+  'request.handled',
+  /** A call's position, sent by the phone after the call itself. */
+  'request.located',
+] as const;
 export type DeskEventType = (typeof DESK_EVENT_TYPES)[number];

@@ -132,6 +132,17 @@ export const HelpRequestPage = z.object({
 });
 export type HelpRequestPage = z.infer<typeof HelpRequestPage>;
 
+/** A page of the station's list, with the point of the event log it reflects. */
+export const StationRequestPage = HelpRequestPage.extend({
+  /**
+   * The id of the station's newest event this page reflects (0 before the first). Sent as
+   * Last-Event-ID, the event stream brings every change after the page, even when no event
+   * has come yet. A stream refused with 410 has lost events since: reload the list.
+   */
+  lastEventId: z.number().int().nonnegative(),
+});
+export type StationRequestPage = z.infer<typeof StationRequestPage>;
+
 export const OpenCount = z.object({ open: z.number().int().nonnegative() });
 export type OpenCount = z.infer<typeof OpenCount>;
 

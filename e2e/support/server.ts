@@ -19,6 +19,8 @@ export interface TestServer {
   readonly mediaDir: string;
   /** Adds a citizen at the demo station through the server's own setup. */
   addCitizen(login: Login & { readonly name?: string }): Promise<{ id: number }>;
+  /** Cuts every open connection, as a server restart does to the browsers it served. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function startTestServer(build: BuildOptions = {}): Promise<TestSer
     db: server.db,
     mediaDir: server.config.mediaDir,
     addCitizen: (login) => server.addCitizen({ ...login, stationId: demo.stationId }),
+    dropConnections: () => server.app.server.closeAllConnections(),
     close: () => server.close(),
   };
 }

@@ -363,6 +363,38 @@ describe('the station help desk', () => {
     await officer.getByRole('button', { name: /^Call citizen/ }).click();
     await expect.poll(() => officerDials.length).toBe(1);
   });
+
+  it('says when a recording’s address has expired, and plays it after “Load it again”', async () => {
+    const { page: officer, server } = e2e;
+    const citizen = await anotherPhone();
+    const alerts = acceptSystemAlerts(citizen);
+    await loggedIn(citizen, 'citizen', server.citizen);
+    await sendAudio(citizen, alerts);
+
+    // The officer comes back after the address's 15 minutes: the server refuses it as expired.
+    await officer.clock.install({ time: Date.now() + 16 * 60_000 });
+    let refused = 0;
+    await officer.route('**/api/media/**', async (route) => {
+      if (route.request().resourceType() !== 'media' || refused > 0) return route.continue();
+      refused++;
+      const response = await route.fetch({ url: await expiredAddress(route.request().url()) });
+      expect(response.status()).toBe(403);
+      await route.fulfill({ response });
+    });
+    await loggedIn(officer, 'police', server.officer);
+    await openHelpRequests(officer);
+    await requestRow(officer, 'Audio').first().click();
+    const problem = officer.getByRole('alert').filter({ hasText: 'has expired' });
+    await expect
+      .poll(() => problem.textContent())
+      .toContain('The link to this recording has expired.');
+
+    await officer.getByRole('button', { name: 'Load it again' }).click();
+    await problem.waitFor({ state: 'detached' });
+    const audio = await playAndSeek(officer.locator('audio.sent-audio'));
+    expect(audio.duration).toBeGreaterThan(1.5);
+    expect(refused).toBe(1);
+  });
 });
 
 /** Requests made through the API as the citizen's phone makes them: a Panic call, handled. */

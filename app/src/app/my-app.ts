@@ -14,6 +14,7 @@ import { Platform } from '@ionic/angular/platform';
 import { BackendClient, NoAccessTokenError } from '../backend/backend-client';
 import { Feedback } from '../backend/feedback';
 import { InitSignal } from '../backend/init-signal';
+import { DeskPlaces } from '../core/desk-place';
 import { LocalStore } from '../core/local-store';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { StatusBarAndSplash } from '../platform/status-bar-splash';
@@ -38,6 +39,7 @@ export class MyApp implements AfterViewInit {
   private readonly client = inject(BackendClient);
   private readonly log = inject(DiagnosticLog);
   private readonly document = inject(DOCUMENT);
+  private readonly deskPlaces = inject(DeskPlaces);
   private readonly nav = viewChild.required(ShellNav);
   private readonly menuSlot = viewChild.required('menuSlot', { read: ViewContainerRef });
 
@@ -68,6 +70,7 @@ export class MyApp implements AfterViewInit {
       await this.navigation.setRoot(page);
       // The early Panic link stays until the first screen is really there.
       retireEarlyPanicLink(this.document);
+      if (page === 'dashboard-police') await this.returnToDesk();
     } catch (error) {
       this.log.write('The start screen could not open', error);
     }
@@ -86,6 +89,12 @@ export class MyApp implements AfterViewInit {
     } catch (error) {
       this.log.write('The alarmed help request could not open', error);
     }
+  }
+
+  /** An officer who reloaded the page on the help desk comes back to it, above the dashboard. */
+  private async returnToDesk(): Promise<void> {
+    const place = await this.deskPlaces.read();
+    if (place) await this.navigation.push('help-requests', { reopen: place.requestId });
   }
 
   /**

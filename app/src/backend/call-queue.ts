@@ -64,6 +64,14 @@ function storedQueue(value: unknown): NewCallRequest[] | undefined {
   return calls.every((call): call is NewCallRequest => call !== undefined) ? calls : undefined;
 }
 
+function sameCall(a: NewCallRequest, b: NewCallRequest): boolean {
+  return (
+    a.clientId === b.clientId &&
+    a.position?.latitude === b.position?.latitude &&
+    a.position?.longitude === b.position?.longitude
+  );
+}
+
 /** The pause before the next attempt after `failures` failed ones in a row. */
 export function retryDelayMs(failures: number, timing: RetryTiming = CALL_RETRY_TIMING): number {
   return Math.min(timing.firstMs * 2 ** Math.max(0, failures - 1), timing.maxMs);
@@ -98,10 +106,16 @@ export class CallQueue {
     return this.change((calls) => [...calls.filter((c) => c.clientId !== call.clientId), call]);
   }
 
-  /** Adds a position to a call still waiting here; a call already sent is left alone. */
-  addPosition(clientId: string, position: Position): Promise<void> {
+  /**
+   * Gives a call its position: in its place while it waits here, else as a repeat of the
+   * call to send (the server adds the position to the call it stored without one).
+   */
+  addPosition(call: NewCallRequest, position: Position): Promise<void> {
+    const located = { ...call, position };
     return this.change((calls) =>
-      calls.map((c) => (c.clientId === clientId ? { ...c, position } : c)),
+      calls.some((c) => c.clientId === call.clientId)
+        ? calls.map((c) => (c.clientId === call.clientId ? { ...c, position } : c))
+        : [...calls, located],
     );
   }
 
@@ -153,7 +167,8 @@ export class CallQueue {
           this.deps.log.write(`The station refused the call request ${call.clientId}`);
         }
         this.failures = 0;
-        await this.change((calls) => calls.filter((c) => c.clientId !== call.clientId));
+        // A position added while the call was on its way keeps it here, to go next.
+        await this.change((calls) => calls.filter((c) => !sameCall(c, call)));
       }
     } while (this.flushAgain);
   }

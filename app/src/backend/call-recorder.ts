@@ -1,10 +1,10 @@
-import type { CallButton, Position } from '@norwenn/contract';
+import type { CallButton, NewCallRequest, Position } from '@norwenn/contract';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { DevicePosition } from '../platform/position';
 import type { CallQueue } from './call-queue';
 
-/** How long a call waits for its position fix before it goes without one. */
-export const CALL_POSITION_WAIT_MS = 10_000;
+/** A fix younger than this goes with a call at once, instead of asking for a new one. */
+export const RECENT_FIX_MS = 2 * 60_000;
 
 /** A version 4 UUID; `crypto.randomUUID` exists only on https pages, this works everywhere. */
 export function newClientId(random: (bytes: Uint8Array) => Uint8Array): string {
@@ -23,12 +23,21 @@ export interface CallRecorderDeps {
   readonly random: (bytes: Uint8Array) => Uint8Array;
 }
 
+interface TimedFix {
+  readonly position: Position;
+  readonly at: number;
+}
+
 /**
  * Leaves a help request of kind "call" after a dashboard button started the dial. The call
- * is stored on the phone first; a position comes with it only when the phone already lets
- * the app read one (it never asks here).
+ * is stored on the phone and sent at once, with a recent fix when there is one; otherwise
+ * its position follows when the fix comes, as a repeat of the same call. A position is read
+ * only when the phone already lets the app read one (it never asks here).
  */
 export class CallRecorder {
+  private recent?: TimedFix;
+  private fixing?: Promise<Position | null>;
+
   constructor(private readonly deps: CallRecorderDeps) {}
 
   /** Returns at once; failures go to the log and the queue tries again later. */
@@ -36,41 +45,61 @@ export class CallRecorder {
     void this.recordInBackground(button);
   }
 
+  /** Reads a fix ahead of a call (the dashboard is on show), so a call can carry it at once. */
+  prepare(): void {
+    void this.freshFix().catch((error: unknown) =>
+      this.deps.log.write('The position could not be read ahead of a call', error),
+    );
+  }
+
   private async recordInBackground(button: CallButton): Promise<void> {
     const { queue, log } = this.deps;
-    const clientId = newClientId(this.deps.random);
+    const recent = this.recentFix();
+    const call: NewCallRequest = {
+      clientId: newClientId(this.deps.random),
+      button,
+      placedAt: this.deps.now().toISOString(),
+      position: recent,
+    };
     try {
-      await queue.add({
-        clientId,
-        button,
-        placedAt: this.deps.now().toISOString(),
-        position: null,
-      });
+      await queue.add(call);
     } catch (error) {
       log.write('The call request could not be kept on the phone', error);
       return;
     }
-    try {
-      const position = await this.positionIfAllowed();
-      if (position) await queue.addPosition(clientId, position);
-    } catch (error) {
-      log.write('The call request goes without a position', error);
+    const sending = queue.flush();
+    if (recent === null) {
+      try {
+        const position = await this.freshFix();
+        if (position) {
+          await queue.addPosition(call, position);
+          await queue.flush();
+        }
+      } catch (error) {
+        log.write('The call request goes without a position', error);
+      }
     }
-    await queue.flush();
+    await sending;
   }
 
-  private async positionIfAllowed(): Promise<Position | null> {
+  private recentFix(): Position | null {
+    const { recent } = this;
+    if (!recent || this.deps.now().getTime() - recent.at > RECENT_FIX_MS) return null;
+    return recent.position;
+  }
+
+  /** A new fix, kept as the recent one; null when the app may not read the position. */
+  private freshFix(): Promise<Position | null> {
+    this.fixing ??= this.readFix().finally(() => (this.fixing = undefined));
+    return this.fixing;
+  }
+
+  private async readFix(): Promise<Position | null> {
     const { position } = this.deps;
     if ((await position.permissionState()) !== 'granted') return null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), CALL_POSITION_WAIT_MS);
-    });
-    try {
-      const fix = await Promise.race([position.currentPosition(), late]);
-      return fix && { latitude: fix.latitude, longitude: fix.longitude };
-    } finally {
-      clearTimeout(timer);
-    }
+    const fix = await position.currentPosition();
+    const read = { latitude: fix.latitude, longitude: fix.longitude };
+    this.recent = { position: read, at: this.deps.now().getTime() };
+    return read;
   }
 }

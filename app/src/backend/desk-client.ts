@@ -11,6 +11,7 @@ import {
   type OpenCount,
   type PushPublicKey,
   type SignedMedia,
+  type StationRequestPage,
 } from '@norwenn/contract';
 import type { BackendClient } from './backend-client';
 import {
@@ -21,6 +22,7 @@ import {
   noContent,
   openCount,
   pushPublicKey,
+  stationRequestPage,
 } from './desk-replies';
 
 export interface DeskClientConfig {
@@ -55,12 +57,12 @@ export class DeskClient {
     private readonly client: BackendClient,
   ) {}
 
-  helpRequests(query: Partial<HelpRequestListQuery>): Promise<DeskOutcome<HelpRequestPage>> {
+  helpRequests(query: Partial<HelpRequestListQuery>): Promise<DeskOutcome<StationRequestPage>> {
     const search = new URLSearchParams();
     if (query.state) search.set('state', query.state);
     if (query.before) search.set('before', query.before);
     if (query.limit) search.set('limit', String(query.limit));
-    return this.request('GET', `${DESK_ROUTES.helpRequests}?${search}`, helpRequestPage);
+    return this.request('GET', `${DESK_ROUTES.helpRequests}?${search}`, stationRequestPage);
   }
 
   openCount(): Promise<DeskOutcome<OpenCount>> {

@@ -10,6 +10,11 @@ export type StreamState = 'connecting' | 'live' | 'reconnecting' | 'stopped';
 export interface StreamListener {
   readonly event: (event: DeskEvent) => void;
   readonly state?: (state: StreamState) => void;
+  /**
+   * The stream went live from "now" (no resume point, or one the server no longer kept):
+   * what was loaded before may have missed changes, so load it again.
+   */
+  readonly resync?: () => void;
 }
 
 export interface DeskEventStreamConfig {
@@ -34,16 +39,22 @@ function waitFor(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** How one connection ended without a network fault. */
+type ConnectionEnd = 'aborted' | 'refused' | 'gone';
+
 /**
  * The officer's live events: one fetch-streamed connection to the station's Server-Sent
  * Events, shared by every screen that listens, open while at least one does. A dropped
- * connection is opened again after a growing pause and resumes with Last-Event-ID, so
- * nothing sent in between is missed.
+ * connection is opened again after a growing pause and resumes with Last-Event-ID: the last
+ * event received, or the point of the list loaded since, so nothing sent in between is
+ * missed even when no event came yet. Without a resume point the stream starts from now and
+ * asks its listeners to load again.
  */
 export class DeskEventStream {
   private readonly listeners = new Set<StreamListener>();
   private running?: AbortController;
-  private lastEventId = '';
+  /** The Last-Event-ID of the next connection; '' for none. */
+  private resumePoint = '';
   private state: StreamState = 'stopped';
   /** The server's `retry:`, which replaces the first pause. */
   private serverRetryMs: number | null = null;
@@ -69,9 +80,17 @@ export class DeskEventStream {
         this.running?.abort();
         this.running = undefined;
         // Nobody listens once the officer has logged out: the next login starts afresh.
-        this.lastEventId = '';
+        this.resumePoint = '';
       }
     };
+  }
+
+  /**
+   * What a listener just loaded reflects every event up to `eventId` (a list's
+   * `lastEventId`): a later connection resumes from there.
+   */
+  resumeFrom(eventId: number): void {
+    if (this.listeners.size > 0) this.resumePoint = String(eventId);
   }
 
   private setState(state: StreamState): void {
@@ -88,13 +107,19 @@ export class DeskEventStream {
     this.setState('connecting');
     while (!signal.aborted) {
       try {
-        const refused = await this.connectOnce(signal, () => {
+        const end = await this.connectOnce(signal, (fromNow) => {
           pauseMs = this.firstPauseMs();
           this.setState('live');
+          if (fromNow) for (const listener of this.listeners) listener.resync?.();
         });
-        if (refused) {
+        if (end === 'refused') {
           this.setState('stopped');
           return;
+        }
+        if (end === 'gone') {
+          this.log.write('The help desk events since the list are no longer kept: reloading');
+          this.resumePoint = '';
+          continue;
         }
       } catch (error) {
         if (signal.aborted) break;
@@ -108,12 +133,18 @@ export class DeskEventStream {
     if (this.listeners.size === 0) this.state = 'stopped';
   }
 
-  /** One connection, read until it ends; true when trying again cannot help. */
-  private async connectOnce(signal: AbortSignal, onOpen: () => void): Promise<boolean> {
+  /**
+   * One connection, read until it ends; throws when it dropped. `onOpen` is told whether the
+   * stream starts from now rather than from a resume point.
+   */
+  private async connectOnce(
+    signal: AbortSignal,
+    onOpen: (fromNow: boolean) => void,
+  ): Promise<ConnectionEnd> {
     const token = await this.desk.sessionToken();
     if (token === null) {
       this.log.write('The help desk event stream needs a login');
-      return true;
+      return 'refused';
     }
     const connection = new AbortController();
     const stop = () => connection.abort();
@@ -126,13 +157,14 @@ export class DeskEventStream {
         this.config.idleMs,
       );
     };
-    const parser = new SseParser(this.lastEventId);
+    const resumePoint = this.resumePoint;
+    const parser = new SseParser(resumePoint);
     try {
       const headers = new Headers({
         Accept: 'text/event-stream',
         Authorization: `Bearer ${token}`,
       });
-      if (this.lastEventId !== '') headers.set('Last-Event-ID', this.lastEventId);
+      if (resumePoint !== '') headers.set('Last-Event-ID', resumePoint);
       watchIdle();
       const response = await this.config.fetch(this.desk.urlOf(DESK_ROUTES.events), {
         headers,
@@ -141,23 +173,30 @@ export class DeskEventStream {
       });
       if (response.status === 401 || response.status === 403) {
         this.log.write(`The help desk event stream was refused (HTTP ${response.status})`);
-        return true;
+        return 'refused';
+      }
+      if (response.status === 410) {
+        await response.body?.cancel();
+        return 'gone';
       }
       if (!response.ok || !response.body) {
         throw new Error(`HTTP ${response.status} from the event stream`);
       }
-      onOpen();
+      onOpen(resumePoint === '');
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
       for (;;) {
         const { value, done } = await reader.read();
         if (done || signal.aborted) break;
         watchIdle();
-        for (const message of parser.push(value)) this.deliver(message.data);
-        this.lastEventId = parser.lastEventId;
+        for (const message of parser.push(value)) {
+          this.resumePoint = message.lastEventId;
+          this.deliver(message.data);
+          if (signal.aborted) break;
+        }
       }
       throw new Error('the server ended the event stream');
     } catch (error) {
-      if (signal.aborted) return false;
+      if (signal.aborted) return 'aborted';
       if (connection.signal.aborted && connection.signal.reason instanceof Error) {
         throw connection.signal.reason;
       }
@@ -165,7 +204,6 @@ export class DeskEventStream {
     } finally {
       clearTimeout(idle);
       signal.removeEventListener('abort', stop);
-      if (!signal.aborted) this.lastEventId = parser.lastEventId;
       if (parser.retryMs !== null) this.serverRetryMs = parser.retryMs;
     }
   }

@@ -12,6 +12,7 @@ import {
   type OpenCount,
   type PushPublicKey,
   type SignedMedia,
+  type StationRequestPage,
 } from '@norwenn/contract';
 import * as z from 'zod/mini';
 
@@ -113,6 +114,14 @@ export const helpRequestDetail = sameAs<HelpRequestDetail>()(
 
 export const helpRequestPage = sameAs<HelpRequestPage>()(
   z.object({ items: z.array(helpRequestRow), next: z.nullable(z.string()) }),
+);
+
+export const stationRequestPage = sameAs<StationRequestPage>()(
+  z.object({
+    items: z.array(helpRequestRow),
+    next: z.nullable(z.string()),
+    lastEventId: z.number().check(z.int(), z.nonnegative()),
+  }),
 );
 
 export const openCount = sameAs<OpenCount>()(

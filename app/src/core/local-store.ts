@@ -11,7 +11,9 @@ export type LocalKey =
   | 'username'
   | 'userDataC'
   | 'userData'
-  | 'userStation_id';
+  | 'userStation_id'
+  /** The officer's desk screen, to come back to after a reload (see desk-place.ts). */
+  | 'deskScreen';
 
 /** Where an earlier installation kept the password in plain text. */
 const PLAIN_PASSWORD_KEY = 'password';

@@ -9,6 +9,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { ProtectedStore } from '../platform/protected-store';
 import { CONSTANTS } from './constants';
 import { CredentialStore } from './credential-store';
+import { DeskPlaces } from './desk-place';
 import { LocalStore } from './local-store';
 
 export function provideCore(): (Provider | EnvironmentProviders)[] {
@@ -27,6 +28,7 @@ export function provideCore(): (Provider | EnvironmentProviders)[] {
       useFactory: () =>
         new LocalStore(inject(KeyValueStore), inject(CredentialStore), inject(DiagnosticLog)),
     },
+    { provide: DeskPlaces, useFactory: () => new DeskPlaces(inject(LocalStore)) },
     // The plain-password move must finish before the login screen reads the password.
     provideAppInitializer(() => inject(LocalStore).open()),
   ];

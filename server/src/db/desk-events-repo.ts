@@ -169,17 +169,96 @@ export async function adoptForeignDeskEvents(db: Q): Promise<number> {
   return Number(result.numUpdatedRows);
 }
 
-/** Removes the events older than `cutoff` that no kept event comes before; returns how many. */
+/**
+ * Removes the events older than `cutoff` that no kept event comes before; returns how many.
+ * Each station's floor keeps the newest id removed, so a resume point from before it is
+ * known to be too old.
+ */
 export async function removeDeskEventsBefore(db: Q, cutoff: string): Promise<number> {
-  // Only the oldest run of ids goes: an event stamped by a clock that stood behind is newer
-  // than the events before it, and a stream may still resume from those.
-  const firstKept = await db
-    .selectFrom('desk_events')
-    .select((eb) => eb.fn.min('id').as('id'))
-    .where('created_at', '>=', cutoff)
+  return db.transaction().execute(async (trx) => {
+    // Only the oldest run of each station's ids goes: an event stamped by a clock that stood
+    // behind is newer than the events before it, and a stream may still resume from those.
+    const keptFrom = new Map(
+      (
+        await trx
+          .selectFrom('desk_events')
+          .select(['station_id', (eb) => eb.fn.min('id').as('first')])
+          .where('created_at', '>=', cutoff)
+          .groupBy('station_id')
+          .execute()
+      ).map((row) => [row.station_id, Number(row.first)]),
+    );
+    const stations = await trx
+      .selectFrom('desk_events')
+      .select('station_id')
+      .distinct()
+      .where('created_at', '<', cutoff)
+      .execute();
+    const removed: { station_id: number; through: number }[] = [];
+    for (const { station_id } of stations) {
+      let old = trx
+        .selectFrom('desk_events')
+        .select((eb) => eb.fn.max('id').as('through'))
+        .where('station_id', '=', station_id)
+        .where('created_at', '<', cutoff);
+      const first = keptFrom.get(station_id);
+      if (first !== undefined) old = old.where('id', '<', first);
+      const row = await old.executeTakeFirst();
+      if (row?.through != null) removed.push({ station_id, through: Number(row.through) });
+    }
+    let count = 0;
+    for (const { station_id, through } of removed) {
+      const removedThrough = Number(through);
+      await trx
+        .insertInto('desk_event_floors')
+        .values({ station_id, removed_through: removedThrough })
+        .onConflict((oc) =>
+          oc.column('station_id').doUpdateSet({
+            removed_through: isPostgres(db)
+              ? sql`greatest(desk_event_floors.removed_through, excluded.removed_through)`
+              : sql`max(desk_event_floors.removed_through, excluded.removed_through)`,
+          }),
+        )
+        .execute();
+      const result = await trx
+        .deleteFrom('desk_events')
+        .where('station_id', '=', station_id)
+        .where('created_at', '<', cutoff)
+        .where('id', '<=', removedThrough)
+        .executeTakeFirst();
+      count += Number(result.numDeletedRows);
+    }
+    return count;
+  });
+}
+
+/** The newest event id removed from the station's log, 0 when none was. */
+async function removedThrough(db: Q, stationId: number): Promise<number> {
+  const row = await db
+    .selectFrom('desk_event_floors')
+    .select('removed_through')
+    .where('station_id', '=', stationId)
     .executeTakeFirst();
-  let query = db.deleteFrom('desk_events').where('created_at', '<', cutoff);
-  if (firstKept?.id != null) query = query.where('id', '<', firstKept.id);
-  const result = await query.executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return row?.removed_through ?? 0;
+}
+
+/**
+ * The resume point of a view read now: the newest final event's id, which everything read
+ * after reflects. Never below what pruning removed, so the point stays valid once sent.
+ */
+export async function deskResumePoint(db: Q, stationId: number): Promise<number> {
+  const [latest, floor] = await Promise.all([
+    latestFinalPosition(db, stationId),
+    removedThrough(db, stationId),
+  ]);
+  return Math.max(latest.id, floor);
+}
+
+/** Whether every event after `eventId` is still in the log, so a stream can resume from it. */
+export async function isResumePointKept(
+  db: Q,
+  stationId: number,
+  eventId: number,
+): Promise<boolean> {
+  return eventId >= (await removedThrough(db, stationId));
 }

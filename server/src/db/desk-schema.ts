@@ -39,6 +39,12 @@ export interface DeskEventTable {
   created_at: IsoTime;
 }
 
+/** The newest event id pruned from a station's log; resume points before it are too old. */
+export interface DeskEventFloorTable {
+  station_id: number;
+  removed_through: number;
+}
+
 export type AccessSubject = 'profile' | 'media' | 'photo';
 
 export interface AccessRecordTable {
@@ -60,6 +66,7 @@ export interface ServerSecretTable {
 export interface DeskDatabase {
   help_requests: HelpRequestTable;
   desk_events: DeskEventTable;
+  desk_event_floors: DeskEventFloorTable;
   access_records: AccessRecordTable;
   server_secrets: ServerSecretTable;
 }

@@ -182,6 +182,21 @@ export async function markHelpRequestSeen(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Gives a call the position its phone sent late, unless it has one; true when this call did. */
+export async function setCallPosition(
+  db: Q,
+  id: number,
+  position: { latitude: number; longitude: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('help_requests')
+    .set({ latitude: position.latitude, longitude: position.longitude })
+    .where('id', '=', id)
+    .where('latitude', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 /** Marks the request handled unless it already is; true when this call did. */
 export async function markHelpRequestHandled(
   db: Q,

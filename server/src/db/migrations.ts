@@ -443,6 +443,20 @@ const pushSubscriptions: Migration = {
   },
 };
 
+/**
+ * Per station, the newest event id the log's pruning has removed: a stream asking to resume
+ * from before it would have missed events, so it is sent to reload the list instead.
+ */
+const deskEventFloors: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('desk_event_floors')
+      .addColumn('station_id', 'integer', (c) => c.primaryKey().references('stations.id'))
+      .addColumn('removed_through', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -457,6 +471,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0007_scheduled_work': scheduledWork,
   '0008_login_lanes': loginLanes,
   '0009_push_subscriptions': pushSubscriptions,
+  '0010_desk_event_floors': deskEventFloors,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireOfficer } from '../auth/guards.js';
 import { bearerToken } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
+import { isResumePointKept } from '../db/desk-events-repo.js';
 import { responseSink } from '../events/response-sink.js';
 import { parseLastEventId } from '../events/sse.js';
 import { Refusal } from '../http/envelope.js';
@@ -18,7 +19,9 @@ const HEARTBEATS_PER_SESSION_CHECK = 4;
 
 /**
  * `GET /api/events`: the officer's station's events as Server-Sent Events, from the event
- * after Last-Event-ID when the client sends one.
+ * after Last-Event-ID when the client sends one (a list's `lastEventId` or the last event
+ * received). A point from before what the log keeps is refused with 410: replaying from it
+ * would silently miss events, so the client reloads its list instead.
  */
 export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): void {
   closeIdleSocketsOnClose(app);
@@ -28,6 +31,15 @@ export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): v
     const resumeAfter = parseLastEventId(request.headers['last-event-id']);
     if (resumeAfter === 'invalid') {
       throw new Refusal(400, 'The Last-Event-ID is not an event id. Reconnect without it.');
+    }
+    if (
+      resumeAfter !== undefined &&
+      !(await isResumePointKept(ctx.db, officer.station_id, resumeAfter))
+    ) {
+      throw new Refusal(
+        410,
+        'Events since this point are no longer kept. Reload the list, then reconnect without Last-Event-ID.',
+      );
     }
     reply.hijack();
     const raw = reply.raw;

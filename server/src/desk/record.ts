@@ -9,6 +9,7 @@ import {
   findHelpRequestRow,
   findRequestByClientId,
   insertHelpRequest,
+  setCallPosition,
   type HelpRequestListRow,
   type KnownRequest,
 } from '../db/help-requests-repo.js';
@@ -253,6 +254,27 @@ export function callTime(placedAt: string, now: Date): string {
   return new Date(Math.min(latest, Math.max(placed, latest - CALL_TIME_TRUSTED_MS))).toISOString();
 }
 
+/**
+ * A repeat of a stored call. The phone sends a call at once and again with its position once
+ * the fix comes: a call stored without one gets it (a position once stored stays).
+ */
+async function repeatedCall(
+  ctx: ServerContext,
+  id: number,
+  call: NewCallRequest,
+  now: Date,
+): Promise<{ id: number; created: false }> {
+  const { position } = call;
+  if (position) {
+    const located = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await setCallPosition(trx, id, position))) return undefined;
+      return appendRequestEvent(trx, 'request.located', id, now.toISOString());
+    });
+    if (located) announce(ctx, located.station_id);
+  }
+  return { id, created: false };
+}
+
 /** Stores a call once per client id; `created` is false for a repeat. */
 export async function recordCall(
   ctx: ServerContext,
@@ -275,7 +297,12 @@ export async function recordCall(
       return insertRequestWithEvent(trx, request, citizen.name, null, now.toISOString());
     }),
   );
-  if ('earlier' in stored) return { id: stored.earlier.id, created: false };
+  if ('earlier' in stored) {
+    // A repeat may bring the position the first lacked.
+    return stored.earlier.kind === 'call'
+      ? repeatedCall(ctx, stored.earlier.id, call, now)
+      : { id: stored.earlier.id, created: false };
+  }
   announceCreated(ctx, citizen.station_id, stored.createdId);
   return { id: stored.createdId, created: true };
 }

@@ -9,12 +9,14 @@ import {
   type HelpRequestPage,
   type HelpRequestRow,
   type OpenCount,
+  type StationRequestPage,
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requireCitizen, requireOfficer } from '../auth/guards.js';
 import { bearerToken } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
+import { deskResumePoint } from '../db/desk-events-repo.js';
 import { countOpenHelpRequests, listHelpRequests } from '../db/help-requests-repo.js';
 import { Refusal } from '../http/envelope.js';
 import { registerEventsRoute } from './events-route.js';
@@ -41,16 +43,18 @@ export function registerDeskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const officerOf = (request: FastifyRequest) => requireOfficer(ctx, bearerToken(request));
   const citizenOf = (request: FastifyRequest) => requireCitizen(ctx, bearerToken(request));
 
-  app.get(DESK_ROUTES.helpRequests, async (request): Promise<HelpRequestPage> => {
+  app.get(DESK_ROUTES.helpRequests, async (request): Promise<StationRequestPage> => {
     const officer = await officerOf(request);
     const query = parseInput(HelpRequestListQuery, request.query);
+    // Read before the rows: whatever commits between the two reads the stream brings again.
+    const lastEventId = await deskResumePoint(ctx.db, officer.station_id);
     const rows = await listHelpRequests(ctx.db, {
       stationId: officer.station_id,
       openOnly: query.state === 'open',
       before: pagePosition(query.before),
       limit: query.limit,
     });
-    return toPage(rows, query.limit);
+    return { ...toPage(rows, query.limit), lastEventId };
   });
 
   app.get(DESK_ROUTES.openCount, async (request): Promise<OpenCount> => {

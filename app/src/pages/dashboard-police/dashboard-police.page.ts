@@ -65,7 +65,10 @@ export class DashboardPolicePage {
   constructor() {
     void this.getCitizen();
     // Any change on the desk may change the count: ask again rather than count here.
-    const stopEvents = inject(DESK_EVENTS).subscribe({ event: () => void this.countOpen() });
+    const stopEvents = inject(DESK_EVENTS).subscribe({
+      event: () => void this.countOpen(),
+      resync: () => void this.countOpen(),
+    });
     inject(DestroyRef).onDestroy(stopEvents);
   }
 

@@ -61,6 +61,11 @@ export class DashboardPage {
   readonly police = signal<DashboardView>('Helpline');
   protected readonly icons = { call, camera, mail, volumeHigh };
 
+  /** A call made from here then carries a fresh position at once. */
+  ionViewDidEnter(): void {
+    this.calls.prepare();
+  }
+
   showView(view: string): void {
     if (view === 'Helpline' || view === 'Emeargency') this.police.set(view);
   }

@@ -5,24 +5,33 @@ export interface ProfileLine {
   readonly value: string;
 }
 
-/** The profile as plain labelled lines; a field the citizen left empty is left out. */
+function filled(lines: readonly ProfileLine[]): ProfileLine[] {
+  return lines
+    .map((line) => ({ ...line, value: line.value.trim() }))
+    .filter((line) => line.value !== '');
+}
+
+/** What a first responder needs at once, beside the name and age; empty fields left out. */
+export function medicalLines(citizen: CitizenProfile): ProfileLine[] {
+  return filled([
+    { label: 'Blood group', value: citizen.bloodGroup },
+    { label: 'Illnesses', value: citizen.disease },
+    { label: 'Medicines', value: citizen.medicines },
+    { label: 'Allergies', value: citizen.allergies },
+  ]);
+}
+
+/** The rest of the profile as plain labelled lines; a field left empty is left out. */
 export function profileLines(citizen: CitizenProfile): ProfileLine[] {
-  const lines: ProfileLine[] = [
+  return filled([
     { label: 'Contact number', value: citizen.contactNo },
     { label: 'Alternate number', value: citizen.alternateNo },
     { label: 'Email', value: citizen.email },
     { label: 'Address', value: citizen.address },
     { label: 'Date of birth', value: citizen.dateOfBirth },
-    { label: 'Blood group', value: citizen.bloodGroup },
-    { label: 'Illness', value: citizen.disease },
-    { label: 'Allergies', value: citizen.allergies },
-    { label: 'Medicines', value: citizen.medicines },
     { label: 'Registered by', value: citizen.registeredBy },
     { label: 'Relative', value: joinFilled([citizen.relatedName, citizen.relatedContact]) },
-  ];
-  return lines
-    .map((line) => ({ ...line, value: line.value.trim() }))
-    .filter((line) => line.value !== '');
+  ]);
 }
 
 /** "Ravi, son, 81 years, 4 Quay Road": the filled parts only. */

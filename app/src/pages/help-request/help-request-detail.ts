@@ -36,7 +36,9 @@ import {
   requestSummary,
 } from '../help-requests/help-request-text';
 import { deskProblemText } from '../help-requests/desk-problem';
-import { joinFilled, profileLines } from './citizen-profile-lines';
+import { tickingNow } from '../help-requests/ticking-now';
+import { joinFilled, medicalLines, profileLines } from './citizen-profile-lines';
+import { mediaProblemText } from './media-problem';
 
 export interface PhoneToCall {
   readonly label: string;
@@ -67,13 +69,26 @@ export class HelpRequestDetailView {
   readonly loadProblem = signal<string | null>(null);
   readonly note = signal('');
   readonly saving = signal(false);
+  /** Why the sent file did not load (an expired address, most often); null while it is fine. */
+  readonly mediaProblem = signal<string | null>(null);
+  readonly reloadingMedia = signal(false);
+  /** Counts fresh addresses: each gets a new element, as one that failed stays failed. */
+  private readonly mediaAttempt = signal(0);
+  readonly mediaSources = computed(() => {
+    const media = this.detail()?.media;
+    return media ? [{ url: this.desk.mediaUrl(media), attempt: this.mediaAttempt() }] : [];
+  });
   readonly noteMaxLength = HANDLED_NOTE_MAX_LENGTH;
-  private readonly now = signal(new Date());
+  private readonly now = tickingNow();
 
   readonly request = computed(() => this.detail()?.request ?? null);
   readonly profile = computed(() => {
     const citizen = this.detail()?.citizen;
     return citizen ? profileLines(citizen) : [];
+  });
+  readonly medical = computed(() => {
+    const citizen = this.detail()?.citizen;
+    return citizen ? medicalLines(citizen) : [];
   });
   readonly phones = computed<PhoneToCall[]>(() => {
     const citizen = this.detail()?.citizen;
@@ -120,12 +135,44 @@ export class HelpRequestDetailView {
     return relativeTimeText(new Date(iso), this.now());
   }
 
-  mediaUrl(detail: HelpRequestDetail): string | null {
-    return detail.media ? this.desk.mediaUrl(detail.media) : null;
-  }
-
   photoUrl(detail: HelpRequestDetail): string | null {
     return detail.citizen.photo ? this.desk.mediaUrl(detail.citizen.photo) : null;
+  }
+
+  /** The photo, video or recording would not load: say why, and offer a fresh address. */
+  mediaFailed(detail: HelpRequestDetail): void {
+    if (!detail.media) return;
+    this.mediaProblem.set(
+      mediaProblemText(detail.request.kind, detail.media.expiresAt, new Date()),
+    );
+  }
+
+  /** A fresh signed address for the sent file, leaving the rest of the screen (and the note) as it is. */
+  async reloadMedia(): Promise<void> {
+    const request = this.request();
+    if (!request || this.reloadingMedia()) return;
+    this.reloadingMedia.set(true);
+    try {
+      const outcome = await this.desk.helpRequest(request.id);
+      if (request.id !== this.requestId()) return;
+      if (outcome.kind !== 'ok') {
+        await this.showProblem(outcome, 'The file could not be loaded again.');
+        return;
+      }
+      const fresh = outcome.value;
+      this.mediaProblem.set(null);
+      this.mediaAttempt.update((attempt) => attempt + 1);
+      this.detail.update(
+        (detail) =>
+          detail && {
+            ...detail,
+            media: fresh.media,
+            citizen: { ...detail.citizen, photo: fresh.citizen.photo },
+          },
+      );
+    } finally {
+      this.reloadingMedia.set(false);
+    }
   }
 
   hasPlace(position: Position | null): position is Position {
@@ -166,6 +213,7 @@ export class HelpRequestDetailView {
   private async load(id: number): Promise<void> {
     this.detail.set(null);
     this.loadProblem.set(null);
+    this.mediaProblem.set(null);
     this.note.set('');
     const outcome = await this.desk.helpRequest(id);
     if (id !== this.requestId()) return;

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, inject, input, type OnInit } from '@angular/core';
 import type { HelpRequestRow } from '@norwenn/contract';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DeskPlaces } from '../../core/desk-place';
 import { HelpRequestDetailView } from './help-request-detail';
 
 /** One help request on a phone-sized screen, pushed from the list. */
@@ -34,8 +35,14 @@ import { HelpRequestDetailView } from './help-request-detail';
     </ion-content>
   `,
 })
-export class HelpRequestPage {
+export class HelpRequestPage implements OnInit {
+  private readonly places = inject(DeskPlaces);
   readonly requestId = input.required<number>();
   /** The list's own update, so it shows a change without waiting for the event. */
   readonly changed = input<(row: HelpRequestRow) => void>(() => undefined);
+
+  /** A reload comes back to this request; the list takes over again once it is back. */
+  ngOnInit(): void {
+    void this.places.remember({ requestId: this.requestId() });
+  }
 }

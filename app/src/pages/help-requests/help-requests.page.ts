@@ -1,5 +1,5 @@
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import type { DeskEvent, HelpRequestRow } from '@norwenn/contract';
+import { Component, computed, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
+import type { DeskEvent, HelpRequestRow, StationRequestPage } from '@norwenn/contract';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +16,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { call, camera, mail, mic, videocam } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
+import { DeskPlaces } from '../../core/desk-place';
 import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import type { StreamState } from '../../backend/desk-events';
 import { Feedback } from '../../backend/feedback';
@@ -25,6 +26,7 @@ import { SystemNotifier } from '../../platform/system-notifier';
 import { HelpRequestDetailView } from '../help-request/help-request-detail';
 import { mergeRow, type RequestFilter } from './help-request-list';
 import { RequestPages, type PageReader } from './request-pages';
+import { tickingNow } from './ticking-now';
 import {
   exactTimeText,
   KIND_ICONS,
@@ -38,7 +40,6 @@ import {
 /** From this width the list and the open request stand side by side. */
 export const SIDE_BY_SIDE_MIN_WIDTH = 992;
 const PAGE_SIZE = 50;
-const CLOCK_TICK_MS = 30_000;
 
 const STREAM_TEXTS: Readonly<Record<StreamState, string>> = {
   connecting: 'Connecting to the station…',
@@ -68,7 +69,7 @@ const STREAM_TEXTS: Readonly<Record<StreamState, string>> = {
   templateUrl: './help-requests.page.html',
   styleUrl: './help-requests.page.scss',
 })
-export class HelpRequestsPage {
+export class HelpRequestsPage implements OnInit {
   private readonly desk = inject(DESK_CLIENT);
   private readonly events = inject(DESK_EVENTS);
   private readonly feedback = inject(Feedback);
@@ -77,9 +78,13 @@ export class HelpRequestsPage {
   private readonly notifier = inject(SystemNotifier);
   private readonly log = inject(DiagnosticLog);
   private readonly platform = inject(Platform);
+  private readonly places = inject(DeskPlaces);
+
+  /** A request to open at once: the one that was open when the page was reloaded. */
+  readonly reopen = input<number | null>(null);
 
   readonly filter = signal<RequestFilter>('open');
-  private readonly pages = new RequestPages(this.feedback, this.log, {
+  private readonly pages = new RequestPages<StationRequestPage>(this.feedback, this.log, {
     firstPageFailed: 'The help requests could not be loaded.',
     logFirst: 'The help requests did not load',
     logMore: 'More help requests did not load',
@@ -94,7 +99,7 @@ export class HelpRequestsPage {
   readonly notificationPermission = signal(this.notifier.permission());
   /** The newest arrival, shown and read out by screen readers. */
   readonly announcement = signal('');
-  private readonly now = signal(new Date());
+  private readonly now = tickingNow();
 
   readonly allLoaded = computed(() => this.firstPageIn() && this.next() === null);
   readonly streamText = computed(() => STREAM_TEXTS[this.streamState()]);
@@ -109,17 +114,28 @@ export class HelpRequestsPage {
     const stopEvents = this.events.subscribe({
       event: (event) => this.onEvent(event),
       state: (state) => this.streamState.set(state),
+      resync: () => void this.loadFirstPage(),
     });
-    const clock = setInterval(() => this.now.set(new Date()), CLOCK_TICK_MS);
     const resizing = this.platform.resize.subscribe(() =>
       this.wide.set(this.platform.width() >= SIDE_BY_SIDE_MIN_WIDTH),
     );
     inject(DestroyRef).onDestroy(() => {
+      // Back on the dashboard (or logged out): a reload starts there.
+      void this.places.forget();
       stopEvents();
-      clearInterval(clock);
       resizing.unsubscribe();
     });
     void this.loadFirstPage();
+  }
+
+  ngOnInit(): void {
+    const id = this.reopen();
+    if (id !== null) this.openRequest(id);
+  }
+
+  /** On show, and back from a request: a reload comes back to this list. */
+  ionViewWillEnter(): void {
+    void this.places.remember({ requestId: this.showDetailPane() ? this.selectedId() : null });
   }
 
   ago(row: HelpRequestRow): string {
@@ -144,8 +160,10 @@ export class HelpRequestsPage {
     void this.loadFirstPage();
   }
 
-  loadFirstPage(): Promise<void> {
-    return this.pages.loadFirst(this.readPage);
+  /** The list from the top; the stream then resumes from the point the list reflects. */
+  async loadFirstPage(): Promise<void> {
+    const page = await this.pages.loadFirst(this.readPage);
+    if (page) this.events.resumeFrom(page.lastEventId);
   }
 
   /** The next page, as the officer scrolls towards the end of the list. */
@@ -153,16 +171,22 @@ export class HelpRequestsPage {
     return this.pages.loadMore(this.readPage, scroll);
   }
 
-  private readonly readPage: PageReader = (before) =>
+  private readonly readPage: PageReader<StationRequestPage> = (before) =>
     this.desk.helpRequests({ state: this.filter(), before, limit: PAGE_SIZE });
 
   open(row: HelpRequestRow): void {
+    this.openRequest(row.id);
+  }
+
+  private openRequest(id: number): void {
     if (this.wide()) {
-      this.selectedId.set(row.id);
+      this.selectedId.set(id);
+      void this.places.remember({ requestId: id });
       return;
     }
+    // The pushed request remembers itself.
     void this.navigation.push('help-request', {
-      requestId: row.id,
+      requestId: id,
       changed: (changed: HelpRequestRow) => this.showChange(changed),
     });
   }

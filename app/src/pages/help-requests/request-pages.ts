@@ -8,7 +8,9 @@ import { deskProblemText } from './desk-problem';
 import { appendPage } from './help-request-list';
 
 /** Reads one page of requests: the first without `before`, then each older one. */
-export type PageReader = (before?: string) => Promise<DeskOutcome<HelpRequestPage>>;
+export type PageReader<P extends HelpRequestPage = HelpRequestPage> = (
+  before?: string,
+) => Promise<DeskOutcome<P>>;
 
 export interface PageTexts {
   /** Shown (with what to do next) when the first page does not load. */
@@ -27,7 +29,7 @@ interface ScrollEnd {
  * A newest-first list of help requests, read a page at a time as the user scrolls. Starting
  * over (a new filter, "Try again") drops the answers to loads begun before it.
  */
-export class RequestPages {
+export class RequestPages<P extends HelpRequestPage = HelpRequestPage> {
   readonly rows = signal<readonly HelpRequestRow[]>([]);
   /** The cursor of the next page; null once the last page is in. */
   readonly next = signal<string | null>(null);
@@ -41,28 +43,30 @@ export class RequestPages {
     private readonly texts: PageTexts,
   ) {}
 
-  async loadFirst(read: PageReader): Promise<void> {
+  /** The first page; resolves with it once shown, or null (it failed, or a later load won). */
+  async loadFirst(read: PageReader<P>): Promise<P | null> {
     const generation = ++this.generation;
     this.firstPageIn.set(false);
     this.problem.set(null);
     this.next.set(null);
     const outcome = await read();
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return null;
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failure') this.log.write(this.texts.logFirst, outcome.reason);
       const text = deskProblemText(outcome, this.texts.firstPageFailed);
       this.rows.set([]);
       this.problem.set(text);
       await this.feedback.alert(ERROR_TITLE, text);
-      return;
+      return null;
     }
     this.rows.set(outcome.value.items);
     this.next.set(outcome.value.next);
     this.firstPageIn.set(true);
+    return outcome.value;
   }
 
   /** The next page, as the user scrolls towards the end of the list. */
-  async loadMore(read: PageReader, scroll: ScrollEnd): Promise<void> {
+  async loadMore(read: PageReader<P>, scroll: ScrollEnd): Promise<void> {
     const before = this.next();
     const generation = this.generation;
     try {

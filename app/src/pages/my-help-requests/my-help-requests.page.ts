@@ -71,8 +71,8 @@ export class MyHelpRequestsPage {
     return exactTimeText(new Date(iso));
   }
 
-  loadFirstPage(): Promise<void> {
-    return this.pages.loadFirst(this.readPage);
+  async loadFirstPage(): Promise<void> {
+    await this.pages.loadFirst(this.readPage);
   }
 
   loadMore(scroll: IonInfiniteScroll): Promise<void> {

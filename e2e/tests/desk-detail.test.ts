@@ -1,0 +1,110 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dashboardTitle, logIn, openApp } from '../support/app.js';
+import { sendCitizenMessage } from '../support/citizen-api.js';
+import { useE2e } from '../support/harness.js';
+
+const e2e = useE2e();
+const DESK_SCREEN = { width: 1280, height: 900 };
+
+beforeAll(async () => {
+  await e2e.server.db
+    .updateTable('citizens')
+    .set({ disease: 'Diabetes', medicineprescribed: 'Metformin', allergies: '' })
+    .where('username', '=', e2e.server.citizen.username)
+    .execute();
+  await sendCitizenMessage(e2e.server, 'The gas smells strange');
+});
+
+/** The officer's list beside the open request, on a desk-sized screen. */
+async function openRequestOnDesk(page: Page): Promise<void> {
+  await page.setViewportSize(DESK_SCREEN);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openApp(page);
+  await logIn(page, 'police', e2e.server.officer);
+  await dashboardTitle(page).waitFor();
+  await page.getByRole('button', { name: /^Help requests/ }).click();
+  await page.getByRole('button', { name: /^Message .*The gas smells strange/ }).click();
+  await page.getByRole('heading', { name: 'What was sent' }).waitFor();
+}
+
+describe('the open request on the desk', () => {
+  it('puts the medical notes beside the name and age, above everything else, leaving out empty ones', async () => {
+    const { page } = e2e;
+    await openRequestOnDesk(page);
+    const medical = page.locator('dl[aria-label="Medical notes"]');
+    await medical.waitFor();
+    expect((await medical.innerText()).split('\n').filter((line) => line.trim())).toEqual([
+      'Blood group',
+      'O+',
+      'Illnesses',
+      'Diabetes',
+      'Medicines',
+      'Metformin',
+    ]);
+    const name = (await page.locator('.detail-head .citizen-name').boundingBox())!;
+    const box = (await medical.boundingBox())!;
+    const callHeading = (await page
+      .getByRole('heading', { name: 'Call', exact: true })
+      .boundingBox())!;
+    expect(box.y).toBeGreaterThan(name.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(callHeading.y);
+  });
+
+  it('moves its relative times on by themselves while it stays open', async () => {
+    const { page } = e2e;
+    await page.clock.install();
+    await openRequestOnDesk(page);
+    const detailLine = page.locator('app-help-request-detail .request-line');
+    const listRow = page.getByRole('button', { name: /^Message .*The gas smells strange/ });
+    await expect.poll(() => detailLine.innerText()).toContain('just now');
+    await expect.poll(() => listRow.innerText()).toContain('just now');
+
+    await page.clock.runFor(3 * 60_000);
+    await expect.poll(() => detailLine.innerText()).toContain('3 min ago');
+    await expect.poll(() => listRow.innerText()).toContain('3 min ago');
+  });
+});
+
+describe("a reload of the officer's page", () => {
+  const row = (page: Page) =>
+    page.getByRole('button', { name: /^Message .*The gas smells strange/ });
+
+  it('comes back to the open request on a phone, with the list and dashboard behind it', async () => {
+    const { page } = e2e;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page);
+    await logIn(page, 'police', e2e.server.officer);
+    await dashboardTitle(page).waitFor();
+    await page.getByRole('button', { name: /^Help requests/ }).click();
+    await row(page).click();
+    await page
+      .locator('app-help-request')
+      .getByRole('heading', { name: 'What was sent' })
+      .waitFor();
+
+    await page.reload();
+    const request = page.locator('app-help-request');
+    await request.getByRole('heading', { name: 'What was sent' }).waitFor();
+    await request.getByRole('button', { name: 'Back' }).click();
+    await request.waitFor({ state: 'detached' });
+    await row(page).waitFor();
+
+    await page.reload();
+    await row(page).waitFor();
+    await page.locator('app-help-requests').getByRole('button', { name: 'Back' }).click();
+    await dashboardTitle(page).waitFor();
+    await page.reload();
+    await dashboardTitle(page).waitFor();
+    await page.getByRole('button', { name: /^Help requests/ }).waitFor();
+    expect(await page.locator('app-help-requests').count()).toBe(0);
+  });
+
+  it('comes back to the list with the chosen request beside it on a desk screen', async () => {
+    const { page } = e2e;
+    await openRequestOnDesk(page);
+    await page.reload();
+    await page.getByRole('heading', { name: 'What was sent' }).waitFor();
+    expect(await row(page).getAttribute('aria-current')).toBe('true');
+  });
+});
