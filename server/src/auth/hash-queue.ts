@@ -1,6 +1,4 @@
-import { Refusal } from '../http/envelope.js';
-
-export const SERVER_BUSY = 'The server is busy. Please try again in a minute.';
+import { Refusal, SERVER_BUSY } from '../http/envelope.js';
 
 /**
  * Which line a hash waits in. Checks of real accounts and new passwords go before the

@@ -61,12 +61,17 @@ export function openDatabase(config: { readonly database: DatabaseConfig }): Db 
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // A connection that drops while idle (a database restart, an administrator ending
-    // sessions) is removed by the pool and replaced on the next query. Unheard, the pool's
-    // error event would end the whole process.
-    pool.on('error', (error) => {
-      process.stderr.write(`PostgreSQL connection lost while idle: ${error.message}\n`);
+    // Every connection hears its own errors for its whole life. pg-pool listens only while
+    // a connection is idle and Kysely not at all, and a lost connection that nobody hears
+    // ends the whole process. Statements on a lost connection fail on their own, and the
+    // pool drops it when it is given back and opens another for the next query.
+    pool.on('connect', (client) => {
+      client.on('error', (error) => {
+        process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
+      });
     });
+    // The pool's report of an idle connection lost: the connection's own listener told it.
+    pool.on('error', () => undefined);
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
     });

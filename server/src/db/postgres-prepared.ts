@@ -1,5 +1,6 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
+import { isDatabaseUnavailable } from './unavailable.js';
 
 /** Distinct statements given a name; past this, new ones run unnamed. The server runs a few dozen. */
 const MAX_NAMED_STATEMENTS = 500;
@@ -26,6 +27,9 @@ function isChangedResult(error: unknown): boolean {
 export function withNamedStatements(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string>();
   let issued = 0;
+  // The server's goodbye on a connection it ends arrives before the socket closes, so the
+  // pool would still take the connection back as sound and hand it to the next query.
+  const lost = new WeakSet<pg.PoolClient>();
 
   function nameFor(text: string): string | undefined {
     let name = names.get(text);
@@ -49,6 +53,7 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
         : client.query({ name, text, values }));
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
+      if (isDatabaseUnavailable(error)) lost.add(client);
       if (name === undefined || !isChangedResult(error)) throw error;
       // A fresh name prepares it anew on every connection, each once.
       names.delete(text);
@@ -74,7 +79,10 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
         textOrCursor as unknown as pg.Submittable,
       ) as unknown as PostgresCursor<R>;
     }
-    return { query, release: (destroy) => client.release(destroy) };
+    return {
+      query,
+      release: (destroy) => client.release(destroy === true || lost.has(client)),
+    };
   }
 
   return {
