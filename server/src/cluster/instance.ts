@@ -1,7 +1,10 @@
+import { pino } from 'pino';
 import { build } from '../app.js';
 import type { Config } from '../config.js';
 import { startHttpsRedirect, type HttpsRedirect } from '../http/https-redirect.js';
 import { flushStandardOutputLog } from '../http/log-buffer.js';
+import { loggerOptions, logDestination } from '../http/logging.js';
+import { startWhenDatabaseAnswers } from './database-wait.js';
 
 // Long enough for a slow upload to finish; then the process ends regardless.
 export const SHUTDOWN_GRACE_MS = 30_000;
@@ -12,7 +15,17 @@ export const SHUTDOWN_GRACE_MS = 30_000;
  * worker of a cluster the listeners share the port that the primary holds.
  */
 export async function serveInstance(config: Config): Promise<void> {
-  const app = await build(config);
+  // A database that is away (restarting, not up yet) is waited for, not a failed start:
+  // the process is ready moments after it returns.
+  const startLog = pino(loggerOptions(config), logDestination());
+  const app = await startWhenDatabaseAnswers(
+    () => build(config),
+    (error, waitMs, attempt) =>
+      startLog.warn(
+        { attempt, retryInMs: waitMs },
+        `the database cannot be reached (${String(error)}); trying again`,
+      ),
+  );
   // A client gets as long for its request head as for a small body (Node's default is 60 s).
   app.server.headersTimeout = Math.min(
     config.traffic.bodies.timeoutMs,

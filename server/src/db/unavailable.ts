@@ -39,6 +39,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof message === 'string' && DROPPED_CONNECTION.some((pattern) => pattern.test(message)))
     return true;
   // A connection that fails while many addresses are tried reports them all at once.
-  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
-  return false;
+  if (error instanceof AggregateError && error.errors.some(isDatabaseUnavailable)) return true;
+  // A failed migration wraps the statement's error.
+  return error instanceof Error && error.cause !== error && isDatabaseUnavailable(error.cause);
 }

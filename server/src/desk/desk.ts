@@ -51,9 +51,17 @@ export async function openDesk(
     pollMs: config.desk.eventPollMs,
     warn,
   });
-  await adoptForeignDeskEvents(db);
   const pruning = pruneEventLog(db, config.desk.eventKeepMs, warn);
-  await pruning.prune();
+  try {
+    await adoptForeignDeskEvents(db);
+    await pruning.prune();
+  } catch (error) {
+    // A start that failed here (the database went away) is tried again from the top.
+    pruning.stop();
+    feeds.close();
+    await bus.close().catch(() => undefined);
+    throw error;
+  }
   return {
     bus,
     feeds,
