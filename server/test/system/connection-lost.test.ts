@@ -60,6 +60,8 @@ describe.skipIf(!POSTGRES_URL)(
      */
     async function waitingBackend(): Promise<number> {
       for (;;) {
+        // Inside a transaction the activity view keeps its first reading unless told.
+        await admin.query('select pg_stat_clear_snapshot()');
         const { rows } = await admin.query<{ pid: number }>(
           `select pid from pg_stat_activity
             where datname = current_database() and wait_event_type = 'Lock'`,
