@@ -33,13 +33,17 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const { transport } = config;
   // Read first: a wrong file stops the start before the database is touched.
   const https = transport.tls ? readTlsCredentials(transport.tls) : null;
-  const db = openDatabase(config);
+  // Migrations may take long: the statement timeout is for the server's own statements.
+  const migrating = openDatabase({
+    database: config.database,
+    databaseTimeouts: { ...config.databaseTimeouts, statementMs: 0 },
+  });
   try {
-    await migrateDatabase(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
+    await migrateDatabase(migrating);
+  } finally {
+    await migrating.destroy();
   }
+  const db = openDatabase(config);
   const media = await openMediaStore(config.mediaDir);
   const desk = await openDesk(config, db).catch(async (error: unknown) => {
     await db.destroy();

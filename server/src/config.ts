@@ -11,6 +11,14 @@ export const PRODUCTION_SCRYPT_LOG2_N = 17;
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
+/** Bounds on waiting for PostgreSQL, so a stuck database answers 503 instead of hanging. */
+export interface DatabaseTimeouts {
+  /** For a connection: a new one to open, or a pooled one to come free. */
+  readonly connectMs: number;
+  /** For one statement, enforced by PostgreSQL; 0: none. */
+  readonly statementMs: number;
+}
+
 export interface WindowLimit {
   /** Requests (or failures) allowed per window. */
   readonly max: number;
@@ -65,6 +73,8 @@ export interface Config extends StorageConfig {
     readonly register: WindowLimit;
   };
   readonly loginProtection: LoginProtectionConfig;
+  /** The server's own statements; migrations and admin commands run without them. */
+  readonly databaseTimeouts: DatabaseTimeouts;
 }
 
 /** What keeps password checks available under a flood and slows down guessing. */
@@ -310,6 +320,8 @@ const envSchema = z.object({
   MAX_UPLOAD_BYTES: integer('MAX_UPLOAD_BYTES', 100 * MIB, 1024, 1024 * MIB),
   MAX_PHOTO_BYTES: integer('MAX_PHOTO_BYTES', 8 * MIB, 1024, 64 * MIB),
   REQUEST_TIMEOUT_MS: integer('REQUEST_TIMEOUT_MS', 300_000, 1000, 3_600_000),
+  DATABASE_CONNECT_TIMEOUT_MS: integer('DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+  DATABASE_STATEMENT_TIMEOUT_MS: integer('DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
   REGISTER_CONCURRENCY: integer('REGISTER_CONCURRENCY', 4, 1, 64),
   SCRYPT_LOG2_N: integer('SCRYPT_LOG2_N', PRODUCTION_SCRYPT_LOG2_N, 4, 20),
   PASSWORD_HASH_CONCURRENCY: integer('PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
@@ -433,5 +445,9 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       register: { max: e.REGISTER_LIMIT_PER_HOUR, windowMs: 60 * MINUTE },
     },
     loginProtection: loginProtectionConfig(e),
+    databaseTimeouts: {
+      connectMs: e.DATABASE_CONNECT_TIMEOUT_MS,
+      statementMs: e.DATABASE_STATEMENT_TIMEOUT_MS,
+    },
   };
 }

@@ -17,6 +17,7 @@ describe('which database errors mean the database is away', () => {
     ],
     ['the server shutting down', pgError('57P01', 'terminating connection'), true],
     ['the server starting up', pgError('57P03', 'the database system is starting up'), true],
+    ['a statement cancelled by its timeout', pgError('57014', 'canceling statement'), true],
     ['too many connections', pgError('53300', 'sorry, too many clients already'), true],
     ['a connection exception', pgError('08006', 'connection failure'), true],
     ['a dropped connection', new Error('Connection terminated unexpectedly'), true],

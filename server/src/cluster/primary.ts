@@ -43,7 +43,10 @@ async function workerPorts(config: Config): Promise<Record<string, string>> {
  * turn behind the migrator's lock, so the workers are ready as soon as it is back.
  */
 async function migrateOnce(config: Config, log: Logger): Promise<void> {
-  const db = openDatabase(config);
+  const db = openDatabase({
+    database: config.database,
+    databaseTimeouts: { ...config.databaseTimeouts, statementMs: 0 },
+  });
   try {
     await migrateDatabase(db);
   } catch (error) {

@@ -9,7 +9,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import type { DatabaseConfig } from '../config.js';
+import type { DatabaseConfig, DatabaseTimeouts } from '../config.js';
 import { withNamedStatements } from './postgres-prepared.js';
 import type { Database } from './schema.js';
 
@@ -46,13 +46,26 @@ function withPreparedStatements(
   };
 }
 
-/** Opens the configured database: a SQLite file (created with its folder) or a PostgreSQL pool. */
-export function openDatabase(config: { readonly database: DatabaseConfig }): Db {
-  const { database } = config;
+/**
+ * Opens the configured database: a SQLite file (created with its folder) or a PostgreSQL
+ * pool, with the timeouts given (none without them: migrations may take long).
+ */
+export function openDatabase(config: {
+  readonly database: DatabaseConfig;
+  readonly databaseTimeouts?: DatabaseTimeouts;
+}): Db {
+  const { database, databaseTimeouts: timeouts } = config;
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: database.url,
       max: 10,
+      // A cancelled statement rolls its transaction back: nothing of it is stored.
+      ...(timeouts
+        ? {
+            connectionTimeoutMillis: timeouts.connectMs,
+            ...(timeouts.statementMs > 0 ? { statement_timeout: timeouts.statementMs } : {}),
+          }
+        : {}),
       // Counts and sums come back as int8; every value here fits a JS number.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -11,10 +11,17 @@ const NETWORK_CODES: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * PostgreSQL's codes for a server that is shutting down, starting up, crashed or full:
- * admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections.
+ * PostgreSQL's codes for a server that is shutting down, starting up, crashed or full
+ * (admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections), or stuck: a
+ * statement cancelled by its timeout (query_canceled), whose transaction is rolled back.
  */
-const SERVER_AWAY_CODES: ReadonlySet<string> = new Set(['57P01', '57P02', '57P03', '53300']);
+const SERVER_AWAY_CODES: ReadonlySet<string> = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '57014',
+]);
 
 /** What pg says of a connection that dropped, or could not be made in time. */
 const DROPPED_CONNECTION = [
@@ -25,8 +32,8 @@ const DROPPED_CONNECTION = [
 
 /**
  * Whether an error says the database is away (down, restarting, unreachable, out of
- * connections, or the connection a statement ran on was lost), not that the statement
- * was wrong. Such a statement may be tried again once the database is back.
+ * connections, too slow, or the connection a statement ran on was lost), not that the
+ * statement was wrong. Such a statement may be tried again once the database is back.
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;

@@ -44,7 +44,11 @@ export async function openDesk(
   );
   const bus =
     config.database.kind === 'postgres'
-      ? await openPostgresEventBus(config.database.url, db, warn)
+      ? await openPostgresEventBus(
+          { url: config.database.url, connectTimeoutMs: config.databaseTimeouts.connectMs },
+          db,
+          warn,
+        )
       : memoryEventBus();
   const feeds = createStationFeeds(db, bus, {
     heartbeatMs: config.desk.heartbeatMs,

@@ -57,7 +57,7 @@ export function parseWakePayload(payload: string | undefined): number[] {
  * instance listens; when it drops it is opened again, and the readers resync from the log.
  */
 export async function openPostgresEventBus(
-  url: string,
+  connection: { readonly url: string; readonly connectTimeoutMs: number },
   db: Db,
   warn: (message: string) => void,
 ): Promise<EventBus> {
@@ -68,7 +68,10 @@ export async function openPostgresEventBus(
   let retry: NodeJS.Timeout | undefined;
 
   async function listen(): Promise<void> {
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client({
+      connectionString: connection.url,
+      connectionTimeoutMillis: connection.connectTimeoutMs,
+    });
     next.on('notification', (message) => {
       for (const stationId of parseWakePayload(message.payload))
         for (const listener of wakeListeners) listener(stationId);

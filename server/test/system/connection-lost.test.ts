@@ -13,10 +13,12 @@ import { loginCitizen, type CitizenClient, type Reply } from './helpers/citizen-
 import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
 
 const STATION = 101;
+/** Past this a statement is cancelled: far above what any statement here takes. */
+const STATEMENT_TIMEOUT_MS = 1_500;
 const BUSY = { status: false, message: 'The server is busy. Please try again in a minute.' };
 
 describe.skipIf(!POSTGRES_URL)(
-  'a PostgreSQL connection lost while a request holds it (runs only on PostgreSQL)',
+  'a PostgreSQL connection lost or a statement stuck while a request holds it (runs only on PostgreSQL)',
   () => {
     let environment: TestEnvironment;
     let server: ServerProcess;
@@ -24,7 +26,10 @@ describe.skipIf(!POSTGRES_URL)(
     let citizen: CitizenClient;
 
     beforeAll(async () => {
-      environment = await createTestEnvironment({ LOG_LEVEL: 'info' });
+      environment = await createTestEnvironment({
+        LOG_LEVEL: 'info',
+        DATABASE_STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
+      });
       const config = loadConfig(environment.env);
       const db = openDatabase(config);
       try {
@@ -106,5 +111,20 @@ describe.skipIf(!POSTGRES_URL)(
         expect(server.output()).toContain('PostgreSQL connection lost');
       },
     );
+
+    it('a statement past its timeout: answered 503 busy, and nothing of it is stored', async () => {
+      const body = `stuck ${randomUUID()}`;
+      await admin.query('begin');
+      await admin.query('lock table messages in share mode');
+      const startedAt = Date.now();
+      const reply = await citizen.message(body);
+      const waitedMs = Date.now() - startedAt;
+      await admin.query('commit');
+      expect(reply).toEqual({ status: 503, body: BUSY });
+      expect(waitedMs).toBeGreaterThanOrEqual(STATEMENT_TIMEOUT_MS - 100);
+      const { rows } = await admin.query('select 1 from messages where body = $1', [body]);
+      expect(rows).toEqual([]);
+      expect((await citizen.message('after the timeout')).status).toBe(200);
+    });
   },
 );
