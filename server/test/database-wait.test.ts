@@ -64,7 +64,9 @@ describe('a start that waits for the database', () => {
         if (tries < 4) throw refused;
         return 'ready';
       },
-      (_error, waitMs) => waits.push(waitMs),
+      (_error, waitMs) => {
+        waits.push(waitMs);
+      },
       policy,
     );
     expect(started).toBe('ready');

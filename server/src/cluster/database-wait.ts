@@ -27,7 +27,7 @@ export function databaseRetryDelay(
  */
 export async function startWhenDatabaseAnswers<T>(
   start: () => Promise<T>,
-  onWait: (error: unknown, waitMs: number, attempt: number) => void,
+  onWait: (error: unknown, waitMs: number, attempt: number) => void | Promise<void>,
   policy: DatabaseRetryPolicy = DATABASE_RETRY,
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -36,7 +36,7 @@ export async function startWhenDatabaseAnswers<T>(
     } catch (error) {
       if (!isDatabaseUnavailable(error)) throw error;
       const waitMs = databaseRetryDelay(attempt, policy);
-      onWait(error, waitMs, attempt);
+      await onWait(error, waitMs, attempt);
       await sleep(waitMs);
     }
   }

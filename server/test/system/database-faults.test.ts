@@ -14,7 +14,7 @@ import {
   type TestEnvironment,
 } from '../../src/testing/index.js';
 import { POSTGRES_URL } from '../helpers/database.js';
-import { loginCitizen, type CitizenClient, type Reply } from './helpers/citizen-client.js';
+import { loginCitizen, send, type CitizenClient, type Reply } from './helpers/citizen-client.js';
 import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
 
 // Faults are done to a cluster of this suite's own: the one the other suites share stays up.
@@ -254,15 +254,23 @@ describe.skipIf(!POSTGRES_URL)(
         }
       });
 
-      it('a server started while the database is down waits, and is ready within 2 s of its return', async () => {
+      it('a server started while the database is down answers 503 busy, and is ready within 2 s of its return', async () => {
         server.child.kill('SIGTERM');
         expect(await server.exited).toBe(0);
         await cluster.ctl('stop', '-m', 'fast');
         let started: ServerProcess | undefined;
-        const starting = startServerProcess(environment.env).then((s) => (started = s));
+        let holdingPort: string | undefined;
+        const starting = startServerProcess(environment.env, (output) => {
+          holdingPort ??= /answering 503 on port (\d+)/.exec(output)?.[1];
+        }).then((s) => (started = s));
         try {
+          await expect.poll(() => holdingPort, { timeout: 10_000 }).toBeDefined();
+          const waiting = await send(`http://127.0.0.1:${holdingPort}`, '/api/my/calls', '{}', {
+            'content-type': 'application/json',
+          });
+          expect(waiting).toEqual({ status: 503, body: { status: false, message: BUSY } });
           // Long enough for several tries to fail.
-          await sleep(1_500);
+          await sleep(1_000);
           expect(started).toBeUndefined();
           await cluster.start();
           const returnedAt = Date.now();
