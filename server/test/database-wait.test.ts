@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { databaseRetryDelay, startWhenDatabaseAnswers } from '../src/cluster/database-wait.js';
-import { isDatabaseUnavailable } from '../src/db/unavailable.js';
+import { isDatabaseUnavailable, markIfDatabaseAway } from '../src/db/unavailable.js';
 
-const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
-  code: 'ECONNREFUSED',
-});
+const refusedError = () =>
+  Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+const refused = markIfDatabaseAway(refusedError());
 const pgError = (code: string, message: string) => Object.assign(new Error(message), { code });
 
-describe('which database errors mean the database is away', () => {
+describe('which errors met on the database mean it is away', () => {
   it.each([
-    ['a refused connection', refused, true],
+    ['a refused connection', refusedError(), true],
     [
       'a reset connection',
       Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }),
@@ -32,7 +32,7 @@ describe('which database errors mean the database is away', () => {
       new Error('Database migration unknown failed', { cause: refused }),
       true,
     ],
-    ['every address refused', new AggregateError([refused, refused]), true],
+    ['every address refused', new AggregateError([refusedError(), refusedError()]), true],
     ['a unique violation', pgError('23505', 'duplicate key value'), false],
     ['a syntax error', pgError('42601', 'syntax error'), false],
     [
@@ -42,7 +42,12 @@ describe('which database errors mean the database is away', () => {
     ],
     ['not an error', 'ECONNREFUSED', false],
   ])('%s: %s', (_name, error, away) => {
-    expect(isDatabaseUnavailable(error)).toBe(away);
+    expect(isDatabaseUnavailable(markIfDatabaseAway(error))).toBe(away);
+  });
+
+  it('counts only errors met on the database: a phone that resets its upload is not one', () => {
+    const phoneReset = Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+    expect(isDatabaseUnavailable(phoneReset)).toBe(false);
   });
 });
 

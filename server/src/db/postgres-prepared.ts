@@ -1,6 +1,6 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
-import { isDatabaseUnavailable } from './unavailable.js';
+import { isDatabaseUnavailable, markIfDatabaseAway } from './unavailable.js';
 
 /** Distinct statements given a name; past this, new ones run unnamed. The server runs a few dozen. */
 const MAX_NAMED_STATEMENTS = 500;
@@ -53,7 +53,7 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
         : client.query({ name, text, values }));
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
-      if (isDatabaseUnavailable(error)) lost.add(client);
+      if (isDatabaseUnavailable(markIfDatabaseAway(error))) lost.add(client);
       if (name === undefined || !isChangedResult(error)) throw error;
       // A fresh name prepares it anew on every connection, each once.
       names.delete(text);
@@ -87,7 +87,9 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
 
   return {
     async connect() {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((error: unknown) => {
+        throw markIfDatabaseAway(error);
+      });
       let facade = wrapped.get(client);
       if (!facade) {
         facade = wrap(client);

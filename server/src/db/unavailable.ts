@@ -30,12 +30,8 @@ const DROPPED_CONNECTION = [
   /^timeout exceeded when trying to connect$/,
 ];
 
-/**
- * Whether an error says the database is away (down, restarting, unreachable, out of
- * connections, too slow, or the connection a statement ran on was lost), not that the
- * statement was wrong. Such a statement may be tried again once the database is back.
- */
-export function isDatabaseUnavailable(error: unknown): boolean {
+/** What the shape of a database driver's error says: the database is away. */
+function saysDatabaseAway(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
@@ -46,7 +42,28 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof message === 'string' && DROPPED_CONNECTION.some((pattern) => pattern.test(message)))
     return true;
   // A connection that fails while many addresses are tried reports them all at once.
-  if (error instanceof AggregateError && error.errors.some(isDatabaseUnavailable)) return true;
-  // A failed migration wraps the statement's error.
+  return error instanceof AggregateError && error.errors.some(saysDatabaseAway);
+}
+
+const awayErrors = new WeakSet<object>();
+
+/**
+ * Remembers an error met on the database's connection that says the database is away
+ * (down, restarting, unreachable, out of connections, too slow, or the connection a
+ * statement ran on was lost), not that the statement was wrong. Only errors that come
+ * from the database count: a phone's reset connection has the same codes.
+ */
+export function markIfDatabaseAway<E>(error: E): E {
+  if (typeof error === 'object' && error !== null && saysDatabaseAway(error)) awayErrors.add(error);
+  return error;
+}
+
+/**
+ * Whether an error, or the error it wraps (a failed migration's), was marked as the
+ * database being away. Such a statement may be tried again once the database is back.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  if (awayErrors.has(error)) return true;
   return error instanceof Error && error.cause !== error && isDatabaseUnavailable(error.cause);
 }
