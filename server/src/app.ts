@@ -1,4 +1,5 @@
 import formbody from '@fastify/formbody';
+import { DESK_ROUTES, MEDIA_SERVICE_PREFIX, UPLOAD_MEDIA_PATH } from '@norwenn/contract';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { registerAdapterRoutes } from './adapter/route.js';
@@ -15,6 +16,7 @@ import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
 import { capConnections } from './http/connection-cap.js';
 import { registerNativeAppAccess } from './http/native-app-access.js';
+import { registerRequestDeadline } from './http/request-deadline.js';
 import { registerReplyCompression } from './http/reply-compression.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
@@ -73,6 +75,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   registerSessionSweep(app, db);
 
   registerRequestLog(app, config, logStream);
+  // The event stream lasts as long as the officer watches; an upload's body arrives in its handler.
+  const streaming = new Set<string>([
+    DESK_ROUTES.events,
+    `${MEDIA_SERVICE_PREFIX}${UPLOAD_MEDIA_PATH}`,
+  ]);
+  registerRequestDeadline(app, config.limits.requestDeadlineMs, (url) => streaming.has(url));
   registerSecurityHeaders(app);
   registerNativeAppAccess(app);
   registerReplyCompression(app);

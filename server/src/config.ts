@@ -57,6 +57,8 @@ export interface Config extends StorageConfig {
     /** Body of a plain adapter call; calls that carry a password or a text get a little more. */
     readonly adapterBodyBytes: number;
     readonly requestTimeoutMs: number;
+    /** For a request's database work once its body has arrived; later statements are refused. */
+    readonly requestDeadlineMs: number;
     /** Large `register` bodies parsed at once; each costs several times its size in memory. */
     readonly concurrentLargeRegistrations: number;
   };
@@ -320,6 +322,7 @@ const envSchema = z.object({
   MAX_UPLOAD_BYTES: integer('MAX_UPLOAD_BYTES', 100 * MIB, 1024, 1024 * MIB),
   MAX_PHOTO_BYTES: integer('MAX_PHOTO_BYTES', 8 * MIB, 1024, 64 * MIB),
   REQUEST_TIMEOUT_MS: integer('REQUEST_TIMEOUT_MS', 300_000, 1000, 3_600_000),
+  REQUEST_DEADLINE_MS: integer('REQUEST_DEADLINE_MS', 60_000, 100, 3_600_000),
   DATABASE_CONNECT_TIMEOUT_MS: integer('DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
   DATABASE_STATEMENT_TIMEOUT_MS: integer('DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
   REGISTER_CONCURRENCY: integer('REGISTER_CONCURRENCY', 4, 1, 64),
@@ -423,6 +426,7 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       registerBodyBytes: Math.ceil(photoBase64Bytes * 1.25) + MIB,
       adapterBodyBytes: 16 * 1024,
       requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
+      requestDeadlineMs: e.REQUEST_DEADLINE_MS,
       concurrentLargeRegistrations: e.REGISTER_CONCURRENCY,
     },
     traffic: trafficLimits(e),

@@ -76,6 +76,7 @@ describe('loadConfig', () => {
     [{}, 'AUTHKEY is required'],
     [{ AUTHKEY: KEY, MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be at least 1'],
     [{ AUTHKEY: KEY, BODY_TIMEOUT_MS: '10' }, 'BODY_TIMEOUT_MS must be at least 100'],
+    [{ AUTHKEY: KEY, REQUEST_DEADLINE_MS: '50' }, 'REQUEST_DEADLINE_MS must be at least 100'],
     [
       { AUTHKEY: KEY, DATABASE_CONNECT_TIMEOUT_MS: '0' },
       'DATABASE_CONNECT_TIMEOUT_MS must be at least 100',

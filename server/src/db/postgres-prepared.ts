@@ -1,5 +1,6 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
+import { checkStatementDeadline } from './statement-deadline.js';
 import { isDatabaseUnavailable, markIfDatabaseAway } from './unavailable.js';
 
 /** Distinct statements given a name; past this, new ones run unnamed. The server runs a few dozen. */
@@ -46,6 +47,7 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
     values: unknown[],
     retried = false,
   ): Promise<PostgresQueryResult<R>> {
+    checkStatementDeadline(text);
     const name = values.length > 0 ? nameFor(text) : undefined;
     try {
       const result = await (name === undefined

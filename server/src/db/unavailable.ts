@@ -58,6 +58,12 @@ export function markIfDatabaseAway<E>(error: E): E {
   return error;
 }
 
+/** Marks an error as the database being too slow for the request, whatever its shape. */
+export function markDatabaseAway(error: Error): Error {
+  awayErrors.add(error);
+  return error;
+}
+
 /**
  * Whether an error, or the error it wraps (a failed migration's), was marked as the
  * database being away. Such a statement may be tried again once the database is back.

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../db/connect.js';
+import { withoutStatementDeadline } from '../db/statement-deadline.js';
 import type { EventBus } from './bus.js';
 
 const CHANNEL = 'desk_events';
@@ -138,7 +139,8 @@ export async function openPostgresEventBus(
       pending.add(stationId);
       if (!sent) {
         sent = deferred();
-        flushTimer = setTimeout(() => void flush(), COALESCE_MS);
+        // The wake serves every request gathered in it, whichever asked first.
+        flushTimer = setTimeout(() => withoutStatementDeadline(() => void flush()), COALESCE_MS);
       }
       return sent.promise;
     },

@@ -15,6 +15,8 @@ import { startServerProcess, type ServerProcess } from './helpers/server-process
 const STATION = 101;
 /** Past this a statement is cancelled: far above what any statement here takes. */
 const STATEMENT_TIMEOUT_MS = 1_500;
+/** Past this a request's further statements are refused; below the statement timeout. */
+const REQUEST_DEADLINE_MS = 800;
 const BUSY = { status: false, message: 'The server is busy. Please try again in a minute.' };
 
 describe.skipIf(!POSTGRES_URL)(
@@ -29,6 +31,7 @@ describe.skipIf(!POSTGRES_URL)(
       environment = await createTestEnvironment({
         LOG_LEVEL: 'info',
         DATABASE_STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
+        REQUEST_DEADLINE_MS: String(REQUEST_DEADLINE_MS),
       });
       const config = loadConfig(environment.env);
       const db = openDatabase(config);
@@ -125,6 +128,37 @@ describe.skipIf(!POSTGRES_URL)(
       const { rows } = await admin.query('select 1 from messages where body = $1', [body]);
       expect(rows).toEqual([]);
       expect((await citizen.message('after the timeout')).status).toBe(200);
+    });
+
+    it('a call held past its deadline: answered 503 busy, its transaction rolled back', async () => {
+      const clientId = randomUUID();
+      await admin.query('begin');
+      await admin.query('lock table help_requests in share mode');
+      const pending = citizen.call({
+        clientId,
+        button: 'panic',
+        placedAt: new Date().toISOString(),
+        position: null,
+      });
+      await waitingBackend();
+      // Its first insert waits; let it go on once the deadline has passed.
+      await new Promise((resolve) => setTimeout(resolve, REQUEST_DEADLINE_MS + 200));
+      await admin.query('commit');
+      expect(await pending).toEqual({ status: 503, body: BUSY });
+      const { rows } = await admin.query('select 1 from help_requests where client_id = $1', [
+        clientId,
+      ]);
+      expect(rows).toEqual([]);
+      expect(
+        (
+          await citizen.call({
+            clientId,
+            button: 'panic',
+            placedAt: new Date().toISOString(),
+            position: null,
+          })
+        ).status,
+      ).toBe(201);
     });
   },
 );
