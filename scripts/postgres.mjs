@@ -1,5 +1,5 @@
 // A throw-away PostgreSQL cluster in a temp folder on a free loopback port, for tests.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,9 +27,10 @@ export function freePort() {
 }
 
 /**
- * Starts a cluster and returns its URL and a stop function. As root the server runs as the
- * `postgres` user, which initdb insists on. Tests run it with fsync off; `durable` keeps
- * PostgreSQL's own defaults, as a deployment has them, for benchmarks.
+ * Starts a cluster and returns its URL, a stop function that removes it, and pg_ctl on it.
+ * As root the server runs as the `postgres` user, which initdb insists on. Tests run it with
+ * fsync off; `durable` keeps PostgreSQL's own defaults, as a deployment has them, for
+ * benchmarks.
  */
 export async function startPostgres({ durable = false } = {}) {
   const bin = findPostgresBin();
@@ -44,14 +45,28 @@ export async function startPostgres({ durable = false } = {}) {
     chownSync(dir, uid, gid);
   }
   chmodSync(dir, 0o700);
-  const run = (tool, args) => {
-    const [cmd, argv] = asRoot
+  const command = (tool, args) =>
+    asRoot
       ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]]
       : [join(bin, tool), args];
+  const run = (tool, args) => {
+    const [cmd, argv] = command(tool, args);
     const result = spawnSync(cmd, argv, { encoding: 'utf8' });
     if (result.status !== 0) {
       throw new Error(`${tool} failed:\n${result.stdout}\n${result.stderr}`);
     }
+  };
+  // Settles when the tool exits, not when its output closes: a postmaster that pg_ctl
+  // starts keeps what it inherited open.
+  const runAsync = (tool, args) => {
+    const [cmd, argv] = command(tool, args);
+    return new Promise((resolve, reject) => {
+      const child = spawn(cmd, argv, { stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`${tool} ${args[0]} failed (${code})`)),
+      );
+    });
   };
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
   const durability = durable ? '' : ' -c fsync=off';
@@ -65,5 +80,15 @@ export async function startPostgres({ durable = false } = {}) {
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  return { url: `postgres://postgres@127.0.0.1:${port}/norwenn`, stop };
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/norwenn`,
+    stop,
+    // For tests that take the database away under a running server: pg_ctl on this
+    // cluster (`ctl('restart', '-m', 'fast')`, `ctl('stop', '-m', 'immediate')`), and a
+    // start with the cluster's own options. Both return promises, so that the test's
+    // clients keep running meanwhile.
+    ctl: (...args) => runAsync('pg_ctl', [...args, '-w', '-D', data, '-l', join(dir, 'log')]),
+    start: () =>
+      runAsync('pg_ctl', ['start', '-w', '-D', data, '-l', join(dir, 'log'), '-o', options]),
+  };
 }

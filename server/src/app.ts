@@ -1,4 +1,5 @@
 import formbody from '@fastify/formbody';
+import { DESK_ROUTES, MEDIA_SERVICE_PREFIX, UPLOAD_MEDIA_PATH } from '@norwenn/contract';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { registerAdapterRoutes } from './adapter/route.js';
@@ -17,6 +18,7 @@ import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
 import { capConnections } from './http/connection-cap.js';
 import { registerNativeAppAccess } from './http/native-app-access.js';
+import { registerRequestDeadline } from './http/request-deadline.js';
 import { registerReplyCompression } from './http/reply-compression.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
@@ -40,13 +42,17 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const clock = options.clock ?? (() => new Date());
   // Read first: a wrong file stops the start before the database is touched.
   const https = transport.tls ? readTlsCredentials(transport.tls) : null;
-  const db = openDatabase(config);
+  // Migrations may take long: the statement timeout is for the server's own statements.
+  const migrating = openDatabase({
+    database: config.database,
+    databaseTimeouts: { ...config.databaseTimeouts, statementMs: 0 },
+  });
   try {
-    await migrateDatabase(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
+    await migrateDatabase(migrating);
+  } finally {
+    await migrating.destroy();
   }
+  const db = openDatabase(config);
   const media = await openMediaStore(config.mediaDir);
   const desk = await openDesk(config, db, clock).catch(async (error: unknown) => {
     await db.destroy();
@@ -85,6 +91,12 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   registerSessionSweep(app, db, clock);
 
   registerRequestLog(app, config, logStream);
+  // The event stream lasts as long as the officer watches; an upload's body arrives in its handler.
+  const streaming = new Set<string>([
+    DESK_ROUTES.events,
+    `${MEDIA_SERVICE_PREFIX}${UPLOAD_MEDIA_PATH}`,
+  ]);
+  registerRequestDeadline(app, config.limits.requestDeadlineMs, (url) => streaming.has(url));
   registerSecurityHeaders(app);
   registerNativeAppAccess(app);
   registerReplyCompression(app);

@@ -11,6 +11,14 @@ export const PRODUCTION_SCRYPT_LOG2_N = 17;
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
+/** Bounds on waiting for PostgreSQL, so a stuck database answers 503 instead of hanging. */
+export interface DatabaseTimeouts {
+  /** For a connection: a new one to open, or a pooled one to come free. */
+  readonly connectMs: number;
+  /** For one statement, enforced by PostgreSQL; 0: none. */
+  readonly statementMs: number;
+}
+
 export interface WindowLimit {
   /** Requests (or failures) allowed per window. */
   readonly max: number;
@@ -51,6 +59,8 @@ export interface Config extends StorageConfig {
     readonly requestTimeoutMs: number;
     /** After SIGTERM, how long requests in flight may take before the process ends. */
     readonly shutdownGraceMs: number;
+    /** For a request's database work once its body has arrived; later statements are refused. */
+    readonly requestDeadlineMs: number;
     /** Large `register` bodies parsed at once; each costs several times its size in memory. */
     readonly concurrentLargeRegistrations: number;
   };
@@ -68,6 +78,8 @@ export interface Config extends StorageConfig {
     readonly register: WindowLimit;
   };
   readonly loginProtection: LoginProtectionConfig;
+  /** The server's own statements; migrations and admin commands run without them. */
+  readonly databaseTimeouts: DatabaseTimeouts;
 }
 
 /** What keeps password checks available under a flood and slows down guessing. */
@@ -395,6 +407,9 @@ const envSchema = z.object({
   MAX_PHOTO_BYTES: integer('MAX_PHOTO_BYTES', 8 * MIB, 1024, 64 * MIB),
   REQUEST_TIMEOUT_MS: integer('REQUEST_TIMEOUT_MS', 300_000, 1000, 3_600_000),
   SHUTDOWN_GRACE_SECONDS: integer('SHUTDOWN_GRACE_SECONDS', 30, 2, 3600),
+  REQUEST_DEADLINE_MS: integer('REQUEST_DEADLINE_MS', 60_000, 100, 3_600_000),
+  DATABASE_CONNECT_TIMEOUT_MS: integer('DATABASE_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+  DATABASE_STATEMENT_TIMEOUT_MS: integer('DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
   REGISTER_CONCURRENCY: integer('REGISTER_CONCURRENCY', 4, 1, 64),
   SCRYPT_LOG2_N: integer('SCRYPT_LOG2_N', PRODUCTION_SCRYPT_LOG2_N, 4, 20),
   PASSWORD_HASH_CONCURRENCY: integer('PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
@@ -498,6 +513,7 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       adapterBodyBytes: 16 * 1024,
       requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
       shutdownGraceMs: e.SHUTDOWN_GRACE_SECONDS * 1000,
+      requestDeadlineMs: e.REQUEST_DEADLINE_MS,
       concurrentLargeRegistrations: e.REGISTER_CONCURRENCY,
     },
     traffic: trafficLimits(e),
@@ -521,5 +537,9 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       register: { max: e.REGISTER_LIMIT_PER_HOUR, windowMs: 60 * MINUTE },
     },
     loginProtection: loginProtectionConfig(e),
+    databaseTimeouts: {
+      connectMs: e.DATABASE_CONNECT_TIMEOUT_MS,
+      statementMs: e.DATABASE_STATEMENT_TIMEOUT_MS,
+    },
   };
 }

@@ -76,6 +76,15 @@ describe('loadConfig', () => {
     [{}, 'AUTHKEY is required'],
     [{ AUTHKEY: KEY, MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be at least 1'],
     [{ AUTHKEY: KEY, BODY_TIMEOUT_MS: '10' }, 'BODY_TIMEOUT_MS must be at least 100'],
+    [{ AUTHKEY: KEY, REQUEST_DEADLINE_MS: '50' }, 'REQUEST_DEADLINE_MS must be at least 100'],
+    [
+      { AUTHKEY: KEY, DATABASE_CONNECT_TIMEOUT_MS: '0' },
+      'DATABASE_CONNECT_TIMEOUT_MS must be at least 100',
+    ],
+    [
+      { AUTHKEY: KEY, DATABASE_STATEMENT_TIMEOUT_MS: '-1' },
+      'DATABASE_STATEMENT_TIMEOUT_MS must be a whole number',
+    ],
     [{ AUTHKEY: KEY, UPLOAD_QUOTA_MB_PER_DAY: 'lots' }, 'UPLOAD_QUOTA_MB_PER_DAY must be a whole'],
     [{ AUTHKEY: 'short1' }, 'exactly 16 letters and digits'],
     [{ AUTHKEY: 'Abcdefgh1234567!' }, 'exactly 16 letters and digits'],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { admit, nextToServe, type QueuedCheck } from '../src/auth/hash-order.js';
-import { HashQueue, SERVER_BUSY, type HashJob } from '../src/auth/hash-queue.js';
+import { HashQueue, type HashJob } from '../src/auth/hash-queue.js';
+import { SERVER_BUSY } from '../src/http/envelope.js';
 import { createPasswordHasher } from '../src/auth/passwords.js';
 
 /** A task that runs until `finish` is called, recording the order tasks started in. */

@@ -1,4 +1,4 @@
-import { Refusal } from '../http/envelope.js';
+import { Refusal, SERVER_BUSY } from '../http/envelope.js';
 import {
   admit,
   nextToServe,
@@ -9,8 +9,6 @@ import {
 } from './hash-order.js';
 
 export type { HashLane } from './hash-order.js';
-
-export const SERVER_BUSY = 'The server is busy. Please try again in a minute.';
 
 export interface HashJob {
   /** The client's address: addresses with fewer checks waiting go first. */

@@ -1,7 +1,11 @@
+import { pino } from 'pino';
 import { build } from '../app.js';
 import type { Config } from '../config.js';
 import { startHttpsRedirect, type HttpsRedirect } from '../http/https-redirect.js';
+import { startHoldingServer, type HoldingServer } from '../http/holding-server.js';
 import { flushStandardOutputLog } from '../http/log-buffer.js';
+import { loggerOptions, logDestination } from '../http/logging.js';
+import { startWhenDatabaseAnswers } from './database-wait.js';
 
 /**
  * One whole server in this process: the app on its port, the plain redirect listener when
@@ -9,7 +13,29 @@ import { flushStandardOutputLog } from '../http/log-buffer.js';
  * worker of a cluster the listeners share the port that the primary holds.
  */
 export async function serveInstance(config: Config): Promise<void> {
-  const app = await build(config);
+  // A database that is away (restarting, not up yet) is waited for, not a failed start:
+  // meanwhile the port answers 503 busy, and the server is ready moments after it returns.
+  const startLog = pino(loggerOptions(config), logDestination());
+  let holding: HoldingServer | undefined;
+  const app = await startWhenDatabaseAnswers(
+    () => build(config),
+    async (error, waitMs, attempt) => {
+      startLog.warn(
+        { attempt, retryInMs: waitMs },
+        `the database cannot be reached (${String(error)}); trying again`,
+      );
+      if (!holding) {
+        holding = await startHoldingServer(config);
+        startLog.warn(
+          { port: holding.port },
+          `answering 503 on port ${holding.port} until the database is back`,
+        );
+      }
+    },
+  );
+  // The port the holding server was given, so that port 0 stays the same port.
+  const port = holding?.port ?? config.port;
+  await holding?.close();
   // A client gets as long for its request head as for a small body (Node's default is 60 s).
   app.server.headersTimeout = Math.min(
     config.traffic.bodies.timeoutMs,
@@ -38,7 +64,7 @@ export async function serveInstance(config: Config): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port, host: config.host });
   const { httpRedirectPort } = config.transport;
   if (httpRedirectPort !== undefined && !stopping) {
     const address = app.server.address();

@@ -4,6 +4,7 @@ import { pino, type Logger } from 'pino';
 import type { Config } from '../config.js';
 import { openDatabase } from '../db/connect.js';
 import { migrateDatabase } from '../db/migrations.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { loggerOptions, logDestination } from '../http/logging.js';
 import { relayDeskWakes } from '../events/process-bus.js';
 import { restartDelay } from './restart-delay.js';
@@ -36,11 +37,21 @@ async function workerPorts(config: Config): Promise<Record<string, string>> {
   return ports;
 }
 
-/** Brings the database up to date once, so the workers do not all race to. */
-async function migrateOnce(config: Config): Promise<void> {
-  const db = openDatabase(config);
+/**
+ * Brings the database up to date once, so the workers do not all race to. A database that
+ * is away is not waited for here: each worker waits for it and then migrates itself, in
+ * turn behind the migrator's lock, so the workers are ready as soon as it is back.
+ */
+async function migrateOnce(config: Config, log: Logger): Promise<void> {
+  const db = openDatabase({
+    database: config.database,
+    databaseTimeouts: { ...config.databaseTimeouts, statementMs: 0 },
+  });
   try {
     await migrateDatabase(db);
+  } catch (error) {
+    if (!isDatabaseUnavailable(error)) throw error;
+    log.warn(`the database cannot be reached (${String(error)}); the workers wait for it`);
   } finally {
     await db.destroy();
   }
@@ -53,7 +64,7 @@ async function migrateOnce(config: Config): Promise<void> {
  */
 export async function runPrimary(config: Config): Promise<void> {
   const log: Logger = pino(loggerOptions(config), logDestination());
-  await migrateOnce(config);
+  await migrateOnce(config, log);
   const env = await workerPorts(config);
 
   const crashTimes: number[] = [];

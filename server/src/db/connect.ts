@@ -9,7 +9,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import type { DatabaseConfig } from '../config.js';
+import type { DatabaseConfig, DatabaseTimeouts } from '../config.js';
 import { withNamedStatements } from './postgres-prepared.js';
 import type { Database } from './schema.js';
 
@@ -46,13 +46,26 @@ function withPreparedStatements(
   };
 }
 
-/** Opens the configured database: a SQLite file (created with its folder) or a PostgreSQL pool. */
-export function openDatabase(config: { readonly database: DatabaseConfig }): Db {
-  const { database } = config;
+/**
+ * Opens the configured database: a SQLite file (created with its folder) or a PostgreSQL
+ * pool, with the timeouts given (none without them: migrations may take long).
+ */
+export function openDatabase(config: {
+  readonly database: DatabaseConfig;
+  readonly databaseTimeouts?: DatabaseTimeouts;
+}): Db {
+  const { database, databaseTimeouts: timeouts } = config;
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: database.url,
       max: 10,
+      // A cancelled statement rolls its transaction back: nothing of it is stored.
+      ...(timeouts
+        ? {
+            connectionTimeoutMillis: timeouts.connectMs,
+            ...(timeouts.statementMs > 0 ? { statement_timeout: timeouts.statementMs } : {}),
+          }
+        : {}),
       // Counts and sums come back as int8; every value here fits a JS number.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -61,12 +74,17 @@ export function openDatabase(config: { readonly database: DatabaseConfig }): Db 
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // A connection that drops while idle (a database restart, an administrator ending
-    // sessions) is removed by the pool and replaced on the next query. Unheard, the pool's
-    // error event would end the whole process.
-    pool.on('error', (error) => {
-      process.stderr.write(`PostgreSQL connection lost while idle: ${error.message}\n`);
+    // Every connection hears its own errors for its whole life. pg-pool listens only while
+    // a connection is idle and Kysely not at all, and a lost connection that nobody hears
+    // ends the whole process. Statements on a lost connection fail on their own, and the
+    // pool drops it when it is given back and opens another for the next query.
+    pool.on('connect', (client) => {
+      client.on('error', (error) => {
+        process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`);
+      });
     });
+    // The pool's report of an idle connection lost: the connection's own listener told it.
+    pool.on('error', () => undefined);
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
     });

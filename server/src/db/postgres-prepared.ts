@@ -1,5 +1,7 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
+import { checkStatementDeadline } from './statement-deadline.js';
+import { isDatabaseUnavailable, markIfDatabaseAway } from './unavailable.js';
 
 /** Distinct statements given a name; past this, new ones run unnamed. The server runs a few dozen. */
 const MAX_NAMED_STATEMENTS = 500;
@@ -26,6 +28,9 @@ function isChangedResult(error: unknown): boolean {
 export function withNamedStatements(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string>();
   let issued = 0;
+  // The server's goodbye on a connection it ends arrives before the socket closes, so the
+  // pool would still take the connection back as sound and hand it to the next query.
+  const lost = new WeakSet<pg.PoolClient>();
 
   function nameFor(text: string): string | undefined {
     let name = names.get(text);
@@ -42,6 +47,7 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
     values: unknown[],
     retried = false,
   ): Promise<PostgresQueryResult<R>> {
+    checkStatementDeadline(text);
     const name = values.length > 0 ? nameFor(text) : undefined;
     try {
       const result = await (name === undefined
@@ -49,6 +55,7 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
         : client.query({ name, text, values }));
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
+      if (isDatabaseUnavailable(markIfDatabaseAway(error))) lost.add(client);
       if (name === undefined || !isChangedResult(error)) throw error;
       // A fresh name prepares it anew on every connection, each once.
       names.delete(text);
@@ -74,12 +81,17 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
         textOrCursor as unknown as pg.Submittable,
       ) as unknown as PostgresCursor<R>;
     }
-    return { query, release: (destroy) => client.release(destroy) };
+    return {
+      query,
+      release: (destroy) => client.release(destroy === true || lost.has(client)),
+    };
   }
 
   return {
     async connect() {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((error: unknown) => {
+        throw markIfDatabaseAway(error);
+      });
       let facade = wrapped.get(client);
       if (!facade) {
         facade = wrap(client);

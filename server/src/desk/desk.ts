@@ -47,7 +47,11 @@ export async function openDesk(
   );
   const bus =
     config.database.kind === 'postgres'
-      ? await openPostgresEventBus(config.database.url, db, warn)
+      ? await openPostgresEventBus(
+          { url: config.database.url, connectTimeoutMs: config.databaseTimeouts.connectMs },
+          db,
+          warn,
+        )
       : cluster.isWorker
         ? processEventBus()
         : memoryEventBus();
@@ -56,8 +60,16 @@ export async function openDesk(
     pollMs: config.desk.eventPollMs,
     warn,
   });
-  await adoptForeignDeskEvents(db);
   const pruning = pruneEventLog(db, config.desk.eventKeepMs, warn, now);
+  try {
+    await adoptForeignDeskEvents(db);
+  } catch (error) {
+    // A start that failed here (the database went away) is tried again from the top.
+    pruning.stop();
+    feeds.close();
+    await bus.close().catch(() => undefined);
+    throw error;
+  }
   return {
     bus,
     feeds,

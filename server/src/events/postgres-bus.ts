@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../db/connect.js';
+import { withoutStatementDeadline } from '../db/statement-deadline.js';
 import type { EventBus } from './bus.js';
 
 const CHANNEL = 'desk_events';
@@ -57,7 +58,7 @@ export function parseWakePayload(payload: string | undefined): number[] {
  * instance listens; when it drops it is opened again, and the readers resync from the log.
  */
 export async function openPostgresEventBus(
-  url: string,
+  connection: { readonly url: string; readonly connectTimeoutMs: number },
   db: Db,
   warn: (message: string) => void,
 ): Promise<EventBus> {
@@ -68,7 +69,10 @@ export async function openPostgresEventBus(
   let retry: NodeJS.Timeout | undefined;
 
   async function listen(): Promise<void> {
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client({
+      connectionString: connection.url,
+      connectionTimeoutMillis: connection.connectTimeoutMs,
+    });
     next.on('notification', (message) => {
       for (const stationId of parseWakePayload(message.payload))
         for (const listener of wakeListeners) listener(stationId);
@@ -79,8 +83,13 @@ export async function openPostgresEventBus(
       if (client === next) client = undefined;
       scheduleReconnect();
     });
-    await next.connect();
-    await next.query(`LISTEN ${CHANNEL}`);
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      await next.end().catch(() => undefined);
+      throw error;
+    }
     if (closed) {
       await next.end();
       return;
@@ -130,7 +139,8 @@ export async function openPostgresEventBus(
       pending.add(stationId);
       if (!sent) {
         sent = deferred();
-        flushTimer = setTimeout(() => void flush(), COALESCE_MS);
+        // The wake serves every request gathered in it, whichever asked first.
+        flushTimer = setTimeout(() => withoutStatementDeadline(() => void flush()), COALESCE_MS);
       }
       return sent.promise;
     },

@@ -1,6 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { answerAndClose } from './answer-and-close.js';
 import { isStorageFull, STORAGE_FULL } from './storage-full.js';
+
+/** For a server that cannot take the request now but will soon: overloaded, or its database away. */
+export const SERVER_BUSY = 'The server is busy. Please try again in a minute.';
 
 /** A refusal of a request: the HTTP code and a message that tells the user what to do. */
 export class Refusal extends Error {
@@ -39,6 +43,7 @@ const SERVER_FAULT = 'Something went wrong on the server. Please try again later
 export function describeError(error: unknown): { statusCode: number; message: string } {
   if (error instanceof Refusal) return { statusCode: error.statusCode, message: error.message };
   if (isStorageFull(error)) return { statusCode: 507, message: STORAGE_FULL };
+  if (isDatabaseUnavailable(error)) return { statusCode: 503, message: SERVER_BUSY };
   const code = (error as Partial<FastifyError> | null)?.statusCode;
   if (typeof code === 'number' && code >= 400 && code < 500) {
     return { statusCode: code, message: MESSAGES_BY_STATUS[code] ?? MESSAGES_BY_STATUS[400]! };
@@ -59,7 +64,9 @@ type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => boolea
 export function installEnvelope(app: FastifyInstance, fallback?: NotFoundFallback): void {
   app.setErrorHandler((error, request, reply) => {
     const { statusCode, message } = describeError(error);
-    if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    // A lost connection logs once itself; its requests need no stack each.
+    if (isDatabaseUnavailable(error)) request.log.warn(`database unavailable: ${String(error)}`);
+    else if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
     // A body refused while it still arrives: closing at once could reset the reply away.
     if (statusCode === 413 && !request.raw.complete) {
       answerAndClose(request, reply, statusCode, refusalBody(message));

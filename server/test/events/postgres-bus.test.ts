@@ -63,8 +63,9 @@ describe.skipIf(!POSTGRES_URL)('the PostgreSQL bus', () => {
     const warn = (message: string) => {
       throw new Error(message);
     };
-    const sender = await openPostgresEventBus(url, db, warn);
-    const receiver = await openPostgresEventBus(url, db, warn);
+    const connection = { url, connectTimeoutMs: 5_000 };
+    const sender = await openPostgresEventBus(connection, db, warn);
+    const receiver = await openPostgresEventBus(connection, db, warn);
     const woken: number[] = [];
     receiver.onWake((stationId) => woken.push(stationId));
     return { sender, receiver, woken };

@@ -13,14 +13,23 @@ export interface ServerProcess {
   readonly exited: Promise<number | null>;
 }
 
-/** Starts the server on a free port; `env` needs LOG_LEVEL info or lower to see it listen. */
-export function startServerProcess(env: Readonly<Record<string, string>>): Promise<ServerProcess> {
+/**
+ * Starts the server on a free port; `env` needs LOG_LEVEL info or lower to see it listen.
+ * `watch` sees the output so far each time more arrives, before the server listens too.
+ */
+export function startServerProcess(
+  env: Readonly<Record<string, string>>,
+  watch?: (output: string) => void,
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
     env: { ...process.env, ...env, PORT: '0' },
   });
   let output = '';
-  const collect = (chunk: Buffer) => (output += chunk.toString());
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+    watch?.(output);
+  };
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
   // 'close', not 'exit': only then has everything the process wrote been read, and the
