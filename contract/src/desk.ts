@@ -6,6 +6,7 @@ import {
   HELP_REQUEST_KINDS,
   HELP_REQUEST_STATES,
   PAGE_SIZE_MAX,
+  RECORD_ID_MAX,
 } from './desk-values.js';
 
 // The station help desk: a plain JSON API of our own beside the adapter. Replies on 2xx are
@@ -14,7 +15,19 @@ import {
 
 /** ISO 8601 time in UTC, as the server stores it. */
 const isoTime = z.iso.datetime();
-const id = z.number().int().positive();
+/** The id of a stored record (a help request, a citizen, an event). */
+export const RecordId = z.number().int().min(1).max(RECORD_ID_MAX);
+const id = RecordId;
+
+/**
+ * A record id as it comes in text (a path, a cursor, Last-Event-ID): plain digits, no sign,
+ * no leading zero, within RecordId. Anything else is refused rather than looked up.
+ */
+export const RecordIdText = z
+  .string()
+  .regex(/^[1-9]\d{0,9}$/)
+  .transform(Number)
+  .pipe(RecordId);
 
 export const Position = z.object({
   latitude: z.number().min(-90).max(90),

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { RecordIdText } from '@norwenn/contract';
 
 /** A stored file a URL may name: a media row, or a citizen's registration photo. */
 export type MediaRef =
@@ -21,17 +22,19 @@ export function refText(ref: MediaRef): string {
 }
 
 export function parseRef(text: string): MediaRef | undefined {
-  const match = /^([mp])([1-9]\d{0,15})$/.exec(text);
-  if (!match) return undefined;
-  const id = Number(match[2]);
-  return match[1] === 'm' ? { kind: 'media', mediaId: id } : { kind: 'photo', citizenId: id };
+  const match = /^([mp])(\d{1,20})$/.exec(text);
+  const id = RecordIdText.safeParse(match?.[2]);
+  if (!match || !id.success) return undefined;
+  return match[1] === 'm'
+    ? { kind: 'media', mediaId: id.data }
+    : { kind: 'photo', citizenId: id.data };
 }
 
 export const officerViewer = (officerId: number) => `o${officerId}`;
 
 export function viewerOfficerId(viewer: string): number | undefined {
-  const match = /^o([1-9]\d{0,15})$/.exec(viewer);
-  return match ? Number(match[1]) : undefined;
+  const id = RecordIdText.safeParse(/^o(\d{1,20})$/.exec(viewer)?.[1]);
+  return id.success ? id.data : undefined;
 }
 
 export interface MediaSigner {

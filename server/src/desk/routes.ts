@@ -4,6 +4,7 @@ import {
   HelpRequestListQuery,
   NewCallRequest,
   PageQuery,
+  RecordIdText,
   type CallRecorded,
   type HelpRequestDetail,
   type HelpRequestPage,
@@ -23,14 +24,14 @@ import { registerMediaRoute } from './media-route.js';
 import { markHandled, openHelpRequest, pagePosition, toPage } from './officer-desk.js';
 import { recordCall } from './record.js';
 
-const RequestId = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
+const RequestId = z.object({ id: RecordIdText });
 
 function requestId(request: FastifyRequest): number {
   const parsed = RequestId.safeParse(request.params);
   if (!parsed.success) {
     throw new Refusal(
-      404,
-      'This help request does not exist. Go back to the list and choose another.',
+      400,
+      'This help request number is not valid. Go back to the list and choose another.',
     );
   }
   return parsed.data.id;
