@@ -46,7 +46,10 @@ export interface Config extends StorageConfig {
     readonly maxPhotoBytes: number;
     /** Body of a `register` call: the photo as base64, form-encoded, plus the rest. */
     readonly registerBodyBytes: number;
-    /** Body of a plain adapter call; calls that carry a password or a text get a little more. */
+    /**
+     * Body of a plain adapter call (calls that carry a password or a text get a little more),
+     * and the most any /api call takes.
+     */
     readonly adapterBodyBytes: number;
     readonly requestTimeoutMs: number;
     /** Large `register` bodies parsed at once; each costs several times its size in memory. */

@@ -1,13 +1,13 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { DESK_ROUTES } from '@norwenn/contract';
 import type { FastifyInstance } from 'fastify';
-import { requireOfficer } from '../auth/guards.js';
 import { bearerToken } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import { responseSink } from '../events/response-sink.js';
 import { parseLastEventId } from '../events/sse.js';
 import { Refusal } from '../http/envelope.js';
 import { closeIdleSocketsOnClose } from '../http/idle-sockets.js';
+import { callingOfficer } from './api-scope.js';
 
 /** What one stream may hold for a slow reader before it is cut off. */
 export const STREAM_BUFFER_BYTES = 48 * 1024;
@@ -22,9 +22,9 @@ const HEARTBEATS_PER_SESSION_CHECK = 4;
  */
 export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): void {
   closeIdleSocketsOnClose(app);
-  app.get(DESK_ROUTES.events, async (request, reply) => {
+  app.get(DESK_ROUTES.events, { config: { caller: 'officer' } }, async (request, reply) => {
     const token = bearerToken(request);
-    const officer = await requireOfficer(ctx, token);
+    const officer = callingOfficer(request);
     const resumeAfter = parseLastEventId(request.headers['last-event-id']);
     if (resumeAfter === 'invalid') {
       throw new Refusal(400, 'The Last-Event-ID is not an event id. Reconnect without it.');

@@ -149,5 +149,8 @@ async function serve(ctx: ServerContext, request: FastifyRequest, reply: Fastify
 
 /** `GET /api/media/:ref`: a stored file through an address the server signed. */
 export function registerMediaRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(`${DESK_ROUTES.media}/:ref`, (request, reply) => serve(ctx, request, reply));
+  // The address's signature is the proof; a token, when sent, is checked in serve.
+  app.get(`${DESK_ROUTES.media}/:ref`, { config: { caller: 'anyone' } }, (request, reply) =>
+    serve(ctx, request, reply),
+  );
 }
