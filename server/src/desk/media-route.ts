@@ -114,12 +114,10 @@ async function serve(ctx: ServerContext, request: FastifyRequest, reply: Fastify
   }
 
   const range = answerRange(request.headers.range, file.size);
-  const secondsLeft = Math.max(0, Number(expires) - Math.floor(now.getTime() / 1000));
   void reply.headers({
     'accept-ranges': 'bytes',
     'content-disposition': `inline; filename="${file.download}"`,
     'x-content-type-options': 'nosniff',
-    'cache-control': `private, max-age=${secondsLeft}`,
   });
   if (range.kind === 'unsatisfiable') {
     throw new Refusal(

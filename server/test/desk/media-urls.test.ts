@@ -69,6 +69,8 @@ describe('signed media addresses', () => {
       'accept-ranges': 'bytes',
       'content-disposition': expect.stringMatching(/^inline; filename="image-\d+\.jpg"$/),
       'x-content-type-options': 'nosniff',
+      // A shared desk computer keeps no copy once the officer has gone.
+      'cache-control': 'no-store',
     });
     expect(Date.parse(detail.media!.expiresAt) - Date.now()).toBeGreaterThan(60_000);
   });
