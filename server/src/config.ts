@@ -125,6 +125,9 @@ export interface DeskConfig {
   readonly eventPollMs: number;
   /** How long events stay in the log for streams to resume from. */
   readonly eventKeepMs: number;
+  /** Open event streams per session and per officer, across instances; the oldest goes. */
+  readonly streamsPerSession: number;
+  readonly streamsPerOfficer: number;
 }
 
 export class ConfigError extends Error {
@@ -348,6 +351,8 @@ const envSchema = z.object({
   EVENTS_HEARTBEAT_SECONDS: integer('EVENTS_HEARTBEAT_SECONDS', 15, 1, 300),
   EVENTS_POLL_SECONDS: integer('EVENTS_POLL_SECONDS', 15, 1, 300),
   EVENTS_KEEP_DAYS: integer('EVENTS_KEEP_DAYS', 7, 1, 3650),
+  EVENT_STREAMS_PER_SESSION: integer('EVENT_STREAMS_PER_SESSION', 4, 1, 100),
+  EVENT_STREAMS_PER_OFFICER: integer('EVENT_STREAMS_PER_OFFICER', 4, 1, 100),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -426,6 +431,8 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       heartbeatMs: e.EVENTS_HEARTBEAT_SECONDS * 1000,
       eventPollMs: e.EVENTS_POLL_SECONDS * 1000,
       eventKeepMs: e.EVENTS_KEEP_DAYS * 24 * 60 * MINUTE,
+      streamsPerSession: e.EVENT_STREAMS_PER_SESSION,
+      streamsPerOfficer: e.EVENT_STREAMS_PER_OFFICER,
     },
     rateLimits: {
       loginFailures: {

@@ -51,6 +51,14 @@ export interface AccessRecordTable {
   at: IsoTime;
 }
 
+/** An officer's event stream open on some instance; its row goes when it closes. */
+export interface EventStreamTable {
+  id: Generated<number>;
+  officer_id: number;
+  token_hash: string;
+  opened_at: IsoTime;
+}
+
 /** Values the server makes once and every instance on the database shares. */
 export interface ServerSecretTable {
   name: string;
@@ -62,6 +70,7 @@ export interface DeskDatabase {
   desk_events: DeskEventTable;
   access_records: AccessRecordTable;
   server_secrets: ServerSecretTable;
+  event_streams: EventStreamTable;
 }
 
 export type HelpRequest = Selectable<HelpRequestTable>;

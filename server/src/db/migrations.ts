@@ -345,6 +345,22 @@ const deskEventTransactions: Migration = {
   },
 };
 
+/** Open event streams, shared by every instance so that caps hold across processes. */
+const eventStreams: Migration = {
+  async up(db: AnyDb) {
+    await withId(db, db.schema.createTable('event_streams'))
+      .addColumn('officer_id', 'integer', (c) => c.notNull().references('officers.id'))
+      .addColumn('token_hash', 'text', (c) => c.notNull())
+      .addColumn('opened_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('event_streams_officer')
+      .on('event_streams')
+      .columns(['officer_id', 'id'])
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -356,6 +372,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0004_account_failures': accountFailures,
   '0005_username_keys': usernameKeys,
   '0006_desk_event_transactions': deskEventTransactions,
+  '0007_event_streams': eventStreams,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -117,16 +117,21 @@ export async function touchSession(
     .execute();
 }
 
-/** Revokes the session while it is live; false when it had already ended. */
-export async function revokeSession(db: Db, tokenHash: string, now: Date): Promise<boolean> {
-  const result = await db
+/** Revokes the session while it is live: whose it was, or undefined when it had ended. */
+export async function revokeSession(
+  db: Db,
+  tokenHash: string,
+  now: Date,
+): Promise<{ kind: UserKind; userId: number } | undefined> {
+  const row = await db
     .updateTable('sessions')
     .set({ revoked_at: now.toISOString() })
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
     .where('expires_at', '>', now.toISOString())
+    .returning(['user_kind', 'user_id'])
     .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return row && { kind: row.user_kind, userId: row.user_id };
 }
 
 /** Ends every session of a user, as after a password reset. */

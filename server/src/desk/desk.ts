@@ -9,11 +9,16 @@ import { openPostgresEventBus } from '../events/postgres-bus.js';
 import { pruneEventLog } from '../events/retention.js';
 import { createStationFeeds, type StationFeeds } from '../events/station-feeds.js';
 import { createMediaSigner, type MediaSigner } from './media-signing.js';
+import { createOfficerStreams, type OfficerStreams } from './officer-streams.js';
+
+/** Heartbeats between an open stream's checks of its rights without a notice. */
+const HEARTBEATS_PER_STREAM_CHECK = 4;
 
 /** The help desk's shared parts: the wake-up bus, the stations' feeds, the media signer. */
 export interface Desk {
   readonly bus: EventBus;
   readonly feeds: StationFeeds;
+  readonly streams: OfficerStreams;
   readonly signer: MediaSigner;
   /** For faults that must not fail a request: the change is committed already. */
   readonly warn: (message: string) => void;
@@ -51,18 +56,30 @@ export async function openDesk(
     pollMs: config.desk.eventPollMs,
     warn,
   });
+  const streams = createOfficerStreams(
+    db,
+    bus,
+    {
+      perSession: config.desk.streamsPerSession,
+      perOfficer: config.desk.streamsPerOfficer,
+      checkEveryMs: config.desk.heartbeatMs * HEARTBEATS_PER_STREAM_CHECK,
+    },
+    warn,
+  );
   await adoptForeignDeskEvents(db);
   const pruning = pruneEventLog(db, config.desk.eventKeepMs, warn);
   await pruning.prune();
   return {
     bus,
     feeds,
+    streams,
     signer,
     warn,
     endStreams: () => feeds.close(),
     async close() {
       pruning.stop();
       feeds.close();
+      await streams.close();
       await bus.close();
     },
   };

@@ -13,8 +13,6 @@ import { callingOfficer } from './api-scope.js';
 export const STREAM_BUFFER_BYTES = 48 * 1024;
 /** How long a client waits before reconnecting. */
 const RETRY_MS = 3000;
-/** Heartbeats between an open stream's checks that its login still holds (logout, expiry). */
-const HEARTBEATS_PER_SESSION_CHECK = 4;
 
 /**
  * `GET /api/events`: the officer's station's events as Server-Sent Events, from the event
@@ -41,15 +39,14 @@ export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): v
       'x-content-type-options': 'nosniff',
     });
     const sink = responseSink(raw, STREAM_BUFFER_BYTES);
-    const sessionCheck = setInterval(() => {
-      ctx.sessions.authenticate(token).then(
-        (user) => user || sink.close(),
-        () => undefined,
-      );
-    }, ctx.config.desk.heartbeatMs * HEARTBEATS_PER_SESSION_CHECK);
-    sessionCheck.unref();
-    sink.onClose(() => clearInterval(sessionCheck));
     try {
+      // Recorded first: a logout or a move from now on ends this stream too.
+      await ctx.desk.streams.open({
+        officerId: officer.id,
+        stationId: officer.station_id,
+        token: token ?? '',
+        sink,
+      });
       // The head goes out with the first write: only once the stream's start is fixed, so
       // nothing that commits after a client sees its stream open can fall before that start.
       await ctx.desk.feeds.subscribe(officer.station_id, resumeAfter, sink);

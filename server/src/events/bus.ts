@@ -9,8 +9,11 @@ export interface EventBus {
   publish(stationId: number): Promise<void>;
   /** Called for every station woken, by this instance or another. */
   onWake(listener: (stationId: number) => void): void;
-  /** Called when wakes may have been lost (a dropped connection came back). */
+  /** Called when wakes or notices may have been lost (a dropped connection came back). */
   onResync(listener: () => void): void;
+  /** Tells every instance that an officer's streams must check their rights again. */
+  publishAccessChange(officerId: number): Promise<void>;
+  onAccessChange(listener: (officerId: number) => void): void;
   close(): Promise<void>;
 }
 
@@ -24,6 +27,10 @@ export function memoryEventBus(): EventBus {
     },
     onWake: (listener) => void emitter.on('wake', listener),
     onResync: () => undefined,
+    async publishAccessChange(officerId) {
+      emitter.emit('access', officerId);
+    },
+    onAccessChange: (listener) => void emitter.on('access', listener),
     async close() {
       emitter.removeAllListeners();
     },

@@ -2,6 +2,11 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../db/connect.js';
 import type { EventBus } from './bus.js';
+import {
+  noticeOfficerAccessChange,
+  OFFICER_ACCESS_CHANNEL,
+  parseOfficerAccessPayload,
+} from './officer-access.js';
 
 const CHANNEL = 'desk_events';
 const RECONNECT_MS = 1000;
@@ -63,6 +68,7 @@ export async function openPostgresEventBus(
 ): Promise<EventBus> {
   const wakeListeners: ((stationId: number) => void)[] = [];
   const resyncListeners: (() => void)[] = [];
+  const accessListeners: ((officerId: number) => void)[] = [];
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -70,6 +76,11 @@ export async function openPostgresEventBus(
   async function listen(): Promise<void> {
     const next = new pg.Client({ connectionString: url });
     next.on('notification', (message) => {
+      if (message.channel === OFFICER_ACCESS_CHANNEL) {
+        const officerId = parseOfficerAccessPayload(message.payload);
+        if (officerId !== undefined) for (const listener of accessListeners) listener(officerId);
+        return;
+      }
       for (const stationId of parseWakePayload(message.payload))
         for (const listener of wakeListeners) listener(stationId);
     });
@@ -81,6 +92,7 @@ export async function openPostgresEventBus(
     });
     await next.connect();
     await next.query(`LISTEN ${CHANNEL}`);
+    await next.query(`LISTEN ${OFFICER_ACCESS_CHANNEL}`);
     if (closed) {
       await next.end();
       return;
@@ -136,6 +148,9 @@ export async function openPostgresEventBus(
     },
     onWake: (listener) => void wakeListeners.push(listener),
     onResync: (listener) => void resyncListeners.push(listener),
+    // Rare, and each must arrive soon: sent at once, not gathered.
+    publishAccessChange: (officerId) => noticeOfficerAccessChange(db, officerId),
+    onAccessChange: (listener) => void accessListeners.push(listener),
     async close() {
       closed = true;
       clearTimeout(retry);
