@@ -49,6 +49,8 @@ export interface AccessRecordTable {
   request_id: number | null;
   media_id: number | null;
   at: IsoTime;
+  /** The signature of the media address a file was fetched through; null for openings. */
+  address: string | null;
 }
 
 /** An officer's event stream open on some instance; its row goes when it closes. */

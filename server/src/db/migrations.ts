@@ -361,6 +361,19 @@ const eventStreams: Migration = {
   },
 };
 
+/** A file's viewing through a signed address is recorded once per address. */
+const accessRecordAddresses: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('access_records').addColumn('address', 'text').execute();
+    await db.schema
+      .createIndex('access_records_address_unique')
+      .on('access_records')
+      .column('address')
+      .unique()
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -373,6 +386,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005_username_keys': usernameKeys,
   '0006_desk_event_transactions': deskEventTransactions,
   '0007_event_streams': eventStreams,
+  '0008_access_record_addresses': accessRecordAddresses,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

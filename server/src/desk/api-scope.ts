@@ -2,6 +2,7 @@ import { DESK_API_PREFIX } from '@norwenn/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireCitizen, requireOfficer } from '../auth/guards.js';
 import { bearerToken } from '../auth/sessions.js';
+import { tokenHash } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import type { CitizenIdentity, OfficerIdentity } from '../db/sessions-repo.js';
 import { answerAndClose } from '../http/answer-and-close.js';
@@ -22,7 +23,7 @@ declare module 'fastify' {
 }
 
 type Identity =
-  | { readonly kind: 'officer'; readonly officer: OfficerIdentity }
+  | { readonly kind: 'officer'; readonly officer: OfficerIdentity; readonly sessionHash: string }
   | { readonly kind: 'citizen'; readonly citizen: CitizenIdentity };
 
 const identities = new WeakMap<FastifyRequest, Identity>();
@@ -32,6 +33,13 @@ export function callingOfficer(request: FastifyRequest): OfficerIdentity {
   const identity = identities.get(request);
   if (identity?.kind !== 'officer') throw new Error(`${request.url} is not an officer's route`);
   return identity.officer;
+}
+
+/** The stored hash of the officer's session, which names it in media addresses. */
+export function callingSessionHash(request: FastifyRequest): string {
+  const identity = identities.get(request);
+  if (identity?.kind !== 'officer') throw new Error(`${request.url} is not an officer's route`);
+  return identity.sessionHash;
 }
 
 /** The citizen the route's check found; only on routes whose caller is 'citizen'. */
@@ -48,9 +56,9 @@ async function identify(
 ): Promise<Identity | undefined> {
   if (caller === 'anyone') return undefined;
   const token = bearerToken(request);
-  return caller === 'officer'
-    ? { kind: 'officer', officer: await requireOfficer(ctx, token) }
-    : { kind: 'citizen', citizen: await requireCitizen(ctx, token) };
+  if (caller === 'citizen') return { kind: 'citizen', citizen: await requireCitizen(ctx, token) };
+  const officer = await requireOfficer(ctx, token);
+  return { kind: 'officer', officer, sessionHash: tokenHash(token ?? '') };
 }
 
 /** Whether a body was announced and has not all arrived. */

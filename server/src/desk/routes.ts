@@ -16,7 +16,12 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { countOpenHelpRequests, listHelpRequests } from '../db/help-requests-repo.js';
 import { Refusal } from '../http/envelope.js';
-import { callingCitizen, callingOfficer, registerApiScope } from './api-scope.js';
+import {
+  callingCitizen,
+  callingOfficer,
+  callingSessionHash,
+  registerApiScope,
+} from './api-scope.js';
 import { registerEventsRoute } from './events-route.js';
 import { parseInput } from './input.js';
 import { registerMediaRoute } from './media-route.js';
@@ -65,8 +70,11 @@ function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     `${DESK_ROUTES.helpRequests}/:id`,
     officers,
-    async (request): Promise<HelpRequestDetail> =>
-      openHelpRequest(ctx, callingOfficer(request), requestId(request), new Date()),
+    async (request): Promise<HelpRequestDetail> => {
+      const officer = callingOfficer(request);
+      const viewer = { officerId: officer.id, sessionHash: callingSessionHash(request) };
+      return openHelpRequest(ctx, officer, viewer, requestId(request), new Date());
+    },
   );
 
   app.post(

@@ -449,6 +449,8 @@ describe('look-alike user names', () => {
       )
       .execute();
     // The migrations after it go back too, so that all run again in their order.
+    await server.db.schema.dropIndex('access_records_address_unique').execute();
+    await server.db.schema.alterTable('access_records').dropColumn('address').execute();
     await server.db.schema.dropTable('event_streams').execute();
     await server.db.schema.dropIndex('desk_events_station_position').execute();
     await server.db.schema.alterTable('desk_events').dropColumn('tx').execute();
