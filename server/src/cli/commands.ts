@@ -235,7 +235,7 @@ const disableOfficer: Command<{ username: string }> = {
     if (officer.disabled_at === null) await setOfficerDisabledAt(db, officer.id, now);
     // Also when disabled already: a login that raced the first disable ends here.
     await revokeUserSessions(db, 'officer', officer.id, now);
-    await noticeOfficerAccessChange(db, officer.id);
+    await noticeOfficerAccessChange(db, { officerId: officer.id });
     say(
       io,
       `${officer.disabled_at === null ? 'Disabled' : 'Already disabled:'} police officer "${username}"; their logins have ended.
@@ -276,7 +276,7 @@ const moveOfficer: Command<{ username: string; stationId: number }> = {
     }
     await setOfficerStation(db, officer.id, stationId);
     // Their open streams of the old station end; the pages reconnect to the new one.
-    await noticeOfficerAccessChange(db, officer.id);
+    await noticeOfficerAccessChange(db, { officerId: officer.id });
     say(io, `Moved police officer "${username}" to station ${stationId}.`);
   },
 };

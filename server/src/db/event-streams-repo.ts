@@ -50,14 +50,14 @@ export function streamsOverCaps(
 
 /**
  * Removes the officer's oldest streams over the caps, wherever they are open, and returns
- * how many went: the instances holding them close them once told to check.
+ * their ids: the instances holding them close them once told.
  */
 export async function removeStreamsOverCaps(
   db: Db,
   officerId: number,
   tokenHash: string,
   caps: StreamCaps,
-): Promise<number> {
+): Promise<number[]> {
   const rows = await db
     .selectFrom('event_streams')
     .select(['id', 'token_hash'])
@@ -68,7 +68,7 @@ export async function removeStreamsOverCaps(
     tokenHash,
     caps,
   );
-  if (over.length === 0) return 0;
+  if (over.length === 0) return [];
   await db.deleteFrom('event_streams').where('id', 'in', over).execute();
-  return over.length;
+  return over;
 }

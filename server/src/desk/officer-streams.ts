@@ -9,6 +9,7 @@ import {
 } from '../db/event-streams-repo.js';
 import { findSessionHolder } from '../db/sessions-repo.js';
 import type { EventBus } from '../events/bus.js';
+import type { OfficerAccessNotice } from '../events/officer-access.js';
 import type { StreamSink } from '../events/station-feeds.js';
 
 export interface OfficerStreamSettings extends StreamCaps {
@@ -32,7 +33,7 @@ export interface NewOfficerStream {
 export interface OfficerStreams {
   /** Records the stream and closes the oldest of the officer's over the caps. */
   open(stream: NewOfficerStream): Promise<void>;
-  /** Tells every instance to check the officer's streams now. */
+  /** Tells every instance to check the officer's streams now (their rights changed). */
   changed(officerId: number): Promise<void>;
   /** Stops the checks and waits for closed streams' records to go. */
   close(): Promise<void>;
@@ -40,6 +41,8 @@ export interface OfficerStreams {
 
 interface OpenStream extends NewOfficerStream {
   readonly rowId: number;
+  /** Its record was removed already (over a cap). */
+  recordGone: boolean;
 }
 
 export function createOfficerStreams(
@@ -66,10 +69,21 @@ export function createOfficerStreams(
     );
   }
 
-  const checkOfficer = (officerId: number) => byOfficer.get(officerId)?.forEach(check);
   const checkAll = () => byOfficer.forEach((streams) => streams.forEach(check));
 
-  bus.onAccessChange(checkOfficer);
+  function onNotice({ officerId, closedStreams }: OfficerAccessNotice): void {
+    const streams = byOfficer.get(officerId);
+    if (!streams) return;
+    if (closedStreams === undefined) return streams.forEach(check);
+    const closed = new Set(closedStreams);
+    for (const stream of streams) {
+      if (!closed.has(stream.rowId)) continue;
+      stream.recordGone = true;
+      stream.sink.close();
+    }
+  }
+
+  bus.onAccessChange(onNotice);
   bus.onResync(checkAll);
   const timer = setInterval(checkAll, settings.checkEveryMs);
   timer.unref();
@@ -78,6 +92,7 @@ export function createOfficerStreams(
     const streams = byOfficer.get(stream.officerId);
     streams?.delete(stream);
     if (streams?.size === 0) byOfficer.delete(stream.officerId);
+    if (stream.recordGone) return;
     const removal = deleteEventStream(db, stream.rowId).catch((error: unknown) =>
       warn(`Could not remove a closed event stream's record: ${String(error)}`),
     );
@@ -85,7 +100,7 @@ export function createOfficerStreams(
     void removal.finally(() => removals.delete(removal));
   }
 
-  const changed = (officerId: number) => bus.publishAccessChange(officerId);
+  const changed = (officerId: number) => bus.publishAccessChange({ officerId });
 
   return {
     async open(opened) {
@@ -95,13 +110,14 @@ export function createOfficerStreams(
         tokenHash: hash,
         at: new Date(),
       });
-      const stream: OpenStream = { ...opened, rowId };
+      const stream: OpenStream = { ...opened, rowId, recordGone: false };
       let streams = byOfficer.get(opened.officerId);
       if (!streams) byOfficer.set(opened.officerId, (streams = new Set()));
       streams.add(stream);
       opened.sink.onClose(() => forget(stream));
-      if ((await removeStreamsOverCaps(db, opened.officerId, hash, settings)) > 0) {
-        await changed(opened.officerId);
+      const over = await removeStreamsOverCaps(db, opened.officerId, hash, settings);
+      if (over.length > 0) {
+        await bus.publishAccessChange({ officerId: opened.officerId, closedStreams: over });
       }
       // A change made between the route's check and the record would have found no stream.
       check(stream);

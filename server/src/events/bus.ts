@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { OfficerAccessNotice } from './officer-access.js';
 
 /**
  * Wakes whoever reads a station's event log. A wake carries no event: the log in the
@@ -11,9 +12,9 @@ export interface EventBus {
   onWake(listener: (stationId: number) => void): void;
   /** Called when wakes or notices may have been lost (a dropped connection came back). */
   onResync(listener: () => void): void;
-  /** Tells every instance that an officer's streams must check their rights again. */
-  publishAccessChange(officerId: number): Promise<void>;
-  onAccessChange(listener: (officerId: number) => void): void;
+  /** Tells every instance what to do with an officer's streams. */
+  publishAccessChange(notice: OfficerAccessNotice): Promise<void>;
+  onAccessChange(listener: (notice: OfficerAccessNotice) => void): void;
   close(): Promise<void>;
 }
 
@@ -27,8 +28,8 @@ export function memoryEventBus(): EventBus {
     },
     onWake: (listener) => void emitter.on('wake', listener),
     onResync: () => undefined,
-    async publishAccessChange(officerId) {
-      emitter.emit('access', officerId);
+    async publishAccessChange(notice) {
+      emitter.emit('access', notice);
     },
     onAccessChange: (listener) => void emitter.on('access', listener),
     async close() {

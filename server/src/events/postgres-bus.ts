@@ -6,6 +6,7 @@ import {
   noticeOfficerAccessChange,
   OFFICER_ACCESS_CHANNEL,
   parseOfficerAccessPayload,
+  type OfficerAccessNotice,
 } from './officer-access.js';
 
 const CHANNEL = 'desk_events';
@@ -68,7 +69,7 @@ export async function openPostgresEventBus(
 ): Promise<EventBus> {
   const wakeListeners: ((stationId: number) => void)[] = [];
   const resyncListeners: (() => void)[] = [];
-  const accessListeners: ((officerId: number) => void)[] = [];
+  const accessListeners: ((notice: OfficerAccessNotice) => void)[] = [];
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -77,8 +78,8 @@ export async function openPostgresEventBus(
     const next = new pg.Client({ connectionString: url });
     next.on('notification', (message) => {
       if (message.channel === OFFICER_ACCESS_CHANNEL) {
-        const officerId = parseOfficerAccessPayload(message.payload);
-        if (officerId !== undefined) for (const listener of accessListeners) listener(officerId);
+        const notice = parseOfficerAccessPayload(message.payload);
+        if (notice) for (const listener of accessListeners) listener(notice);
         return;
       }
       for (const stationId of parseWakePayload(message.payload))
@@ -149,7 +150,7 @@ export async function openPostgresEventBus(
     onWake: (listener) => void wakeListeners.push(listener),
     onResync: (listener) => void resyncListeners.push(listener),
     // Rare, and each must arrive soon: sent at once, not gathered.
-    publishAccessChange: (officerId) => noticeOfficerAccessChange(db, officerId),
+    publishAccessChange: (notice) => noticeOfficerAccessChange(db, notice),
     onAccessChange: (listener) => void accessListeners.push(listener),
     async close() {
       closed = true;

@@ -81,5 +81,5 @@ export async function resetPassword(
   if (account.kind === 'officer') await updateOfficerPassword(db, user.id, hash);
   else await updateCitizenPassword(db, user.id, hash);
   await revokeUserSessions(db, account.kind, user.id, new Date());
-  if (account.kind === 'officer') await noticeOfficerAccessChange(db, user.id);
+  if (account.kind === 'officer') await noticeOfficerAccessChange(db, { officerId: user.id });
 }
