@@ -203,9 +203,14 @@ describe('the cap on streams', () => {
           )),
         );
       }
-      await expect.poll(() => openStreams(officer.id)).toBe(4);
-      const ended = await Promise.all(streams.map((stream) => endsWithin(stream, 5000)));
-      expect(ended.filter((gone) => !gone)).toHaveLength(4);
+      let ended = 0;
+      for (const stream of streams) void stream.ended.then(() => ended++);
+      await expect.poll(() => ended).toBe(streams.length - 4);
+      expect(await openStreams(officer.id)).toBe(4);
+      await stillReceive(
+        streams.filter((stream) => !stream.isEnded()),
+        'The newest four are still open',
+      );
       const own = await openEventStream(baseUrl, colleague.token);
       try {
         await stillReceive([own], 'The colleague is still served');
