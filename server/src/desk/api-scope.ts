@@ -101,8 +101,8 @@ export function registerApiScope(
     });
     scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       bodyPace.watch(request, reply, 'small');
-      const caller = request.routeOptions.config.caller;
-      if (caller === undefined) return;
+      // Set on every route of the scope, as checked at start.
+      const caller = request.routeOptions.config.caller ?? 'officer';
       try {
         const identity = await identify(ctx, caller, request);
         if (identity) identities.set(request, identity);

@@ -1,13 +1,12 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { DESK_ROUTES } from '@norwenn/contract';
 import type { FastifyInstance } from 'fastify';
-import { bearerToken } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import { responseSink } from '../events/response-sink.js';
 import { parseLastEventId } from '../events/sse.js';
 import { Refusal } from '../http/envelope.js';
 import { closeIdleSocketsOnClose } from '../http/idle-sockets.js';
-import { callingOfficer } from './api-scope.js';
+import { callingOfficer, callingSessionHash } from './api-scope.js';
 
 /** What one stream may hold for a slow reader before it is cut off. */
 export const STREAM_BUFFER_BYTES = 48 * 1024;
@@ -21,7 +20,6 @@ const RETRY_MS = 3000;
 export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): void {
   closeIdleSocketsOnClose(app);
   app.get(DESK_ROUTES.events, { config: { caller: 'officer' } }, async (request, reply) => {
-    const token = bearerToken(request);
     const officer = callingOfficer(request);
     const resumeAfter = parseLastEventId(request.headers['last-event-id']);
     if (resumeAfter === 'invalid') {
@@ -44,7 +42,7 @@ export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): v
       await ctx.desk.streams.open({
         officerId: officer.id,
         stationId: officer.station_id,
-        token: token ?? '',
+        sessionHash: callingSessionHash(request),
         sink,
       });
       // The head goes out with the first write: only once the stream's start is fixed, so

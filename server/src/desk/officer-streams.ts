@@ -1,4 +1,3 @@
-import { tokenHash } from '../auth/tokens.js';
 import type { Db } from '../db/connect.js';
 import {
   deleteEventStream,
@@ -20,7 +19,8 @@ export interface OfficerStreamSettings extends StreamCaps {
 export interface NewOfficerStream {
   readonly officerId: number;
   readonly stationId: number;
-  readonly token: string;
+  /** The stored hash of the stream's session. */
+  readonly sessionHash: string;
   readonly sink: StreamSink;
 }
 
@@ -55,7 +55,7 @@ export function createOfficerStreams(
   const removals = new Set<Promise<void>>();
 
   async function stillAllowed(stream: OpenStream): Promise<boolean> {
-    const holder = await findSessionHolder(db, tokenHash(stream.token), new Date());
+    const holder = await findSessionHolder(db, stream.sessionHash, new Date());
     const officer = holder?.kind === 'officer' ? holder.officer : undefined;
     if (!officer || officer.disabled_at !== null || officer.station_id !== stream.stationId)
       return false;
@@ -104,7 +104,7 @@ export function createOfficerStreams(
 
   return {
     async open(opened) {
-      const hash = tokenHash(opened.token);
+      const hash = opened.sessionHash;
       const rowId = await insertEventStream(db, {
         officerId: opened.officerId,
         tokenHash: hash,
