@@ -126,11 +126,14 @@ describe.skipIf(!POSTGRES_URL)(
       const officer = await server.addOfficer('rights.reconnect', 102);
       const old = await openEventStream(baseUrl, officer.token);
       try {
+        await sendMessage(server, citizen, 'Seen at the old station');
+        const last = await old.next();
         expect(
           await admin(['move-officer', '--username', officer.username, '--station', '201']),
         ).toBe(0);
         expect(await endsWithin(old)).toBe(true);
-        const again = await openEventStream(baseUrl, officer.token);
+        // As the page does: again with the last event id it had.
+        const again = await openEventStream(baseUrl, officer.token, last.id);
         try {
           await sendMessage(server, citizen, 'For the old station');
           await sendMessage(server, farCitizen, 'For the new station');
