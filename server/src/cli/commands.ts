@@ -215,7 +215,7 @@ async function officerOrFail(db: Db, username: string) {
   const officer = await findOfficerByUsername(db, username);
   if (!officer) {
     throw new AccountError(
-      `There is no police officer with the user name "${username}". Check the spelling; citizens cannot be disabled here.`,
+      `There is no police officer with the user name "${username}". Check the spelling; this command is for police officers only.`,
     );
   }
   return officer;
