@@ -35,18 +35,8 @@ export async function eventStreamIsOpen(db: Db, id: number): Promise<boolean> {
   return row !== undefined;
 }
 
-/** The ids beyond the newest `caps` of the officer's streams and of the session's. */
-export function streamsOverCaps(
-  streams: readonly { readonly id: number; readonly tokenHash: string }[],
-  tokenHash: string,
-  caps: StreamCaps,
-): number[] {
-  const newestFirst = [...streams].sort((a, b) => b.id - a.id);
-  const over = new Set(newestFirst.slice(caps.perOfficer).map((s) => s.id));
-  const ofSession = newestFirst.filter((s) => s.tokenHash === tokenHash);
-  for (const stream of ofSession.slice(caps.perSession)) over.add(stream.id);
-  return [...over];
-}
+/** At most this many streams go at once; any left over go at the next opening. */
+const REMOVED_AT_ONCE = 1000;
 
 /**
  * Removes the officer's oldest streams over the caps, wherever they are open, and returns
@@ -58,16 +48,23 @@ export async function removeStreamsOverCaps(
   tokenHash: string,
   caps: StreamCaps,
 ): Promise<number[]> {
-  const rows = await db
+  const overOfOfficer = await db
     .selectFrom('event_streams')
-    .select(['id', 'token_hash'])
+    .select('id')
     .where('officer_id', '=', officerId)
+    .orderBy('id', 'desc')
+    .limit(REMOVED_AT_ONCE)
+    .offset(caps.perOfficer)
     .execute();
-  const over = streamsOverCaps(
-    rows.map((row) => ({ id: row.id, tokenHash: row.token_hash })),
-    tokenHash,
-    caps,
-  );
+  const overOfSession = await db
+    .selectFrom('event_streams')
+    .select('id')
+    .where('token_hash', '=', tokenHash)
+    .orderBy('id', 'desc')
+    .limit(REMOVED_AT_ONCE)
+    .offset(caps.perSession)
+    .execute();
+  const over = [...new Set([...overOfOfficer, ...overOfSession].map((row) => row.id))];
   if (over.length === 0) return [];
   await db.deleteFrom('event_streams').where('id', 'in', over).execute();
   return over;

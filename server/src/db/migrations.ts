@@ -358,6 +358,11 @@ const eventStreams: Migration = {
       .on('event_streams')
       .columns(['officer_id', 'id'])
       .execute();
+    await db.schema
+      .createIndex('event_streams_session')
+      .on('event_streams')
+      .columns(['token_hash', 'id'])
+      .execute();
   },
 };
 

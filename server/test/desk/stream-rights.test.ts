@@ -194,6 +194,30 @@ describe('the cap on streams', () => {
     }
   });
 
+  it("holds a login to its own cap below the officer's", async () => {
+    const own = await startTestServer({ EVENT_STREAMS_PER_SESSION: '2' });
+    const streams: EventStream[] = [];
+    try {
+      const url = await own.app.listen({ port: 0, host: '127.0.0.1' });
+      const officer = await own.addOfficer('rights.cap.own', 102);
+      const again = await own.call('policeLogin', [
+        officer.username,
+        officer.password,
+        TEST_AUTHKEY,
+      ]);
+      const other = (again.body['data'] as { Accesstoken: string }).Accesstoken;
+      for (const token of [officer.token, other, officer.token, officer.token]) {
+        streams.push(await openEventStream(url, token));
+      }
+      // The login's oldest went; the other login's stream, older still, stays.
+      expect(await endsWithin(streams[0]!)).toBe(true);
+      expect(streams.map((stream) => stream.isEnded())).toEqual([true, false, false, false]);
+    } finally {
+      for (const stream of streams) stream.close();
+      await own.close();
+    }
+  });
+
   it('leaves four open however many one token opens, and the server answers others', async () => {
     const officer = await server.addOfficer('rights.cap.flood', 102);
     const colleague = await server.addOfficer('rights.cap.colleague', 102);
