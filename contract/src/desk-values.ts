@@ -38,9 +38,6 @@ export type CallButton = (typeof CALL_BUTTONS)[number];
 export const HELP_REQUEST_STATES = ['sent', 'seen', 'handled'] as const;
 export type HelpRequestState = (typeof HELP_REQUEST_STATES)[number];
 
-/** The largest id of a stored record: both databases keep ids as 32-bit integers. */
-export const RECORD_ID_MAX = 2 ** 31 - 1;
-
 export const HANDLED_NOTE_MAX_LENGTH = 500;
 export const PAGE_SIZE_MAX = 100;
 

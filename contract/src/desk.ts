@@ -6,8 +6,8 @@ import {
   HELP_REQUEST_KINDS,
   HELP_REQUEST_STATES,
   PAGE_SIZE_MAX,
-  RECORD_ID_MAX,
 } from './desk-values.js';
+import { MAX_RECORD_ID } from './limits.js';
 
 // The station help desk: a plain JSON API of our own beside the adapter. Replies on 2xx are
 // the resources below; every refusal is the server's failed envelope {status: false, message}
@@ -16,7 +16,7 @@ import {
 /** ISO 8601 time in UTC, as the server stores it. */
 const isoTime = z.iso.datetime();
 /** The id of a stored record (a help request, a citizen, an event). */
-export const RecordId = z.number().int().min(1).max(RECORD_ID_MAX);
+export const RecordId = z.number().int().min(1).max(MAX_RECORD_ID);
 const id = RecordId;
 
 /**

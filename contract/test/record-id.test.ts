@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { RECORD_ID_MAX, RecordIdText } from '../src/index.js';
+import { MAX_RECORD_ID, RecordIdText } from '../src/index.js';
 
 describe('a record id sent as text', () => {
   it.each([
     ['1', 1],
     ['42', 42],
-    [String(RECORD_ID_MAX), RECORD_ID_MAX],
+    [String(MAX_RECORD_ID), MAX_RECORD_ID],
   ])('reads %s as %i', (text, id) => {
     expect(RecordIdText.parse(text)).toBe(id);
   });

@@ -1,4 +1,4 @@
-import { DESK_ROUTES, RECORD_ID_MAX } from '@norwenn/contract';
+import { DESK_ROUTES, MAX_RECORD_ID } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desk } from '../helpers/desk.js';
 import { openEventStream } from '../helpers/event-stream.js';
@@ -83,8 +83,8 @@ describe('ids beyond what is stored', () => {
   });
 
   it('takes the largest id as an id: a request not found, a page, a stream', async () => {
-    const largest = String(RECORD_ID_MAX);
-    const opened = await desk(server.app, 'GET', DESK_ROUTES.helpRequest(RECORD_ID_MAX), {
+    const largest = String(MAX_RECORD_ID);
+    const opened = await desk(server.app, 'GET', DESK_ROUTES.helpRequest(MAX_RECORD_ID), {
       token: officer.token,
     });
     expect(opened.statusCode).toBe(404);
