@@ -85,7 +85,11 @@ async function latencies(
 }
 
 async function measureStreams(plan: DeskPlan, data: BenchData, rows: Row[], memory: Row[]) {
-  const server = await startChild('server/src/main.ts', data.serverEnv());
+  // Every stream on one officer's login, standing in for that many officers' pages.
+  const server = await startChild(
+    'server/src/main.ts',
+    data.serverEnv({ EVENT_STREAMS_PER_SESSION: '100000', EVENT_STREAMS_PER_OFFICER: '100000' }),
+  );
   const bare = await startChild('bench/lib/bare-sse.ts', {});
   try {
     const officer = await logIn(server.url, 'policeLogin', data.officer, data.authKey);

@@ -7,6 +7,7 @@ import {
   HELP_REQUEST_STATES,
   PAGE_SIZE_MAX,
 } from './desk-values.js';
+import { MAX_RECORD_ID } from './limits.js';
 
 // The station help desk: a plain JSON API of our own beside the adapter. Replies on 2xx are
 // the resources below; every refusal is the server's failed envelope {status: false, message}
@@ -14,7 +15,25 @@ import {
 
 /** ISO 8601 time in UTC, as the server stores it. */
 const isoTime = z.iso.datetime();
-const id = z.number().int().positive();
+/** The id of a stored record (a help request, a citizen, an event). */
+export const RecordId = z.number().int().min(1).max(MAX_RECORD_ID);
+const id = RecordId;
+
+/**
+ * A record id as it comes in text (a path, a cursor, Last-Event-ID): plain digits, no sign,
+ * no leading zero, within RecordId. Anything else is refused rather than looked up.
+ */
+export const RecordIdText = z
+  .string()
+  .regex(/^[1-9]\d{0,9}$/)
+  .transform(Number)
+  .pipe(RecordId);
+
+/**
+ * A place in a station's event log as it comes in text (Last-Event-ID): "0", before every
+ * event (a list read while the log was empty), or an event's id.
+ */
+export const EventPointText = z.union([z.literal('0').transform(() => 0), RecordIdText]);
 
 export const Position = z.object({
   latitude: z.number().min(-90).max(90),
@@ -139,7 +158,7 @@ export const StationRequestPage = HelpRequestPage.extend({
    * Last-Event-ID, the event stream brings every change after the page, even when no event
    * has come yet. A stream refused with 410 has lost events since: reload the list.
    */
-  lastEventId: z.number().int().nonnegative(),
+  lastEventId: z.number().int().min(0).max(MAX_RECORD_ID),
 });
 export type StationRequestPage = z.infer<typeof StationRequestPage>;
 

@@ -133,6 +133,17 @@ describe('the installable app', () => {
   );
 });
 
+describe('the installed worker', () => {
+  it('leaves an /api address opened as a page to the server', async () => {
+    const page = await installingPage();
+    await openApp(page);
+    await waitForOfflineShell(page);
+    const response = await page.goto(`${e2e.server.baseUrl}/api/media/m1?v=o1&e=1&s=forged`);
+    expect(response?.status()).toBe(403);
+    expect(response?.headers()['content-type']).toContain('application/json');
+  });
+});
+
 describe('after one visit, with no network', () => {
   it('opens the dashboard, says calls still work and dials Panic and DIAL 100', async () => {
     const page = await offlineCitizenDashboard();

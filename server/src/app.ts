@@ -13,7 +13,7 @@ import { registerDeskRoutes } from './desk/routes.js';
 import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { openPushNotifier, type PushOptions } from './notify/push.js';
-import { registerPushRoutes } from './notify/routes.js';
+import { addPushRoutes } from './notify/routes.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
 import { capConnections } from './http/connection-cap.js';
@@ -105,7 +105,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   installEnvelope(app, appFallback);
   registerAdapterRoutes(app, ctx);
   await registerUploadRoute(app, ctx);
-  registerDeskRoutes(app, ctx);
-  registerPushRoutes(app, ctx);
+  registerDeskRoutes(app, ctx, (scope) => addPushRoutes(scope, ctx));
   return app;
 }

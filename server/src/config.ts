@@ -54,7 +54,10 @@ export interface Config extends StorageConfig {
     readonly maxPhotoBytes: number;
     /** Body of a `register` call: the photo as base64, form-encoded, plus the rest. */
     readonly registerBodyBytes: number;
-    /** Body of a plain adapter call; calls that carry a password or a text get a little more. */
+    /**
+     * Body of a plain adapter call (calls that carry a password or a text get a little more),
+     * and the most any /api call takes.
+     */
     readonly adapterBodyBytes: number;
     readonly requestTimeoutMs: number;
     /** After SIGTERM, how long requests in flight may take before the process ends. */
@@ -141,6 +144,9 @@ export interface DeskConfig {
   readonly eventPollMs: number;
   /** How long events stay in the log for streams to resume from. */
   readonly eventKeepMs: number;
+  /** Open event streams per session and per officer, across instances; the oldest goes. */
+  readonly streamsPerSession: number;
+  readonly streamsPerOfficer: number;
 }
 
 /** Web Push to officers' browsers and phones. */
@@ -446,6 +452,8 @@ const envSchema = z.object({
   EVENTS_HEARTBEAT_SECONDS: integer('EVENTS_HEARTBEAT_SECONDS', 15, 1, 300),
   EVENTS_POLL_SECONDS: integer('EVENTS_POLL_SECONDS', 15, 1, 300),
   EVENTS_KEEP_DAYS: integer('EVENTS_KEEP_DAYS', 7, 1, 3650),
+  EVENT_STREAMS_PER_SESSION: integer('EVENT_STREAMS_PER_SESSION', 4, 1, 100_000),
+  EVENT_STREAMS_PER_OFFICER: integer('EVENT_STREAMS_PER_OFFICER', 4, 1, 100_000),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -526,6 +534,8 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       heartbeatMs: e.EVENTS_HEARTBEAT_SECONDS * 1000,
       eventPollMs: e.EVENTS_POLL_SECONDS * 1000,
       eventKeepMs: e.EVENTS_KEEP_DAYS * 24 * 60 * MINUTE,
+      streamsPerSession: e.EVENT_STREAMS_PER_SESSION,
+      streamsPerOfficer: e.EVENT_STREAMS_PER_OFFICER,
     },
     push: pushConfig(e),
     rateLimits: {

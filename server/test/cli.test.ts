@@ -85,6 +85,8 @@ describe('usage', () => {
     [['reset-password'], '--username is required'],
     [['disable-officer'], '--username is required'],
     [['enable-officer', 'pc.keane'], 'Unexpected argument "pc.keane"'],
+    [['move-officer', '--username', 'pc.keane'], '--station is required'],
+    [['move-officer', '--username', 'pc.keane', '--station', 'north'], 'must be a station id'],
     [['seed-reference', 'a.json', 'b.json'], 'at most one file'],
     [['migrate', '--colour'], "Unknown option '--colour'"],
     [['migrate', 'now'], 'Unexpected argument "now"'],
@@ -321,6 +323,38 @@ describe('disable-officer and enable-officer', () => {
       );
     },
   );
+});
+
+describe('move-officer', () => {
+  it('moves an officer to another station, and says when nothing changes', async () => {
+    const added = await admin(
+      ['add-officer', '--username', 'pc.moss', '--name', 'PC Moss', '--station', '302'],
+      'moss-pass-1\n',
+    );
+    expect(added.code).toBe(0);
+    const stationOf = async () =>
+      (
+        await db
+          .selectFrom('officers')
+          .select('station_id')
+          .where('username', '=', 'pc.moss')
+          .executeTakeFirstOrThrow()
+      ).station_id;
+    const moved = await admin(['move-officer', '--username', 'pc.moss', '--station', '101']);
+    expect(moved).toMatchObject({ code: 0, stdout: expect.stringContaining('to station 101') });
+    expect(await stationOf()).toBe(101);
+    const again = await admin(['move-officer', '--username', 'pc.moss', '--station', '101']);
+    expect(again).toMatchObject({ code: 0, stdout: expect.stringContaining('nothing to change') });
+  });
+
+  it.each([
+    [['--username', 'demo.citizen', '--station', '101'], 'There is no police officer'],
+    [['--username', 'pc.moss', '--station', '999999'], 'There is no police station with id 999999'],
+  ])('%j exits 1 with what to do', async (args, message) => {
+    const result = await admin(['move-officer', ...args]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+  });
 });
 
 describe('setup, as npm start runs it', () => {

@@ -299,6 +299,19 @@ describe('security headers', () => {
   });
 
   it.each([
+    ['POST', '/adapters/tarnwick_Login/PoliceStation', 'no-store'],
+    ['POST', '/adapters/tarnwick_Login/nope', 'no-store'],
+    ['POST', '/tarnwick/webservices/upload_media', 'no-store'],
+    ['GET', '/api/help-requests', 'no-store'],
+    ['POST', '/api/my/calls', 'no-store'],
+    ['GET', '/api/no-such-route', 'no-store'],
+    ['GET', '/api/media/m1?v=o1&e=1&s=forged', 'no-store'],
+  ] as const)('tells browsers how to keep %s %s: %s', async (method, url, expected) => {
+    const reply = await server.app.inject({ method, url });
+    expect(reply.headers['cache-control']).toBe(expected);
+  });
+
+  it.each([
     ['plain HTTP', 'plain', '10.0.0.5', undefined, false],
     ['plain HTTP claiming https, no trusted proxy', 'plain', '10.0.0.5', 'https', false],
     ['a trusted proxy saying https', 'proxied', '10.0.0.5', 'https', true],

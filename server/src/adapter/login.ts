@@ -259,5 +259,13 @@ export const logout: Procedure<'logout'> = async (call) => {
   requireClientKey(call.ctx, call.input[0]);
   const ended = await call.ctx.sessions.end(bearerToken(call.request));
   if (!ended) throw new Refusal(401, SESSION_ENDED);
+  // The officer's event streams on this login end now, on whichever instance holds them.
+  if (ended.kind === 'officer') {
+    await call.ctx.desk.streams
+      .changed(ended.userId)
+      .catch((error: unknown) =>
+        call.ctx.desk.warn(`Could not end the event streams of a logout: ${String(error)}`),
+      );
+  }
   return { status: true, message: 'You are logged out.' };
 };

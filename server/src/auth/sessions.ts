@@ -21,8 +21,8 @@ export interface SessionService {
   authenticate(token: string | undefined): Promise<AuthenticatedUser | undefined>;
   /** The live session's holder with what the ownership checks read, in one query. */
   holder(token: string | undefined): Promise<SessionHolder | undefined>;
-  /** Revokes the token's session; false when there was no live session. */
-  end(token: string | undefined): Promise<boolean>;
+  /** Revokes the token's session: whose it was, or undefined when there was no live one. */
+  end(token: string | undefined): Promise<AuthenticatedUser | undefined>;
 }
 
 // Writing "last used" on every call costs a write per request; a minute is precise enough.
@@ -59,7 +59,7 @@ export function createSessionService(
     },
 
     async end(token) {
-      if (token === undefined || !looksLikeSessionToken(token)) return false;
+      if (token === undefined || !looksLikeSessionToken(token)) return undefined;
       return revokeSession(db, tokenHash(token), now());
     },
   };

@@ -4,10 +4,15 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadStorageConfig, type EnvRecord, type StorageConfig } from '../config.js';
 import { openDatabase, type Db } from '../db/connect.js';
 import { migrateDatabase } from '../db/migrations.js';
-import { findOfficerByUsername, setOfficerDisabledAt } from '../db/officers-repo.js';
+import {
+  findOfficerByUsername,
+  setOfficerDisabledAt,
+  setOfficerStation,
+} from '../db/officers-repo.js';
 import { findStation, hasReferenceData } from '../db/reference-repo.js';
 import { revokeUserSessions } from '../db/sessions-repo.js';
 import { createPasswordHasher } from '../auth/passwords.js';
+import { noticeOfficerAccessChange } from '../events/officer-access.js';
 import { AccountError, createOfficer, resetPassword } from '../setup/accounts.js';
 import { seedDemoUsers, type DemoResult } from '../setup/demo.js';
 import { prepareDatabase } from '../setup/first-run.js';
@@ -43,6 +48,9 @@ Commands:
   disable-officer --username U    stop a police officer from logging in and end their
                                   logins; their records stay
   enable-officer --username U     let a disabled police officer log in again
+  move-officer --username U --station ID
+                                  move a police officer to another station; their open
+                                  help desk pages load the new station's requests
   setup                           migrate and load the reference data when missing; on
                                   a new database only, also create the demo users
 
@@ -149,27 +157,35 @@ const seedDemo: Command<void> = {
   },
 };
 
+function stationOption(options: Options): number {
+  const station = requiredOption(options, 'station');
+  if (!/^\d{1,9}$/.test(station))
+    throw new UsageError('--station must be a station id (a number).');
+  return Number(station);
+}
+
+async function stationOrFail(db: Db, stationId: number): Promise<void> {
+  if (!(await findStation(db, stationId))) {
+    throw new AccountError(
+      `There is no police station with id ${stationId}. Use the id of an existing police station.`,
+    );
+  }
+}
+
 const addOfficer: Command<{ username: string; name: string; stationId: number }> = {
   parse(positionals, options) {
     noPositionals(positionals);
-    const station = requiredOption(options, 'station');
-    if (!/^\d{1,9}$/.test(station))
-      throw new UsageError('--station must be a station id (a number).');
     return {
       username: requiredOption(options, 'username'),
       name: requiredOption(options, 'name'),
-      stationId: Number(station),
+      stationId: stationOption(options),
     };
   },
   async run(ctx, officer) {
     await migrateDatabase(ctx.db);
     await requireReferenceData(ctx.db);
     // Asked before the password, so nobody types one for nothing.
-    if (!(await findStation(ctx.db, officer.stationId))) {
-      throw new AccountError(
-        `There is no police station with id ${officer.stationId}. Use the id of an existing police station.`,
-      );
-    }
+    await stationOrFail(ctx.db, officer.stationId);
     const password = await readNewPassword(ctx.io.stdin, ctx.io.stderr);
     const { id } = await createOfficer(ctx.db, passwords(ctx), { ...officer, password });
     say(
@@ -199,7 +215,7 @@ async function officerOrFail(db: Db, username: string) {
   const officer = await findOfficerByUsername(db, username);
   if (!officer) {
     throw new AccountError(
-      `There is no police officer with the user name "${username}". Check the spelling; citizens cannot be disabled here.`,
+      `There is no police officer with the user name "${username}". Check the spelling; this command is for police officers only.`,
     );
   }
   return officer;
@@ -219,6 +235,7 @@ const disableOfficer: Command<{ username: string }> = {
     if (officer.disabled_at === null) await setOfficerDisabledAt(db, officer.id, now);
     // Also when disabled already: a login that raced the first disable ends here.
     await revokeUserSessions(db, 'officer', officer.id, now);
+    await noticeOfficerAccessChange(db, { officerId: officer.id });
     say(
       io,
       `${officer.disabled_at === null ? 'Disabled' : 'Already disabled:'} police officer "${username}"; their logins have ended.
@@ -238,6 +255,29 @@ const enableOfficer: Command<{ username: string }> = {
     }
     await setOfficerDisabledAt(db, officer.id, null);
     say(io, `Police officer "${username}" may log in again.`);
+  },
+};
+
+const moveOfficer: Command<{ username: string; stationId: number }> = {
+  parse(positionals, options) {
+    noPositionals(positionals);
+    return { username: requiredOption(options, 'username'), stationId: stationOption(options) };
+  },
+  async run({ io, db }, { username, stationId }) {
+    await migrateDatabase(db);
+    const officer = await officerOrFail(db, username);
+    await stationOrFail(db, stationId);
+    if (officer.station_id === stationId) {
+      say(
+        io,
+        `Police officer "${username}" is at station ${stationId} already; nothing to change.`,
+      );
+      return;
+    }
+    await setOfficerStation(db, officer.id, stationId);
+    // Their open streams of the old station end; the pages reconnect to the new one.
+    await noticeOfficerAccessChange(db, { officerId: officer.id });
+    say(io, `Moved police officer "${username}" to station ${stationId}.`);
   },
 };
 
@@ -273,6 +313,7 @@ const COMMANDS: Readonly<Record<string, PreparedCommand>> = {
   'reset-password': prepared(resetPasswordCommand),
   'disable-officer': prepared(disableOfficer),
   'enable-officer': prepared(enableOfficer),
+  'move-officer': prepared(moveOfficer),
   setup: prepared(setup),
 };
 

@@ -6,7 +6,7 @@ import { openDatabase } from '../db/connect.js';
 import { migrateDatabase } from '../db/migrations.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { loggerOptions, logDestination } from '../http/logging.js';
-import { relayDeskWakes } from '../events/process-bus.js';
+import { relayDeskBus } from '../events/process-bus.js';
 import { restartDelay } from './restart-delay.js';
 
 /** A port the system picks, so that every worker is handed the same one. */
@@ -134,7 +134,7 @@ export async function runPrimary(config: Config): Promise<void> {
 
   process.on('SIGTERM', () => stopAll('SIGTERM'));
   process.on('SIGINT', () => stopAll('SIGINT'));
-  relayDeskWakes();
+  relayDeskBus();
 
   for (let i = 0; i < config.workers; i++) fork();
   log.info(

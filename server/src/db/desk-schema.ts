@@ -55,6 +55,16 @@ export interface AccessRecordTable {
   request_id: number | null;
   media_id: number | null;
   at: IsoTime;
+  /** The signature of the media address a file was fetched through; null for openings. */
+  address: string | null;
+}
+
+/** An officer's event stream open on some instance; its row goes when it closes. */
+export interface EventStreamTable {
+  id: Generated<number>;
+  officer_id: number;
+  token_hash: string;
+  opened_at: IsoTime;
 }
 
 /** Values the server makes once and every instance on the database shares. */
@@ -69,6 +79,7 @@ export interface DeskDatabase {
   desk_event_floors: DeskEventFloorTable;
   access_records: AccessRecordTable;
   server_secrets: ServerSecretTable;
+  event_streams: EventStreamTable;
 }
 
 export type HelpRequest = Selectable<HelpRequestTable>;

@@ -239,3 +239,15 @@ export async function insertAccessRecord(
 ): Promise<void> {
   await db.insertInto('access_records').values(record).execute();
 }
+
+/** Records a fetch through a media address, once for the address however often it is used. */
+export async function insertAddressAccessRecord(
+  db: Q,
+  record: Insertable<AccessRecordTable> & { address: string },
+): Promise<void> {
+  await db
+    .insertInto('access_records')
+    .values(record)
+    .onConflict((conflict) => conflict.column('address').doNothing())
+    .execute();
+}

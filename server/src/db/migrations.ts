@@ -457,6 +457,40 @@ const deskEventFloors: Migration = {
   },
 };
 
+/** Open event streams, shared by every instance so that caps hold across processes. */
+const eventStreams: Migration = {
+  async up(db: AnyDb) {
+    await withId(db, db.schema.createTable('event_streams'))
+      .addColumn('officer_id', 'integer', (c) => c.notNull().references('officers.id'))
+      .addColumn('token_hash', 'text', (c) => c.notNull())
+      .addColumn('opened_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('event_streams_officer')
+      .on('event_streams')
+      .columns(['officer_id', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('event_streams_session')
+      .on('event_streams')
+      .columns(['token_hash', 'id'])
+      .execute();
+  },
+};
+
+/** A file's viewing through a signed address is recorded once per address. */
+const accessRecordAddresses: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('access_records').addColumn('address', 'text').execute();
+    await db.schema
+      .createIndex('access_records_address_unique')
+      .on('access_records')
+      .column('address')
+      .unique()
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -472,6 +506,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0008_login_lanes': loginLanes,
   '0009_push_subscriptions': pushSubscriptions,
   '0010_desk_event_floors': deskEventFloors,
+  '0011_event_streams': eventStreams,
+  '0012_access_record_addresses': accessRecordAddresses,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -68,3 +68,8 @@ export async function setOfficerDisabledAt(
     .where('id', '=', id)
     .execute();
 }
+
+/** Moves an officer to another station. */
+export async function setOfficerStation(db: Db, id: number, stationId: number): Promise<void> {
+  await db.updateTable('officers').set({ station_id: stationId }).where('id', '=', id).execute();
+}

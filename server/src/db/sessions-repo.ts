@@ -130,18 +130,23 @@ export async function touchSession(
 
 /**
  * Revokes the session while it is live, and ends its push subscription: a phone logged out
- * shows no more alarms. False when the session had already ended.
+ * shows no more alarms. Whose it was, or undefined when it had already ended.
  */
-export async function revokeSession(db: Db, tokenHash: string, now: Date): Promise<boolean> {
+export async function revokeSession(
+  db: Db,
+  tokenHash: string,
+  now: Date,
+): Promise<{ kind: UserKind; userId: number } | undefined> {
   await deleteSessionPushSubscriptions(db, tokenHash);
-  const result = await db
+  const row = await db
     .updateTable('sessions')
     .set({ revoked_at: now.toISOString() })
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
     .where('expires_at', '>', now.toISOString())
+    .returning(['user_kind', 'user_id'])
     .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return row && { kind: row.user_kind, userId: row.user_id };
 }
 
 /** Ends every session of a user, as after a password reset, and their push subscriptions. */

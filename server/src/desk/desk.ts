@@ -11,11 +11,16 @@ import { processEventBus } from '../events/process-bus.js';
 import { pruneEventLog } from '../events/retention.js';
 import { createStationFeeds, type StationFeeds } from '../events/station-feeds.js';
 import { createMediaSigner, type MediaSigner } from './media-signing.js';
+import { createOfficerStreams, type OfficerStreams } from './officer-streams.js';
+
+/** Heartbeats between an open stream's checks of its rights without a notice. */
+const HEARTBEATS_PER_STREAM_CHECK = 4;
 
 /** The help desk's shared parts: the wake-up bus, the stations' feeds, the media signer. */
 export interface Desk {
   readonly bus: EventBus;
   readonly feeds: StationFeeds;
+  readonly streams: OfficerStreams;
   readonly signer: MediaSigner;
   /** For faults that must not fail a request: the change is committed already. */
   readonly warn: (message: string) => void;
@@ -60,12 +65,23 @@ export async function openDesk(
     pollMs: config.desk.eventPollMs,
     warn,
   });
+  const streams = createOfficerStreams(
+    db,
+    bus,
+    {
+      perSession: config.desk.streamsPerSession,
+      perOfficer: config.desk.streamsPerOfficer,
+      checkEveryMs: config.desk.heartbeatMs * HEARTBEATS_PER_STREAM_CHECK,
+    },
+    warn,
+  );
   const pruning = pruneEventLog(db, config.desk.eventKeepMs, warn, now);
   try {
     await adoptForeignDeskEvents(db);
   } catch (error) {
     // A start that failed here (the database went away) is tried again from the top.
     pruning.stop();
+    await streams.close().catch(() => undefined);
     feeds.close();
     await bus.close().catch(() => undefined);
     throw error;
@@ -73,12 +89,14 @@ export async function openDesk(
   return {
     bus,
     feeds,
+    streams,
     signer,
     warn,
     endStreams: () => feeds.close(),
     async close() {
       pruning.stop();
       feeds.close();
+      await streams.close();
       await bus.close();
     },
   };

@@ -1,21 +1,18 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { DESK_ROUTES } from '@norwenn/contract';
 import type { FastifyInstance } from 'fastify';
-import { requireOfficer } from '../auth/guards.js';
-import { bearerToken } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import { isResumePointKept } from '../db/desk-events-repo.js';
 import { responseSink } from '../events/response-sink.js';
 import { parseLastEventId } from '../events/sse.js';
 import { Refusal } from '../http/envelope.js';
 import { closeIdleSocketsOnClose } from '../http/idle-sockets.js';
+import { callingOfficer, callingSessionHash } from './api-scope.js';
 
 /** What one stream may hold for a slow reader before it is cut off. */
 export const STREAM_BUFFER_BYTES = 48 * 1024;
 /** How long a client waits before reconnecting. */
 const RETRY_MS = 3000;
-/** Heartbeats between an open stream's checks that its login still holds (logout, expiry). */
-const HEARTBEATS_PER_SESSION_CHECK = 4;
 
 /**
  * `GET /api/events`: the officer's station's events as Server-Sent Events, from the event
@@ -25,9 +22,8 @@ const HEARTBEATS_PER_SESSION_CHECK = 4;
  */
 export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): void {
   closeIdleSocketsOnClose(app);
-  app.get(DESK_ROUTES.events, async (request, reply) => {
-    const token = bearerToken(request);
-    const officer = await requireOfficer(ctx, token);
+  app.get(DESK_ROUTES.events, { config: { caller: 'officer' } }, async (request, reply) => {
+    const officer = callingOfficer(request);
     const resumeAfter = parseLastEventId(request.headers['last-event-id']);
     if (resumeAfter === 'invalid') {
       throw new Refusal(400, 'The Last-Event-ID is not an event id. Reconnect without it.');
@@ -53,15 +49,14 @@ export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): v
       'x-content-type-options': 'nosniff',
     });
     const sink = responseSink(raw, STREAM_BUFFER_BYTES);
-    const sessionCheck = setInterval(() => {
-      ctx.sessions.authenticate(token).then(
-        (user) => user || sink.close(),
-        () => undefined,
-      );
-    }, ctx.config.desk.heartbeatMs * HEARTBEATS_PER_SESSION_CHECK);
-    sessionCheck.unref();
-    sink.onClose(() => clearInterval(sessionCheck));
     try {
+      // Recorded first: a logout or a move from now on ends this stream too.
+      await ctx.desk.streams.open({
+        officerId: officer.id,
+        stationId: officer.station_id,
+        sessionHash: callingSessionHash(request),
+        sink,
+      });
       // The head goes out with the first write: only once the stream's start is fixed, so
       // nothing that commits after a client sees its stream open can fall before that start.
       await ctx.desk.feeds.subscribe(officer.station_id, resumeAfter, sink);

@@ -4,19 +4,19 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { findMediaRow } from '../db/citizen-profile-repo.js';
 import { findCitizenById } from '../db/citizens-repo.js';
-import { insertAccessRecord } from '../db/help-requests-repo.js';
-import { findOfficerById } from '../db/officers-repo.js';
+import { insertAddressAccessRecord } from '../db/help-requests-repo.js';
+import { findSessionHolder, type OfficerIdentity } from '../db/sessions-repo.js';
 import { bearerToken } from '../auth/sessions.js';
 import { Refusal } from '../http/envelope.js';
 import { answerRange } from '../http/range.js';
-import { parseRef, viewerOfficerId, type MediaRef } from './media-signing.js';
+import { parseRef, parseViewer, type MediaRef } from './media-signing.js';
 
 const LINK_INVALID =
   'This link to the file has expired or is not valid. Open the help request again for a new one.';
 const FILE_GONE = 'This file is no longer stored. Ask the citizen to send it again.';
 
 const SignedQuery = z.object({
-  v: z.string().max(40),
+  v: z.string().max(100),
   e: z.string().max(20),
   s: z.string().max(100),
 });
@@ -78,22 +78,33 @@ async function storedFile(ctx: ServerContext, ref: MediaRef): Promise<StoredFile
   };
 }
 
-/** The officer the address was made for, if they may still see the file. */
+/**
+ * The officer whose login the address was made for, while that login holds: a logout, a
+ * disable or a password reset ends every address made for it.
+ */
 async function requireViewer(
   ctx: ServerContext,
   request: FastifyRequest,
-  viewer: string,
-): Promise<number> {
-  const officerId = viewerOfficerId(viewer);
-  if (officerId === undefined) throw new Refusal(403, LINK_INVALID);
+  viewerText: string,
+  now: Date,
+): Promise<OfficerIdentity> {
+  const viewer = parseViewer(viewerText);
+  if (!viewer) throw new Refusal(403, LINK_INVALID);
   // A browser sends no token for an <img>; one that does must be the same officer's.
   const token = bearerToken(request);
   if (token !== undefined) {
     const user = await ctx.sessions.authenticate(token);
     if (!user) throw new Refusal(401, 'Your login has ended. Log in again and try once more.');
-    if (user.kind !== 'officer' || user.userId !== officerId) throw new Refusal(403, LINK_INVALID);
+    if (user.kind !== 'officer' || user.userId !== viewer.officerId) {
+      throw new Refusal(403, LINK_INVALID);
+    }
   }
-  return officerId;
+  const holder = await findSessionHolder(ctx.db, viewer.sessionHash, now);
+  const officer = holder?.kind === 'officer' ? holder.officer : undefined;
+  if (!officer || officer.id !== viewer.officerId || officer.disabled_at !== null) {
+    throw new Refusal(403, LINK_INVALID);
+  }
+  return officer;
 }
 
 async function serve(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
@@ -104,22 +115,18 @@ async function serve(ctx: ServerContext, request: FastifyRequest, reply: Fastify
   const now = new Date();
   const parts = { ref: (request.params as { ref: string }).ref, viewer, expires, signature };
   if (!ctx.desk.signer.verify(parts, now)) throw new Refusal(403, LINK_INVALID);
-  const officerId = await requireViewer(ctx, request, viewer);
+  const officer = await requireViewer(ctx, request, viewer, now);
 
   const file = await storedFile(ctx, ref);
-  const officer = await findOfficerById(ctx.db, officerId);
+  if (!file) throw new Refusal(404, FILE_GONE);
   // An officer moved to another station no longer sees this one's files.
-  if (!officer || !file || officer.station_id !== file.stationId) {
-    throw new Refusal(file && officer ? 403 : 404, file && officer ? LINK_INVALID : FILE_GONE);
-  }
+  if (officer.station_id !== file.stationId) throw new Refusal(403, LINK_INVALID);
 
   const range = answerRange(request.headers.range, file.size);
-  const secondsLeft = Math.max(0, Number(expires) - Math.floor(now.getTime() / 1000));
   void reply.headers({
     'accept-ranges': 'bytes',
     'content-disposition': `inline; filename="${file.download}"`,
     'x-content-type-options': 'nosniff',
-    'cache-control': `private, max-age=${secondsLeft}`,
   });
   if (range.kind === 'unsatisfiable') {
     throw new Refusal(
@@ -129,16 +136,16 @@ async function serve(ctx: ServerContext, request: FastifyRequest, reply: Fastify
     );
   }
   const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, file.size - 1];
-  if (start === 0) {
-    await insertAccessRecord(ctx.db, {
-      officer_id: officerId,
-      citizen_id: file.citizenId,
-      subject: ref.kind,
-      request_id: null,
-      media_id: file.mediaId,
-      at: now.toISOString(),
-    });
-  }
+  // A player fetches a file in many parts, from any byte: one record for the address.
+  await insertAddressAccessRecord(ctx.db, {
+    officer_id: officer.id,
+    citizen_id: file.citizenId,
+    subject: ref.kind,
+    request_id: null,
+    media_id: file.mediaId,
+    at: now.toISOString(),
+    address: signature,
+  });
   void reply.type(file.contentType).header('content-length', String(end - start + 1));
   if (range.kind === 'part') {
     void reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`);
@@ -149,5 +156,8 @@ async function serve(ctx: ServerContext, request: FastifyRequest, reply: Fastify
 
 /** `GET /api/media/:ref`: a stored file through an address the server signed. */
 export function registerMediaRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(`${DESK_ROUTES.media}/:ref`, (request, reply) => serve(ctx, request, reply));
+  // The address's signature is the proof; a token, when sent, is checked in serve.
+  app.get(`${DESK_ROUTES.media}/:ref`, { config: { caller: 'anyone' } }, (request, reply) =>
+    serve(ctx, request, reply),
+  );
 }

@@ -26,7 +26,7 @@ import {
 import type { Citizen } from '../db/schema.js';
 import type { OfficerIdentity } from '../db/sessions-repo.js';
 import { Refusal } from '../http/envelope.js';
-import { officerViewer, type MediaRef } from './media-signing.js';
+import type { MediaRef, MediaViewer } from './media-signing.js';
 import { ageFromDateOfBirth } from './age.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
 import { announce, appendRequestEvent } from './record.js';
@@ -76,18 +76,18 @@ export async function requireStationRequest(
 function signed(
   ctx: ServerContext,
   ref: MediaRef,
-  officer: OfficerIdentity,
+  viewer: MediaViewer,
   file: { contentType: string; sizeBytes: number },
   now: Date,
 ): SignedMedia {
-  const { path, expiresAt } = ctx.desk.signer.sign(ref, officerViewer(officer.id), now);
+  const { path, expiresAt } = ctx.desk.signer.sign(ref, viewer, now);
   return { url: path, ...file, expiresAt };
 }
 
 async function citizenProfile(
   ctx: ServerContext,
   citizen: Citizen,
-  officer: OfficerIdentity,
+  viewer: MediaViewer,
   now: Date,
 ): Promise<CitizenProfile> {
   const photoSize = citizen.profile_photo ? await ctx.media.size(citizen.profile_photo) : undefined;
@@ -104,7 +104,7 @@ async function citizenProfile(
         : signed(
             ctx,
             { kind: 'photo', citizenId: citizen.id },
-            officer,
+            viewer,
             { contentType: 'image/jpeg', sizeBytes: photoSize },
             now,
           ),
@@ -138,12 +138,14 @@ async function citizenProfile(
 }
 
 /**
- * A request with everything the officer needs beside it. The first officer to open it
- * marks it seen; each opening is kept in the access record.
+ * A request with everything the officer needs beside it, its files through addresses for
+ * `viewer`, the officer's login. The first officer to open it marks it seen; each opening
+ * is kept in the access record.
  */
 export async function openHelpRequest(
   ctx: ServerContext,
   officer: OfficerIdentity,
+  viewer: MediaViewer,
   id: number,
   now: Date,
 ): Promise<HelpRequestDetail> {
@@ -181,12 +183,12 @@ export async function openHelpRequest(
       ? signed(
           ctx,
           { kind: 'media', mediaId: mediaRow.id },
-          officer,
+          viewer,
           { contentType: mediaRow.sniffed_type, sizeBytes: mediaRow.size_bytes },
           now,
         )
       : null,
-    citizen: await citizenProfile(ctx, citizen, officer, now),
+    citizen: await citizenProfile(ctx, citizen, viewer, now),
     earlierRequests: earlier.slice(0, EARLIER_REQUESTS_SHOWN).map(toHelpRequestRow),
     surveys: surveys.map((s) => ({
       id: s.id,

@@ -4,6 +4,7 @@ import {
   HelpRequestListQuery,
   NewCallRequest,
   PageQuery,
+  RecordIdText,
   type CallRecorded,
   type HelpRequestDetail,
   type HelpRequestPage,
@@ -13,38 +14,56 @@ import {
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requireCitizen, requireOfficer } from '../auth/guards.js';
-import { bearerToken } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import { deskResumePoint } from '../db/desk-events-repo.js';
 import { countOpenHelpRequests, listHelpRequests } from '../db/help-requests-repo.js';
 import { Refusal } from '../http/envelope.js';
+import {
+  callingCitizen,
+  callingOfficer,
+  callingSessionHash,
+  registerApiScope,
+} from './api-scope.js';
 import { registerEventsRoute } from './events-route.js';
 import { parseInput } from './input.js';
 import { registerMediaRoute } from './media-route.js';
 import { markHandled, openHelpRequest, pagePosition, toPage } from './officer-desk.js';
 import { recordCall } from './record.js';
 
-const RequestId = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
+const RequestId = z.object({ id: RecordIdText });
 
 function requestId(request: FastifyRequest): number {
   const parsed = RequestId.safeParse(request.params);
   if (!parsed.success) {
     throw new Refusal(
-      404,
-      'This help request does not exist. Go back to the list and choose another.',
+      400,
+      'This help request number is not valid. Go back to the list and choose another.',
     );
   }
   return parsed.data.id;
 }
 
-/** The help desk's JSON routes: officers read and answer requests, citizens follow theirs. */
-export function registerDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const officerOf = (request: FastifyRequest) => requireOfficer(ctx, bearerToken(request));
-  const citizenOf = (request: FastifyRequest) => requireCitizen(ctx, bearerToken(request));
+/**
+ * The help desk's JSON routes: officers read and answer requests, citizens follow theirs.
+ * Other /api routes come in through `more`, so that they sit behind the same guards.
+ */
+export function registerDeskRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  ...more: ((scope: FastifyInstance) => void)[]
+): void {
+  registerApiScope(app, ctx, (scope) => {
+    addDeskRoutes(scope, ctx);
+    for (const addRoutes of more) addRoutes(scope);
+  });
+}
 
-  app.get(DESK_ROUTES.helpRequests, async (request): Promise<StationRequestPage> => {
-    const officer = await officerOf(request);
+const officers = { config: { caller: 'officer' } } as const;
+const citizens = { config: { caller: 'citizen' } } as const;
+
+function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(DESK_ROUTES.helpRequests, officers, async (request): Promise<StationRequestPage> => {
+    const officer = callingOfficer(request);
     const query = parseInput(HelpRequestListQuery, request.query);
     // Read before the rows: whatever commits between the two reads the stream brings again.
     const lastEventId = await deskResumePoint(ctx.db, officer.station_id);
@@ -57,33 +76,42 @@ export function registerDeskRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { ...toPage(rows, query.limit), lastEventId };
   });
 
-  app.get(DESK_ROUTES.openCount, async (request): Promise<OpenCount> => {
-    const officer = await officerOf(request);
+  app.get(DESK_ROUTES.openCount, officers, async (request): Promise<OpenCount> => {
+    const officer = callingOfficer(request);
     return { open: await countOpenHelpRequests(ctx.db, officer.station_id) };
   });
 
-  app.get(`${DESK_ROUTES.helpRequests}/:id`, async (request): Promise<HelpRequestDetail> => {
-    const officer = await officerOf(request);
-    return openHelpRequest(ctx, officer, requestId(request), new Date());
-  });
+  app.get(
+    `${DESK_ROUTES.helpRequests}/:id`,
+    officers,
+    async (request): Promise<HelpRequestDetail> => {
+      const officer = callingOfficer(request);
+      const viewer = { officerId: officer.id, sessionHash: callingSessionHash(request) };
+      return openHelpRequest(ctx, officer, viewer, requestId(request), new Date());
+    },
+  );
 
-  app.post(`${DESK_ROUTES.helpRequests}/:id/handled`, async (request): Promise<HelpRequestRow> => {
-    const officer = await officerOf(request);
-    const id = requestId(request);
-    const { note } = parseInput(HandleRequest, request.body);
-    return markHandled(ctx, officer, id, note, new Date());
-  });
+  app.post(
+    `${DESK_ROUTES.helpRequests}/:id/handled`,
+    officers,
+    async (request): Promise<HelpRequestRow> => {
+      const officer = callingOfficer(request);
+      const id = requestId(request);
+      const { note } = parseInput(HandleRequest, request.body);
+      return markHandled(ctx, officer, id, note, new Date());
+    },
+  );
 
-  app.post(DESK_ROUTES.calls, async (request, reply): Promise<CallRecorded> => {
-    const citizen = await citizenOf(request);
+  app.post(DESK_ROUTES.calls, citizens, async (request, reply): Promise<CallRecorded> => {
+    const citizen = callingCitizen(request);
     const call = parseInput(NewCallRequest, request.body);
     const { id, created } = await recordCall(ctx, citizen, call, new Date());
     void reply.code(created ? 201 : 200);
     return { id };
   });
 
-  app.get(DESK_ROUTES.myRequests, async (request): Promise<HelpRequestPage> => {
-    const citizen = await citizenOf(request);
+  app.get(DESK_ROUTES.myRequests, citizens, async (request): Promise<HelpRequestPage> => {
+    const citizen = callingCitizen(request);
     const query = parseInput(PageQuery, request.query);
     const rows = await listHelpRequests(ctx.db, {
       citizenId: citizen.id,

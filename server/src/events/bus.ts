@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { OfficerAccessNotice } from './officer-access.js';
 
 /**
  * Wakes whoever reads a station's event log. A wake carries no event: the log in the
@@ -9,8 +10,11 @@ export interface EventBus {
   publish(stationId: number): Promise<void>;
   /** Called for every station woken, by this instance or another. */
   onWake(listener: (stationId: number) => void): void;
-  /** Called when wakes may have been lost (a dropped connection came back). */
+  /** Called when wakes or notices may have been lost (a dropped connection came back). */
   onResync(listener: () => void): void;
+  /** Tells every instance what to do with an officer's streams. */
+  publishAccessChange(notice: OfficerAccessNotice): Promise<void>;
+  onAccessChange(listener: (notice: OfficerAccessNotice) => void): void;
   close(): Promise<void>;
 }
 
@@ -24,6 +28,10 @@ export function memoryEventBus(): EventBus {
     },
     onWake: (listener) => void emitter.on('wake', listener),
     onResync: () => undefined,
+    async publishAccessChange(notice) {
+      emitter.emit('access', notice);
+    },
+    onAccessChange: (listener) => void emitter.on('access', listener),
     async close() {
       emitter.removeAllListeners();
     },

@@ -3,6 +3,12 @@ import pg from 'pg';
 import type { Db } from '../db/connect.js';
 import { withoutStatementDeadline } from '../db/statement-deadline.js';
 import type { EventBus } from './bus.js';
+import {
+  noticeOfficerAccessChange,
+  OFFICER_ACCESS_CHANNEL,
+  parseOfficerAccessPayload,
+  type OfficerAccessNotice,
+} from './officer-access.js';
 
 const CHANNEL = 'desk_events';
 const RECONNECT_MS = 1000;
@@ -64,6 +70,7 @@ export async function openPostgresEventBus(
 ): Promise<EventBus> {
   const wakeListeners: ((stationId: number) => void)[] = [];
   const resyncListeners: (() => void)[] = [];
+  const accessListeners: ((notice: OfficerAccessNotice) => void)[] = [];
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -74,6 +81,11 @@ export async function openPostgresEventBus(
       connectionTimeoutMillis: connection.connectTimeoutMs,
     });
     next.on('notification', (message) => {
+      if (message.channel === OFFICER_ACCESS_CHANNEL) {
+        const notice = parseOfficerAccessPayload(message.payload);
+        if (notice) for (const listener of accessListeners) listener(notice);
+        return;
+      }
       for (const stationId of parseWakePayload(message.payload))
         for (const listener of wakeListeners) listener(stationId);
     });
@@ -86,6 +98,7 @@ export async function openPostgresEventBus(
     try {
       await next.connect();
       await next.query(`LISTEN ${CHANNEL}`);
+      await next.query(`LISTEN ${OFFICER_ACCESS_CHANNEL}`);
     } catch (error) {
       await next.end().catch(() => undefined);
       throw error;
@@ -146,6 +159,9 @@ export async function openPostgresEventBus(
     },
     onWake: (listener) => void wakeListeners.push(listener),
     onResync: (listener) => void resyncListeners.push(listener),
+    // Rare, and each must arrive soon: sent at once, not gathered.
+    publishAccessChange: (notice) => noticeOfficerAccessChange(db, notice),
+    onAccessChange: (listener) => void accessListeners.push(listener),
     async close() {
       closed = true;
       clearTimeout(retry);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isDataPath } from './api-paths.js';
+import { isApiPath, isDataPath } from './api-paths.js';
 
 /**
  * The policy lets the built app run from its own origin: scripts and the service worker
@@ -53,6 +53,12 @@ export const DATA_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'x-frame-options': 'DENY',
 });
 
+/**
+ * No API reply is kept by a browser or a proxy: a shared desk computer must not hold a
+ * citizen's details or media in its cache after the officer has gone.
+ */
+export const API_CACHE_CONTROL = 'no-store';
+
 /** A year; sent only over https, where a browser honours it. */
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
 
@@ -68,6 +74,7 @@ export const securityHeadersFor = (url: string): Readonly<Record<string, string>
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(securityHeadersFor(request.url));
+    if (isApiPath(request.url)) void reply.header('cache-control', API_CACHE_CONTROL);
     if (request.protocol === 'https') {
       void reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     }

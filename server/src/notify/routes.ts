@@ -1,30 +1,28 @@
 import { DESK_ROUTES, OfficerPushSubscription, type PushPublicKey } from '@norwenn/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireOfficer } from '../auth/guards.js';
-import { bearerToken } from '../auth/sessions.js';
-import { tokenHash } from '../auth/tokens.js';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { storePushSubscription } from '../db/push-repo.js';
+import { callingOfficer, callingSessionHash } from '../desk/api-scope.js';
 import { parseInput } from '../desk/input.js';
 
-/** Officers' browsers fetch the server's key and store their push subscription. */
-export function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const officerOf = (request: FastifyRequest) => requireOfficer(ctx, bearerToken(request));
+const officers = { config: { caller: 'officer' } } as const;
 
-  app.get(DESK_ROUTES.pushKey, async (request): Promise<PushPublicKey> => {
-    await officerOf(request);
-    return { publicKey: ctx.push.publicKey };
-  });
+/**
+ * Officers' browsers fetch the server's key and store their push subscription. Added to the
+ * /api scope, whose guards check the officer's session before the body is read.
+ */
+export function addPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(DESK_ROUTES.pushKey, officers, async (): Promise<PushPublicKey> => ({
+    publicKey: ctx.push.publicKey,
+  }));
 
-  app.put(DESK_ROUTES.pushSubscription, async (request, reply) => {
-    const officer = await officerOf(request);
+  app.put(DESK_ROUTES.pushSubscription, officers, async (request, reply) => {
+    const officer = callingOfficer(request);
     const subscription = parseInput(OfficerPushSubscription, request.body);
-    // requireOfficer has checked that the token is a live session.
-    const token = bearerToken(request) ?? '';
     await storePushSubscription(ctx.db, {
       officerId: officer.id,
       stationId: officer.station_id,
-      sessionHash: tokenHash(token),
+      sessionHash: callingSessionHash(request),
       endpoint: subscription.endpoint,
       p256dh: subscription.keys.p256dh,
       auth: subscription.keys.auth,

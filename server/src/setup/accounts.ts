@@ -7,6 +7,7 @@ import {
 } from '../db/officers-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import { revokeUserSessions } from '../db/sessions-repo.js';
+import { noticeOfficerAccessChange } from '../events/officer-access.js';
 import type { UserKind } from '../db/schema.js';
 import { AccountError, checkPassword, checkUsername } from '../auth/account-rules.js';
 import type { PasswordHasher } from '../auth/passwords.js';
@@ -80,4 +81,5 @@ export async function resetPassword(
   if (account.kind === 'officer') await updateOfficerPassword(db, user.id, hash);
   else await updateCitizenPassword(db, user.id, hash);
   await revokeUserSessions(db, account.kind, user.id, new Date());
+  if (account.kind === 'officer') await noticeOfficerAccessChange(db, { officerId: user.id });
 }

@@ -11,6 +11,8 @@ describe('help desk settings', () => {
       heartbeatMs: 15_000,
       eventPollMs: 15_000,
       eventKeepMs: 7 * 24 * 3600_000,
+      streamsPerSession: 4,
+      streamsPerOfficer: 4,
     });
   });
 

@@ -20,7 +20,11 @@ let officer: Login;
 let slowCalls = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every resume point gets a stream of its own, all on one login.
+  server = await startTestServer({
+    EVENT_STREAMS_PER_SESSION: '100',
+    EVENT_STREAMS_PER_OFFICER: '100',
+  });
   baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' });
   citizens = [];
   for (let i = 0; i < WRITERS; i++) {

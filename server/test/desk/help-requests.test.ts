@@ -217,7 +217,7 @@ describe('refusals, which change nothing', () => {
     [
       'a request id that is not a number',
       () => desk(server.app, 'GET', `${DESK_ROUTES.helpRequests}/abc`, { token: officer.token }),
-      404,
+      400,
     ],
     ['a state that does not exist', () => list(officer.token, '?state=closed'), 400],
     ['a page larger than the most', () => list(officer.token, '?limit=101'), 400],

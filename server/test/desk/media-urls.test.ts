@@ -3,7 +3,9 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DESK_ROUTES, HelpRequestDetail, HelpRequestPage } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMediaSigner } from '../../src/desk/media-signing.js';
+import { createMediaSigner, parseViewer } from '../../src/desk/media-signing.js';
+import { setOfficerDisabledAt, setOfficerStation } from '../../src/db/officers-repo.js';
+import { TEST_AUTHKEY } from '../helpers/database.js';
 import { desk, sendPhoto } from '../helpers/desk.js';
 import { JPEG_BYTES } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
@@ -49,6 +51,10 @@ function withQuery(address: string, name: string, value: string) {
   return `${parsed.pathname}${parsed.search}`;
 }
 
+/** Whom an address was made for, as it names them. */
+const viewerOf = (address: string) =>
+  parseViewer(new URL(address, 'http://x').searchParams.get('v') ?? '')!;
+
 async function storedSigner() {
   const { value } = await server.db
     .selectFrom('server_secrets')
@@ -57,6 +63,54 @@ async function storedSigner() {
     .executeTakeFirstOrThrow();
   return createMediaSigner(Buffer.from(value, 'base64url'), 60_000, DESK_ROUTES.media);
 }
+
+/** A fresh address of the photo request's file, made for `viewer`'s login. */
+async function addressFor(viewer: Login): Promise<string> {
+  const opened = await desk(server.app, 'GET', DESK_ROUTES.helpRequest(detail.request.id), {
+    token: viewer.token,
+  });
+  return HelpRequestDetail.parse(opened.body).media!.url;
+}
+
+describe('addresses bound to the login they were made for', () => {
+  it.each<[string, (leaving: Login) => Promise<unknown>]>([
+    [
+      'a logout',
+      (leaving) =>
+        server.call('logout', [TEST_AUTHKEY], { token: leaving.token }).then((reply) => {
+          expect(reply.statusCode).toBe(200);
+        }),
+    ],
+    ['a disable', (leaving) => setOfficerDisabledAt(server.db, leaving.id, new Date())],
+    ['a move to another station', (leaving) => setOfficerStation(server.db, leaving.id, 201)],
+  ])('stop working after %s', async (what, change) => {
+    const leaving = await server.addOfficer(`media.leaving.${what.split(' ')[1]}`, 102);
+    const address = await addressFor(leaving);
+    expect((await desk(server.app, 'GET', address)).statusCode).toBe(200);
+    await change(leaving);
+    const reply = await desk(server.app, 'GET', address);
+    expect(reply.statusCode).toBe(403);
+    expect(reply.body).toEqual({
+      status: false,
+      message: expect.stringContaining('Open the help request again'),
+    });
+  });
+
+  it("keep working for the officer's other logins", async () => {
+    const officerTwice = await server.addOfficer('media.twice', 102);
+    const address = await addressFor(officerTwice);
+    const again = await server.call('policeLogin', [
+      officerTwice.username,
+      officerTwice.password,
+      TEST_AUTHKEY,
+    ]);
+    const other = (again.body['data'] as { Accesstoken: string }).Accesstoken;
+    const otherAddress = await addressFor({ ...officerTwice, token: other });
+    await server.call('logout', [TEST_AUTHKEY], { token: officerTwice.token });
+    expect((await desk(server.app, 'GET', address)).statusCode).toBe(403);
+    expect((await desk(server.app, 'GET', otherAddress)).statusCode).toBe(200);
+  });
+});
 
 describe('signed media addresses', () => {
   it('serve the stored bytes with the stored type, a download name and nosniff', async () => {
@@ -69,6 +123,8 @@ describe('signed media addresses', () => {
       'accept-ranges': 'bytes',
       'content-disposition': expect.stringMatching(/^inline; filename="image-\d+\.jpg"$/),
       'x-content-type-options': 'nosniff',
+      // A shared desk computer keeps no copy once the officer has gone.
+      'cache-control': 'no-store',
     });
     expect(Date.parse(detail.media!.expiresAt) - Date.now()).toBeGreaterThan(60_000);
   });
@@ -85,7 +141,7 @@ describe('signed media addresses', () => {
         const mediaId = Number(/\/m(\d+)\?/.exec(url())![1]);
         return signer.sign(
           { kind: 'media', mediaId },
-          `o${officer.id}`,
+          viewerOf(url()),
           new Date(Date.now() - 120_000),
         ).path;
       },
@@ -126,7 +182,7 @@ describe('signed media addresses', () => {
           DESK_ROUTES.media,
         );
         const mediaId = Number(/\/m(\d+)\?/.exec(url())![1]);
-        return other.sign({ kind: 'media', mediaId }, `o${officer.id}`, new Date()).path;
+        return other.sign({ kind: 'media', mediaId }, viewerOf(url()), new Date()).path;
       },
       undefined,
       403,
@@ -170,19 +226,29 @@ describe('signed media addresses', () => {
     }
   });
 
-  it('writes a viewing to the access record when a file is fetched from its start', async () => {
-    const count = () =>
+  it('writes one access record per viewer, file and address, whatever the Range', async () => {
+    const records = () =>
       server.db
         .selectFrom('access_records')
-        .select(['officer_id', 'subject'])
+        .select(['officer_id', 'subject', 'address'])
         .where('subject', '=', 'media')
+        .where('address', '=', new URL(url(), 'http://x').searchParams.get('s'))
         .execute();
-    const before = (await count()).length;
-    await desk(server.app, 'GET', url());
-    await desk(server.app, 'GET', url(), { headers: { range: 'bytes=100-' } });
-    const after = await count();
-    expect(after).toHaveLength(before + 1);
-    expect(after.at(-1)).toEqual({ officer_id: officer.id, subject: 'media' });
+    for (const range of [undefined, 'bytes=1-', 'bytes=100-200', 'bytes=-5', 'bytes=0-0']) {
+      const reply = await desk(server.app, 'GET', url(), range ? { headers: { range } } : {});
+      expect(reply.statusCode).toBeLessThan(300);
+    }
+    expect(await records()).toEqual([
+      { officer_id: officer.id, subject: 'media', address: expect.any(String) },
+    ]);
+    const theirs = await addressFor(colleague);
+    await desk(server.app, 'GET', theirs, { headers: { range: 'bytes=1-' } });
+    const byColleague = await server.db
+      .selectFrom('access_records')
+      .select('officer_id')
+      .where('address', '=', new URL(theirs, 'http://x').searchParams.get('s'))
+      .execute();
+    expect(byColleague).toEqual([{ officer_id: colleague.id }]);
   });
 
   it('serves the citizen’s registration photo through its own signed address', async () => {

@@ -14,6 +14,8 @@ export interface EventStream {
   nextComment(): Promise<string>;
   /** Resolves when the server has ended the stream. */
   readonly ended: Promise<void>;
+  /** Whether it has ended by now. */
+  isEnded(): boolean;
   close(): void;
 }
 
@@ -83,6 +85,7 @@ export async function openEventStream(
     next: () => waitFor(() => events.shift()),
     nextComment: () => waitFor(() => comments.shift()),
     ended,
+    isEnded: () => done,
     close: () => abort.abort(),
   };
 }

@@ -1,0 +1,123 @@
+import { DESK_API_PREFIX } from '@norwenn/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireCitizen, requireOfficer } from '../auth/guards.js';
+import { bearerToken } from '../auth/sessions.js';
+import { tokenHash } from '../auth/tokens.js';
+import type { ServerContext } from '../context.js';
+import type { CitizenIdentity, OfficerIdentity } from '../db/sessions-repo.js';
+import { answerAndClose } from '../http/answer-and-close.js';
+import { BodyPaceWatch } from '../http/body-pace.js';
+import { describeError, Refusal, refusalBody } from '../http/envelope.js';
+
+/**
+ * Who may call an /api route, checked before its body is read: an officer's or a citizen's
+ * session, or anyone (a signed media address, which carries its own proof).
+ */
+export type ApiCaller = 'officer' | 'citizen' | 'anyone';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Every /api route says who may call it; one that does not fails at start. */
+    readonly caller?: ApiCaller;
+  }
+}
+
+type Identity =
+  | { readonly kind: 'officer'; readonly officer: OfficerIdentity; readonly sessionHash: string }
+  | { readonly kind: 'citizen'; readonly citizen: CitizenIdentity };
+
+const identities = new WeakMap<FastifyRequest, Identity>();
+
+/** The officer the route's check found; only on routes whose caller is 'officer'. */
+export function callingOfficer(request: FastifyRequest): OfficerIdentity {
+  const identity = identities.get(request);
+  if (identity?.kind !== 'officer') throw new Error(`${request.url} is not an officer's route`);
+  return identity.officer;
+}
+
+/** The stored hash of the officer's session, which names it in media addresses. */
+export function callingSessionHash(request: FastifyRequest): string {
+  const identity = identities.get(request);
+  if (identity?.kind !== 'officer') throw new Error(`${request.url} is not an officer's route`);
+  return identity.sessionHash;
+}
+
+/** The citizen the route's check found; only on routes whose caller is 'citizen'. */
+export function callingCitizen(request: FastifyRequest): CitizenIdentity {
+  const identity = identities.get(request);
+  if (identity?.kind !== 'citizen') throw new Error(`${request.url} is not a citizen's route`);
+  return identity.citizen;
+}
+
+async function identify(
+  ctx: ServerContext,
+  caller: ApiCaller,
+  request: FastifyRequest,
+): Promise<Identity | undefined> {
+  if (caller === 'anyone') return undefined;
+  const token = bearerToken(request);
+  if (caller === 'citizen') return { kind: 'citizen', citizen: await requireCitizen(ctx, token) };
+  const officer = await requireOfficer(ctx, token);
+  return { kind: 'officer', officer, sessionHash: tokenHash(token ?? '') };
+}
+
+/** Whether a body was announced and has not all arrived. */
+const bodyStillArriving = (request: FastifyRequest) =>
+  !request.raw.complete &&
+  (request.headers['transfer-encoding'] !== undefined ||
+    Number(request.headers['content-length'] ?? 0) > 0);
+
+/** Answers a refusal; one whose body is still arriving is answered at once and closed. */
+function refuse(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
+  if (!bodyStillArriving(request)) throw error;
+  const { statusCode, message } = describeError(error);
+  answerAndClose(request, reply, statusCode, refusalBody(message));
+  return reply;
+}
+
+const NO_SUCH_ROUTE = 'This service does not exist. Update the app and try again.';
+
+/**
+ * The scope every /api route lives in, so none can be added without the guards: a small
+ * body limit, the body deadline, and the caller's session checked before the body is read.
+ * A caller refused then is answered at once and the connection closed, its body unread.
+ */
+export function registerApiScope(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  addRoutes: (scope: FastifyInstance) => void,
+): void {
+  const { limits, traffic } = ctx.config;
+  const bodyPace = new BodyPaceWatch(traffic.bodies);
+  void app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      if (route.config?.caller === undefined) {
+        throw new Error(`${String(route.method)} ${route.url} does not say who may call it`);
+      }
+      route.bodyLimit = Math.min(
+        route.bodyLimit ?? limits.adapterBodyBytes,
+        limits.adapterBodyBytes,
+      );
+    });
+    scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      bodyPace.watch(request, reply, 'small');
+      // Set on every route of the scope, as checked at start.
+      const caller = request.routeOptions.config.caller ?? 'officer';
+      try {
+        const identity = await identify(ctx, caller, request);
+        if (identity) identities.set(request, identity);
+      } catch (error) {
+        return refuse(request, reply, error);
+      }
+    });
+    addRoutes(scope);
+    // Any other /api path: refused here rather than by the app's fallback, body unread.
+    scope.all(`${DESK_API_PREFIX}/*`, {
+      config: { caller: 'anyone' },
+      onRequest: async (request, reply) => refuse(request, reply, new Refusal(404, NO_SUCH_ROUTE)),
+      handler: async () => {
+        throw new Refusal(404, NO_SUCH_ROUTE);
+      },
+    });
+  });
+}
