@@ -76,6 +76,10 @@ beforeAll(async () => {
   port = Number(new URL(child.url).port);
   tokens.officer = await logIn('policeLogin', 'bodies.officer');
   tokens.citizen = await logIn('Login', 'bodies.citizen');
+  // A process's first flood of reads grows its heap once, whichever route takes it (about
+  // 60 MiB here); the bound below is on what held bodies cost a server that has met one.
+  const warmUp = await holdMany(head(POST_ROUTES[0][1], tokens.officer, MIB), ALMOST_ONE_MIB);
+  await Promise.all(warmUp.held.map((held) => settledWithin(held.reply, 3 * BODY_TIMEOUT_MS)));
 });
 afterAll(async () => {
   child.child.kill('SIGTERM');
