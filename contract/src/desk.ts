@@ -5,7 +5,10 @@ import {
   HANDLED_NOTE_MAX_LENGTH,
   HELP_REQUEST_KINDS,
   HELP_REQUEST_STATES,
+  HELP_REQUEST_STEPS,
   PAGE_SIZE_MAX,
+  REOPEN_REASON_MAX_LENGTH,
+  URGENCIES,
 } from './desk-values.js';
 
 // The station help desk: a plain JSON API of our own beside the adapter. Replies on 2xx are
@@ -33,6 +36,7 @@ export type OfficerMark = z.infer<typeof OfficerMark>;
 export const HelpRequestRow = z.object({
   id,
   kind: z.enum(HELP_REQUEST_KINDS),
+  urgency: z.enum(URGENCIES),
   /** Only for kind "call". */
   button: z.enum(CALL_BUTTONS).nullable(),
   citizenId: id,
@@ -44,6 +48,9 @@ export const HelpRequestRow = z.object({
   preview: z.string().nullable(),
   state: z.enum(HELP_REQUEST_STATES),
   seen: OfficerMark.nullable(),
+  /** The officer who said they are on it (or took it over); kept once handled. */
+  claimed: OfficerMark.nullable(),
+  /** `note` is for the citizen; the officers' internal note is in the history. */
   handled: OfficerMark.extend({ note: z.string() }).nullable(),
 });
 export type HelpRequestRow = z.infer<typeof HelpRequestRow>;
@@ -100,6 +107,16 @@ export const SurveySummary = z.object({
 });
 export type SurveySummary = z.infer<typeof SurveySummary>;
 
+/** One step of a request's history; `note` is the internal note or the reason to reopen. */
+export const HelpRequestHistoryStep = z.object({
+  step: z.enum(HELP_REQUEST_STEPS),
+  /** Null for "created", which the citizen did. */
+  officerName: z.string().nullable(),
+  at: isoTime,
+  note: z.string().nullable(),
+});
+export type HelpRequestHistoryStep = z.infer<typeof HelpRequestHistoryStep>;
+
 export const HelpRequestDetail = z.object({
   request: HelpRequestRow,
   /** The whole message text, null for other kinds. */
@@ -110,6 +127,8 @@ export const HelpRequestDetail = z.object({
   earlierRequests: z.array(HelpRequestRow),
   /** The station's visit surveys of this citizen, newest first. */
   surveys: z.array(SurveySummary),
+  /** What happened to the request, oldest first; only officers see it. */
+  history: z.array(HelpRequestHistoryStep),
 });
 export type HelpRequestDetail = z.infer<typeof HelpRequestDetail>;
 
@@ -122,6 +141,8 @@ export type PageQuery = z.infer<typeof PageQuery>;
 
 export const HelpRequestListQuery = PageQuery.extend({
   state: z.enum(['open', 'all']).default('open'),
+  /** Only requests of this kind. */
+  kind: z.enum(HELP_REQUEST_KINDS).optional(),
 });
 export type HelpRequestListQuery = z.infer<typeof HelpRequestListQuery>;
 
@@ -132,13 +153,31 @@ export const HelpRequestPage = z.object({
 });
 export type HelpRequestPage = z.infer<typeof HelpRequestPage>;
 
-export const OpenCount = z.object({ open: z.number().int().nonnegative() });
+export const OpenCount = z.object({
+  open: z.number().int().nonnegative(),
+  /** How many of the open ones are urgent. */
+  urgent: z.number().int().nonnegative(),
+});
 export type OpenCount = z.infer<typeof OpenCount>;
 
 export const HandleRequest = z.object({
+  /** For the citizen. */
   note: z.string().trim().max(HANDLED_NOTE_MAX_LENGTH).default(''),
+  /** For the station's officers only, kept in the history. */
+  internalNote: z.string().trim().max(HANDLED_NOTE_MAX_LENGTH).default(''),
 });
 export type HandleRequest = z.infer<typeof HandleRequest>;
+
+export const ClaimRequest = z.object({
+  /** Take it from the officer who has it; without it, their claim is a 409. */
+  takeOver: z.boolean().default(false),
+});
+export type ClaimRequest = z.infer<typeof ClaimRequest>;
+
+export const ReopenRequest = z.object({
+  reason: z.string().trim().min(1).max(REOPEN_REASON_MAX_LENGTH),
+});
+export type ReopenRequest = z.infer<typeof ReopenRequest>;
 
 export const NewCallRequest = z.object({
   /** Made by the phone once per call, so a retried request is stored once. */

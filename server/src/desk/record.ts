@@ -1,4 +1,4 @@
-import type { DeskEventType, NewCallRequest } from '@norwenn/contract';
+import type { CallButton, DeskEventType, NewCallRequest } from '@norwenn/contract';
 import type { Insertable } from 'kysely';
 import type { ServerContext } from '../context.js';
 import type { Db } from '../db/connect.js';
@@ -9,6 +9,7 @@ import {
   findCallByClientId,
   findHelpRequestRow,
   insertHelpRequest,
+  insertHelpRequestStep,
   type HelpRequestListRow,
 } from '../db/help-requests-repo.js';
 import {
@@ -20,6 +21,7 @@ import {
 import type { MessageTable, NewMedia } from '../db/schema.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { toHelpRequestRow } from './rows.js';
+import { urgencyOf, urgentRank } from './urgency.js';
 
 /** The stored text of an event that carries a request's row. */
 const rowEventText = (type: DeskEventType, row: HelpRequestListRow) =>
@@ -74,18 +76,36 @@ function newRequestRow(
     handled_name: null,
     handled_at: null,
     handled_note: null,
+    urgent: request.urgent ?? 0,
+    claimed_by: null,
+    claimed_name: null,
+    claimed_at: null,
   };
+}
+
+/** A new request as stored: its urgency is decided here, once, from its kind. */
+function withUrgency<R extends Omit<NewHelpRequest, 'urgent'>>(request: R): R & { urgent: number } {
+  const button = request.kind === 'call' ? (request.button as CallButton | null) : null;
+  return { ...request, urgent: urgentRank(urgencyOf(request.kind, button ?? null)) };
 }
 
 /** Stores a new request and its event, inside the caller's transaction. */
 async function insertRequestWithEvent(
   trx: Db,
-  request: NewHelpRequest,
+  newRequest: Omit<NewHelpRequest, 'urgent'>,
   citizenName: string,
   messageBody: string | null,
   at: string,
 ): Promise<number> {
+  const request = withUrgency(newRequest);
   const id = await insertHelpRequest(trx, request);
+  await insertHelpRequestStep(trx, {
+    request_id: id,
+    step: 'created',
+    officer_id: null,
+    note: null,
+    at: request.created_at,
+  });
   await appendRowEvent(
     trx,
     'request.created',
@@ -107,8 +127,19 @@ export function createdEventAroundId(row: HelpRequestListRow): EventAroundId {
   return { type, head, tail: text.slice(head.length + 1) };
 }
 
-/** Wakes the station's streams on every instance. The change is committed already. */
-export function announce(ctx: ServerContext, stationId: number): void {
+/** A committed change to a request, as its event on the station's stream names it. */
+export interface RequestChange {
+  readonly type: DeskEventType;
+  readonly stationId: number;
+  readonly requestId: number;
+}
+
+/**
+ * Every change to a request passes here once it is committed: it wakes the station's
+ * streams on every instance. Other ways of reaching officers hear of a change here too.
+ */
+export function announce(ctx: ServerContext, change: RequestChange): void {
+  const { stationId } = change;
   ctx.desk.bus.publish(stationId).catch((error: unknown) => {
     // The streams still get the event at their next poll of the log.
     ctx.desk.warn(`Could not announce an event of station ${stationId}: ${String(error)}`);
@@ -127,15 +158,17 @@ export async function recordMessage(
     kind: 'message',
     created_at: message.created_at,
   } as const;
+  let requestId: number;
   if (isPostgres(ctx.db)) {
-    // One round trip instead of five (begin, three inserts, commit): the message is the
+    // One round trip instead of six (begin, four inserts, commit): the message is the
     // busiest write of a station's phones.
-    const event = createdEventAroundId(newRequestRow(0, request, citizenName, message.body));
-    await insertMessageWithRequest(ctx.db, message, event);
+    const stored = withUrgency(request);
+    const event = createdEventAroundId(newRequestRow(0, stored, citizenName, message.body));
+    requestId = await insertMessageWithRequest(ctx.db, message, stored.urgent, event);
   } else {
-    await ctx.db.transaction().execute(async (trx) => {
+    requestId = await ctx.db.transaction().execute(async (trx) => {
       const messageId = await insertMessage(trx, message);
-      await insertRequestWithEvent(
+      return insertRequestWithEvent(
         trx,
         { ...request, message_id: messageId },
         citizenName,
@@ -144,7 +177,7 @@ export async function recordMessage(
       );
     });
   }
-  announce(ctx, message.station_id);
+  announce(ctx, { type: 'request.created', stationId: message.station_id, requestId });
 }
 
 const MEDIA_REQUEST_KINDS: Readonly<Record<string, HelpRequestKindColumn>> = {
@@ -161,7 +194,7 @@ export async function recordMedia(
 ): Promise<void> {
   const kind = MEDIA_REQUEST_KINDS[media.media_type];
   if (!kind) throw new Error(`no help request kind for media type ${media.media_type}`);
-  await ctx.db.transaction().execute(async (trx) => {
+  const requestId = await ctx.db.transaction().execute(async (trx) => {
     const mediaId = await insertMedia(trx, media);
     const request = {
       citizen_id: media.citizen_id,
@@ -170,9 +203,9 @@ export async function recordMedia(
       media_id: mediaId,
       created_at: media.created_at,
     };
-    await insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
+    return insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
   });
-  announce(ctx, media.station_id);
+  announce(ctx, { type: 'request.created', stationId: media.station_id, requestId });
 }
 
 /** A call queued on the phone is kept at its dial time, if that lies within this span. */
@@ -209,7 +242,7 @@ export async function recordCall(
       } as const;
       return insertRequestWithEvent(trx, request, citizen.name, null, now.toISOString());
     });
-    announce(ctx, citizen.station_id);
+    announce(ctx, { type: 'request.created', stationId: citizen.station_id, requestId: id });
     return { id, created: true };
   } catch (error) {
     // The same call, retried while the first was still being stored.

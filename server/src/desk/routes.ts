@@ -1,9 +1,11 @@
 import {
+  ClaimRequest,
   DESK_ROUTES,
   HandleRequest,
   HelpRequestListQuery,
   NewCallRequest,
   PageQuery,
+  ReopenRequest,
   type CallRecorded,
   type HelpRequestDetail,
   type HelpRequestPage,
@@ -20,7 +22,14 @@ import { Refusal } from '../http/envelope.js';
 import { registerEventsRoute } from './events-route.js';
 import { parseInput } from './input.js';
 import { registerMediaRoute } from './media-route.js';
-import { markHandled, openHelpRequest, pagePosition, toPage } from './officer-desk.js';
+import {
+  claimRequest,
+  markHandled,
+  openHelpRequest,
+  pagePosition,
+  reopenRequest,
+  toPage,
+} from './officer-desk.js';
 import { recordCall } from './record.js';
 
 const RequestId = z.object({ id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
@@ -44,18 +53,20 @@ export function registerDeskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get(DESK_ROUTES.helpRequests, async (request): Promise<HelpRequestPage> => {
     const officer = await officerOf(request);
     const query = parseInput(HelpRequestListQuery, request.query);
+    const openOnly = query.state === 'open';
     const rows = await listHelpRequests(ctx.db, {
       stationId: officer.station_id,
-      openOnly: query.state === 'open',
+      ...(query.kind ? { kind: query.kind } : {}),
+      openOnly,
       before: pagePosition(query.before),
       limit: query.limit,
     });
-    return toPage(rows, query.limit);
+    return toPage(rows, query.limit, openOnly ? 'urgent-first' : 'newest');
   });
 
   app.get(DESK_ROUTES.openCount, async (request): Promise<OpenCount> => {
     const officer = await officerOf(request);
-    return { open: await countOpenHelpRequests(ctx.db, officer.station_id) };
+    return countOpenHelpRequests(ctx.db, officer.station_id);
   });
 
   app.get(`${DESK_ROUTES.helpRequests}/:id`, async (request): Promise<HelpRequestDetail> => {
@@ -66,8 +77,22 @@ export function registerDeskRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post(`${DESK_ROUTES.helpRequests}/:id/handled`, async (request): Promise<HelpRequestRow> => {
     const officer = await officerOf(request);
     const id = requestId(request);
-    const { note } = parseInput(HandleRequest, request.body);
-    return markHandled(ctx, officer, id, note, new Date());
+    const notes = parseInput(HandleRequest, request.body);
+    return markHandled(ctx, officer, id, notes, new Date());
+  });
+
+  app.post(`${DESK_ROUTES.helpRequests}/:id/claim`, async (request): Promise<HelpRequestRow> => {
+    const officer = await officerOf(request);
+    const id = requestId(request);
+    const { takeOver } = parseInput(ClaimRequest, request.body);
+    return claimRequest(ctx, officer, id, takeOver, new Date());
+  });
+
+  app.post(`${DESK_ROUTES.helpRequests}/:id/reopen`, async (request): Promise<HelpRequestRow> => {
+    const officer = await officerOf(request);
+    const id = requestId(request);
+    const { reason } = parseInput(ReopenRequest, request.body);
+    return reopenRequest(ctx, officer, id, reason, new Date());
   });
 
   app.post(DESK_ROUTES.calls, async (request, reply): Promise<CallRecorded> => {

@@ -34,8 +34,17 @@ export const CALL_BUTTON_WORDS: Readonly<Record<CallButton, string>> = {
 export const CITIZEN_STATE_WORDS: Readonly<Record<HelpRequestState, string>> = {
   sent: 'Sent',
   seen: 'Seen by the station',
+  claimed: 'An officer is on it',
   handled: 'Handled',
 };
+
+/** The citizen's line for a request: who is on it, once an officer has said so. */
+export function citizenStateText(row: HelpRequestRow): string {
+  if (row.state === 'claimed' && row.claimed) {
+    return `${CITIZEN_STATE_WORDS.claimed}: ${row.claimed.officerName}`;
+  }
+  return CITIZEN_STATE_WORDS[row.state];
+}
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;

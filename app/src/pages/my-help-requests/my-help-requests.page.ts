@@ -15,7 +15,7 @@ import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { RequestPages, type PageReader } from '../help-requests/request-pages';
 import {
-  CITIZEN_STATE_WORDS,
+  citizenStateText,
   exactTimeText,
   KIND_ICONS,
   KIND_WORDS,
@@ -57,7 +57,7 @@ export class MyHelpRequestsPage {
 
   readonly kindWords = KIND_WORDS;
   readonly kindIcons = KIND_ICONS;
-  readonly stateWords = CITIZEN_STATE_WORDS;
+  readonly stateText = citizenStateText;
   readonly requestSummary = requestSummary;
 
   constructor() {
