@@ -7,6 +7,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { BrandToolbar } from '../../app/brand-toolbar';
 import { OfflineLine } from '../shared/offline-line/offline-line';
+import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
 import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { ERROR_TITLE } from '../../backend/call-policies';
@@ -29,6 +30,7 @@ const NO_STATION = 'Your police station is not known on this phone. Log out and 
   imports: [
     BrandToolbar,
     OfflineLine,
+    UrgentAlarmLine,
     IonContent,
     IonHeader,
     IonInfiniteScroll,

@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
 import { HelpRequestDetailView } from './help-request-detail';
 
 /** One help request on a phone-sized screen, pushed from the list. */
@@ -19,6 +20,7 @@ import { HelpRequestDetailView } from './help-request-detail';
     IonHeader,
     IonTitle,
     IonToolbar,
+    UrgentAlarmLine,
   ],
   template: `
     <ion-header>
@@ -30,6 +32,7 @@ import { HelpRequestDetailView } from './help-request-detail';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <app-urgent-alarm-line />
       <app-help-request-detail [requestId]="requestId()" (changed)="changed()($event)" />
     </ion-content>
   `,

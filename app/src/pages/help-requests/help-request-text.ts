@@ -3,6 +3,7 @@ import type {
   HelpRequestKind,
   HelpRequestRow,
   HelpRequestState,
+  HelpRequestStep,
   Position,
 } from '@norwenn/contract';
 
@@ -28,6 +29,29 @@ export const CALL_BUTTON_WORDS: Readonly<Record<CallButton, string>> = {
   panic: 'Panic button',
   helpline: 'Helpline call',
   police: 'DIAL 100',
+};
+
+/** What an urgent request is, spelled out beside its colour. */
+export const URGENT_CALL_WORDS: Readonly<Record<CallButton, string>> = {
+  panic: 'PANIC',
+  helpline: 'HELPLINE CALL',
+  police: 'DIAL 100',
+};
+
+/** The urgent label of a row ("PANIC", "DIAL 100", "HELPLINE CALL"); '' for a normal one. */
+export function urgentLabel(row: HelpRequestRow): string {
+  if (row.urgency !== 'urgent') return '';
+  return row.kind === 'call' && row.button ? URGENT_CALL_WORDS[row.button] : 'URGENT';
+}
+
+/** A step of a request's history, as the officers' detail lists it. */
+export const STEP_WORDS: Readonly<Record<HelpRequestStep, string>> = {
+  created: 'Sent by the citizen',
+  seen: 'Opened',
+  claimed: 'Claimed',
+  'taken-over': 'Taken over',
+  handled: 'Marked handled',
+  reopened: 'Reopened',
 };
 
 /** The citizen's view of where a request stands. */
@@ -62,6 +86,16 @@ export function relativeTimeText(at: Date, now: Date): string {
   return dateText(at);
 }
 
+/** How long an open request has waited: "waiting under 1 min", "waiting 4 min", "waiting 2 h". */
+export function waitingText(at: Date, now: Date): string {
+  const ms = now.getTime() - at.getTime();
+  if (ms < MINUTE_MS) return 'waiting under 1 min';
+  if (ms < HOUR_MS) return `waiting ${Math.floor(ms / MINUTE_MS)} min`;
+  if (ms < DAY_MS) return `waiting ${Math.floor(ms / HOUR_MS)} h`;
+  const days = Math.floor(ms / DAY_MS);
+  return days === 1 ? 'waiting 1 day' : `waiting ${days} days`;
+}
+
 /** "24 Dec 2026, 03:12" in the phone's own time zone (or the one given). */
 export function exactTimeText(at: Date, timeZone?: string): string {
   return new Intl.DateTimeFormat('en-GB', {
@@ -84,9 +118,13 @@ function dateText(at: Date, timeZone?: string): string {
   }).format(at);
 }
 
-/** The officer's line for the state: "Open", "Open, seen by A. Shah", "Handled by K. Rao". */
+/**
+ * The officer's line for the state: "Open", "Open, seen by A. Shah", "Taken by K. Rao",
+ * "Handled by K. Rao".
+ */
 export function officerStateText(row: HelpRequestRow): string {
   if (row.handled) return `Handled by ${row.handled.officerName}`;
+  if (row.claimed) return `Taken by ${row.claimed.officerName}`;
   if (row.seen) return `Open, seen by ${row.seen.officerName}`;
   return 'Open';
 }

@@ -19,10 +19,10 @@ import { Navigation } from '../../app/navigation';
 import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import type { StreamState } from '../../backend/desk-events';
 import { Feedback } from '../../backend/feedback';
-import { Chime } from '../../platform/chime';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { SystemNotifier } from '../../platform/system-notifier';
 import { HelpRequestDetailView } from '../help-request/help-request-detail';
+import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
 import { mergeRow, type RequestFilter } from './help-request-list';
 import { RequestPages, type PageReader } from './request-pages';
 import {
@@ -33,6 +33,8 @@ import {
   positionText,
   relativeTimeText,
   requestSummary,
+  urgentLabel,
+  waitingText,
 } from './help-request-text';
 
 /** From this width the list and the open request stand side by side. */
@@ -64,6 +66,7 @@ const STREAM_TEXTS: Readonly<Record<StreamState, string>> = {
     IonSegmentButton,
     IonTitle,
     IonToolbar,
+    UrgentAlarmLine,
   ],
   templateUrl: './help-requests.page.html',
   styleUrl: './help-requests.page.scss',
@@ -73,7 +76,6 @@ export class HelpRequestsPage {
   private readonly events = inject(DESK_EVENTS);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
-  private readonly chime = inject(Chime);
   private readonly notifier = inject(SystemNotifier);
   private readonly log = inject(DiagnosticLog);
   private readonly platform = inject(Platform);
@@ -103,6 +105,7 @@ export class HelpRequestsPage {
   readonly kindWords = KIND_WORDS;
   readonly kindIcons = KIND_ICONS;
   readonly officerStateText = officerStateText;
+  readonly urgentLabel = urgentLabel;
 
   constructor() {
     addIcons({ call, camera, mail, mic, videocam });
@@ -122,8 +125,10 @@ export class HelpRequestsPage {
     void this.loadFirstPage();
   }
 
+  /** An open request's wait, a handled one's age. */
   ago(row: HelpRequestRow): string {
-    return relativeTimeText(new Date(row.createdAt), this.now());
+    const at = new Date(row.createdAt);
+    return row.state === 'handled' ? relativeTimeText(at, this.now()) : waitingText(at, this.now());
   }
 
   /** What came with the request and where from, as the row's last line. */
@@ -181,12 +186,13 @@ export class HelpRequestsPage {
     }
   }
 
+  /** Sounds are the officer alarm's, on every officer screen; this screen shows and tells. */
   private onEvent(event: DeskEvent): void {
     this.showChange(event.request);
     if (event.type !== 'request.created') return;
-    const text = `${KIND_WORDS[event.request.kind]} from ${event.request.citizenName}`;
+    const what = urgentLabel(event.request) || KIND_WORDS[event.request.kind];
+    const text = `${what} from ${event.request.citizenName}`;
     this.announcement.set(`Just in: ${text}`);
-    this.chime.play();
     this.notifier.notifyWhileHidden('New help request', text);
   }
 }
