@@ -449,6 +449,11 @@ describe('look-alike user names', () => {
       )
       .execute();
     // The migrations after it go back too, so that all run again in their order.
+    await server.db.schema.dropTable('help_request_steps').execute();
+    await server.db.schema.dropIndex('help_requests_station_open_urgent').execute();
+    for (const column of ['urgent', 'claimed_by', 'claimed_at']) {
+      await server.db.schema.alterTable('help_requests').dropColumn(column).execute();
+    }
     await server.db.schema.dropIndex('desk_events_station_position').execute();
     await server.db.schema.alterTable('desk_events').dropColumn('tx').execute();
     await server.db.schema
