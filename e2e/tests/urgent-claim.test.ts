@@ -198,6 +198,7 @@ describe('urgent help, claimed by one officer', () => {
     // A handles it with a note for the citizen and one for the station.
     await row(officerA, 'PANIC').click();
     const detailA = officerA.locator('app-help-request');
+    await detailA.getByText('You are on it.').waitFor();
     await detailA
       .getByRole('textbox', { name: 'Note for the citizen (optional)' })
       .fill('An officer visited you.');

@@ -41,7 +41,9 @@ import {
   urgentLabel,
 } from '../help-requests/help-request-text';
 import { deskProblemText } from '../help-requests/desk-problem';
+import { LocalStore } from '../../core/local-store';
 import { joinFilled, profileLines } from './citizen-profile-lines';
+import { officerIdOf } from './own-officer';
 
 export interface PhoneToCall {
   readonly label: string;
@@ -74,7 +76,7 @@ export class HelpRequestDetailView {
   readonly internalNote = signal('');
   readonly reopenReason = signal('');
   readonly saving = signal(false);
-  /** This officer, once a claim of theirs told who they are. */
+  /** This officer, from the login record (or their claim's reply, if that cannot be read). */
   private readonly ownOfficerId = signal<number | null>(null);
   readonly noteMaxLength = HANDLED_NOTE_MAX_LENGTH;
   readonly reasonMaxLength = REOPEN_REASON_MAX_LENGTH;
@@ -127,6 +129,9 @@ export class HelpRequestDetailView {
       const id = this.requestId();
       untracked(() => void this.load(id));
     });
+    void inject(LocalStore)
+      .getRecord('userData')
+      .then((record) => this.ownOfficerId.update((known) => known ?? officerIdOf(record)));
     // Another officer's claim or handling shows here as it happens.
     const stopEvents = inject(DESK_EVENTS).subscribe({ event: (event) => this.onEvent(event) });
     inject(DestroyRef).onDestroy(stopEvents);
