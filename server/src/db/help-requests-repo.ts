@@ -7,6 +7,7 @@ import type {
   HelpRequestStepTable,
   NewHelpRequest,
 } from './desk-schema.js';
+import { isPostgres } from './connect.js';
 import type { Database } from './schema.js';
 import type { Insertable } from 'kysely';
 
@@ -216,6 +217,17 @@ export async function countOpenHelpRequests(
     .execute();
   const count = (urgent: number) => Number(rows.find((row) => row.urgent === urgent)?.n ?? 0);
   return { open: count(0) + count(1), urgent: count(1) };
+}
+
+/**
+ * Who has the request now, read inside a claim's transaction: on PostgreSQL the row stays
+ * locked until it ends (SQLite's one writer needs no lock), so the claim that follows
+ * replaces exactly this holder.
+ */
+export async function lockedClaimHolder(db: Q, id: number): Promise<number | null> {
+  const query = db.selectFrom('help_requests').select('claimed_by').where('id', '=', id);
+  const row = await (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
+  return row?.claimed_by ?? null;
 }
 
 /**

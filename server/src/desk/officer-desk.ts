@@ -21,6 +21,7 @@ import {
   insertHelpRequestStep,
   listHelpRequests,
   listHelpRequestSteps,
+  lockedClaimHolder,
   markHelpRequestHandled,
   markHelpRequestSeen,
   reopenHelpRequest,
@@ -250,9 +251,10 @@ export async function claimRequest(
   if (found.claimed_by === officer.id && found.handled_at === null) return toHelpRequestRow(found);
   const at = now.toISOString();
   const row = await ctx.db.transaction().execute(async (trx) => {
+    const holder = await lockedClaimHolder(trx, id);
     if (!(await claimHelpRequest(trx, id, officer.id, at, takeOver))) return undefined;
     await markSeen(trx, id, officer.id, at);
-    const step = takeOver && found.claimed_by !== null ? 'taken-over' : 'claimed';
+    const step = holder !== null ? 'taken-over' : 'claimed';
     await insertHelpRequestStep(trx, {
       request_id: id,
       step,
