@@ -1,6 +1,6 @@
 import type { HelpRequestRow } from '@norwenn/contract';
 import { describe, expect, it } from 'vitest';
-import { appendPage, mergeRow } from '../src/pages/help-requests/help-request-list';
+import { appendPage, mergeRow, mergeRowOfKind } from '../src/pages/help-requests/help-request-list';
 
 function row(
   id: number,
@@ -143,6 +143,22 @@ describe('mergeRow with urgent requests', () => {
     ],
   ])('%s', (_what, incoming, filter, loaded, expected) => {
     expect(ids(mergeRow(loaded, incoming, filter, false))).toEqual(expected);
+  });
+});
+
+describe('mergeRowOfKind', () => {
+  const call = { ...row(9, '2026-12-24T09:59:00Z'), kind: 'call' as const };
+  it.each<[string, HelpRequestRow, 'call' | 'message' | null, number[]]>([
+    ['a call stays out of a list of messages', call, 'message', [5, 4, 2]],
+    [
+      'a message goes into a list of messages',
+      row(9, '2026-12-24T09:59:00Z'),
+      'message',
+      [9, 5, 4, 2],
+    ],
+    ['every kind: as mergeRow', call, null, [9, 5, 4, 2]],
+  ])('%s', (_what, incoming, kind, expected) => {
+    expect(ids(mergeRowOfKind(LOADED, incoming, 'open', kind, false))).toEqual(expected);
   });
 });
 

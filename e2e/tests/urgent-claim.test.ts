@@ -156,6 +156,12 @@ describe('urgent help, claimed by one officer', () => {
     expect(texts[2]).toContain('The newest message');
     for (const text of texts.slice(0, 2)) expect(text).toMatch(/waiting under 1 min|waiting 1 min/);
     expect(await officerA.locator('.request-row.is-urgent').count()).toBe(2);
+    // Narrowed to calls, then back to every kind.
+    const show = officerA.getByRole('combobox', { name: 'Show' });
+    await show.selectOption('call');
+    await expect.poll(() => rows.count()).toBe(2);
+    await show.selectOption('');
+    await expect.poll(() => rows.count()).toBe(MESSAGES + 3);
 
     // B, on the police dashboard, hears the alarm: one sound for the whole burst.
     await expect.poll(() => alarmText(officerB)).toContain('2 urgent requests wait');

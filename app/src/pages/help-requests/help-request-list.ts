@@ -1,4 +1,4 @@
-import type { HelpRequestRow } from '@norwenn/contract';
+import type { HelpRequestKind, HelpRequestRow } from '@norwenn/contract';
 
 export type RequestFilter = 'open' | 'all';
 
@@ -35,6 +35,18 @@ export function mergeRow(
   if (at !== -1) return [...others.slice(0, at), row, ...others.slice(at)];
   const wasShown = others.length < rows.length;
   return allLoaded || wasShown ? [...others, row] : others;
+}
+
+/** As mergeRow, in a list narrowed to one kind (`null`: every kind). */
+export function mergeRowOfKind(
+  rows: readonly HelpRequestRow[],
+  row: HelpRequestRow,
+  filter: RequestFilter,
+  kind: HelpRequestKind | null,
+  allLoaded: boolean,
+): HelpRequestRow[] {
+  if (kind !== null && row.kind !== kind) return rows.filter((r) => r.id !== row.id);
+  return mergeRow(rows, row, filter, allLoaded);
 }
 
 /** A next page appended; a row an event brought in already is not shown twice. */

@@ -15,6 +15,15 @@ export const KIND_WORDS: Readonly<Record<HelpRequestKind, string>> = {
   call: 'Call',
 };
 
+/** The list's choice of kinds, as the officer reads it. */
+export const KIND_CHOICES: readonly { readonly kind: HelpRequestKind; readonly words: string }[] = [
+  { kind: 'call', words: 'Calls' },
+  { kind: 'message', words: 'Messages' },
+  { kind: 'photo', words: 'Photos' },
+  { kind: 'video', words: 'Videos' },
+  { kind: 'audio', words: 'Recordings' },
+];
+
 /** Ionicons names; each page registers the ones it shows. */
 export const KIND_ICONS: Readonly<Record<HelpRequestKind, string>> = {
   message: 'mail',

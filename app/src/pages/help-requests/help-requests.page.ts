@@ -1,5 +1,5 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import type { DeskEvent, HelpRequestRow } from '@norwenn/contract';
+import type { DeskEvent, HelpRequestKind, HelpRequestRow } from '@norwenn/contract';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,10 +23,11 @@ import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { SystemNotifier } from '../../platform/system-notifier';
 import { HelpRequestDetailView } from '../help-request/help-request-detail';
 import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
-import { mergeRow, type RequestFilter } from './help-request-list';
+import { mergeRowOfKind, type RequestFilter } from './help-request-list';
 import { RequestPages, type PageReader } from './request-pages';
 import {
   exactTimeText,
+  KIND_CHOICES,
   KIND_ICONS,
   KIND_WORDS,
   officerStateText,
@@ -81,6 +82,9 @@ export class HelpRequestsPage {
   private readonly platform = inject(Platform);
 
   readonly filter = signal<RequestFilter>('open');
+  /** Only requests of this kind; null: every kind. */
+  readonly kind = signal<HelpRequestKind | null>(null);
+  readonly kindChoices = KIND_CHOICES;
   private readonly pages = new RequestPages(this.feedback, this.log, {
     firstPageFailed: 'The help requests could not be loaded.',
     logFirst: 'The help requests did not load',
@@ -149,6 +153,13 @@ export class HelpRequestsPage {
     void this.loadFirstPage();
   }
 
+  setKind(value: string): void {
+    const kind = KIND_CHOICES.find((choice) => choice.kind === value)?.kind ?? null;
+    if (kind === this.kind()) return;
+    this.kind.set(kind);
+    void this.loadFirstPage();
+  }
+
   loadFirstPage(): Promise<void> {
     return this.pages.loadFirst(this.readPage);
   }
@@ -159,7 +170,12 @@ export class HelpRequestsPage {
   }
 
   private readonly readPage: PageReader = (before) =>
-    this.desk.helpRequests({ state: this.filter(), before, limit: PAGE_SIZE });
+    this.desk.helpRequests({
+      state: this.filter(),
+      ...(this.kind() ? { kind: this.kind()! } : {}),
+      before,
+      limit: PAGE_SIZE,
+    });
 
   open(row: HelpRequestRow): void {
     if (this.wide()) {
@@ -173,7 +189,9 @@ export class HelpRequestsPage {
   }
 
   showChange(row: HelpRequestRow): void {
-    this.rows.update((rows) => mergeRow(rows, row, this.filter(), this.allLoaded()));
+    this.rows.update((rows) =>
+      mergeRowOfKind(rows, row, this.filter(), this.kind(), this.allLoaded()),
+    );
   }
 
   async allowNotifications(): Promise<void> {
