@@ -48,19 +48,29 @@ describe('DeskClient against the real server', () => {
     if (first.kind !== 'ok') return;
 
     const open = await officer.openCount();
-    expect(open).toMatchObject({ kind: 'ok', value: { open: 1 } });
+    expect(open).toMatchObject({ kind: 'ok', value: { open: 1, urgent: 1 } });
     const page = await officer.helpRequests({ state: 'open' });
     expect(page.kind === 'ok' && page.value.items.map((r) => r.id)).toEqual([first.value.id]);
 
     const detail = await officer.helpRequest(first.value.id);
     expect(detail).toMatchObject({
       kind: 'ok',
-      value: { request: { kind: 'call', button: 'panic', state: 'seen' } },
+      value: { request: { kind: 'call', button: 'panic', urgency: 'urgent', state: 'seen' } },
     });
-    const handled = await officer.markHandled(first.value.id, 'Called her back');
+    const claimed = await officer.claim(first.value.id, false);
+    expect(claimed).toMatchObject({ kind: 'ok', value: { state: 'claimed' } });
+    const notes = { note: 'Called her back', internalNote: 'Daughter on her way' };
+    const handled = await officer.markHandled(first.value.id, notes);
     expect(handled).toMatchObject({ kind: 'ok', value: { state: 'handled' } });
-    const twice = await officer.markHandled(first.value.id, 'Again');
+    const twice = await officer.markHandled(first.value.id, { note: 'Again', internalNote: '' });
     expect(twice).toMatchObject({ kind: 'refused', httpStatus: 409 });
+    const history = await officer.helpRequest(first.value.id);
+    expect(history.kind === 'ok' && history.value.history.map((s) => s.step)).toEqual([
+      'created',
+      'seen',
+      'claimed',
+      'handled',
+    ]);
 
     const mine = await citizen.myRequests();
     expect(mine).toMatchObject({

@@ -12,6 +12,7 @@ import { recordingLog } from './support/recorders';
 const ROW: HelpRequestRow = {
   id: 1,
   kind: 'call',
+  urgency: 'urgent',
   button: 'panic',
   citizenId: 3,
   citizenName: 'Edith Marlow',
@@ -21,6 +22,7 @@ const ROW: HelpRequestRow = {
   preview: null,
   state: 'sent',
   seen: null,
+  claimed: null,
   handled: null,
 };
 

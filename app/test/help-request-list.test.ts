@@ -1,6 +1,6 @@
 import type { HelpRequestRow } from '@norwenn/contract';
 import { describe, expect, it } from 'vitest';
-import { appendPage, mergeRow } from '../src/pages/help-requests/help-request-list';
+import { appendPage, mergeRow, mergeRowOfKind } from '../src/pages/help-requests/help-request-list';
 
 function row(
   id: number,
@@ -11,6 +11,7 @@ function row(
   return {
     id,
     kind: 'message',
+    urgency: 'normal',
     button: null,
     citizenId: 3,
     citizenName: 'Edith Marlow',
@@ -20,6 +21,7 @@ function row(
     preview: 'Someone is at my door',
     state,
     seen: state === 'sent' ? null : mark,
+    claimed: null,
     handled: state === 'handled' ? { ...mark, note: 'Visited' } : null,
   };
 }
@@ -90,6 +92,73 @@ describe('mergeRow', () => {
     if (expected.includes(incoming.id)) {
       expect(merged.find((r) => r.id === incoming.id)).toBe(incoming);
     }
+  });
+});
+
+describe('mergeRow with urgent requests', () => {
+  const urgent = (id: number, createdAt: string, state: HelpRequestRow['state'] = 'sent') => ({
+    ...row(id, createdAt, state),
+    kind: 'call' as const,
+    button: 'panic' as const,
+    urgency: 'urgent' as const,
+    preview: null,
+  });
+  // The open list as the server sends it: urgent first, each group newest first.
+  const OPEN = [
+    urgent(8, '2026-12-24T09:10:00Z'),
+    urgent(7, '2026-12-24T09:05:00Z'),
+    row(5, '2026-12-24T09:50:00Z'),
+    row(4, '2026-12-24T09:40:00Z'),
+  ];
+
+  it.each<[string, HelpRequestRow, 'open' | 'all', readonly HelpRequestRow[], number[]]>([
+    ['a new Panic goes on top', urgent(9, '2026-12-24T09:59:00Z'), 'open', OPEN, [9, 8, 7, 5, 4]],
+    [
+      'an older Panic still stands before every message',
+      urgent(6, '2026-12-24T09:00:00Z'),
+      'open',
+      OPEN,
+      [8, 7, 6, 5, 4],
+    ],
+    [
+      'a new message goes below the Panics',
+      row(10, '2026-12-24T10:00:00Z'),
+      'open',
+      OPEN,
+      [8, 7, 10, 5, 4],
+    ],
+    [
+      'a claimed Panic keeps its place',
+      urgent(7, '2026-12-24T09:05:00Z', 'claimed'),
+      'open',
+      OPEN,
+      [8, 7, 5, 4],
+    ],
+    [
+      'the full list is by time alone',
+      urgent(6, '2026-12-24T09:45:00Z'),
+      'all',
+      [row(5, '2026-12-24T09:50:00Z'), row(4, '2026-12-24T09:40:00Z')],
+      [5, 6, 4],
+    ],
+  ])('%s', (_what, incoming, filter, loaded, expected) => {
+    expect(ids(mergeRow(loaded, incoming, filter, false))).toEqual(expected);
+  });
+});
+
+describe('mergeRowOfKind', () => {
+  const call = { ...row(9, '2026-12-24T09:59:00Z'), kind: 'call' as const };
+  it.each<[string, HelpRequestRow, 'call' | 'message' | null, number[]]>([
+    ['a call stays out of a list of messages', call, 'message', [5, 4, 2]],
+    [
+      'a message goes into a list of messages',
+      row(9, '2026-12-24T09:59:00Z'),
+      'message',
+      [9, 5, 4, 2],
+    ],
+    ['every kind: as mergeRow', call, null, [9, 5, 4, 2]],
+  ])('%s', (_what, incoming, kind, expected) => {
+    expect(ids(mergeRowOfKind(LOADED, incoming, 'open', kind, false))).toEqual(expected);
   });
 });
 

@@ -1,8 +1,13 @@
+import type { HelpRequestRow } from '@norwenn/contract';
 import { describe, expect, it } from 'vitest';
 import {
+  citizenStateText,
   exactTimeText,
   mapLinksOf,
+  officerStateText,
   relativeTimeText,
+  urgentLabel,
+  waitingText,
 } from '../src/pages/help-requests/help-request-text';
 
 const NOW = new Date('2026-12-24T10:00:00Z');
@@ -26,6 +31,65 @@ describe('relativeTimeText', () => {
     ['a week: the date instead', before(7 * DAY), '17 Dec 2026'],
   ])('%s ago reads "%s"', (_what, at, text) => {
     expect(relativeTimeText(at, NOW)).toBe(text);
+  });
+});
+
+describe('waitingText', () => {
+  it.each<[Date, string]>([
+    [before(30_000), 'waiting under 1 min'],
+    [before(4 * MIN + 59_000), 'waiting 4 min'],
+    [before(2 * HOUR), 'waiting 2 h'],
+    [before(DAY), 'waiting 1 day'],
+  ])('%s reads "%s"', (at, text) => {
+    expect(waitingText(at, NOW)).toBe(text);
+  });
+});
+
+describe('what a row says in words', () => {
+  const mark = { officerId: 7, officerName: 'Officer Rao', at: '2026-12-24T10:00:00Z' };
+  const row = (change: Partial<HelpRequestRow>): HelpRequestRow => ({
+    id: 1,
+    kind: 'call',
+    urgency: 'urgent',
+    button: 'panic',
+    citizenId: 3,
+    citizenName: 'Edith Marlow',
+    stationId: 1,
+    createdAt: '2026-12-24T10:00:00Z',
+    position: null,
+    preview: null,
+    state: 'sent',
+    seen: null,
+    claimed: null,
+    handled: null,
+    ...change,
+  });
+
+  it.each<[Partial<HelpRequestRow>, string]>([
+    [{ button: 'panic' }, 'PANIC'],
+    [{ button: 'police' }, 'DIAL 100'],
+    [{ button: 'helpline' }, 'HELPLINE CALL'],
+    [{ kind: 'message', button: null, urgency: 'normal' }, ''],
+  ])('labels %j as "%s"', (change, label) => {
+    expect(urgentLabel(row(change))).toBe(label);
+  });
+
+  it.each<[Partial<HelpRequestRow>, string, string]>([
+    [{}, 'Open', 'Sent'],
+    [{ state: 'seen', seen: mark }, 'Open, seen by Officer Rao', 'Seen by the station'],
+    [
+      { state: 'claimed', seen: mark, claimed: mark },
+      'Taken by Officer Rao',
+      'An officer is on it: Officer Rao',
+    ],
+    [
+      { state: 'handled', seen: mark, claimed: mark, handled: { ...mark, note: '' } },
+      'Handled by Officer Rao',
+      'Handled',
+    ],
+  ])('tells the state of %j to officers and citizens', (change, officer, citizen) => {
+    expect(officerStateText(row(change))).toBe(officer);
+    expect(citizenStateText(row(change))).toBe(citizen);
   });
 });
 

@@ -4,14 +4,24 @@
 export const DESK_API_PREFIX = '/api';
 
 export const DESK_ROUTES = {
-  /** GET, officer: the station's requests, newest first (query: HelpRequestListQuery; replies StationRequestPage). */
+  /**
+   * GET, officer: the station's requests, newest first; in the open list the urgent ones
+   * stand before the rest (query: HelpRequestListQuery; replies StationRequestPage).
+   */
   helpRequests: `${DESK_API_PREFIX}/help-requests`,
-  /** GET, officer: how many of the station's requests are open. */
+  /** GET, officer: how many of the station's requests are open, and how many of those urgent. */
   openCount: `${DESK_API_PREFIX}/help-requests/open-count`,
   /** GET, officer: one request with the citizen's profile; the first officer to open it marks it seen. */
   helpRequest: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}`,
   /** POST, officer: body HandleRequest; replies HelpRequestRow, or 409 when already handled. */
   handled: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}/handled`,
+  /**
+   * POST, officer: body ClaimRequest; replies HelpRequestRow, or 409 when another officer has
+   * it (unless `takeOver`) or it is handled.
+   */
+  claim: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}/claim`,
+  /** POST, officer: body ReopenRequest; replies HelpRequestRow, or 409 when it is not handled. */
+  reopen: (id: number) => `${DESK_API_PREFIX}/help-requests/${id}/reopen`,
   /**
    * GET, officer: Server-Sent Events of the station (DeskEvent), resumable with Last-Event-ID;
    * 410 when the log no longer holds what came after it (reload the list).
@@ -46,7 +56,12 @@ export type HelpRequestKind = (typeof HELP_REQUEST_KINDS)[number];
 export const CALL_BUTTONS = ['panic', 'helpline', 'police'] as const;
 export type CallButton = (typeof CALL_BUTTONS)[number];
 
-export const HELP_REQUEST_STATES = ['sent', 'seen', 'handled'] as const;
+/** How soon a request needs an officer; the server decides it from the kind. */
+export const URGENCIES = ['urgent', 'normal'] as const;
+export type Urgency = (typeof URGENCIES)[number];
+
+/** "claimed": an officer said they are on it. */
+export const HELP_REQUEST_STATES = ['sent', 'seen', 'claimed', 'handled'] as const;
 export type HelpRequestState = (typeof HELP_REQUEST_STATES)[number];
 
 export const HANDLED_NOTE_MAX_LENGTH = 500;
@@ -55,8 +70,24 @@ export const PAGE_SIZE_MAX = 100;
 export const DESK_EVENT_TYPES = [
   'request.created',
   'request.seen',
+  /** Claimed, or taken over from another officer. */
+  'request.claimed',
   'request.handled',
+  'request.reopened',
   /** A call's position, sent by the phone after the call itself. */
   'request.located',
 ] as const;
 export type DeskEventType = (typeof DESK_EVENT_TYPES)[number];
+
+/** What a request's history records, oldest first. */
+export const HELP_REQUEST_STEPS = [
+  'created',
+  'seen',
+  'claimed',
+  'taken-over',
+  'handled',
+  'reopened',
+] as const;
+export type HelpRequestStep = (typeof HELP_REQUEST_STEPS)[number];
+
+export const REOPEN_REASON_MAX_LENGTH = 500;

@@ -5,7 +5,10 @@ import {
   HANDLED_NOTE_MAX_LENGTH,
   HELP_REQUEST_KINDS,
   HELP_REQUEST_STATES,
+  HELP_REQUEST_STEPS,
   PAGE_SIZE_MAX,
+  REOPEN_REASON_MAX_LENGTH,
+  URGENCIES,
 } from './desk-values.js';
 import { MAX_RECORD_ID } from './limits.js';
 
@@ -52,6 +55,7 @@ export type OfficerMark = z.infer<typeof OfficerMark>;
 export const HelpRequestRow = z.object({
   id,
   kind: z.enum(HELP_REQUEST_KINDS),
+  urgency: z.enum(URGENCIES),
   /** Only for kind "call". */
   button: z.enum(CALL_BUTTONS).nullable(),
   citizenId: id,
@@ -63,6 +67,9 @@ export const HelpRequestRow = z.object({
   preview: z.string().nullable(),
   state: z.enum(HELP_REQUEST_STATES),
   seen: OfficerMark.nullable(),
+  /** The officer who said they are on it (or took it over); kept once handled. */
+  claimed: OfficerMark.nullable(),
+  /** `note` is for the citizen; the officers' internal note is in the history. */
   handled: OfficerMark.extend({ note: z.string() }).nullable(),
 });
 export type HelpRequestRow = z.infer<typeof HelpRequestRow>;
@@ -119,6 +126,16 @@ export const SurveySummary = z.object({
 });
 export type SurveySummary = z.infer<typeof SurveySummary>;
 
+/** One step of a request's history; `note` is the internal note or the reason to reopen. */
+export const HelpRequestHistoryStep = z.object({
+  step: z.enum(HELP_REQUEST_STEPS),
+  /** Null for "created", which the citizen did. */
+  officerName: z.string().nullable(),
+  at: isoTime,
+  note: z.string().nullable(),
+});
+export type HelpRequestHistoryStep = z.infer<typeof HelpRequestHistoryStep>;
+
 export const HelpRequestDetail = z.object({
   request: HelpRequestRow,
   /** The whole message text, null for other kinds. */
@@ -129,6 +146,8 @@ export const HelpRequestDetail = z.object({
   earlierRequests: z.array(HelpRequestRow),
   /** The station's visit surveys of this citizen, newest first. */
   surveys: z.array(SurveySummary),
+  /** What happened to the request, oldest first; only officers see it. */
+  history: z.array(HelpRequestHistoryStep),
 });
 export type HelpRequestDetail = z.infer<typeof HelpRequestDetail>;
 
@@ -141,6 +160,8 @@ export type PageQuery = z.infer<typeof PageQuery>;
 
 export const HelpRequestListQuery = PageQuery.extend({
   state: z.enum(['open', 'all']).default('open'),
+  /** Only requests of this kind. */
+  kind: z.enum(HELP_REQUEST_KINDS).optional(),
 });
 export type HelpRequestListQuery = z.infer<typeof HelpRequestListQuery>;
 
@@ -162,11 +183,18 @@ export const StationRequestPage = HelpRequestPage.extend({
 });
 export type StationRequestPage = z.infer<typeof StationRequestPage>;
 
-export const OpenCount = z.object({ open: z.number().int().nonnegative() });
+export const OpenCount = z.object({
+  open: z.number().int().nonnegative(),
+  /** How many of the open ones are urgent. */
+  urgent: z.number().int().nonnegative(),
+});
 export type OpenCount = z.infer<typeof OpenCount>;
 
 export const HandleRequest = z.object({
+  /** For the citizen. */
   note: z.string().trim().max(HANDLED_NOTE_MAX_LENGTH).default(''),
+  /** For the station's officers only, kept in the history. */
+  internalNote: z.string().trim().max(HANDLED_NOTE_MAX_LENGTH).default(''),
 });
 export type HandleRequest = z.infer<typeof HandleRequest>;
 
@@ -175,6 +203,17 @@ export type HandleRequest = z.infer<typeof HandleRequest>;
  * one citizen's client ids name one request each, whatever its kind.
  */
 export const ClientId = z.uuid();
+
+export const ClaimRequest = z.object({
+  /** Take it from the officer who has it; without it, their claim is a 409. */
+  takeOver: z.boolean().default(false),
+});
+export type ClaimRequest = z.infer<typeof ClaimRequest>;
+
+export const ReopenRequest = z.object({
+  reason: z.string().trim().min(1).max(REOPEN_REASON_MAX_LENGTH),
+});
+export type ReopenRequest = z.infer<typeof ReopenRequest>;
 
 export const NewCallRequest = z.object({
   clientId: ClientId,

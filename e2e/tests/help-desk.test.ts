@@ -84,6 +84,9 @@ async function openHelpRequests(page: Page): Promise<void> {
   await page.getByText('New requests appear here by themselves.').waitFor();
 }
 
+/** The start of a call's row: its urgent label, spelled out. */
+const CALL = '(?:PANIC|DIAL 100|HELPLINE CALL)';
+
 function requestRow(page: Page, kind: string): Locator {
   return page.getByRole('button', { name: new RegExp(`^${kind} ${citizenName}`) });
 }
@@ -262,16 +265,14 @@ describe('the station help desk', () => {
     await loggedIn(panicPhone, 'citizen', server.citizen);
     await panicPhone.getByRole('button', { name: 'Panic' }).click();
     await expect.poll(() => dials.length).toBe(1);
-    await expect
-      .poll(() => requestRow(officer, 'Call').count(), { timeout: LIVE_WITHIN_MS })
-      .toBe(1);
+    await expect.poll(() => requestRow(officer, CALL).count(), { timeout: LIVE_WITHIN_MS }).toBe(1);
 
-    // Newest first, each open, the call with the button that made it.
+    // Newest first, each open (the urgent call before all others), with the button that made it.
     const rows = officer.locator('.request-list .request-row');
     await expect.poll(() => rows.count()).toBe(5);
     const texts = await rows.allInnerTexts();
     expect(texts.map((t) => t.trim().split(/\s+/)[0]?.toLowerCase())).toEqual([
-      'call',
+      'panic',
       'audio',
       'video',
       'photo',
@@ -279,7 +280,7 @@ describe('the station help desk', () => {
     ]);
     expect(texts[0]).toContain('Panic button · 52.20530, 0.12180');
     expect(texts[4]).toContain('Someone is at my door');
-    for (const text of texts) expect(text).toMatch(/just now|1 min ago/);
+    for (const text of texts) expect(text).toMatch(/waiting (?:under )?1 min/);
 
     await requestRow(officer, 'Photo').click();
     const photo = officer.getByRole('img', { name: `Photo sent by ${citizenName}` });
@@ -302,7 +303,7 @@ describe('the station help desk', () => {
     await backToList(officer);
 
     // The call: reach the citizen first, then mark it handled with a note.
-    await requestRow(officer, 'Call').click();
+    await requestRow(officer, CALL).click();
     const mapLink = officer.getByRole('link', { name: 'Map of this request' });
     expect(await mapLink.getAttribute('href')).toMatch(
       /^https:\/\/www\.openstreetmap\.org\/\?mlat=52\.2053/,
@@ -314,14 +315,14 @@ describe('the station help desk', () => {
       .getByRole('textbox', { name: 'Note for the citizen (optional)' })
       .fill('Visited, all well');
     await officer.getByRole('button', { name: 'Mark handled' }).click();
-    await officer.getByText(`Handled by ${officerName},`).waitFor();
+    await officer.locator('.handled-line', { hasText: `Handled by ${officerName},` }).waitFor();
     await officer.getByText('Visited, all well').waitFor();
     await backToList(officer);
     // Handled requests leave the open list; "All" shows them with who handled them.
-    await expect.poll(() => requestRow(officer, 'Call').count()).toBe(0);
+    await expect.poll(() => requestRow(officer, CALL).count()).toBe(0);
     await officer.locator('ion-segment-button', { hasText: /^All$/ }).click();
     await expect
-      .poll(() => requestRow(officer, 'Call').textContent())
+      .poll(() => requestRow(officer, CALL).textContent())
       .toContain(`Handled by ${officerName}`);
 
     // The citizen sees where each request stands, and the officer's note.
@@ -358,7 +359,7 @@ describe('the station help desk', () => {
     expect((await deskGet(await expiredAddress(mediaPath))).status).toBe(403);
 
     // Last on this page, as the dial's prompt holds it: the officer calls the citizen back.
-    await requestRow(officer, 'Call').click();
+    await requestRow(officer, CALL).click();
     const officerDials = recordDials(officer.context());
     await officer.getByRole('button', { name: /^Call citizen/ }).click();
     await expect.poll(() => officerDials.length).toBe(1);
@@ -452,13 +453,13 @@ describe('the help desk screens for elderly eyes and hands', () => {
     await page.getByText('Please wait...').waitFor({ state: 'detached' });
     await expectReadable(page);
     await openHelpRequests(page);
-    await requestRow(page, 'Call').first().waitFor();
+    await requestRow(page, CALL).first().waitFor();
     await expectReadable(page);
     await page.locator('ion-segment-button', { hasText: /^All$/ }).click();
     await page.getByText('Handled by', { exact: false }).first().waitFor();
     await expectReadable(page);
 
-    await requestRow(page, 'Call').first().click();
+    await requestRow(page, CALL).first().click();
     await page.getByRole('button', { name: 'Mark handled' }).waitFor();
     await expectReadable(page);
     await doubleTextSize(page);
@@ -478,11 +479,11 @@ describe('the help desk screens for elderly eyes and hands', () => {
     expect(await menu.getByRole('button', { name: 'My help requests' }).count()).toBe(0);
     await page.getByText('New requests appear here by themselves.').waitFor();
     await page.locator('ion-segment-button', { hasText: /^All$/ }).click();
-    await requestRow(page, 'Call').first().click();
+    await requestRow(page, CALL).first().click();
     const pane = page.getByRole('region', { name: 'The chosen help request' });
     await pane.getByRole('heading', { level: 2, name: new RegExp(citizenName) }).waitFor();
     expect(await page.locator('app-help-request').count()).toBe(0);
-    expect(await requestRow(page, 'Call').first().getAttribute('aria-current')).toBe('true');
+    expect(await requestRow(page, CALL).first().getAttribute('aria-current')).toBe('true');
     await expectReadable(page);
   });
 

@@ -2,6 +2,9 @@ import {
   DESK_ROUTES,
   isEnvelope,
   type CallRecorded,
+  type ClaimRequest,
+  type HandleRequest,
+  type ReopenRequest,
   type HelpRequestDetail,
   type HelpRequestListQuery,
   type HelpRequestPage,
@@ -60,6 +63,7 @@ export class DeskClient {
   helpRequests(query: Partial<HelpRequestListQuery>): Promise<DeskOutcome<StationRequestPage>> {
     const search = new URLSearchParams();
     if (query.state) search.set('state', query.state);
+    if (query.kind) search.set('kind', query.kind);
     if (query.before) search.set('before', query.before);
     if (query.limit) search.set('limit', String(query.limit));
     return this.request('GET', `${DESK_ROUTES.helpRequests}?${search}`, stationRequestPage);
@@ -73,8 +77,19 @@ export class DeskClient {
     return this.request('GET', DESK_ROUTES.helpRequest(id), helpRequestDetail);
   }
 
-  markHandled(id: number, note: string): Promise<DeskOutcome<HelpRequestRow>> {
-    return this.request('POST', DESK_ROUTES.handled(id), helpRequestRow, { note });
+  markHandled(id: number, notes: HandleRequest): Promise<DeskOutcome<HelpRequestRow>> {
+    return this.request('POST', DESK_ROUTES.handled(id), helpRequestRow, notes);
+  }
+
+  /** "I'm on it"; `takeOver` takes it from the officer who has it. */
+  claim(id: number, takeOver: boolean): Promise<DeskOutcome<HelpRequestRow>> {
+    const body: ClaimRequest = { takeOver };
+    return this.request('POST', DESK_ROUTES.claim(id), helpRequestRow, body);
+  }
+
+  reopen(id: number, reason: string): Promise<DeskOutcome<HelpRequestRow>> {
+    const body: ReopenRequest = { reason };
+    return this.request('POST', DESK_ROUTES.reopen(id), helpRequestRow, body);
   }
 
   myRequests(before?: string): Promise<DeskOutcome<HelpRequestPage>> {

@@ -3,6 +3,8 @@ import {
   DESK_EVENT_TYPES,
   HELP_REQUEST_KINDS,
   HELP_REQUEST_STATES,
+  HELP_REQUEST_STEPS,
+  URGENCIES,
   type CallRecorded,
   type CitizenProfile,
   type DeskEvent,
@@ -39,6 +41,7 @@ export const helpRequestRow = sameAs<HelpRequestRow>()(
   z.object({
     id,
     kind: z.enum(HELP_REQUEST_KINDS),
+    urgency: z.enum(URGENCIES),
     button: z.nullable(z.enum(CALL_BUTTONS)),
     citizenId: id,
     citizenName: z.string(),
@@ -48,6 +51,7 @@ export const helpRequestRow = sameAs<HelpRequestRow>()(
     preview: z.nullable(z.string()),
     state: z.enum(HELP_REQUEST_STATES),
     seen: z.nullable(officerMark),
+    claimed: z.nullable(officerMark),
     handled: z.nullable(z.extend(officerMark, { note: z.string() })),
   }),
 );
@@ -109,6 +113,14 @@ export const helpRequestDetail = sameAs<HelpRequestDetail>()(
         comment: z.string(),
       }),
     ),
+    history: z.array(
+      z.object({
+        step: z.enum(HELP_REQUEST_STEPS),
+        officerName: z.nullable(z.string()),
+        at: isoTime,
+        note: z.nullable(z.string()),
+      }),
+    ),
   }),
 );
 
@@ -125,7 +137,10 @@ export const stationRequestPage = sameAs<StationRequestPage>()(
 );
 
 export const openCount = sameAs<OpenCount>()(
-  z.object({ open: z.number().check(z.int(), z.nonnegative()) }),
+  z.object({
+    open: z.number().check(z.int(), z.nonnegative()),
+    urgent: z.number().check(z.int(), z.nonnegative()),
+  }),
 );
 
 export const callRecorded = sameAs<CallRecorded>()(z.object({ id }));

@@ -24,6 +24,25 @@ export interface HelpRequestTable {
   handled_by: number | null;
   handled_at: IsoTime | null;
   handled_note: string | null;
+  /** 1 when the request was urgent as it came in (see desk/urgency), else 0. */
+  urgent: Generated<number>;
+  claimed_by: number | null;
+  claimed_at: IsoTime | null;
+}
+
+export type HelpRequestStepColumn =
+  'created' | 'seen' | 'claimed' | 'taken-over' | 'handled' | 'reopened';
+
+/** What happened to a request, one row a step. */
+export interface HelpRequestStepTable {
+  id: Generated<number>;
+  request_id: number;
+  step: HelpRequestStepColumn;
+  /** Null for the citizen's own step, "created". */
+  officer_id: number | null;
+  /** The internal note of "handled", the reason of "reopened". */
+  note: string | null;
+  at: IsoTime;
 }
 
 export interface DeskEventTable {
@@ -75,6 +94,7 @@ export interface ServerSecretTable {
 
 export interface DeskDatabase {
   help_requests: HelpRequestTable;
+  help_request_steps: HelpRequestStepTable;
   desk_events: DeskEventTable;
   desk_event_floors: DeskEventFloorTable;
   access_records: AccessRecordTable;

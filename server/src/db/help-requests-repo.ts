@@ -1,6 +1,13 @@
 import type { Kysely } from 'kysely';
 import { compiledOnce } from './compiled-once.js';
-import type { AccessRecordTable, HelpRequestKindColumn, NewHelpRequest } from './desk-schema.js';
+import type {
+  AccessRecordTable,
+  HelpRequestKindColumn,
+  HelpRequestStepColumn,
+  HelpRequestStepTable,
+  NewHelpRequest,
+} from './desk-schema.js';
+import { isPostgres } from './connect.js';
 import type { Database } from './schema.js';
 import type { Insertable } from 'kysely';
 
@@ -28,10 +35,16 @@ export interface HelpRequestListRow {
   handled_name: string | null;
   handled_at: string | null;
   handled_note: string | null;
+  urgent: number;
+  claimed_by: number | null;
+  claimed_name: string | null;
+  claimed_at: string | null;
 }
 
 /** Where a page starts: strictly before this request in newest-first order. */
 export interface PagePosition {
+  /** The urgency rank, in the open list (urgent first); absent elsewhere. */
+  readonly urgent?: number;
   readonly createdAt: string;
   readonly id: number;
 }
@@ -51,6 +64,7 @@ function rowsQuery(db: Q) {
     .innerJoin('citizens as c', 'c.id', 'r.citizen_id')
     .leftJoin('officers as so', 'so.id', 'r.seen_by')
     .leftJoin('officers as ho', 'ho.id', 'r.handled_by')
+    .leftJoin('officers as co', 'co.id', 'r.claimed_by')
     .leftJoin('messages as m', 'm.id', 'r.message_id')
     .select([
       'r.id',
@@ -71,6 +85,10 @@ function rowsQuery(db: Q) {
       'ho.name as handled_name',
       'r.handled_at',
       'r.handled_note',
+      'r.urgent',
+      'r.claimed_by',
+      'co.name as claimed_name',
+      'r.claimed_at',
     ]);
 }
 
@@ -85,6 +103,8 @@ export async function findHelpRequestRow(
 export interface HelpRequestFilter {
   readonly stationId?: number;
   readonly citizenId?: number;
+  readonly kind?: HelpRequestKindColumn;
+  /** Open requests only, the urgent ones first. */
   readonly openOnly: boolean;
   readonly before: PagePosition | undefined;
   readonly limit: number;
@@ -94,18 +114,37 @@ export interface HelpRequestFilter {
 type ListValues = {
   readonly stationId: number;
   readonly citizenId: number;
+  readonly kind: string;
+  readonly beforeUrgent: number;
   readonly beforeCreatedAt: string;
   readonly beforeId: number;
   readonly rows: number;
 };
 
-type ListShape = Readonly<Record<'station' | 'citizen' | 'open' | 'paged', boolean>>;
+type ListShape = Readonly<Record<'station' | 'citizen' | 'kind' | 'open' | 'paged', boolean>>;
 
 function buildList(db: Q, shape: ListShape, values: ListValues) {
   let query = rowsQuery(db);
   if (shape.station) query = query.where('r.station_id', '=', values.stationId);
   if (shape.citizen) query = query.where('r.citizen_id', '=', values.citizenId);
-  if (shape.open) query = query.where('r.handled_at', 'is', null);
+  if (shape.kind) query = query.where('r.kind', '=', values.kind as HelpRequestKindColumn);
+  if (shape.open) {
+    query = query.where('r.handled_at', 'is', null);
+    if (shape.paged) {
+      query = query.where((eb) =>
+        eb(
+          eb.refTuple('r.urgent', 'r.created_at', 'r.id'),
+          '<',
+          eb.tuple(values.beforeUrgent, values.beforeCreatedAt, values.beforeId),
+        ),
+      );
+    }
+    return query
+      .orderBy('r.urgent', 'desc')
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(values.rows);
+  }
   if (shape.paged) {
     query = query.where((eb) =>
       eb(
@@ -122,20 +161,25 @@ function buildList(db: Q, shape: ListShape, values: ListValues) {
 const listQueries = new Map<string, (db: Q, values: ListValues) => Promise<HelpRequestListRow[]>>();
 
 function listQuery(shape: ListShape) {
-  const key = `${shape.station} ${shape.citizen} ${shape.open} ${shape.paged}`;
+  const key = `${shape.station} ${shape.citizen} ${shape.kind} ${shape.open} ${shape.paged}`;
   let query = listQueries.get(key);
   if (!query) {
     const keys: (keyof ListValues)[] = ['rows'];
     if (shape.station) keys.push('stationId');
     if (shape.citizen) keys.push('citizenId');
+    if (shape.kind) keys.push('kind');
     if (shape.paged) keys.push('beforeCreatedAt', 'beforeId');
+    if (shape.paged && shape.open) keys.push('beforeUrgent');
     query = compiledOnce(keys, (db, values: ListValues) => buildList(db, shape, values));
     listQueries.set(key, query);
   }
   return query;
 }
 
-/** Newest first, one more than `limit` so the caller can tell whether a page follows. */
+/**
+ * Newest first (the open list: urgent first, then newest first), one more than `limit` so
+ * the caller can tell whether a page follows.
+ */
 export async function listHelpRequests(
   db: Q,
   filter: HelpRequestFilter,
@@ -144,26 +188,110 @@ export async function listHelpRequests(
   const shape = {
     station: filter.stationId !== undefined,
     citizen: filter.citizenId !== undefined,
+    kind: filter.kind !== undefined,
     open: filter.openOnly,
     paged: before !== undefined,
   };
   return listQuery(shape)(db, {
     stationId: filter.stationId ?? 0,
     citizenId: filter.citizenId ?? 0,
+    kind: filter.kind ?? '',
+    // A cursor of the open list carries its rank; one without it is among the normal ones.
+    beforeUrgent: before?.urgent ?? 0,
     beforeCreatedAt: before?.createdAt ?? '',
     beforeId: before?.id ?? 0,
     rows: filter.limit + 1,
   });
 }
 
-export async function countOpenHelpRequests(db: Q, stationId: number): Promise<number> {
-  const { n } = await db
+export async function countOpenHelpRequests(
+  db: Q,
+  stationId: number,
+): Promise<{ open: number; urgent: number }> {
+  const rows = await db
     .selectFrom('help_requests')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => ['urgent', eb.fn.countAll<number>().as('n')])
     .where('station_id', '=', stationId)
     .where('handled_at', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(n);
+    .groupBy('urgent')
+    .execute();
+  const count = (urgent: number) => Number(rows.find((row) => row.urgent === urgent)?.n ?? 0);
+  return { open: count(0) + count(1), urgent: count(1) };
+}
+
+/**
+ * Who has the request now, read inside a claim's transaction: on PostgreSQL the row stays
+ * locked until it ends (SQLite's one writer needs no lock), so the claim that follows
+ * replaces exactly this holder.
+ */
+export async function lockedClaimHolder(db: Q, id: number): Promise<number | null> {
+  const query = db.selectFrom('help_requests').select('claimed_by').where('id', '=', id);
+  const row = await (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
+  return row?.claimed_by ?? null;
+}
+
+/**
+ * Claims an open request for the officer. Unless `takeOver`, only when nobody has it; with
+ * it, from whoever has it. True when this call did: of two at once, one wins.
+ */
+export async function claimHelpRequest(
+  db: Q,
+  id: number,
+  officerId: number,
+  at: string,
+  takeOver: boolean,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('help_requests')
+    .set({ claimed_by: officerId, claimed_at: at })
+    .where('id', '=', id)
+    .where('handled_at', 'is', null)
+    .where((eb) =>
+      takeOver
+        ? eb.or([eb('claimed_by', 'is', null), eb('claimed_by', '<>', officerId)])
+        : eb('claimed_by', 'is', null),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Opens a handled request again; true when this call did. */
+export async function reopenHelpRequest(db: Q, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('help_requests')
+    .set({ handled_by: null, handled_at: null, handled_note: null })
+    .where('id', '=', id)
+    .where('handled_at', 'is not', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function insertHelpRequestStep(
+  db: Q,
+  step: Insertable<HelpRequestStepTable>,
+): Promise<void> {
+  await db.insertInto('help_request_steps').values(step).execute();
+}
+
+export interface HelpRequestStepRow {
+  step: HelpRequestStepColumn;
+  officer_name: string | null;
+  note: string | null;
+  at: string;
+}
+
+/** The request's history, oldest first. */
+export async function listHelpRequestSteps(
+  db: Q,
+  requestId: number,
+): Promise<HelpRequestStepRow[]> {
+  return db
+    .selectFrom('help_request_steps as s')
+    .leftJoin('officers as o', 'o.id', 's.officer_id')
+    .select(['s.step', 'o.name as officer_name', 's.note', 's.at'])
+    .where('s.request_id', '=', requestId)
+    .orderBy('s.id')
+    .execute();
 }
 
 /** Marks the request seen unless someone saw it first; true when this call did. */

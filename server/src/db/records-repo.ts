@@ -60,6 +60,7 @@ export async function insertMessageWithRequest(
   db: Db,
   message: Insertable<MessageTable>,
   clientId: string | null,
+  urgent: number,
   event: EventAroundId,
 ): Promise<number> {
   const { rows } = await sql<{ id: number }>`
@@ -69,11 +70,15 @@ export async function insertMessageWithRequest(
               ${message.body}, ${message.created_at})
       returning id
     ), r as (
-      insert into help_requests (citizen_id, station_id, kind, client_id, message_id, created_at)
+      insert into help_requests (citizen_id, station_id, kind, client_id, message_id, created_at, urgent)
       select ${message.citizen_id}::integer, ${message.station_id}::integer, 'message',
-             ${clientId}::text, m.id, ${message.created_at}::text
+             ${clientId}::text, m.id, ${message.created_at}::text, ${urgent}::integer
       from m
       returning id
+    ), s as (
+      insert into help_request_steps (request_id, step, at)
+      select r.id, 'created', ${message.created_at}::text
+      from r
     )
     insert into desk_events (station_id, type, request_id, data, created_at)
     select ${message.station_id}::integer, ${event.type}::text, r.id,

@@ -15,11 +15,16 @@ import {
 } from '../db/citizen-profile-repo.js';
 import { findCitizenById } from '../db/citizens-repo.js';
 import {
+  claimHelpRequest,
   findHelpRequestRow,
   insertAccessRecord,
+  insertHelpRequestStep,
   listHelpRequests,
+  listHelpRequestSteps,
+  lockedClaimHolder,
   markHelpRequestHandled,
   markHelpRequestSeen,
+  reopenHelpRequest,
   type HelpRequestListRow,
   type PagePosition,
 } from '../db/help-requests-repo.js';
@@ -49,15 +54,21 @@ export function pagePosition(before: string | undefined): PagePosition | undefin
 }
 
 /** One page of rows read with one extra, which tells whether another page follows. */
-export function toPage(rows: readonly HelpRequestListRow[], limit: number): HelpRequestPage {
+export function toPage(
+  rows: readonly HelpRequestListRow[],
+  limit: number,
+  order: 'newest' | 'urgent-first' = 'newest',
+): HelpRequestPage {
   const items = rows.slice(0, limit);
   const last = items[items.length - 1];
+  const position = last && {
+    ...(order === 'urgent-first' ? { urgent: last.urgent } : {}),
+    createdAt: last.created_at,
+    id: last.id,
+  };
   return {
     items: items.map(toHelpRequestRow),
-    next:
-      rows.length > limit && last
-        ? encodeCursor({ createdAt: last.created_at, id: last.id })
-        : null,
+    next: rows.length > limit && position ? encodeCursor(position) : null,
   };
 }
 
@@ -162,10 +173,11 @@ export async function openHelpRequest(
       media_id: null,
       at,
     });
-    if (!(await markHelpRequestSeen(trx, id, officer.id, at))) return found;
+    if (!(await markSeen(trx, id, officer.id, at))) return found;
     return appendRequestEvent(trx, 'request.seen', id, at);
   });
-  if (row !== found) announce(ctx, row.station_id);
+  if (row !== found)
+    announce(ctx, { type: 'request.seen', stationId: row.station_id, requestId: id });
 
   const mediaRow = row.media_id === null ? undefined : await findMediaRow(ctx.db, row.media_id);
   const earlier = await listHelpRequests(ctx.db, {
@@ -176,6 +188,7 @@ export async function openHelpRequest(
     limit: EARLIER_REQUESTS_SHOWN,
   });
   const surveys = await listCitizenSurveys(ctx.db, citizen.id, officer.station_id);
+  const history = await listHelpRequestSteps(ctx.db, id);
   return {
     request: toHelpRequestRow(row),
     messageText: row.kind === 'message' ? row.message_body : null,
@@ -197,31 +210,135 @@ export async function openHelpRequest(
       beatNo: s.beat_no,
       comment: s.comment,
     })),
+    history: history.map((step) => ({
+      step: step.step,
+      officerName: step.officer_name,
+      at: step.at,
+      note: step.note,
+    })),
   };
 }
 
-/** Marks the request handled with the officer's note; seen too, when nobody had opened it. */
+/** Marks the request seen, with its step, unless someone saw it first; true when this did. */
+async function markSeen(trx: Db, id: number, officerId: number, at: string): Promise<boolean> {
+  if (!(await markHelpRequestSeen(trx, id, officerId, at))) return false;
+  await insertHelpRequestStep(trx, {
+    request_id: id,
+    step: 'seen',
+    officer_id: officerId,
+    note: null,
+    at,
+  });
+  return true;
+}
+
+const alreadyHandled = (row: HelpRequestListRow, what: string) =>
+  new Refusal(
+    409,
+    `${row.handled_name ?? 'Another officer'} already marked this help request handled. ${what}`,
+  );
+
+/**
+ * The officer says they are on it: from now on the request is theirs. Someone else's claim
+ * is a 409 unless the officer takes it over, which is its own step. Claiming marks it seen.
+ */
+export async function claimRequest(
+  ctx: ServerContext,
+  officer: OfficerIdentity,
+  id: number,
+  takeOver: boolean,
+  now: Date,
+): Promise<HelpRequestRow> {
+  const found = await requireStationRequest(ctx.db, officer, id);
+  if (found.claimed_by === officer.id && found.handled_at === null) return toHelpRequestRow(found);
+  const at = now.toISOString();
+  const row = await ctx.db.transaction().execute(async (trx) => {
+    const holder = await lockedClaimHolder(trx, id);
+    if (!(await claimHelpRequest(trx, id, officer.id, at, takeOver))) return undefined;
+    await markSeen(trx, id, officer.id, at);
+    const step = holder !== null ? 'taken-over' : 'claimed';
+    await insertHelpRequestStep(trx, {
+      request_id: id,
+      step,
+      officer_id: officer.id,
+      note: null,
+      at,
+    });
+    return appendRequestEvent(trx, 'request.claimed', id, at);
+  });
+  if (!row) {
+    const current = await requireStationRequest(ctx.db, officer, id);
+    if (current.handled_at !== null) {
+      throw alreadyHandled(current, 'Reopen it if it needs more work.');
+    }
+    if (current.claimed_by === officer.id) return toHelpRequestRow(current);
+    throw new Refusal(
+      409,
+      `${current.claimed_name ?? 'Another officer'} is already on this help request. ` +
+        'Open it to follow their work, or choose "Take over" to take it from them.',
+    );
+  }
+  announce(ctx, { type: 'request.claimed', stationId: row.station_id, requestId: id });
+  return toHelpRequestRow(row);
+}
+
+/** Opens a handled request again, with the officer's reason in its history. */
+export async function reopenRequest(
+  ctx: ServerContext,
+  officer: OfficerIdentity,
+  id: number,
+  reason: string,
+  now: Date,
+): Promise<HelpRequestRow> {
+  await requireStationRequest(ctx.db, officer, id);
+  const at = now.toISOString();
+  const row = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await reopenHelpRequest(trx, id))) return undefined;
+    await insertHelpRequestStep(trx, {
+      request_id: id,
+      step: 'reopened',
+      officer_id: officer.id,
+      note: reason,
+      at,
+    });
+    return appendRequestEvent(trx, 'request.reopened', id, at);
+  });
+  if (!row) {
+    throw new Refusal(409, 'This help request is open already. Reload it to see where it stands.');
+  }
+  announce(ctx, { type: 'request.reopened', stationId: row.station_id, requestId: id });
+  return toHelpRequestRow(row);
+}
+
+/**
+ * Marks the request handled with the note for the citizen and the internal one for the
+ * station (kept in the history); seen too, when nobody had opened it.
+ */
 export async function markHandled(
   ctx: ServerContext,
   officer: OfficerIdentity,
   id: number,
-  note: string,
+  notes: { note: string; internalNote: string },
   now: Date,
 ): Promise<HelpRequestRow> {
-  const found = await requireStationRequest(ctx.db, officer, id);
+  await requireStationRequest(ctx.db, officer, id);
   const at = now.toISOString();
   const row = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await markHelpRequestHandled(trx, id, officer.id, at, note))) return undefined;
-    await markHelpRequestSeen(trx, id, officer.id, at);
+    if (!(await markHelpRequestHandled(trx, id, officer.id, at, notes.note))) return undefined;
+    await markSeen(trx, id, officer.id, at);
+    await insertHelpRequestStep(trx, {
+      request_id: id,
+      step: 'handled',
+      officer_id: officer.id,
+      note: notes.internalNote === '' ? null : notes.internalNote,
+      at,
+    });
     return appendRequestEvent(trx, 'request.handled', id, at);
   });
   if (!row) {
-    const by = found.handled_name ?? 'Another officer';
-    throw new Refusal(
-      409,
-      `${by} already marked this help request handled. Reload it to see their note.`,
-    );
+    const handled = await requireStationRequest(ctx.db, officer, id);
+    throw alreadyHandled(handled, 'Reload it to see their note.');
   }
-  announce(ctx, row.station_id);
+  announce(ctx, { type: 'request.handled', stationId: row.station_id, requestId: id });
   return toHelpRequestRow(row);
 }

@@ -1,4 +1,4 @@
-import type { DeskEventType, NewCallRequest } from '@norwenn/contract';
+import type { CallButton, DeskEventType, NewCallRequest } from '@norwenn/contract';
 import type { Insertable } from 'kysely';
 import type { ServerContext } from '../context.js';
 import type { Db } from '../db/connect.js';
@@ -9,6 +9,7 @@ import {
   findHelpRequestRow,
   findRequestByClientId,
   insertHelpRequest,
+  insertHelpRequestStep,
   setCallPosition,
   type HelpRequestListRow,
   type KnownRequest,
@@ -22,6 +23,7 @@ import {
 import type { MessageTable, NewMedia } from '../db/schema.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { toHelpRequestRow } from './rows.js';
+import { urgencyOf, urgentRank } from './urgency.js';
 
 /** The stored text of an event that carries a request's row. */
 const rowEventText = (type: DeskEventType, row: HelpRequestListRow) =>
@@ -76,18 +78,36 @@ function newRequestRow(
     handled_name: null,
     handled_at: null,
     handled_note: null,
+    urgent: request.urgent ?? 0,
+    claimed_by: null,
+    claimed_name: null,
+    claimed_at: null,
   };
+}
+
+/** A new request as stored: its urgency is decided here, once, from its kind. */
+function withUrgency<R extends Omit<NewHelpRequest, 'urgent'>>(request: R): R & { urgent: number } {
+  const button = request.kind === 'call' ? (request.button as CallButton | null) : null;
+  return { ...request, urgent: urgentRank(urgencyOf(request.kind, button ?? null)) };
 }
 
 /** Stores a new request and its event, inside the caller's transaction. */
 async function insertRequestWithEvent(
   trx: Db,
-  request: NewHelpRequest,
+  newRequest: Omit<NewHelpRequest, 'urgent'>,
   citizenName: string,
   messageBody: string | null,
   at: string,
 ): Promise<number> {
+  const request = withUrgency(newRequest);
   const id = await insertHelpRequest(trx, request);
+  await insertHelpRequestStep(trx, {
+    request_id: id,
+    step: 'created',
+    officer_id: null,
+    note: null,
+    at: request.created_at,
+  });
   await appendRowEvent(
     trx,
     'request.created',
@@ -109,18 +129,24 @@ export function createdEventAroundId(row: HelpRequestListRow): EventAroundId {
   return { type, head, tail: text.slice(head.length + 1) };
 }
 
-/** Wakes the station's streams on every instance. The change is committed already. */
-export function announce(ctx: ServerContext, stationId: number): void {
+/** A committed change to a request, as its event on the station's stream names it. */
+export interface RequestChange {
+  readonly type: DeskEventType;
+  readonly stationId: number;
+  readonly requestId: number;
+}
+
+/**
+ * Every change to a request passes here once it is committed: it wakes the station's
+ * streams on every instance. Other ways of reaching officers hear of a change here too.
+ */
+export function announce(ctx: ServerContext, change: RequestChange): void {
+  const { stationId } = change;
   ctx.desk.bus.publish(stationId).catch((error: unknown) => {
     // The streams still get the event at their next poll of the log.
     ctx.desk.warn(`Could not announce an event of station ${stationId}: ${String(error)}`);
   });
-}
-
-/** The station's streams and subscribed officers learn of a new, committed request. */
-function announceCreated(ctx: ServerContext, stationId: number, requestId: number): void {
-  announce(ctx, stationId);
-  ctx.push.requestCreated(requestId, stationId);
+  if (change.type === 'request.created') ctx.push.requestCreated(change.requestId, stationId);
 }
 
 /** A send stored now, or the request its client id already named. */
@@ -171,10 +197,11 @@ export async function recordMessage(
   } as const;
   const stored = await storeOnce(ctx, message.citizen_id, clientId, async () => {
     if (isPostgres(ctx.db)) {
-      // One round trip instead of five (begin, three inserts, commit): the message is the
+      // One round trip instead of six (begin, four inserts, commit): the message is the
       // busiest write of a station's phones.
-      const event = createdEventAroundId(newRequestRow(0, request, citizenName, message.body));
-      return insertMessageWithRequest(ctx.db, message, clientId, event);
+      const urgent = withUrgency(request);
+      const event = createdEventAroundId(newRequestRow(0, urgent, citizenName, message.body));
+      return insertMessageWithRequest(ctx.db, message, clientId, urgent.urgent, event);
     }
     return ctx.db.transaction().execute(async (trx) => {
       const messageId = await insertMessage(trx, message);
@@ -188,7 +215,8 @@ export async function recordMessage(
     });
   });
   if ('earlier' in stored) return stored.earlier;
-  announceCreated(ctx, message.station_id, stored.createdId);
+  const requestId = stored.createdId;
+  announce(ctx, { type: 'request.created', stationId: message.station_id, requestId });
   return undefined;
 }
 
@@ -240,7 +268,8 @@ export async function recordMedia(
     }),
   );
   if ('earlier' in stored) return stored.earlier;
-  announceCreated(ctx, media.station_id, stored.createdId);
+  const requestId = stored.createdId;
+  announce(ctx, { type: 'request.created', stationId: media.station_id, requestId });
   return undefined;
 }
 
@@ -270,7 +299,9 @@ async function repeatedCall(
       if (!(await setCallPosition(trx, id, position))) return undefined;
       return appendRequestEvent(trx, 'request.located', id, now.toISOString());
     });
-    if (located) announce(ctx, located.station_id);
+    if (located) {
+      announce(ctx, { type: 'request.located', stationId: located.station_id, requestId: id });
+    }
   }
   return { id, created: false };
 }
@@ -303,6 +334,10 @@ export async function recordCall(
       ? repeatedCall(ctx, stored.earlier.id, call, now)
       : { id: stored.earlier.id, created: false };
   }
-  announceCreated(ctx, citizen.station_id, stored.createdId);
+  announce(ctx, {
+    type: 'request.created',
+    stationId: citizen.station_id,
+    requestId: stored.createdId,
+  });
   return { id: stored.createdId, created: true };
 }

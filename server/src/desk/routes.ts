@@ -1,10 +1,12 @@
 import {
+  ClaimRequest,
   DESK_ROUTES,
   HandleRequest,
   HelpRequestListQuery,
   NewCallRequest,
   PageQuery,
   RecordIdText,
+  ReopenRequest,
   type CallRecorded,
   type HelpRequestDetail,
   type HelpRequestPage,
@@ -27,7 +29,14 @@ import {
 import { registerEventsRoute } from './events-route.js';
 import { parseInput } from './input.js';
 import { registerMediaRoute } from './media-route.js';
-import { markHandled, openHelpRequest, pagePosition, toPage } from './officer-desk.js';
+import {
+  claimRequest,
+  markHandled,
+  openHelpRequest,
+  pagePosition,
+  reopenRequest,
+  toPage,
+} from './officer-desk.js';
 import { recordCall } from './record.js';
 
 const RequestId = z.object({ id: RecordIdText });
@@ -67,18 +76,20 @@ function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const query = parseInput(HelpRequestListQuery, request.query);
     // Read before the rows: whatever commits between the two reads the stream brings again.
     const lastEventId = await deskResumePoint(ctx.db, officer.station_id);
+    const openOnly = query.state === 'open';
     const rows = await listHelpRequests(ctx.db, {
       stationId: officer.station_id,
-      openOnly: query.state === 'open',
+      ...(query.kind ? { kind: query.kind } : {}),
+      openOnly,
       before: pagePosition(query.before),
       limit: query.limit,
     });
-    return { ...toPage(rows, query.limit), lastEventId };
+    return { ...toPage(rows, query.limit, openOnly ? 'urgent-first' : 'newest'), lastEventId };
   });
 
   app.get(DESK_ROUTES.openCount, officers, async (request): Promise<OpenCount> => {
     const officer = callingOfficer(request);
-    return { open: await countOpenHelpRequests(ctx.db, officer.station_id) };
+    return countOpenHelpRequests(ctx.db, officer.station_id);
   });
 
   app.get(
@@ -97,8 +108,30 @@ function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request): Promise<HelpRequestRow> => {
       const officer = callingOfficer(request);
       const id = requestId(request);
-      const { note } = parseInput(HandleRequest, request.body);
-      return markHandled(ctx, officer, id, note, new Date());
+      const notes = parseInput(HandleRequest, request.body);
+      return markHandled(ctx, officer, id, notes, new Date());
+    },
+  );
+
+  app.post(
+    `${DESK_ROUTES.helpRequests}/:id/claim`,
+    officers,
+    async (request): Promise<HelpRequestRow> => {
+      const officer = callingOfficer(request);
+      const id = requestId(request);
+      const { takeOver } = parseInput(ClaimRequest, request.body);
+      return claimRequest(ctx, officer, id, takeOver, new Date());
+    },
+  );
+
+  app.post(
+    `${DESK_ROUTES.helpRequests}/:id/reopen`,
+    officers,
+    async (request): Promise<HelpRequestRow> => {
+      const officer = callingOfficer(request);
+      const id = requestId(request);
+      const { reason } = parseInput(ReopenRequest, request.body);
+      return reopenRequest(ctx, officer, id, reason, new Date());
     },
   );
 

@@ -25,8 +25,11 @@ export function preview(body: string): string {
   return text;
 }
 
-export function stateOf(row: Pick<HelpRequestListRow, 'seen_at' | 'handled_at'>): HelpRequestState {
+export function stateOf(
+  row: Pick<HelpRequestListRow, 'seen_at' | 'claimed_at' | 'handled_at'>,
+): HelpRequestState {
   if (row.handled_at !== null) return 'handled';
+  if (row.claimed_at !== null) return 'claimed';
   return row.seen_at !== null ? 'seen' : 'sent';
 }
 
@@ -35,6 +38,7 @@ export function toHelpRequestRow(row: HelpRequestListRow): HelpRequestRow {
   return {
     id: row.id,
     kind: row.kind,
+    urgency: row.urgent === 1 ? 'urgent' : 'normal',
     button: row.kind === 'call' ? (row.button as HelpRequestRow['button']) : null,
     citizenId: row.citizen_id,
     citizenName: row.citizen_name,
@@ -49,6 +53,10 @@ export function toHelpRequestRow(row: HelpRequestListRow): HelpRequestRow {
     seen:
       row.seen_by !== null && row.seen_at !== null
         ? { officerId: row.seen_by, officerName: row.seen_name ?? '', at: row.seen_at }
+        : null,
+    claimed:
+      row.claimed_by !== null && row.claimed_at !== null
+        ? { officerId: row.claimed_by, officerName: row.claimed_name ?? '', at: row.claimed_at }
         : null,
     handled:
       row.handled_by !== null && row.handled_at !== null

@@ -1,6 +1,10 @@
-import type { HelpRequestKind } from '@norwenn/contract';
+import type { CallButton, HelpRequestKind } from '@norwenn/contract';
 import { ageFromDateOfBirth } from '../desk/age.js';
-import { isUrgentRequest } from './urgency.js';
+import { urgencyOf } from '../desk/urgency.js';
+
+/** The one urgency rule of the desk, for a request as its notice knows it. */
+const isUrgentRequest = (kind: HelpRequestKind, button: string | null) =>
+  urgencyOf(kind, kind === 'call' ? (button as CallButton | null) : null) === 'urgent';
 
 /** What a request's notification says about it and its citizen. */
 export interface NoticeFacts {

@@ -22,6 +22,10 @@ const base: HelpRequestListRow = {
   handled_name: null,
   handled_at: null,
   handled_note: null,
+  urgent: 0,
+  claimed_by: null,
+  claimed_name: null,
+  claimed_at: null,
 };
 
 describe('the created event completed around its id', () => {

@@ -324,7 +324,7 @@ describe('paging', () => {
         if (state === 'open') expect(seen.every((r) => r.state === 'sent')).toBe(true);
       }
       const count = await desk(paged.app, 'GET', DESK_ROUTES.openCount, { token: rao.token });
-      expect(count.body).toEqual({ open: 92 });
+      expect(count.body).toEqual({ open: 92, urgent: 0 });
     } finally {
       await paged.close();
     }

@@ -1,5 +1,5 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import type { CitizenListItem } from '@norwenn/contract';
+import type { CitizenListItem, OpenCount } from '@norwenn/contract';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -7,6 +7,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { BrandToolbar } from '../../app/brand-toolbar';
 import { OfflineLine } from '../shared/offline-line/offline-line';
+import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
 import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { ERROR_TITLE } from '../../backend/call-policies';
@@ -31,6 +32,7 @@ const NO_STATION = 'Your police station is not known on this phone. Log out and 
     AlarmPanel,
     BrandToolbar,
     OfflineLine,
+    UrgentAlarmLine,
     IonContent,
     IonHeader,
     IonInfiniteScroll,
@@ -51,10 +53,11 @@ export class DashboardPolicePage {
   readonly survey = signal<readonly CitizenListItem[]>([]);
   private readonly shownCount = signal(ROWS_PER_PAGE);
   /** The station's open help requests; null until the server said. */
-  readonly openCount = signal<number | null>(null);
+  readonly openCount = signal<OpenCount | null>(null);
   readonly openCountText = computed(() => {
-    const open = this.openCount();
-    return open === null ? '' : `${open} open`;
+    const count = this.openCount();
+    if (count === null) return '';
+    return count.urgent > 0 ? `${count.open} open, ${count.urgent} urgent` : `${count.open} open`;
   });
   private readonly desk = inject(DESK_CLIENT);
 
@@ -79,7 +82,7 @@ export class DashboardPolicePage {
 
   async countOpen(): Promise<void> {
     const outcome = await this.desk.openCount();
-    if (outcome.kind === 'ok') this.openCount.set(outcome.value.open);
+    if (outcome.kind === 'ok') this.openCount.set(outcome.value);
     else this.log.write('The open help requests could not be counted', outcome);
   }
 

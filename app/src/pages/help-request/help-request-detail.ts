@@ -1,6 +1,7 @@
 import {
   Component,
   computed,
+  DestroyRef,
   effect,
   inject,
   input,
@@ -10,6 +11,8 @@ import {
 } from '@angular/core';
 import {
   HANDLED_NOTE_MAX_LENGTH,
+  REOPEN_REASON_MAX_LENGTH,
+  type DeskEvent,
   type HelpRequestDetail,
   type HelpRequestRow,
   type Position,
@@ -20,7 +23,7 @@ import { addIcons } from 'ionicons';
 import { call, camera, mail, map, mic, navigate, videocam } from 'ionicons/icons';
 import { ERROR_TITLE } from '../../backend/call-policies';
 import type { DeskOutcome } from '../../backend/desk-client';
-import { DESK_CLIENT } from '../../backend/desk-provider';
+import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { Dialler } from '../../platform/dialler';
@@ -34,11 +37,15 @@ import {
   positionText,
   relativeTimeText,
   requestSummary,
+  STEP_WORDS,
+  urgentLabel,
 } from '../help-requests/help-request-text';
 import { deskProblemText } from '../help-requests/desk-problem';
+import { LocalStore } from '../../core/local-store';
 import { tickingNow } from '../help-requests/ticking-now';
 import { joinFilled, medicalLines, profileLines } from './citizen-profile-lines';
 import { mediaProblemText } from './media-problem';
+import { officerIdOf } from './own-officer';
 
 export interface PhoneToCall {
   readonly label: string;
@@ -68,6 +75,8 @@ export class HelpRequestDetailView {
   readonly detail = signal<HelpRequestDetail | null>(null);
   readonly loadProblem = signal<string | null>(null);
   readonly note = signal('');
+  readonly internalNote = signal('');
+  readonly reopenReason = signal('');
   readonly saving = signal(false);
   /** Why the sent file did not load (an expired address, most often); null while it is fine. */
   readonly mediaProblem = signal<string | null>(null);
@@ -78,10 +87,18 @@ export class HelpRequestDetailView {
     const media = this.detail()?.media;
     return media ? [{ url: this.desk.mediaUrl(media), attempt: this.mediaAttempt() }] : [];
   });
+  /** This officer, from the login record (or their claim's reply, if that cannot be read). */
+  private readonly ownOfficerId = signal<number | null>(null);
   readonly noteMaxLength = HANDLED_NOTE_MAX_LENGTH;
+  readonly reasonMaxLength = REOPEN_REASON_MAX_LENGTH;
   private readonly now = tickingNow();
 
   readonly request = computed(() => this.detail()?.request ?? null);
+  /** This officer has it: no "Take over" of their own claim. */
+  readonly isMine = computed(() => {
+    const claimed = this.request()?.claimed;
+    return claimed !== undefined && claimed !== null && claimed.officerId === this.ownOfficerId();
+  });
   readonly profile = computed(() => {
     const citizen = this.detail()?.citizen;
     return citizen ? profileLines(citizen) : [];
@@ -117,6 +134,8 @@ export class HelpRequestDetailView {
   readonly positionText = positionText;
   readonly mapLinksOf = mapLinksOf;
   readonly requestSummary = requestSummary;
+  readonly urgentLabel = urgentLabel;
+  readonly stepWords = STEP_WORDS;
   readonly joinFilled = joinFilled;
 
   constructor() {
@@ -125,6 +144,12 @@ export class HelpRequestDetailView {
       const id = this.requestId();
       untracked(() => void this.load(id));
     });
+    void inject(LocalStore)
+      .getRecord('userData')
+      .then((record) => this.ownOfficerId.update((known) => known ?? officerIdOf(record)));
+    // Another officer's claim or handling shows here as it happens.
+    const stopEvents = inject(DESK_EVENTS).subscribe({ event: (event) => this.onEvent(event) });
+    inject(DestroyRef).onDestroy(stopEvents);
   }
 
   timeText(iso: string): string {
@@ -190,24 +215,90 @@ export class HelpRequestDetailView {
     this.note.set(value.slice(0, HANDLED_NOTE_MAX_LENGTH));
   }
 
-  async markHandled(): Promise<void> {
+  setInternalNote(value: string): void {
+    this.internalNote.set(value.slice(0, HANDLED_NOTE_MAX_LENGTH));
+  }
+
+  setReopenReason(value: string): void {
+    this.reopenReason.set(value.slice(0, REOPEN_REASON_MAX_LENGTH));
+  }
+
+  /** "I'm on it", or with `takeOver` the explicit taking from the officer who has it. */
+  claim(takeOver: boolean): Promise<void> {
+    return this.change(
+      (id) => this.desk.claim(id, takeOver),
+      'The request could not be claimed.',
+      takeOver ? 'You have taken it over.' : 'It is yours. The citizen sees an officer is on it.',
+      (row) => this.ownOfficerId.set(row.claimed?.officerId ?? null),
+    );
+  }
+
+  markHandled(): Promise<void> {
+    const notes = { note: this.note().trim(), internalNote: this.internalNote().trim() };
+    return this.change(
+      (id) => this.desk.markHandled(id, notes),
+      'The request could not be marked handled.',
+      'Marked handled. The citizen can see your note.',
+    );
+  }
+
+  async reopen(): Promise<void> {
+    const reason = this.reopenReason().trim();
+    if (reason === '') {
+      await this.feedback.alert(ERROR_TITLE, 'Write why it needs more work, then reopen it.');
+      return;
+    }
+    await this.change(
+      (id) => this.desk.reopen(id, reason),
+      'The request could not be reopened.',
+      'Reopened. It is in the open list again.',
+      () => this.reopenReason.set(''),
+    );
+  }
+
+  /** One change to the request; the history is read again, since it gained a step. */
+  private async change(
+    send: (id: number) => Promise<DeskOutcome<HelpRequestRow>>,
+    what: string,
+    done: string,
+    after: (row: HelpRequestRow) => void = () => undefined,
+  ): Promise<void> {
     const request = this.request();
     if (!request || this.saving()) return;
     this.saving.set(true);
     try {
-      const outcome = await this.desk.markHandled(request.id, this.note().trim());
+      const outcome = await send(request.id);
       if (outcome.kind !== 'ok') {
-        await this.showProblem(outcome, 'The request could not be marked handled.');
-        // Someone else handled it meanwhile: show who.
+        await this.showProblem(outcome, what);
+        // Someone else changed it meanwhile: show who.
         if (outcome.kind === 'refused' && outcome.httpStatus === 409) void this.load(request.id);
         return;
       }
-      this.detail.update((detail) => detail && { ...detail, request: outcome.value });
+      after(outcome.value);
+      this.showRow(outcome.value);
       this.changed.emit(outcome.value);
-      await this.feedback.presentToast('Marked handled. The citizen can see your note.');
+      await this.feedback.presentToast(done);
+      void this.refreshHistory(request.id);
     } finally {
       this.saving.set(false);
     }
+  }
+
+  private onEvent(event: DeskEvent): void {
+    if (event.request.id !== this.request()?.id || event.type === 'request.created') return;
+    this.showRow(event.request);
+    void this.refreshHistory(event.request.id);
+  }
+
+  private showRow(row: HelpRequestRow): void {
+    this.detail.update((detail) => detail && { ...detail, request: row });
+  }
+
+  /** The history as it stands now; the rest of the detail is kept. */
+  private async refreshHistory(id: number): Promise<void> {
+    const outcome = await this.desk.helpRequest(id);
+    if (outcome.kind !== 'ok' || id !== this.request()?.id) return;
+    this.detail.update((detail) => detail && { ...detail, history: outcome.value.history });
   }
 
   private async load(id: number): Promise<void> {
@@ -215,6 +306,8 @@ export class HelpRequestDetailView {
     this.loadProblem.set(null);
     this.mediaProblem.set(null);
     this.note.set('');
+    this.internalNote.set('');
+    this.reopenReason.set('');
     const outcome = await this.desk.helpRequest(id);
     if (id !== this.requestId()) return;
     this.now.set(new Date());

@@ -7,6 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeskPlaces } from '../../core/desk-place';
+import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
 import { HelpRequestDetailView } from './help-request-detail';
 
 /** One help request on a phone-sized screen, pushed from the list. */
@@ -20,6 +21,7 @@ import { HelpRequestDetailView } from './help-request-detail';
     IonHeader,
     IonTitle,
     IonToolbar,
+    UrgentAlarmLine,
   ],
   template: `
     <ion-header>
@@ -31,6 +33,7 @@ import { HelpRequestDetailView } from './help-request-detail';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <app-urgent-alarm-line />
       <app-help-request-detail [requestId]="requestId()" (changed)="changed()($event)" />
     </ion-content>
   `,

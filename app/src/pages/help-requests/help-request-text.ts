@@ -3,6 +3,7 @@ import type {
   HelpRequestKind,
   HelpRequestRow,
   HelpRequestState,
+  HelpRequestStep,
   Position,
 } from '@norwenn/contract';
 
@@ -13,6 +14,15 @@ export const KIND_WORDS: Readonly<Record<HelpRequestKind, string>> = {
   audio: 'Audio',
   call: 'Call',
 };
+
+/** The list's choice of kinds, as the officer reads it. */
+export const KIND_CHOICES: readonly { readonly kind: HelpRequestKind; readonly words: string }[] = [
+  { kind: 'call', words: 'Calls' },
+  { kind: 'message', words: 'Messages' },
+  { kind: 'photo', words: 'Photos' },
+  { kind: 'video', words: 'Videos' },
+  { kind: 'audio', words: 'Recordings' },
+];
 
 /** Ionicons names; each page registers the ones it shows. */
 export const KIND_ICONS: Readonly<Record<HelpRequestKind, string>> = {
@@ -30,12 +40,44 @@ export const CALL_BUTTON_WORDS: Readonly<Record<CallButton, string>> = {
   police: 'DIAL 100',
 };
 
+/** What an urgent request is, spelled out beside its colour. */
+export const URGENT_CALL_WORDS: Readonly<Record<CallButton, string>> = {
+  panic: 'PANIC',
+  helpline: 'HELPLINE CALL',
+  police: 'DIAL 100',
+};
+
+/** The urgent label of a row ("PANIC", "DIAL 100", "HELPLINE CALL"); '' for a normal one. */
+export function urgentLabel(row: HelpRequestRow): string {
+  if (row.urgency !== 'urgent') return '';
+  return row.kind === 'call' && row.button ? URGENT_CALL_WORDS[row.button] : 'URGENT';
+}
+
+/** A step of a request's history, as the officers' detail lists it. */
+export const STEP_WORDS: Readonly<Record<HelpRequestStep, string>> = {
+  created: 'Sent by the citizen',
+  seen: 'Opened',
+  claimed: 'Claimed',
+  'taken-over': 'Taken over',
+  handled: 'Marked handled',
+  reopened: 'Reopened',
+};
+
 /** The citizen's view of where a request stands. */
 export const CITIZEN_STATE_WORDS: Readonly<Record<HelpRequestState, string>> = {
   sent: 'Sent',
   seen: 'Seen by the station',
+  claimed: 'An officer is on it',
   handled: 'Handled',
 };
+
+/** The citizen's line for a request: who is on it, once an officer has said so. */
+export function citizenStateText(row: HelpRequestRow): string {
+  if (row.state === 'claimed' && row.claimed) {
+    return `${CITIZEN_STATE_WORDS.claimed}: ${row.claimed.officerName}`;
+  }
+  return CITIZEN_STATE_WORDS[row.state];
+}
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -51,6 +93,16 @@ export function relativeTimeText(at: Date, now: Date): string {
   const days = Math.floor(ms / DAY_MS);
   if (days < 7) return days === 1 ? '1 day ago' : `${days} days ago`;
   return dateText(at);
+}
+
+/** How long an open request has waited: "waiting under 1 min", "waiting 4 min", "waiting 2 h". */
+export function waitingText(at: Date, now: Date): string {
+  const ms = now.getTime() - at.getTime();
+  if (ms < MINUTE_MS) return 'waiting under 1 min';
+  if (ms < HOUR_MS) return `waiting ${Math.floor(ms / MINUTE_MS)} min`;
+  if (ms < DAY_MS) return `waiting ${Math.floor(ms / HOUR_MS)} h`;
+  const days = Math.floor(ms / DAY_MS);
+  return days === 1 ? 'waiting 1 day' : `waiting ${days} days`;
 }
 
 /** "24 Dec 2026, 03:12" in the phone's own time zone (or the one given). */
@@ -75,9 +127,13 @@ function dateText(at: Date, timeZone?: string): string {
   }).format(at);
 }
 
-/** The officer's line for the state: "Open", "Open, seen by A. Shah", "Handled by K. Rao". */
+/**
+ * The officer's line for the state: "Open", "Open, seen by A. Shah", "Taken by K. Rao",
+ * "Handled by K. Rao".
+ */
 export function officerStateText(row: HelpRequestRow): string {
   if (row.handled) return `Handled by ${row.handled.officerName}`;
+  if (row.claimed) return `Taken by ${row.claimed.officerName}`;
   if (row.seen) return `Open, seen by ${row.seen.officerName}`;
   return 'Open';
 }

@@ -1,5 +1,10 @@
 import { Component, computed, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
-import type { DeskEvent, HelpRequestRow, StationRequestPage } from '@norwenn/contract';
+import type {
+  DeskEvent,
+  HelpRequestKind,
+  HelpRequestRow,
+  StationRequestPage,
+} from '@norwenn/contract';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,21 +25,24 @@ import { DeskPlaces } from '../../core/desk-place';
 import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import type { StreamState } from '../../backend/desk-events';
 import { Feedback } from '../../backend/feedback';
-import { Chime } from '../../platform/chime';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { SystemNotifier } from '../../platform/system-notifier';
 import { HelpRequestDetailView } from '../help-request/help-request-detail';
-import { mergeRow, type RequestFilter } from './help-request-list';
+import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
+import { mergeRowOfKind, type RequestFilter } from './help-request-list';
 import { RequestPages, type PageReader } from './request-pages';
 import { tickingNow } from './ticking-now';
 import {
   exactTimeText,
+  KIND_CHOICES,
   KIND_ICONS,
   KIND_WORDS,
   officerStateText,
   positionText,
   relativeTimeText,
   requestSummary,
+  urgentLabel,
+  waitingText,
 } from './help-request-text';
 
 /** From this width the list and the open request stand side by side. */
@@ -65,6 +73,7 @@ const STREAM_TEXTS: Readonly<Record<StreamState, string>> = {
     IonSegmentButton,
     IonTitle,
     IonToolbar,
+    UrgentAlarmLine,
   ],
   templateUrl: './help-requests.page.html',
   styleUrl: './help-requests.page.scss',
@@ -74,7 +83,6 @@ export class HelpRequestsPage implements OnInit {
   private readonly events = inject(DESK_EVENTS);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
-  private readonly chime = inject(Chime);
   private readonly notifier = inject(SystemNotifier);
   private readonly log = inject(DiagnosticLog);
   private readonly platform = inject(Platform);
@@ -84,6 +92,9 @@ export class HelpRequestsPage implements OnInit {
   readonly reopen = input<number | null>(null);
 
   readonly filter = signal<RequestFilter>('open');
+  /** Only requests of this kind; null: every kind. */
+  readonly kind = signal<HelpRequestKind | null>(null);
+  readonly kindChoices = KIND_CHOICES;
   private readonly pages = new RequestPages<StationRequestPage>(this.feedback, this.log, {
     firstPageFailed: 'The help requests could not be loaded.',
     logFirst: 'The help requests did not load',
@@ -108,6 +119,7 @@ export class HelpRequestsPage implements OnInit {
   readonly kindWords = KIND_WORDS;
   readonly kindIcons = KIND_ICONS;
   readonly officerStateText = officerStateText;
+  readonly urgentLabel = urgentLabel;
 
   constructor() {
     addIcons({ call, camera, mail, mic, videocam });
@@ -138,8 +150,10 @@ export class HelpRequestsPage implements OnInit {
     void this.places.remember({ requestId: this.showDetailPane() ? this.selectedId() : null });
   }
 
+  /** An open request's wait, a handled one's age. */
   ago(row: HelpRequestRow): string {
-    return relativeTimeText(new Date(row.createdAt), this.now());
+    const at = new Date(row.createdAt);
+    return row.state === 'handled' ? relativeTimeText(at, this.now()) : waitingText(at, this.now());
   }
 
   /** What came with the request and where from, as the row's last line. */
@@ -160,6 +174,13 @@ export class HelpRequestsPage implements OnInit {
     void this.loadFirstPage();
   }
 
+  setKind(value: string): void {
+    const kind = KIND_CHOICES.find((choice) => choice.kind === value)?.kind ?? null;
+    if (kind === this.kind()) return;
+    this.kind.set(kind);
+    void this.loadFirstPage();
+  }
+
   /** The list from the top; the stream then resumes from the point the list reflects. */
   async loadFirstPage(): Promise<void> {
     const page = await this.pages.loadFirst(this.readPage);
@@ -172,7 +193,12 @@ export class HelpRequestsPage implements OnInit {
   }
 
   private readonly readPage: PageReader<StationRequestPage> = (before) =>
-    this.desk.helpRequests({ state: this.filter(), before, limit: PAGE_SIZE });
+    this.desk.helpRequests({
+      state: this.filter(),
+      ...(this.kind() ? { kind: this.kind()! } : {}),
+      before,
+      limit: PAGE_SIZE,
+    });
 
   open(row: HelpRequestRow): void {
     this.openRequest(row.id);
@@ -192,7 +218,9 @@ export class HelpRequestsPage implements OnInit {
   }
 
   showChange(row: HelpRequestRow): void {
-    this.rows.update((rows) => mergeRow(rows, row, this.filter(), this.allLoaded()));
+    this.rows.update((rows) =>
+      mergeRowOfKind(rows, row, this.filter(), this.kind(), this.allLoaded()),
+    );
   }
 
   async allowNotifications(): Promise<void> {
@@ -205,12 +233,13 @@ export class HelpRequestsPage implements OnInit {
     }
   }
 
+  /** Sounds are the officer alarm's, on every officer screen; this screen shows and tells. */
   private onEvent(event: DeskEvent): void {
     this.showChange(event.request);
     if (event.type !== 'request.created') return;
-    const text = `${KIND_WORDS[event.request.kind]} from ${event.request.citizenName}`;
+    const what = urgentLabel(event.request) || KIND_WORDS[event.request.kind];
+    const text = `${what} from ${event.request.citizenName}`;
     this.announcement.set(`Just in: ${text}`);
-    this.chime.play();
     this.notifier.notifyWhileHidden('New help request', text);
   }
 }

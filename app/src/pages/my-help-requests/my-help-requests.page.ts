@@ -16,7 +16,7 @@ import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { RequestPages, type PageReader } from '../help-requests/request-pages';
 import { OutboxList } from '../shared/outbox-list/outbox-list';
 import {
-  CITIZEN_STATE_WORDS,
+  citizenStateText,
   exactTimeText,
   KIND_ICONS,
   KIND_WORDS,
@@ -59,7 +59,7 @@ export class MyHelpRequestsPage {
 
   readonly kindWords = KIND_WORDS;
   readonly kindIcons = KIND_ICONS;
-  readonly stateWords = CITIZEN_STATE_WORDS;
+  readonly stateText = citizenStateText;
   readonly requestSummary = requestSummary;
 
   constructor() {

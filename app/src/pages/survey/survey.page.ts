@@ -30,6 +30,7 @@ import {
   officerStationOf,
   type SurveyData,
 } from './survey-record';
+import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
 import { submitSurvey } from './survey-submission';
 
 type TypedField = 'beat_no' | 'officer_name' | 'comment';
@@ -39,6 +40,7 @@ const NO_POLICE_RECORD = 'Your login details are missing on this phone. Log out 
 @Component({
   selector: 'app-survey',
   imports: [
+    UrgentAlarmLine,
     FormsModule,
     BackButton,
     IonButton,

@@ -1,0 +1,137 @@
+import type { DeskEvent, HelpRequestRow } from '@norwenn/contract';
+
+// When the officer's phone sounds: the pure rules, with the sounds and the clock as ports.
+
+export interface AlarmSounds {
+  /** Something new came in. */
+  chime(): void;
+  /** An urgent request waits for an officer. */
+  alarm(): void;
+}
+
+export interface AlarmClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface AlarmTiming {
+  /** Sounds asked for this soon after the last one are folded into it. */
+  readonly burstMs: number;
+  /** The alarm sounds again this often while an urgent request waits. */
+  readonly repeatMs: number;
+}
+
+export const ALARM_TIMING: AlarmTiming = { burstMs: 3_000, repeatMs: 10_000 };
+
+/** Urgent, open and nobody on it yet: the alarm sounds for it. */
+export function waitsForAnOfficer(row: HelpRequestRow): boolean {
+  return row.urgency === 'urgent' && row.state !== 'handled' && row.claimed === null;
+}
+
+/**
+ * Which sound plays when. The alarm repeats while any urgent request of the station waits
+ * for an officer and stops once every one is claimed or handled; a normal request chimes
+ * once. Whatever arrives within `burstMs` of the last sound is folded into it, so a burst
+ * plays one sound; the alarm wins over a chime it follows.
+ */
+export class AlarmSchedule {
+  private readonly waiting = new Set<number>();
+  private last: { kind: 'chime' | 'alarm'; at: number } | null = null;
+  private timer: unknown = null;
+  /** Requests events changed while a read of the open list was under way. */
+  private changedDuringRead: Set<number> | null = null;
+
+  constructor(
+    private readonly sounds: AlarmSounds,
+    private readonly clock: AlarmClock,
+    private readonly timing: AlarmTiming = ALARM_TIMING,
+  ) {}
+
+  /** How many urgent requests wait for an officer. */
+  get waitingCount(): number {
+    return this.waiting.size;
+  }
+
+  /** A read of the open list begins; `load` gets its rows. */
+  beginRead(): void {
+    this.changedDuringRead = new Set();
+  }
+
+  /**
+   * The open requests as just read from the server: what waits now, without a chime. A
+   * request an event changed during the read keeps what the event said, which is newer.
+   */
+  load(rows: readonly HelpRequestRow[]): void {
+    const changed = this.changedDuringRead ?? new Set<number>();
+    this.changedDuringRead = null;
+    for (const id of [...this.waiting]) if (!changed.has(id)) this.waiting.delete(id);
+    for (const row of rows) {
+      if (!changed.has(row.id) && waitsForAnOfficer(row)) this.waiting.add(row.id);
+    }
+    this.ring(false);
+  }
+
+  event(event: DeskEvent): void {
+    const { request } = event;
+    this.changedDuringRead?.add(request.id);
+    if (waitsForAnOfficer(request)) {
+      const fresh = !this.waiting.has(request.id);
+      this.waiting.add(request.id);
+      this.ring(fresh);
+      return;
+    }
+    this.waiting.delete(request.id);
+    if (this.waiting.size === 0) this.cancel();
+    if (event.type === 'request.created') this.chime();
+  }
+
+  /** Silence until the next `load`: the officer left every officer screen. */
+  stop(): void {
+    this.waiting.clear();
+    this.changedDuringRead = null;
+    this.cancel();
+  }
+
+  private chime(): void {
+    if (this.last && this.clock.now() - this.last.at < this.timing.burstMs) return;
+    this.sound('chime');
+  }
+
+  /**
+   * Starts the alarm's repeats unless they run already; a request that has just begun to
+   * wait (`fresh`) sounds it at once, or at the end of the burst it came in.
+   */
+  private ring(fresh: boolean): void {
+    if (this.waiting.size === 0) return this.cancel();
+    if (this.timer !== null && !fresh) return;
+    const sinceLast = this.last ? this.clock.now() - this.last.at : Infinity;
+    if (sinceLast >= this.timing.burstMs) {
+      this.cancel();
+      return this.repeat();
+    }
+    // The alarm sounded a moment ago: this one is part of its burst.
+    if (this.last?.kind === 'alarm' && this.timer !== null) return;
+    // Just after a chime: the alarm follows when the burst is over.
+    this.cancel();
+    this.timer = this.clock.setTimeout(() => this.repeat(), this.timing.burstMs - sinceLast);
+  }
+
+  private repeat(): void {
+    this.timer = null;
+    if (this.waiting.size === 0) return;
+    this.sound('alarm');
+    this.timer = this.clock.setTimeout(() => this.repeat(), this.timing.repeatMs);
+  }
+
+  private sound(kind: 'chime' | 'alarm'): void {
+    this.last = { kind, at: this.clock.now() };
+    if (kind === 'alarm') this.sounds.alarm();
+    else this.sounds.chime();
+  }
+
+  private cancel(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

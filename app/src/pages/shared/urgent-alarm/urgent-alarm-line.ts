@@ -1,0 +1,31 @@
+import { Component, computed, DestroyRef, inject } from '@angular/core';
+import { OfficerAlarm } from '../../../backend/officer-alarm';
+
+/**
+ * On every officer screen: keeps the urgent alarm listening while the screen is open, and
+ * says in words what the alarm is for until an officer has claimed every urgent request.
+ */
+@Component({
+  selector: 'app-urgent-alarm-line',
+  host: { role: 'alert' },
+  template: `
+    @if (text(); as line) {
+      <p class="urgent-alarm-line">{{ line }}</p>
+    }
+  `,
+  styleUrl: './urgent-alarm-line.scss',
+})
+export class UrgentAlarmLine {
+  private readonly alarm = inject(OfficerAlarm);
+
+  readonly text = computed(() => {
+    const waiting = this.alarm.waiting();
+    if (waiting === 0) return '';
+    const what = waiting === 1 ? 'An urgent request waits' : `${waiting} urgent requests wait`;
+    return `${what} for an officer. Open Help requests and choose “I'm on it”.`;
+  });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(this.alarm.hold());
+  }
+}
