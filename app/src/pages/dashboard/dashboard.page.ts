@@ -16,9 +16,8 @@ import { ModalOpener } from '../../app/modal-opener';
 import { OfflineLine } from '../shared/offline-line/offline-line';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
-import { CONSTANTS } from '../../core/constants';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
-import { Dialler } from '../../platform/dialler';
+import { EmergencyDial } from '../shared/emergency-dial/emergency-dial';
 import type { HelpKind } from '../modal/help-kind';
 import { HELP_SHEET_CLASS, HELP_SHEET_LABELS } from '../modal/help-kind';
 
@@ -48,7 +47,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
   styleUrl: './dashboard.page.scss',
 })
 export class DashboardPage {
-  private readonly dialler = inject(Dialler);
+  private readonly dial = inject(EmergencyDial);
   private readonly modals = inject(ModalOpener);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DiagnosticLog);
@@ -65,12 +64,12 @@ export class DashboardPage {
 
   /** Dials the helpline at once; nothing waits on the network before it. */
   takeacall(button: CallButton = 'helpline'): void {
-    this.dial(CONSTANTS.HELPLINE.PolicePHNumber);
+    this.dial.helpline();
     this.calls.record(button);
   }
 
   takeacall100(): void {
-    this.dial(CONSTANTS.HELPLINE.dialPolice);
+    this.dial.police();
     this.calls.record('police');
   }
 
@@ -94,12 +93,5 @@ export class DashboardPage {
 
   async commingSoon(): Promise<void> {
     await this.feedback.notice('COMMING SOON', 'OK');
-  }
-
-  private dial(phoneNumber: string): void {
-    this.dialler.call(phoneNumber).then(
-      () => this.log.write(`The dialler was asked to call ${phoneNumber}`),
-      (error: unknown) => this.log.write(`The dialler could not call ${phoneNumber}`, error),
-    );
   }
 }

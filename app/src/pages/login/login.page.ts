@@ -22,6 +22,7 @@ import { CONSTANTS } from '../../core/constants';
 import { CredentialStore } from '../../core/credential-store';
 import { LocalStore } from '../../core/local-store';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
+import { DialButtons } from '../shared/emergency-dial/dial-buttons';
 import {
   rememberCitizenLogin,
   rememberedLogin,
@@ -45,6 +46,7 @@ interface LoginData {
     IonCard,
     IonCardContent,
     IonContent,
+    DialButtons,
     IonFooter,
     IonIcon,
     IonInput,
