@@ -1,12 +1,18 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { accessibilityFaults, belowTheFold, doubleRootFontSize } from '../support/accessibility.js';
-import { loginForm, openApp } from '../support/app.js';
+import {
+  accessibilityFaults,
+  belowTheFold,
+  crowdedTargets,
+  doubleRootFontSize,
+  unreachable,
+} from '../support/accessibility.js';
+import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
 import { newAppContext, type Phone } from '../support/chromium.js';
 import { recordDials } from '../support/dialler.js';
 import { useE2e } from '../support/harness.js';
 import { E2E_SETTINGS } from '../support/settings.js';
-import { contactBlock, fillStepOne, openRegistration } from './register-steps.js';
+import { choiceList, contactBlock, fillStepOne, openRegistration } from './register-steps.js';
 
 const e2e = useE2e();
 
@@ -104,6 +110,75 @@ describe('the login screen on a small phone', () => {
       await openApp(page);
       await loginForm(page).username.waitFor();
       expect(await belowTheFold([button(page, 'DIAL 100'), button(page, 'Panic')])).toEqual([]);
+    });
+  });
+});
+
+// Page zoom 200 % on the two smallest phones.
+const ZOOMED_PHONES: readonly (readonly [string, Phone])[] = [
+  ['320x568', SMALL_PHONE_ZOOMED],
+  ['360x640', { width: 180, height: 320, deviceScaleFactor: 4 }],
+];
+
+describe('overlays at page zoom 200 %', () => {
+  it.each(ZOOMED_PHONES)(
+    'on a %s phone the refused login\'s alert scrolls to its "Ok", which closes it',
+    async (_phone, phone) => {
+      await onPhone(phone, async (page) => {
+        await openApp(page);
+        const { username } = e2e.server.citizen;
+        await logIn(page, 'citizen', { username, password: 'not-the-password' });
+        const ok = openAlert(page).getByRole('button', { name: 'Ok' });
+        await ok.waitFor();
+        expect({
+          unreachable: await unreachable([ok]),
+          crowded: await crowdedTargets(page),
+          faults: await accessibilityFaults(page, 'wcag and best practice'),
+        }).toEqual({ unreachable: [], crowded: [], faults: [] });
+        await ok.click();
+        await openAlert(page).waitFor({ state: 'detached' });
+      });
+    },
+  );
+
+  it.each(ZOOMED_PHONES)(
+    'on a %s phone the logout question shows whole, "Cancel" and "OK" in reach',
+    async (_phone, phone) => {
+      await onPhone(phone, async (page) => {
+        await openApp(page);
+        await logIn(page, 'citizen', e2e.server.citizen);
+        await dashboardTitle(page).waitFor();
+        await page.getByRole('button', { name: 'Open menu' }).click();
+        await page.getByRole('button', { name: 'Logout' }).click();
+        const alert = openAlert(page);
+        await alert.waitFor();
+        const answers = ['Cancel', 'OK'].map((name) => alert.getByRole('button', { name }));
+        expect({
+          unreachable: await unreachable(answers),
+          crowded: await crowdedTargets(page),
+          faults: await accessibilityFaults(page, 'wcag and best practice'),
+        }).toEqual({ unreachable: [], crowded: [], faults: [] });
+      });
+    },
+  );
+
+  it.each(
+    ZOOMED_PHONES.flatMap(([name, phone]) =>
+      ['Registered by', 'Category'].map((list) => [name, list, phone] as const),
+    ),
+  )('on a %s phone the "%s" choices scroll, each in reach', async (_name, list, phone) => {
+    await onPhone(phone, async (page) => {
+      await openApp(page);
+      await openRegistration(page);
+      await choiceList(page, list).click();
+      const sheet = page.locator('ion-action-sheet');
+      await sheet.getByRole('radio').first().waitFor();
+      const choices = await sheet.getByRole('radio').all();
+      expect({
+        unreachable: await unreachable([...choices, sheet.getByRole('button', { name: 'Cancel' })]),
+        crowded: await crowdedTargets(page),
+        faults: await accessibilityFaults(page, 'wcag and best practice'),
+      }).toEqual({ unreachable: [], crowded: [], faults: [] });
     });
   });
 });
