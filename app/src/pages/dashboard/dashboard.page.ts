@@ -1,6 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import type { CallButton } from '@norwenn/contract';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -17,6 +15,7 @@ import { OfflineLine } from '../shared/offline-line/offline-line';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
+import { DialButtons, type DialChoice } from '../shared/emergency-dial/dial-buttons';
 import { EmergencyDial } from '../shared/emergency-dial/emergency-dial';
 import type { HelpKind } from '../modal/help-kind';
 import { HELP_SHEET_CLASS, HELP_SHEET_LABELS } from '../modal/help-kind';
@@ -31,8 +30,8 @@ export type DashboardView = 'Helpline' | 'Emeargency';
   selector: 'app-dashboard',
   imports: [
     BrandToolbar,
+    DialButtons,
     OfflineLine,
-    IonButton,
     IonContent,
     IonFooter,
     IonHeader,
@@ -63,14 +62,14 @@ export class DashboardPage {
   }
 
   /** Dials the helpline at once; nothing waits on the network before it. */
-  takeacall(button: CallButton = 'helpline'): void {
+  takeacall(): void {
     this.dial.helpline();
-    this.calls.record(button);
+    this.calls.record('helpline');
   }
 
-  takeacall100(): void {
-    this.dial.police();
-    this.calls.record('police');
+  /** The footer's buttons dial by themselves; the call is recorded here. */
+  recordDial(choice: DialChoice): void {
+    this.calls.record(choice);
   }
 
   async presentModal(mediaType: HelpKind): Promise<void> {
