@@ -57,20 +57,25 @@ if (errors.length) {
 }
 
 /**
- * index.html carries the helpline in its early Panic link, which works before any script
- * has run. The number goes in before Angular builds, so the service worker's hash of the
- * page matches what is served.
+ * index.html carries both numbers in its early DIAL 100 and Panic links, which work before
+ * any script has run. The numbers go in before Angular builds, so the service worker's hash
+ * of the page matches what is served.
  */
-function writeIndexWithNumber(helplineNumber) {
-  const source = readFileSync(join(appDir, 'src', 'index.html'), 'utf8');
-  const placeholder = 'tel:HELPLINE_NUMBER';
-  if (!source.includes(placeholder)) {
-    console.error(`Cannot build the app: src/index.html lost its "${placeholder}" link.`);
-    process.exit(2);
+function writeIndexWithNumbers({ helplineNumber, policeNumber }) {
+  let html = readFileSync(join(appDir, 'src', 'index.html'), 'utf8');
+  for (const [placeholder, number] of [
+    ['tel:HELPLINE_NUMBER', helplineNumber],
+    ['tel:POLICE_NUMBER', policeNumber],
+  ]) {
+    if (!html.includes(placeholder)) {
+      console.error(`Cannot build the app: src/index.html lost its "${placeholder}" link.`);
+      process.exit(2);
+    }
+    html = html.replace(placeholder, `tel:${number}`);
   }
   const folder = join(appDir, '.angular', `index-${process.pid}`);
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'index.html'), source.replace(placeholder, `tel:${helplineNumber}`));
+  writeFileSync(join(folder, 'index.html'), html);
   return folder;
 }
 
@@ -79,7 +84,7 @@ const outDir = resolve(process.env.APP_OUT_DIR ?? join(appDir, 'www'));
 // line; build beside the target and move them into place.
 const staging = `${outDir}.building`;
 rmSync(staging, { recursive: true, force: true });
-const indexFolder = writeIndexWithNumber(settings.helplineNumber);
+const indexFolder = writeIndexWithNumbers(settings);
 const ng = join(appDir, 'node_modules', '.bin', 'ng');
 const result = spawnSync(
   existsSync(ng) ? ng : join(appDir, '..', 'node_modules', '.bin', 'ng'),

@@ -150,10 +150,23 @@ const CROWDED_TARGETS = `((selector) => {
   const disabled = (control) =>
     control.matches(':disabled, [disabled], [aria-disabled="true"]');
   const boxes = inPlay.map((control) => control.getBoundingClientRect());
+  // A scrolling box hides what lies past its edges: a control half scrolled under a
+  // screen's footer is not in sight, though it is inside the window.
+  const scrolls = (value) => value === 'auto' || value === 'scroll';
+  const clippedBy = (control, box) => {
+    for (let node = control.assignedSlot ?? parentOf(control); node; node = node.assignedSlot ?? parentOf(node)) {
+      if (node.nodeType !== 1) continue;
+      const style = getComputedStyle(node);
+      if (!scrolls(style.overflowX) && !scrolls(style.overflowY)) continue;
+      const edge = node.getBoundingClientRect();
+      if (box.top < edge.top - 1 || box.bottom > edge.bottom + 1 || box.left < edge.left - 1 || box.right > edge.right + 1) return node;
+    }
+    return null;
+  };
   // Neighbours are measured as they are shown: only controls wholly in sight and uncovered.
   const clear = inPlay.map((control, i) => {
     const box = boxes[i];
-    const inSight = box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth;
+    const inSight = box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth && clippedBy(control, box) === null;
     return inSight && (disabled(control) || coveredBy(control) === null);
   });
   inPlay.forEach((control, i) => {

@@ -15,6 +15,7 @@ export function loginForm(page: Page) {
     password: page.getByRole('textbox', { name: 'Password', exact: true }),
     citizen: page.getByRole('radio', { name: 'Citizen' }),
     police: page.getByRole('radio', { name: 'Police' }),
+    rememberOfficer: page.getByRole('checkbox', { name: 'Remember me on this device' }),
     loginButton: page.getByRole('button', { name: 'Login' }),
     registerButton: page.getByRole('button', { name: 'Register' }),
   };

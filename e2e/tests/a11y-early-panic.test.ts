@@ -68,11 +68,40 @@ describe('Panic before the app has loaded', () => {
 
   it.each([
     ['nobody has logged in', {}],
-    ['a police officer is logged in', { isLoggedIn: 'true', logintype: '2' }],
     ['the citizen has logged out', { logintype: '1' }],
-  ])('shows no Panic link when %s', async (_case, store) => {
+    ['an officer has logged out', { logintype: '2' }],
+  ])(
+    'offers DIAL 100 and Panic when %s, then gives way to the login screen',
+    async (_case, store) => {
+      const { page, context } = e2e;
+      const dialled = recordDials(context);
+      const app = await openWithScriptHeld(page, store);
+
+      const dial100 = page.getByRole('link', { name: 'DIAL 100', exact: true });
+      const panic = page.getByRole('link', { name: 'Panic', exact: true });
+      await dial100.waitFor();
+      for (const link of [dial100, panic]) {
+        const box = await link.boundingBox();
+        expect(box?.height).toBeGreaterThanOrEqual(48);
+        expect(box?.width).toBeGreaterThanOrEqual(48);
+      }
+      await dial100.click();
+      await expect.poll(() => dialled).toEqual([`tel:${E2E_SETTINGS.POLICE_NUMBER}`]);
+      await panic.click();
+      await expect
+        .poll(() => dialled)
+        .toEqual([`tel:${E2E_SETTINGS.POLICE_NUMBER}`, `tel:${E2E_SETTINGS.HELPLINE_NUMBER}`]);
+
+      await app.release();
+      await page.getByRole('textbox', { name: 'Username', exact: true }).waitFor();
+      await expect.poll(() => earlyLink(page).count()).toBe(0);
+      await expect.poll(() => page.getByText('DIAL 100', { exact: true }).count()).toBe(1);
+    },
+  );
+
+  it('shows no links while an officer is logged in', async () => {
     const { page } = e2e;
-    const app = await openWithScriptHeld(page, store);
+    const app = await openWithScriptHeld(page, { isLoggedIn: 'true', logintype: '2' });
     await page.locator('#splash').waitFor();
     await expect.poll(() => earlyLink(page).count()).toBe(1);
     await expect.poll(() => earlyLink(page).isVisible()).toBe(false);

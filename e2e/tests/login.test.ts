@@ -234,7 +234,68 @@ describe('start-up and logout', () => {
     const store = await readLocalStore(page);
     expect(store['userDataC']).toBe(citizenRecord);
     expect(store['logintype']).toBe('2');
-    expect(store['username']).toBe(server.officer.username);
+  });
+
+  it('asks officers only whether to remember them, unticked until they tick it', async () => {
+    const { page } = e2e;
+    await openApp(page);
+    const form = loginForm(page);
+    await form.username.waitFor();
+    await expect.poll(() => form.rememberOfficer.count()).toBe(0);
+    await form.police.click();
+    await expect.poll(() => form.rememberOfficer.isChecked()).toBe(false);
+    await form.citizen.click();
+    await expect.poll(() => form.rememberOfficer.count()).toBe(0);
+  });
+
+  it('forgets an officer who did not ask to be remembered: the form comes back empty', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    await logIn(page, 'citizen', server.citizen);
+    await dashboardTitle(page).waitFor();
+    await startLogout(page);
+    await openAlert(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => loginForm(page).username.inputValue()).not.toBe('');
+
+    await logIn(page, 'police', server.officer);
+    await dashboardTitle(page).waitFor();
+    const store = await readLocalStore(page);
+    expect(store).not.toHaveProperty('username');
+    expect(store).not.toHaveProperty('rememberMe');
+    await startLogout(page);
+    await openAlert(page).getByRole('button', { name: 'OK' }).click();
+
+    // Nothing is left to fill the form in with, after the logout and after a restart.
+    const form = loginForm(page);
+    for (const restart of [false, true]) {
+      if (restart) await page.reload();
+      await form.username.waitFor();
+      const kept = await readLocalStore(page);
+      expect(kept).not.toHaveProperty('username');
+      expect(kept).not.toHaveProperty('rememberMe');
+      await expect.poll(() => form.username.inputValue()).toBe('');
+      await expect.poll(() => form.password.inputValue()).toBe('');
+    }
+  });
+
+  it('remembers an officer who ticked "Remember me on this device"', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    const form = loginForm(page);
+    await form.police.click();
+    await form.rememberOfficer.click();
+    await logIn(page, 'police', server.officer);
+    await dashboardTitle(page).waitFor();
+    await startLogout(page);
+    await openAlert(page).getByRole('button', { name: 'OK' }).click();
+
+    await page.reload();
+    await expect.poll(() => form.username.inputValue()).toBe(server.officer.username);
+    await expect.poll(() => form.password.inputValue()).toBe(server.officer.password);
+    await expect.poll(() => form.police.isChecked()).toBe(true);
+    await expect.poll(() => form.rememberOfficer.isChecked()).toBe(true);
+    await form.loginButton.click();
+    await dashboardTitle(page).waitFor();
   });
 
   it('never writes a password, the client key or a session token to the log', async () => {

@@ -13,4 +13,8 @@ export class CredentialStore {
   setPassword(password: string): Promise<void> {
     return this.store.set(PASSWORD_KEY, password);
   }
+
+  forgetPassword(): Promise<void> {
+    return this.store.remove(PASSWORD_KEY);
+  }
 }

@@ -8,6 +8,7 @@ export type LocalKey =
   | 'isLoggedIn'
   | 'logintype'
   | 'rememberMe'
+  | 'rememberOfficer'
   | 'username'
   | 'userDataC'
   | 'userData'

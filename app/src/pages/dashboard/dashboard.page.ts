@@ -1,6 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import type { CallButton } from '@norwenn/contract';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -17,9 +15,9 @@ import { OfflineLine } from '../shared/offline-line/offline-line';
 import { OutboxList } from '../shared/outbox-list/outbox-list';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
-import { CONSTANTS } from '../../core/constants';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
-import { Dialler } from '../../platform/dialler';
+import { DialButtons, type DialChoice } from '../shared/emergency-dial/dial-buttons';
+import { EmergencyDial } from '../shared/emergency-dial/emergency-dial';
 import type { HelpKind } from '../modal/help-kind';
 import { HELP_SHEET_CLASS, HELP_SHEET_LABELS } from '../modal/help-kind';
 
@@ -33,9 +31,9 @@ export type DashboardView = 'Helpline' | 'Emeargency';
   selector: 'app-dashboard',
   imports: [
     BrandToolbar,
+    DialButtons,
     OfflineLine,
     OutboxList,
-    IonButton,
     IonContent,
     IonFooter,
     IonHeader,
@@ -50,7 +48,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
   styleUrl: './dashboard.page.scss',
 })
 export class DashboardPage {
-  private readonly dialler = inject(Dialler);
+  private readonly dial = inject(EmergencyDial);
   private readonly modals = inject(ModalOpener);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DiagnosticLog);
@@ -71,14 +69,14 @@ export class DashboardPage {
   }
 
   /** Dials the helpline at once; nothing waits on the network before it. */
-  takeacall(button: CallButton = 'helpline'): void {
-    this.dial(CONSTANTS.HELPLINE.PolicePHNumber);
-    this.calls.record(button);
+  takeacall(): void {
+    this.dial.helpline();
+    this.calls.record('helpline');
   }
 
-  takeacall100(): void {
-    this.dial(CONSTANTS.HELPLINE.dialPolice);
-    this.calls.record('police');
+  /** The footer's buttons dial by themselves; the call is recorded here. */
+  recordDial(choice: DialChoice): void {
+    this.calls.record(choice);
   }
 
   async presentModal(mediaType: HelpKind): Promise<void> {
@@ -101,12 +99,5 @@ export class DashboardPage {
 
   async commingSoon(): Promise<void> {
     await this.feedback.notice('COMMING SOON', 'OK');
-  }
-
-  private dial(phoneNumber: string): void {
-    this.dialler.call(phoneNumber).then(
-      () => this.log.write(`The dialler was asked to call ${phoneNumber}`),
-      (error: unknown) => this.log.write(`The dialler could not call ${phoneNumber}`, error),
-    );
   }
 }

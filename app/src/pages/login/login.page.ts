@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -22,19 +23,21 @@ import { CONSTANTS } from '../../core/constants';
 import { CredentialStore } from '../../core/credential-store';
 import { LocalStore } from '../../core/local-store';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
+import { DialButtons } from '../shared/emergency-dial/dial-buttons';
 import {
   rememberCitizenLogin,
   rememberedLogin,
   rememberPoliceLogin,
   type LoginStores,
+  type LoginType,
 } from './login-record';
 
 interface LoginData {
-  readonly logintype: WritableSignal<'1' | '2'>;
+  readonly logintype: WritableSignal<LoginType>;
   readonly username: WritableSignal<string>;
   readonly password: WritableSignal<string>;
-  /** Not shown: the credentials are always remembered on success. */
-  readonly rememberMe: boolean;
+  /** Asked of officers only: a citizen's login is always remembered on success. */
+  readonly rememberMe: WritableSignal<boolean>;
 }
 
 @Component({
@@ -44,7 +47,9 @@ interface LoginData {
     IonButton,
     IonCard,
     IonCardContent,
+    IonCheckbox,
     IonContent,
+    DialButtons,
     IonFooter,
     IonIcon,
     IonInput,
@@ -73,7 +78,7 @@ export class LoginPage {
     logintype: signal('1'),
     username: signal(''),
     password: signal(''),
-    rememberMe: true,
+    rememberMe: signal(false),
   };
   readonly canLogin = computed(
     () => this.loginData.username() !== '' && this.loginData.password() !== '',
@@ -103,7 +108,7 @@ export class LoginPage {
     const login = { username, password };
     if (logintype === '2') {
       await this.adapter.callAdapter('policeLogin', [username, password, CONSTANTS.Authkey], (r) =>
-        rememberPoliceLogin(this.stores, r.data, login).then(() =>
+        rememberPoliceLogin(this.stores, r.data, login, this.loginData.rememberMe()).then(() =>
           this.navigation.setRoot('dashboard-police'),
         ),
       );
@@ -136,6 +141,10 @@ export class LoginPage {
       if (remembered && this.loginData.username() === '' && this.loginData.password() === '') {
         this.loginData.username.set(remembered.username);
         this.loginData.password.set(remembered.password);
+        if (remembered.logintype === '2') {
+          this.loginData.logintype.set('2');
+          this.loginData.rememberMe.set(true);
+        }
       }
     } catch (error) {
       this.log.write('Could not read the remembered login', error);

@@ -4,9 +4,11 @@ import type { EmergencyContact } from '@norwenn/contract';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BrandToolbar } from '../../app/brand-toolbar';
 import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
@@ -17,6 +19,7 @@ import {
   registerArguments,
   type RegistForm,
 } from '../register/registration-record';
+import { DialButtons } from '../shared/emergency-dial/dial-buttons';
 
 /** Step 3 of the registration: an optional neighbour, then the submission. */
 @Component({
@@ -27,6 +30,9 @@ import {
     BackButton,
     IonButton,
     IonContent,
+    IonFooter,
+    IonToolbar,
+    DialButtons,
     IonHeader,
     IonInput,
     IonItemDivider,

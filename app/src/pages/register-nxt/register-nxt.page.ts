@@ -4,16 +4,19 @@ import type { EmergencyContact } from '@norwenn/contract';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle } from 'ionicons/icons';
 import { BrandToolbar } from '../../app/brand-toolbar';
 import { Navigation } from '../../app/navigation';
 import { newEmergencyContact, type RegistForm } from '../register/registration-record';
 import { FormField } from '../shared/form-field/form-field';
+import { DialButtons } from '../shared/emergency-dial/dial-buttons';
 import { addContact, contactBlockId, contactsComplete, removeContact } from './emergency-contacts';
 
 /** Wait before scrolling, so the new block has been laid out. */
@@ -29,6 +32,9 @@ const SCROLL_DELAY_MS = 500;
     BackButton,
     IonButton,
     IonContent,
+    IonFooter,
+    IonToolbar,
+    DialButtons,
     IonHeader,
     IonIcon,
     IonInput,

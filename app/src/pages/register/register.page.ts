@@ -4,6 +4,7 @@ import { isTruthy, type ChoiceItem, type DistrictItem, type StationItem } from '
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -12,6 +13,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BrandToolbar } from '../../app/brand-toolbar';
 import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
@@ -21,6 +23,7 @@ import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { JPEG_DATA_URL_PREFIX, PhotoCamera } from '../../platform/photo-camera';
 import { DevicePosition } from '../../platform/position';
 import { FormField } from '../shared/form-field/form-field';
+import { DialButtons } from '../shared/emergency-dial/dial-buttons';
 import { registrationChoicesOf, stationsOf } from './choice-lists';
 import { newRegistForm, type RegistForm } from './registration-record';
 import {
@@ -41,6 +44,9 @@ import {
     BackButton,
     IonButton,
     IonContent,
+    IonFooter,
+    IonToolbar,
+    DialButtons,
     IonDatetime,
     IonHeader,
     IonInput,

@@ -1,0 +1,88 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { belowTheFold, cutOffText, doubleRootFontSize } from '../support/accessibility.js';
+import { dashboardTitle, logIn, openApp } from '../support/app.js';
+import { newAppContext, type Phone } from '../support/chromium.js';
+import { useE2e } from '../support/harness.js';
+
+const e2e = useE2e();
+
+const TILES = ['CONTACT CALDRIS', 'SEND MESSAGE', 'SEND IMAGE/ VIDEO', 'SEND AUDIO'];
+
+interface Way {
+  readonly name: string;
+  readonly phone: Phone;
+  readonly rootDoubled: boolean;
+}
+
+// Page zoom doubles every CSS pixel: a 390x844 phone zoomed to 200 % shows a 195x422 page.
+const WAYS: readonly Way[] = [
+  { name: '320x568', phone: { width: 320, height: 568, deviceScaleFactor: 2 }, rootDoubled: false },
+  {
+    name: '320x568 with root 200 %',
+    phone: { width: 320, height: 568, deviceScaleFactor: 2 },
+    rootDoubled: true,
+  },
+  {
+    name: '360x640 with root 200 %',
+    phone: { width: 360, height: 640, deviceScaleFactor: 2 },
+    rootDoubled: true,
+  },
+  {
+    name: '390x844 with root 200 %',
+    phone: { width: 390, height: 844, deviceScaleFactor: 2 },
+    rootDoubled: true,
+  },
+  {
+    name: '360x640 at page zoom 200 %',
+    phone: { width: 180, height: 320, deviceScaleFactor: 4 },
+    rootDoubled: false,
+  },
+  {
+    name: '390x844 at page zoom 200 %',
+    phone: { width: 195, height: 422, deviceScaleFactor: 4 },
+    rootDoubled: false,
+  },
+  {
+    name: '412x915 at page zoom 200 %',
+    phone: { width: 206, height: 457, deviceScaleFactor: 4 },
+    rootDoubled: false,
+  },
+];
+
+async function onDashboard(way: Way, check: (page: Page) => Promise<void>): Promise<void> {
+  const context = await newAppContext(e2e.browser, e2e.server.baseUrl, { phone: way.phone });
+  try {
+    const page = await context.newPage();
+    if (way.rootDoubled) await doubleRootFontSize(page);
+    await openApp(page);
+    await logIn(page, 'citizen', e2e.server.citizen);
+    await dashboardTitle(page).waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await check(page);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('the citizen dashboard with large text and on small phones', () => {
+  it.each(WAYS)(
+    'on a $name phone shows DIAL 100, Panic and the first row of tiles unscrolled, no word split',
+    async (way) => {
+      await onDashboard(way, async (page) => {
+        const button = (name: string) => page.getByRole('button', { name, exact: true });
+        await button('Panic').waitFor();
+        const tops = await Promise.all(
+          TILES.map(async (name) => (await button(name).boundingBox())?.y),
+        );
+        const firstTop = Math.min(...tops.map((top) => top ?? Infinity));
+        const firstRow = TILES.filter((_name, i) => Math.abs((tops[i] ?? Infinity) - firstTop) < 1);
+        expect(firstRow).toContain('CONTACT CALDRIS');
+        expect({
+          offFirstScreen: await belowTheFold([...firstRow, 'DIAL 100', 'Panic'].map(button)),
+          split: (await cutOffText(page)).filter((line) => line.includes(' is split ')),
+        }).toEqual({ offFirstScreen: [], split: [] });
+      });
+    },
+  );
+});

@@ -1,0 +1,184 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  accessibilityFaults,
+  belowTheFold,
+  crowdedTargets,
+  doubleRootFontSize,
+  unreachable,
+} from '../support/accessibility.js';
+import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
+import { newAppContext, type Phone } from '../support/chromium.js';
+import { recordDials } from '../support/dialler.js';
+import { useE2e } from '../support/harness.js';
+import { E2E_SETTINGS } from '../support/settings.js';
+import { choiceList, contactBlock, fillStepOne, openRegistration } from './register-steps.js';
+
+const e2e = useE2e();
+
+const HELPLINE = `tel:${E2E_SETTINGS.HELPLINE_NUMBER}`;
+const POLICE = `tel:${E2E_SETTINGS.POLICE_NUMBER}`;
+
+/** The button of the screen on top: a screen below may still be in the page, before it. */
+const button = (page: Page, name: string): Locator =>
+  page.getByRole('button', { name, exact: true }).last();
+
+async function registrationStepTwo(page: Page): Promise<void> {
+  await openRegistration(page);
+  await fillStepOne(page, {
+    name: 'Ada Penrose',
+    dob: { year: '1948', month: 'March', day: '3' },
+    contactNo: '9876500031',
+    address: 'Millbank Row',
+    category: 'Living Alone',
+    district: 'Tarnwick City',
+    station: 'Tarnwick Central',
+    bloodGroup: 'O+',
+    username: `ada.${Date.now()}`,
+    password: 'millbank-1',
+  });
+  await button(page, 'Start').click();
+  await contactBlock(page, 0).waitFor();
+}
+
+const LOGGED_OUT_SCREENS: readonly (readonly [string, (page: Page) => Promise<void>])[] = [
+  ['the login screen', (page) => loginForm(page).username.waitFor()],
+  ['registration step 1', openRegistration],
+  ['registration step 2', registrationStepTwo],
+];
+
+describe('help before login', () => {
+  it.each(LOGGED_OUT_SCREENS)(
+    '%s dials 100 and the helpline, as the dashboard does, with no login',
+    async (_screen, open) => {
+      const { page, context } = e2e;
+      await openApp(page);
+      await open(page);
+      const adapterCalls: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/adapters/')) adapterCalls.push(request.url());
+      });
+      const dialled = recordDials(context);
+
+      await button(page, 'DIAL 100').click();
+      await expect.poll(() => dialled).toEqual([POLICE]);
+      await button(page, 'Panic').click();
+      await expect.poll(() => dialled).toEqual([POLICE, HELPLINE]);
+      expect(adapterCalls).toEqual([]);
+      expect(await accessibilityFaults(page)).toEqual([]);
+    },
+  );
+});
+
+/** Runs a check in a fresh profile on that phone. */
+async function onPhone(phone: Phone, check: (page: Page) => Promise<void>): Promise<void> {
+  const context = await newAppContext(e2e.browser, e2e.server.baseUrl, { phone });
+  try {
+    await check(await context.newPage());
+  } finally {
+    await context.close();
+  }
+}
+
+const SMALL_PHONE: Phone = { width: 320, height: 568, deviceScaleFactor: 2 };
+// Page zoom doubles every CSS pixel: a 320x568 phone shows a 160x284 page.
+const SMALL_PHONE_ZOOMED: Phone = { width: 160, height: 284, deviceScaleFactor: 4 };
+
+describe('the login screen on a small phone', () => {
+  it.each([
+    ['default text', false],
+    ['root font size 200 %', true],
+  ])(
+    'with %s shows the user name box and both dial buttons unscrolled, "Login" before "Register"',
+    async (_text, large) => {
+      await onPhone(SMALL_PHONE, async (page) => {
+        if (large) await doubleRootFontSize(page);
+        await openApp(page);
+        const form = loginForm(page);
+        expect(
+          await belowTheFold([form.username, button(page, 'DIAL 100'), button(page, 'Panic')]),
+        ).toEqual([]);
+        const login = await form.loginButton.boundingBox();
+        const register = await form.registerButton.boundingBox();
+        expect(register!.y).toBeGreaterThan(login!.y + login!.height);
+      });
+    },
+  );
+
+  it('at page zoom 200 % keeps both dial buttons on the first screen', async () => {
+    await onPhone(SMALL_PHONE_ZOOMED, async (page) => {
+      await openApp(page);
+      await loginForm(page).username.waitFor();
+      expect(await belowTheFold([button(page, 'DIAL 100'), button(page, 'Panic')])).toEqual([]);
+    });
+  });
+});
+
+// Page zoom 200 % on the two smallest phones.
+const ZOOMED_PHONES: readonly (readonly [string, Phone])[] = [
+  ['320x568', SMALL_PHONE_ZOOMED],
+  ['360x640', { width: 180, height: 320, deviceScaleFactor: 4 }],
+];
+
+describe('overlays at page zoom 200 %', () => {
+  it.each(ZOOMED_PHONES)(
+    'on a %s phone the refused login\'s alert scrolls to its "Ok", which closes it',
+    async (_phone, phone) => {
+      await onPhone(phone, async (page) => {
+        await openApp(page);
+        const { username } = e2e.server.citizen;
+        await logIn(page, 'citizen', { username, password: 'not-the-password' });
+        const ok = openAlert(page).getByRole('button', { name: 'Ok' });
+        await ok.waitFor();
+        expect({
+          unreachable: await unreachable([ok]),
+          crowded: await crowdedTargets(page),
+          faults: await accessibilityFaults(page, 'wcag and best practice'),
+        }).toEqual({ unreachable: [], crowded: [], faults: [] });
+        await ok.click();
+        await openAlert(page).waitFor({ state: 'detached' });
+      });
+    },
+  );
+
+  it.each(ZOOMED_PHONES)(
+    'on a %s phone the logout question shows whole, "Cancel" and "OK" in reach',
+    async (_phone, phone) => {
+      await onPhone(phone, async (page) => {
+        await openApp(page);
+        await logIn(page, 'citizen', e2e.server.citizen);
+        await dashboardTitle(page).waitFor();
+        await page.getByRole('button', { name: 'Open menu' }).click();
+        await page.getByRole('button', { name: 'Logout' }).click();
+        const alert = openAlert(page);
+        await alert.waitFor();
+        const answers = ['Cancel', 'OK'].map((name) => alert.getByRole('button', { name }));
+        expect({
+          unreachable: await unreachable(answers),
+          crowded: await crowdedTargets(page),
+          faults: await accessibilityFaults(page, 'wcag and best practice'),
+        }).toEqual({ unreachable: [], crowded: [], faults: [] });
+      });
+    },
+  );
+
+  it.each(
+    ZOOMED_PHONES.flatMap(([name, phone]) =>
+      ['Registered by', 'Category'].map((list) => [name, list, phone] as const),
+    ),
+  )('on a %s phone the "%s" choices scroll, each in reach', async (_name, list, phone) => {
+    await onPhone(phone, async (page) => {
+      await openApp(page);
+      await openRegistration(page);
+      await choiceList(page, list).click();
+      const sheet = page.locator('ion-action-sheet');
+      await sheet.getByRole('radio').first().waitFor();
+      const choices = await sheet.getByRole('radio').all();
+      expect({
+        unreachable: await unreachable([...choices, sheet.getByRole('button', { name: 'Cancel' })]),
+        crowded: await crowdedTargets(page),
+        faults: await accessibilityFaults(page, 'wcag and best practice'),
+      }).toEqual({ unreachable: [], crowded: [], faults: [] });
+    });
+  });
+});
