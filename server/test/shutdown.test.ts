@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,9 +9,7 @@ import { createPasswordHasher } from '../src/auth/passwords.js';
 import { createCitizen } from '../src/testing/index.js';
 import { prepareDatabase } from '../src/setup/first-run.js';
 import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from './helpers/database.js';
-import { JPEG_BYTES } from './helpers/fixtures.js';
-import { multipartBody } from './helpers/multipart.js';
-import { photoUploadFields, uploadParts } from './helpers/upload.js';
+import { startPartialUpload } from './helpers/partial-upload.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -67,30 +64,14 @@ async function loginToken(baseUrl: string): Promise<string> {
   return ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
 }
 
-/** An upload whose first `sentBytes` go now; `finish` sends the rest. */
-function startUpload(server: ServerProcess, token: string, fileBytes: number, sentBytes: number) {
-  const { body, contentType } = multipartBody(
-    uploadParts(
-      photoUploadFields({ id: server.citizenId, token, stationId: 101 }),
-      Buffer.concat([JPEG_BYTES, Buffer.alloc(fileBytes)]),
-    ),
+/** The citizen's upload of `fileBytes`, of which the first `sentBytes` go now. */
+const startUpload = (server: ServerProcess, token: string, fileBytes: number, sentBytes: number) =>
+  startPartialUpload(
+    server.baseUrl,
+    { id: server.citizenId, token, stationId: 101 },
+    fileBytes,
+    sentBytes,
   );
-  const req = request(`${server.baseUrl}/tarnwick/webservices/upload_media`, {
-    method: 'POST',
-    agent: false,
-    headers: { 'content-type': contentType, 'content-length': String(body.length) },
-  });
-  const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
-    req.on('response', (response) => {
-      let text = '';
-      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-    });
-    req.on('error', reject);
-  });
-  req.write(body.subarray(0, sentBytes));
-  return { reply, finish: () => req.end(body.subarray(sentBytes)) };
-}
 
 const exitOf = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => child.once('exit', resolve));

@@ -1,16 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, rmdir, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeMessage } from '@norwenn/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STORAGE_FULL } from '../src/http/storage-full.js';
 import { POSTGRES_URL, TEST_AUTHKEY } from './helpers/database.js';
-import { JPEG_BYTES } from './helpers/fixtures.js';
-import { multipartBody } from './helpers/multipart.js';
+import { startPartialUpload } from './helpers/partial-upload.js';
 import { startTestServer, type Login, type TestServer } from './helpers/server.js';
-import { photoUploadFields, UPLOAD_URL, uploadParts } from './helpers/upload.js';
 
 /** A small file system of its own, when this process may mount one (root on Linux). */
 function mountSmallDisk(dir: string, megabytes: number): boolean {
@@ -100,33 +97,19 @@ describe.skipIf(!canMount)('a full disk', () => {
     server = await startTestServer({ MEDIA_DIR: mediaDir, MIN_FREE_DISK_MB: '0' });
     const baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' });
     const citizen = await server.addCitizen('full.media', 102);
-    const { body, contentType } = multipartBody(
-      uploadParts(
-        photoUploadFields({ id: citizen.id, token: citizen.token }),
-        Buffer.concat([JPEG_BYTES, Buffer.alloc(1024 * 1024)]),
-      ),
+    const upload = startPartialUpload(
+      baseUrl,
+      { id: citizen.id, token: citizen.token },
+      1024 * 1024,
+      64 * 1024,
     );
-    const req = request(`${baseUrl}${UPLOAD_URL}`, {
-      method: 'POST',
-      agent: false,
-      headers: { 'content-type': contentType, 'content-length': String(body.length) },
-    });
-    const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      req.on('response', (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-      });
-      req.on('error', reject);
-    });
-    req.write(body.subarray(0, 64 * 1024));
     // Admitted, and receiving: then something else takes the rest of the disk.
     const tempDir = join(mediaDir, 'tmp');
     await expect.poll(() => readdir(tempDir)).toHaveLength(1);
     await fillDisk(disk);
-    req.end(body.subarray(64 * 1024));
+    upload.finish();
 
-    const answer = await reply;
+    const answer = await upload.reply;
     expect(answer.status).toBe(507);
     expect(JSON.parse(answer.body)).toEqual({ status: false, message: STORAGE_FULL });
     await expect.poll(() => readdir(tempDir)).toEqual([]);
