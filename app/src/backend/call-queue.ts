@@ -1,6 +1,7 @@
 import { CALL_BUTTONS, type NewCallRequest, type Position } from '@norwenn/contract';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { KeyValueStore } from '../platform/key-value-store';
+import { StoredList } from './stored-list';
 
 /** Where the calls not yet recorded by the server wait, across restarts. */
 export const CALL_QUEUE_KEY = 'pendingCallRequests';
@@ -83,8 +84,7 @@ export function retryDelayMs(failures: number, timing: RetryTiming = CALL_RETRY_
  * when the phone comes back online. Nothing here ever holds up the dial.
  */
 export class CallQueue {
-  /** Every read-change-write of the stored list runs in turn on this chain. */
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly calls: StoredList<NewCallRequest>;
   private flushing?: Promise<void>;
   private flushAgain = false;
   private failures = 0;
@@ -93,7 +93,15 @@ export class CallQueue {
   constructor(
     private readonly deps: CallQueueDeps,
     private readonly timing: RetryTiming = CALL_RETRY_TIMING,
-  ) {}
+  ) {
+    this.calls = new StoredList(
+      deps.store,
+      CALL_QUEUE_KEY,
+      storedQueue,
+      deps.log,
+      'The stored call requests were unreadable and are dropped',
+    );
+  }
 
   /** Sends what an earlier run left, and again whenever the phone is back online. */
   start(): void {
@@ -103,7 +111,10 @@ export class CallQueue {
 
   /** Keeps the call; resolves once it is stored on the phone (not yet sent). */
   add(call: NewCallRequest): Promise<void> {
-    return this.change((calls) => [...calls.filter((c) => c.clientId !== call.clientId), call]);
+    return this.calls.change((calls) => [
+      ...calls.filter((c) => c.clientId !== call.clientId),
+      call,
+    ]);
   }
 
   /**
@@ -112,7 +123,7 @@ export class CallQueue {
    */
   addPosition(call: NewCallRequest, position: Position): Promise<void> {
     const located = { ...call, position };
-    return this.change((calls) =>
+    return this.calls.change((calls) =>
       calls.some((c) => c.clientId === call.clientId)
         ? calls.map((c) => (c.clientId === call.clientId ? { ...c, position } : c))
         : [...calls, located],
@@ -120,9 +131,8 @@ export class CallQueue {
   }
 
   /** The calls still waiting, oldest first. */
-  async pending(): Promise<NewCallRequest[]> {
-    await this.writes.catch(() => undefined);
-    return this.read();
+  pending(): Promise<NewCallRequest[]> {
+    return this.calls.items();
   }
 
   /** Sends every waiting call; one run at a time, a call made meanwhile joins the run. */
@@ -168,37 +178,8 @@ export class CallQueue {
         }
         this.failures = 0;
         // A position added while the call was on its way keeps it here, to go next.
-        await this.change((calls) => calls.filter((c) => !sameCall(c, call)));
+        await this.calls.change((calls) => calls.filter((c) => !sameCall(c, call)));
       }
     } while (this.flushAgain);
-  }
-
-  private change(edit: (calls: NewCallRequest[]) => NewCallRequest[]): Promise<void> {
-    const next = this.writes
-      .catch(() => undefined)
-      .then(async () => {
-        const calls = edit(await this.read());
-        if (calls.length === 0) await this.deps.store.remove(CALL_QUEUE_KEY);
-        else await this.deps.store.set(CALL_QUEUE_KEY, JSON.stringify(calls));
-      });
-    this.writes = next;
-    return next;
-  }
-
-  private async read(): Promise<NewCallRequest[]> {
-    const text = await this.deps.store.get(CALL_QUEUE_KEY);
-    if (text === null) return [];
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    const calls = storedQueue(json);
-    if (calls === undefined) {
-      this.deps.log.write('The stored call requests were unreadable and are dropped', text);
-      return [];
-    }
-    return calls;
   }
 }

@@ -3,6 +3,7 @@ import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { FileStorage } from '../platform/file-storage';
 import type { ProtectedStore } from '../platform/protected-store';
 import { CALL_RETRY_TIMING, retryDelayMs, type RetryTiming } from './call-queue';
+import { StoredList } from './stored-list';
 
 /** Where what waits to be sent is listed, across restarts (its files sit in the file storage). */
 export const OUTBOX_KEY = 'outbox';
@@ -123,8 +124,7 @@ const safeName = (name: string) => name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-
  * for good stays listed with its words until the citizen removes it.
  */
 export class Outbox {
-  /** Every read-change-write of the stored list runs in turn on this chain. */
-  private writes: Promise<unknown> = Promise.resolve();
+  private readonly items: StoredList<OutboxItem>;
   private flushing?: Promise<void>;
   private flushAgain = false;
   private failures = 0;
@@ -135,7 +135,15 @@ export class Outbox {
     private readonly deps: OutboxDeps,
     private readonly timing: RetryTiming = CALL_RETRY_TIMING,
     private readonly budget: OutboxBudget = OUTBOX_BUDGET,
-  ) {}
+  ) {
+    this.items = new StoredList(
+      deps.store,
+      OUTBOX_KEY,
+      storedList,
+      deps.log,
+      'The kept messages and files were unreadable and are dropped',
+    );
+  }
 
   start(): void {
     this.deps.onOnline(() => void this.flush());
@@ -209,9 +217,8 @@ export class Outbox {
   }
 
   /** Everything kept, oldest first. */
-  private async pending(): Promise<OutboxItem[]> {
-    await this.writes.catch(() => undefined);
-    return this.read();
+  private pending(): Promise<OutboxItem[]> {
+    return this.items.items();
   }
 
   private fits(items: readonly OutboxItem[], addedBytes: number): boolean {
@@ -287,34 +294,8 @@ export class Outbox {
     });
   }
 
-  private change(edit: (items: OutboxItem[]) => OutboxItem[]): Promise<void> {
-    const next = this.writes
-      .catch(() => undefined)
-      .then(async () => {
-        const items = edit(await this.read());
-        if (items.length === 0) await this.deps.store.remove(OUTBOX_KEY);
-        else await this.deps.store.set(OUTBOX_KEY, JSON.stringify(items));
-      });
-    this.writes = next;
-    return next.then(() => {
-      for (const watcher of this.watchers) watcher();
-    });
-  }
-
-  private async read(): Promise<OutboxItem[]> {
-    const text = await this.deps.store.get(OUTBOX_KEY);
-    if (text === null) return [];
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    const items = storedList(json);
-    if (items === undefined) {
-      this.deps.log.write('The kept messages and files were unreadable and are dropped', text);
-      return [];
-    }
-    return items;
+  private async change(edit: (items: OutboxItem[]) => OutboxItem[]): Promise<void> {
+    await this.items.change(edit);
+    for (const watcher of this.watchers) watcher();
   }
 }
