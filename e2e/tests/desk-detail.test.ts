@@ -58,11 +58,12 @@ describe('the open request on the desk', () => {
     const detailLine = page.locator('app-help-request-detail .request-line');
     const listRow = page.getByRole('button', { name: /^Message .*The gas smells strange/ });
     await expect.poll(() => detailLine.innerText()).toContain('just now');
-    await expect.poll(() => listRow.innerText()).toContain('just now');
+    // An open request's row counts how long it has waited.
+    await expect.poll(() => listRow.innerText()).toContain('waiting under 1 min');
 
     await page.clock.runFor(3 * 60_000);
     await expect.poll(() => detailLine.innerText()).toContain('3 min ago');
-    await expect.poll(() => listRow.innerText()).toContain('3 min ago');
+    await expect.poll(() => listRow.innerText()).toContain('waiting 3 min');
   });
 });
 
