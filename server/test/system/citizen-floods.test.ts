@@ -167,13 +167,18 @@ describe('a citizen who presses call buttons again and again', () => {
     }
   });
 
-  it('keeps a press of another urgency on a row of its own', async () => {
+  it('starts a new row for a press after the open call was handled', async () => {
     const walter = await addCitizen('Walter Pym');
-    await callVia(server.app, walter, newCall('panic'));
-    const message = await sendMessage(server, walter, 'Is anyone coming?');
-    expect(message).toBeUndefined();
-    const rows = rowsOf(await openList(), walter);
-    expect(rows.map((row) => row.kind).sort()).toEqual(['call', 'message']);
+    const first = await callVia(server.app, walter, newCall());
+    const handled = await desk(server.app, 'POST', DESK_ROUTES.handled(first.body.id as number), {
+      token: officer.token,
+      body: { note: 'Visited' },
+    });
+    expect(handled.statusCode).toBe(200);
+    const again = await callVia(server.app, walter, newCall());
+    expect(again.statusCode).toBe(201);
+    expect(again.body.id).not.toBe(first.body.id);
+    expect(rowsOf(await openList(), walter)).toMatchObject([{ id: again.body.id, presses: 1 }]);
   });
 
   it("leaves the desk's first page readable after 3,000 calls, through two instances", async () => {
