@@ -371,7 +371,12 @@ async function storeCall(
   }
   const open = await findLatestOpenCall(trx, citizen.id, withUrgency(request).urgent);
   const overBound = presses > limits.callPressesPerHour;
-  if (!open || (!overBound && now.getTime() - Date.parse(open.pressedAt) >= limits.callRepeatMs)) {
+  // A press that waited for the one before may be older than it: it is as soon as can be.
+  const soon =
+    open !== undefined &&
+    limits.callRepeatMs > 0 &&
+    now.getTime() - Date.parse(open.pressedAt) < limits.callRepeatMs;
+  if (!open || (!overBound && !soon)) {
     const id = await insertRequestWithEvent(trx, request, citizen.name, null, at);
     return { id, type: 'request.created' };
   }

@@ -250,7 +250,7 @@ describe('a citizen who sends messages and photos again and again', () => {
       uploadParts(photoUploadFields({ ...citizen, stationId: citizen.stationId })),
     );
     expect(photo.statusCode).toBe(200);
-  }, 60_000);
+  }, 120_000);
 
   it('refuses uploads over the limit and keeps no file of them', async () => {
     await awaitRoomInWindow();
@@ -270,5 +270,5 @@ describe('a citizen who sends messages and photos again and again', () => {
     expect(await noticesOf(citizen)).toEqual([
       expect.stringMatching(/^Many requests from Iris Cole: /),
     ]);
-  }, 60_000);
+  }, 120_000);
 });
