@@ -21,6 +21,8 @@ function row(id: number, urgency: 'urgent' | 'normal', change: Partial<HelpReque
     seen: null,
     claimed: null,
     handled: null,
+    presses: 1,
+    notice: null,
   };
   return { ...base, ...change };
 }

@@ -5,6 +5,7 @@ import {
   exactTimeText,
   mapLinksOf,
   officerStateText,
+  pressesText,
   relativeTimeText,
   urgentLabel,
   waitingText,
@@ -62,6 +63,8 @@ describe('what a row says in words', () => {
     seen: null,
     claimed: null,
     handled: null,
+    presses: 1,
+    notice: null,
     ...change,
   });
 
@@ -90,6 +93,14 @@ describe('what a row says in words', () => {
   ])('tells the state of %j to officers and citizens', (change, officer, citizen) => {
     expect(officerStateText(row(change))).toBe(officer);
     expect(citizenStateText(row(change))).toBe(citizen);
+  });
+
+  it.each([
+    [1, ''],
+    [2, 'Pressed 2 times'],
+    [3000, 'Pressed 3,000 times'],
+  ])('counts %i presses of a call as "%s"', (presses, text) => {
+    expect(pressesText(row({ presses }))).toBe(text);
   });
 });
 

@@ -127,6 +127,12 @@ export async function prepareBenchData(options: BenchDataOptions): Promise<Bench
       // The help desk's largest row holds 5,000 streams open at once.
       MAX_CONNECTIONS: '12000',
       MAX_CONNECTIONS_PER_ADDRESS: '12000',
+      // Every measured message, upload and call comes from a few citizens; a station's from
+      // many. Each send is still counted, so the rows include what the limits cost.
+      CITIZEN_SENDS_PER_10_MINUTES: '100000',
+      CITIZEN_SENDS_PER_DAY: '1000000',
+      CITIZEN_CALL_PRESSES_PER_HOUR: '100000',
+      CITIZEN_CALL_REPEAT_SECONDS: '0',
       ...extra,
     }),
     dispose: () => rm(dataDir, { recursive: true, force: true }),

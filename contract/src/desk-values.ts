@@ -29,8 +29,8 @@ export const DESK_ROUTES = {
   events: `${DESK_API_PREFIX}/events`,
   /**
    * POST, citizen: body NewCallRequest; replies CallRecorded, 201 when stored, 200 for a
-   * clientId already stored (one request either way). A repeat with a position gives it to a
-   * call stored without one.
+   * clientId already stored or a press counted on the citizen's open call (a call is never
+   * refused for coming often). A repeat with a position gives it to a call stored without one.
    */
   calls: `${DESK_API_PREFIX}/my/calls`,
   /** GET, citizen: the citizen's own requests, newest first (query: PageQuery). */
@@ -76,6 +76,10 @@ export const DESK_EVENT_TYPES = [
   'request.reopened',
   /** A call's position, sent by the phone after the call itself. */
   'request.located',
+  /** The citizen pressed again: counted on the open call rather than listed anew. */
+  'request.pressed',
+  /** The server put a line on the request for the desk (its notice). */
+  'request.noted',
 ] as const;
 export type DeskEventType = (typeof DESK_EVENT_TYPES)[number];
 

@@ -71,6 +71,10 @@ export const HelpRequestRow = z.object({
   claimed: OfficerMark.nullable(),
   /** `note` is for the citizen; the officers' internal note is in the history. */
   handled: OfficerMark.extend({ note: z.string() }).nullable(),
+  /** How many presses of the citizen this call counts: repeats soon after it come here. */
+  presses: z.number().int().min(1),
+  /** The server's line about this citizen for the desk ("Many requests from ..."), or null. */
+  notice: z.string().nullable(),
 });
 export type HelpRequestRow = z.infer<typeof HelpRequestRow>;
 

@@ -32,7 +32,11 @@ function fileNameOf(testName: string): string {
  * trace in e2e/test-results (open it with `npx playwright-core show-trace <file>`).
  * `serverBuild` gives the server's build options, read when the server starts.
  */
-export function useE2e(serverBuild: () => BuildOptions = () => ({})): E2e {
+/** `env`: settings of the file's server over the test defaults. */
+export function useE2e(
+  serverBuild: () => BuildOptions = () => ({}),
+  env: Readonly<Record<string, string>> = {},
+): E2e {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -40,7 +44,7 @@ export function useE2e(serverBuild: () => BuildOptions = () => ({})): E2e {
   let consoleLines: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer(serverBuild());
+    server = await startTestServer(serverBuild(), env);
     browser = await launchChromium();
   });
 

@@ -74,6 +74,7 @@ export interface Config extends StorageConfig {
   readonly transport: TransportConfig;
   readonly desk: DeskConfig;
   readonly push: PushConfig;
+  readonly citizenLimits: CitizenLimitsConfig;
   readonly rateLimits: {
     /** Failed logins per user name and address. */
     readonly loginFailures: WindowLimit;
@@ -147,6 +148,18 @@ export interface DeskConfig {
   /** Open event streams per session and per officer, across instances; the oldest goes. */
   readonly streamsPerSession: number;
   readonly streamsPerOfficer: number;
+}
+
+/** How much one citizen may send; counted in the database, across instances. */
+export interface CitizenLimitsConfig {
+  /** Messages, and apart from them uploads, in each 10-minute window. */
+  readonly sendsPer10Minutes: number;
+  /** Messages, and apart from them uploads, in each day (UTC). */
+  readonly sendsPerDay: number;
+  /** Call presses in each hour beyond which a press is counted on the latest open call. */
+  readonly callPressesPerHour: number;
+  /** A press this soon after the latest one on an open call is counted on that call. */
+  readonly callRepeatMs: number;
 }
 
 /** Web Push to officers' browsers and phones. */
@@ -454,6 +467,10 @@ const envSchema = z.object({
   EVENTS_KEEP_DAYS: integer('EVENTS_KEEP_DAYS', 7, 1, 3650),
   EVENT_STREAMS_PER_SESSION: integer('EVENT_STREAMS_PER_SESSION', 4, 1, 100_000),
   EVENT_STREAMS_PER_OFFICER: integer('EVENT_STREAMS_PER_OFFICER', 4, 1, 100_000),
+  CITIZEN_SENDS_PER_10_MINUTES: integer('CITIZEN_SENDS_PER_10_MINUTES', 10, 1, 100_000),
+  CITIZEN_SENDS_PER_DAY: integer('CITIZEN_SENDS_PER_DAY', 100, 1, 1_000_000),
+  CITIZEN_CALL_PRESSES_PER_HOUR: integer('CITIZEN_CALL_PRESSES_PER_HOUR', 30, 1, 100_000),
+  CITIZEN_CALL_REPEAT_SECONDS: integer('CITIZEN_CALL_REPEAT_SECONDS', 60, 0, 3600),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -538,6 +555,12 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       streamsPerOfficer: e.EVENT_STREAMS_PER_OFFICER,
     },
     push: pushConfig(e),
+    citizenLimits: {
+      sendsPer10Minutes: e.CITIZEN_SENDS_PER_10_MINUTES,
+      sendsPerDay: e.CITIZEN_SENDS_PER_DAY,
+      callPressesPerHour: e.CITIZEN_CALL_PRESSES_PER_HOUR,
+      callRepeatMs: e.CITIZEN_CALL_REPEAT_SECONDS * 1000,
+    },
     rateLimits: {
       loginFailures: {
         max: e.LOGIN_FAILURE_LIMIT,

@@ -53,6 +53,8 @@ export const helpRequestRow = sameAs<HelpRequestRow>()(
     seen: z.nullable(officerMark),
     claimed: z.nullable(officerMark),
     handled: z.nullable(z.extend(officerMark, { note: z.string() })),
+    presses: z.number().check(z.int(), z.positive()),
+    notice: z.nullable(z.string()),
   }),
 );
 

@@ -1,6 +1,7 @@
 import { MAX_MESSAGE_LENGTH } from '@norwenn/contract';
 import { z } from 'zod';
 import { recordMessage } from '../desk/record.js';
+import { admitSend } from '../desk/send-admission.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import { Refusal } from '../http/envelope.js';
@@ -36,6 +37,7 @@ export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) 
     districtId: sender.district_id,
   });
   const fields = fieldsOrRefuse(bodyFields, record);
+  const now = new Date();
   const earlier = await recordMessage(
     call.ctx,
     {
@@ -43,10 +45,11 @@ export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) 
       station_id: citizen.station_id,
       district_id: citizen.district_id,
       body: fields.smsBody,
-      created_at: new Date().toISOString(),
+      created_at: now.toISOString(),
     },
     fields.client_id ?? null,
     citizen.name,
+    () => admitSend(call.ctx, citizen, 'message', now),
   );
   // A repeat is answered as the first was.
   if (earlier && earlier.kind !== 'message') throw ID_TAKEN;

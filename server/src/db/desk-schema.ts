@@ -28,6 +28,20 @@ export interface HelpRequestTable {
   urgent: Generated<number>;
   claimed_by: number | null;
   claimed_at: IsoTime | null;
+  /** How many presses of the citizen this call stands for (1 for other kinds). */
+  presses: Generated<number>;
+  /** The latest press counted on this call; null: only the first. */
+  pressed_at: IsoTime | null;
+  /** The server's line for the desk about this citizen, such as a flood of sends. */
+  notice: string | null;
+}
+
+/** A citizen's sends of one kind in one window, counted across instances. */
+export interface CitizenSendCountTable {
+  citizen_id: number;
+  what: string;
+  window_start: IsoTime;
+  sends: number;
 }
 
 export type HelpRequestStepColumn =
@@ -95,6 +109,7 @@ export interface ServerSecretTable {
 export interface DeskDatabase {
   help_requests: HelpRequestTable;
   help_request_steps: HelpRequestStepTable;
+  citizen_send_counts: CitizenSendCountTable;
   desk_events: DeskEventTable;
   desk_event_floors: DeskEventFloorTable;
   access_records: AccessRecordTable;

@@ -39,6 +39,8 @@ export interface HelpRequestListRow {
   claimed_by: number | null;
   claimed_name: string | null;
   claimed_at: string | null;
+  presses: number;
+  notice: string | null;
 }
 
 /** Where a page starts: strictly before this request in newest-first order. */
@@ -89,6 +91,8 @@ function rowsQuery(db: Q) {
       'r.claimed_by',
       'co.name as claimed_name',
       'r.claimed_at',
+      'r.presses',
+      'r.notice',
     ]);
 }
 
@@ -359,6 +363,60 @@ export async function findRequestByClientId(
     .where('citizen_id', '=', citizenId)
     .where('client_id', '=', clientId)
     .executeTakeFirst();
+}
+
+/** A citizen's open call that further presses may be counted on. */
+export interface OpenCall {
+  readonly id: number;
+  /** The latest press counted on it. */
+  readonly pressedAt: string;
+  /** Whether it has a line for the desk already. */
+  readonly noticed: boolean;
+}
+
+/** The citizen's newest open call of this urgency rank, if any. */
+export async function findLatestOpenCall(
+  db: Q,
+  citizenId: number,
+  urgent: number,
+): Promise<OpenCall | undefined> {
+  const row = await db
+    .selectFrom('help_requests')
+    .select(['id', 'created_at', 'pressed_at', 'notice'])
+    .where('citizen_id', '=', citizenId)
+    .where('handled_at', 'is', null)
+    .where('kind', '=', 'call')
+    .where('urgent', '=', urgent)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return (
+    row && { id: row.id, pressedAt: row.pressed_at ?? row.created_at, noticed: row.notice !== null }
+  );
+}
+
+/** Counts one more press on a call. */
+export async function countCallPress(db: Q, id: number, at: string): Promise<void> {
+  await db
+    .updateTable('help_requests')
+    .set((eb) => ({ presses: eb('presses', '+', 1), pressed_at: at }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The citizen's newest open request, else their newest one: where a line about them goes. */
+export async function findRequestToNote(db: Q, citizenId: number): Promise<number | undefined> {
+  const newest = (openOnly: boolean) => {
+    let query = db.selectFrom('help_requests').select('id').where('citizen_id', '=', citizenId);
+    if (openOnly) query = query.where('handled_at', 'is', null);
+    return query.orderBy('id', 'desc').limit(1).executeTakeFirst();
+  };
+  const row = (await newest(true)) ?? (await newest(false));
+  return row?.id;
+}
+
+export async function setRequestNotice(db: Q, id: number, notice: string): Promise<void> {
+  await db.updateTable('help_requests').set({ notice }).where('id', '=', id).execute();
 }
 
 export async function insertAccessRecord(

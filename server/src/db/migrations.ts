@@ -544,6 +544,31 @@ const claimsAndHistory: Migration = {
   },
 };
 
+/** A burst of presses counted on one call, the desk's note of a flood, per-citizen counts. */
+const citizenLimits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('help_requests')
+      .addColumn('presses', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema.alterTable('help_requests').addColumn('pressed_at', 'text').execute();
+    await db.schema.alterTable('help_requests').addColumn('notice', 'text').execute();
+    await db.schema
+      .createIndex('help_requests_citizen_open')
+      .on('help_requests')
+      .columns(['citizen_id', 'handled_at', 'id'])
+      .execute();
+    await db.schema
+      .createTable('citizen_send_counts')
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id'))
+      .addColumn('what', 'text', (c) => c.notNull())
+      .addColumn('window_start', 'text', (c) => c.notNull())
+      .addColumn('sends', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('citizen_send_counts_key', ['citizen_id', 'what', 'window_start'])
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -562,6 +587,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0011_event_streams': eventStreams,
   '0012_access_record_addresses': accessRecordAddresses,
   '0013_claims_and_history': claimsAndHistory,
+  '0014_citizen_limits': citizenLimits,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

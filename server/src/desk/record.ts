@@ -5,12 +5,17 @@ import type { Db } from '../db/connect.js';
 import { isPostgres, isUniqueViolation } from '../db/connect.js';
 import { appendDeskEvent } from '../db/desk-events-repo.js';
 import type { HelpRequestKindColumn, NewHelpRequest } from '../db/desk-schema.js';
+import type { CitizenLimitsConfig } from '../config.js';
+import { countSend, dropOldSendCounts } from '../db/citizen-sends-repo.js';
 import {
+  countCallPress,
   findHelpRequestRow,
+  findLatestOpenCall,
   findRequestByClientId,
   insertHelpRequest,
   insertHelpRequestStep,
   setCallPosition,
+  setRequestNotice,
   type HelpRequestListRow,
   type KnownRequest,
 } from '../db/help-requests-repo.js';
@@ -22,6 +27,12 @@ import {
 } from '../db/records-repo.js';
 import type { MessageTable, NewMedia } from '../db/schema.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
+import {
+  CALL_PRESS_WINDOW_MS,
+  LONGEST_WINDOW_MS,
+  manyRequestsNotice,
+  windowStart,
+} from './citizen-limits.js';
 import { toHelpRequestRow } from './rows.js';
 import { urgencyOf, urgentRank } from './urgency.js';
 
@@ -82,6 +93,8 @@ function newRequestRow(
     claimed_by: null,
     claimed_name: null,
     claimed_at: null,
+    presses: 1,
+    notice: null,
   };
 }
 
@@ -150,24 +163,29 @@ export function announce(ctx: ServerContext, change: RequestChange): void {
 }
 
 /** A send stored now, or the request its client id already named. */
-type Stored = { readonly createdId: number } | { readonly earlier: KnownRequest };
+type Stored<T> = { readonly stored: T } | { readonly earlier: KnownRequest };
 
 /**
- * Runs `store` (which returns the new request's id) unless the citizen's client id already
- * names a request, and returns that request when it does: a repeat is stored once, also
- * when it races the first.
+ * Runs `store` unless the citizen's client id already names a request, and returns that
+ * request when it does: a repeat is stored once, also when it races the first. `admit`
+ * (which counts the send, or refuses it) runs only for a send that is not a repeat.
  */
-async function storeOnce(
+async function storeOnce<T>(
   ctx: ServerContext,
   citizenId: number,
   clientId: string | null,
-  store: () => Promise<number>,
-): Promise<Stored> {
-  if (clientId === null) return { createdId: await store() };
+  admit: () => Promise<void>,
+  store: () => Promise<T>,
+): Promise<Stored<T>> {
+  if (clientId === null) {
+    await admit();
+    return { stored: await store() };
+  }
   const known = await findRequestByClientId(ctx.db, citizenId, clientId);
   if (known) return { earlier: known };
+  await admit();
   try {
-    return { createdId: await store() };
+    return { stored: await store() };
   } catch (error) {
     // The same send, retried while the first was still being stored.
     const raced = isUniqueViolation(error)
@@ -178,6 +196,9 @@ async function storeOnce(
   }
 }
 
+/** Counts a send against the citizen's limits, or refuses it; see send-admission. */
+export type Admission = () => Promise<void>;
+
 /**
  * A citizen's message and its help request, stored together, once per client id (null: an
  * app that sends none). Returns the request stored earlier under the client id, if any.
@@ -187,6 +208,7 @@ export async function recordMessage(
   message: Insertable<MessageTable>,
   clientId: string | null,
   citizenName: string,
+  admit: Admission,
 ): Promise<KnownRequest | undefined> {
   const request = {
     citizen_id: message.citizen_id,
@@ -195,7 +217,7 @@ export async function recordMessage(
     client_id: clientId,
     created_at: message.created_at,
   } as const;
-  const stored = await storeOnce(ctx, message.citizen_id, clientId, async () => {
+  const stored = await storeOnce(ctx, message.citizen_id, clientId, admit, async () => {
     if (isPostgres(ctx.db)) {
       // One round trip instead of six (begin, four inserts, commit): the message is the
       // busiest write of a station's phones.
@@ -215,7 +237,7 @@ export async function recordMessage(
     });
   });
   if ('earlier' in stored) return stored.earlier;
-  const requestId = stored.createdId;
+  const requestId = stored.stored;
   announce(ctx, { type: 'request.created', stationId: message.station_id, requestId });
   return undefined;
 }
@@ -251,9 +273,10 @@ export async function recordMedia(
   media: NewMedia,
   clientId: string | null,
   citizenName: string,
+  admit: Admission,
 ): Promise<KnownRequest | undefined> {
   const kind = mediaRequestKind(media.media_type);
-  const stored = await storeOnce(ctx, media.citizen_id, clientId, () =>
+  const stored = await storeOnce(ctx, media.citizen_id, clientId, admit, () =>
     ctx.db.transaction().execute(async (trx) => {
       const mediaId = await insertMedia(trx, media);
       const request = {
@@ -268,7 +291,7 @@ export async function recordMedia(
     }),
   );
   if ('earlier' in stored) return stored.earlier;
-  const requestId = stored.createdId;
+  const requestId = stored.stored;
   announce(ctx, { type: 'request.created', stationId: media.station_id, requestId });
   return undefined;
 }
@@ -306,27 +329,83 @@ async function repeatedCall(
   return { id, created: false };
 }
 
-/** Stores a call once per client id; `created` is false for a repeat. */
+/** What became of a new call: a request of its own, or a press counted on an open one. */
+interface StoredCall {
+  readonly id: number;
+  readonly type: 'request.created' | 'request.pressed';
+}
+
+/**
+ * Stores a call, inside its transaction. A press soon after the latest one on the citizen's
+ * open call of the same urgency, or any press beyond the hourly bound while one is open, is
+ * counted on that call: one person in trouble is one row, and nothing is ever refused.
+ */
+async function storeCall(
+  trx: Db,
+  limits: CitizenLimitsConfig,
+  citizen: CitizenIdentity,
+  call: NewCallRequest,
+  now: Date,
+): Promise<StoredCall> {
+  const at = now.toISOString();
+  const request = {
+    citizen_id: citizen.id,
+    station_id: citizen.station_id,
+    kind: 'call',
+    button: call.button,
+    client_id: call.clientId,
+    latitude: call.position?.latitude ?? null,
+    longitude: call.position?.longitude ?? null,
+    created_at: callTime(call.placedAt, now),
+  } as const;
+  // The first write: on PostgreSQL the count's row holds the citizen's other presses until
+  // this one is stored, so two at once cannot both find no open call.
+  const window = windowStart(now, CALL_PRESS_WINDOW_MS);
+  const presses = await countSend(trx, citizen.id, 'call', window);
+  if (presses === 1) {
+    await dropOldSendCounts(
+      trx,
+      citizen.id,
+      new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString(),
+    );
+  }
+  const open = await findLatestOpenCall(trx, citizen.id, withUrgency(request).urgent);
+  const overBound = presses > limits.callPressesPerHour;
+  // A press that waited for the one before may be older than it: it is as soon as can be.
+  const soon =
+    open !== undefined &&
+    limits.callRepeatMs > 0 &&
+    now.getTime() - Date.parse(open.pressedAt) < limits.callRepeatMs;
+  if (!open || (!overBound && !soon)) {
+    const id = await insertRequestWithEvent(trx, request, citizen.name, null, at);
+    return { id, type: 'request.created' };
+  }
+  await countCallPress(trx, open.id, at);
+  if (call.position) await setCallPosition(trx, open.id, call.position);
+  if (overBound && !open.noticed) {
+    const bound = { max: limits.callPressesPerHour, words: 'an hour' };
+    await setRequestNotice(trx, open.id, manyRequestsNotice(citizen.name, 'call', bound));
+  }
+  await appendRequestEvent(trx, 'request.pressed', open.id, at);
+  return { id: open.id, type: 'request.pressed' };
+}
+
+/** A call counts against no send limit: it is never refused. */
+const everyCall: Admission = () => Promise.resolve();
+
+/**
+ * Stores a call once per client id; `created` is false for a repeat and for a press counted
+ * on the citizen's open call.
+ */
 export async function recordCall(
   ctx: ServerContext,
   citizen: CitizenIdentity,
   call: NewCallRequest,
   now: Date,
 ): Promise<{ id: number; created: boolean }> {
-  const stored = await storeOnce(ctx, citizen.id, call.clientId, () =>
-    ctx.db.transaction().execute(async (trx) => {
-      const request = {
-        citizen_id: citizen.id,
-        station_id: citizen.station_id,
-        kind: 'call',
-        button: call.button,
-        client_id: call.clientId,
-        latitude: call.position?.latitude ?? null,
-        longitude: call.position?.longitude ?? null,
-        created_at: callTime(call.placedAt, now),
-      } as const;
-      return insertRequestWithEvent(trx, request, citizen.name, null, now.toISOString());
-    }),
+  const limits = ctx.config.citizenLimits;
+  const stored = await storeOnce(ctx, citizen.id, call.clientId, everyCall, () =>
+    ctx.db.transaction().execute((trx) => storeCall(trx, limits, citizen, call, now)),
   );
   if ('earlier' in stored) {
     // A repeat may bring the position the first lacked.
@@ -334,10 +413,7 @@ export async function recordCall(
       ? repeatedCall(ctx, stored.earlier.id, call, now)
       : { id: stored.earlier.id, created: false };
   }
-  announce(ctx, {
-    type: 'request.created',
-    stationId: citizen.station_id,
-    requestId: stored.createdId,
-  });
-  return { id: stored.createdId, created: true };
+  const { id, type } = stored.stored;
+  announce(ctx, { type, stationId: citizen.station_id, requestId: id });
+  return { id, created: type === 'request.created' };
 }

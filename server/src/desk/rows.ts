@@ -67,5 +67,7 @@ export function toHelpRequestRow(row: HelpRequestListRow): HelpRequestRow {
             note: row.handled_note ?? '',
           }
         : null,
+    presses: row.presses,
+    notice: row.notice,
   };
 }

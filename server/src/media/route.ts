@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import type { ServerContext } from '../context.js';
 import { mediaRequestKind, recordMedia, requestByClientId } from '../desk/record.js';
+import { admitSend } from '../desk/send-admission.js';
 import type { KnownRequest } from '../db/help-requests-repo.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { BodyPaceWatch } from '../http/body-pace.js';
@@ -253,6 +254,7 @@ async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: U
   }
 
   const name = await ctx.media.commit(file.tempPath, 'uploads', sniffed.extension);
+  const now = new Date();
   let earlier: KnownRequest | undefined;
   try {
     earlier = await recordMedia(
@@ -269,10 +271,11 @@ async function storeUpload(request: FastifyRequest, ctx: ServerContext, parts: U
         citizen_id: citizen.id,
         station_id: citizen.station_id,
         district_id: citizen.district_id,
-        created_at: new Date().toISOString(),
+        created_at: now.toISOString(),
       },
       clientId,
       citizen.name,
+      () => admitSend(ctx, citizen, 'upload', now),
     );
   } catch (error) {
     await ctx.media.discard(name);

@@ -67,6 +67,12 @@ export async function createTestEnvironment(
     LOG_LEVEL: 'silent',
     // One process unless a test asks for a cluster: many suites start servers at once.
     WORKERS: '1',
+    // Suites make many requests as one citizen to test other things; the test of floods
+    // sets the limits it checks.
+    CITIZEN_SENDS_PER_10_MINUTES: '100000',
+    CITIZEN_SENDS_PER_DAY: '1000000',
+    CITIZEN_CALL_PRESSES_PER_HOUR: '100000',
+    CITIZEN_CALL_REPEAT_SECONDS: '0',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...options.env,
   };

@@ -26,6 +26,8 @@ const base: HelpRequestListRow = {
   claimed_by: null,
   claimed_name: null,
   claimed_at: null,
+  presses: 1,
+  notice: null,
 };
 
 describe('the created event completed around its id', () => {

@@ -34,6 +34,7 @@ import {
   KIND_WORDS,
   mapLinksOf,
   officerStateText,
+  pressesText,
   positionText,
   relativeTimeText,
   requestSummary,
@@ -131,6 +132,7 @@ export class HelpRequestDetailView {
   readonly kindIcons = KIND_ICONS;
   readonly callButtonWords = CALL_BUTTON_WORDS;
   readonly officerStateText = officerStateText;
+  readonly pressesText = pressesText;
   readonly positionText = positionText;
   readonly mapLinksOf = mapLinksOf;
   readonly requestSummary = requestSummary;

@@ -145,6 +145,11 @@ export function requestSummary(row: HelpRequestRow): string {
   return '';
 }
 
+/** "Pressed 5 times" for a call the citizen pressed again and again; '' for one press. */
+export function pressesText(row: Pick<HelpRequestRow, 'presses'>): string {
+  return row.presses > 1 ? `Pressed ${row.presses.toLocaleString('en-GB')} times` : '';
+}
+
 /** Five decimals: about a metre, as precise as a phone's fix. */
 export function positionText(position: Position): string {
   return `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;

@@ -38,6 +38,7 @@ import {
   KIND_ICONS,
   KIND_WORDS,
   officerStateText,
+  pressesText,
   positionText,
   relativeTimeText,
   requestSummary,
@@ -158,7 +159,7 @@ export class HelpRequestsPage implements OnInit {
 
   /** What came with the request and where from, as the row's last line. */
   rowDetails(row: HelpRequestRow): string {
-    const parts = [requestSummary(row)];
+    const parts = [requestSummary(row), pressesText(row)];
     if (row.position) parts.push(positionText(row.position));
     return parts.filter((part) => part !== '').join(' · ');
   }

@@ -1,0 +1,59 @@
+import type { ServerContext } from '../context.js';
+import { countSend, dropOldSendCounts } from '../db/citizen-sends-repo.js';
+import { findRequestToNote, setRequestNotice } from '../db/help-requests-repo.js';
+import type { CitizenIdentity } from '../db/sessions-repo.js';
+import { Refusal } from '../http/envelope.js';
+import {
+  LONGEST_WINDOW_MS,
+  manyRequestsNotice,
+  secondsLeft,
+  sendWindows,
+  tooManyText,
+  windowStart,
+  type LimitedSend,
+} from './citizen-limits.js';
+import { announce, appendRequestEvent } from './record.js';
+
+/** The citizen a send comes from, as the session check gave them. */
+type Sender = Pick<CitizenIdentity, 'id' | 'name'>;
+
+/**
+ * Counts a new message or upload of the citizen, or refuses it (429) once a window is full.
+ * The first refusal of a window puts one line on the desk; the rest add nothing. A send
+ * refused by the short window is not counted in the day's.
+ */
+export async function admitSend(
+  ctx: ServerContext,
+  sender: Sender,
+  what: LimitedSend,
+  now: Date,
+): Promise<void> {
+  for (const window of sendWindows(ctx.config.citizenLimits)) {
+    const sends = await countSend(ctx.db, sender.id, what, windowStart(now, window.ms));
+    if (sends === 1) {
+      await dropOldSendCounts(
+        ctx.db,
+        sender.id,
+        new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString(),
+      );
+    }
+    if (sends <= window.max) continue;
+    if (sends === window.max + 1) {
+      await noteOnDesk(ctx, sender, manyRequestsNotice(sender.name, what, window), now);
+    }
+    const wait = secondsLeft(now, window.ms);
+    throw new Refusal(429, tooManyText(what, wait), { 'retry-after': String(wait) });
+  }
+}
+
+/** Puts a line about the citizen on their newest open request (else their newest one). */
+async function noteOnDesk(ctx: ServerContext, sender: Sender, notice: string, now: Date) {
+  const noted = await ctx.db.transaction().execute(async (trx) => {
+    const id = await findRequestToNote(trx, sender.id);
+    if (id === undefined) return undefined;
+    await setRequestNotice(trx, id, notice);
+    return appendRequestEvent(trx, 'request.noted', id, now.toISOString());
+  });
+  if (noted)
+    announce(ctx, { type: 'request.noted', stationId: noted.station_id, requestId: noted.id });
+}
