@@ -94,6 +94,31 @@ export async function deskEventsAfter(
   };
 }
 
+/**
+ * Per station asked, the id of its latest final event; none for a station whose log is
+ * empty. One query for them all, each station an index probe: the poll of every watched
+ * station costs one round trip.
+ */
+export async function latestFinalEventIds(
+  db: Q,
+  stationIds: readonly number[],
+): Promise<Map<number, number>> {
+  if (stationIds.length === 0) return new Map();
+  const stations = isPostgres(db)
+    ? sql`unnest(cast(${[...stationIds]} as integer[])) as asked(station_id)`
+    : sql`(select cast(value as integer) as station_id from json_each(${JSON.stringify(stationIds)})) as asked`;
+  const { rows } = await sql<{ station_id: number; id: number | null }>`
+    select asked.station_id, (
+      select e.id from desk_events e
+      where e.station_id = asked.station_id and ${settled(db)}
+      order by e.tx desc, e.id desc limit 1
+    ) as id
+    from ${stations}`.execute(db);
+  const latest = new Map<number, number>();
+  for (const row of rows) if (row.id !== null) latest.set(Number(row.station_id), Number(row.id));
+  return latest;
+}
+
 /** The latest final event's position (only among ids below `belowId`), or the log's start. */
 async function latestFinalPosition(
   db: Q,

@@ -3,6 +3,7 @@ import {
   deskEventPosition,
   deskEventsAfter,
   deskLogEnd,
+  latestFinalEventIds,
   type StoredDeskEvent,
 } from '../db/desk-events-repo.js';
 import type { EventBus } from './bus.js';
@@ -173,9 +174,51 @@ export function createStationFeeds(
     if (ready && ready.subscribers.size > 0) await pull(ready);
   }
 
-  function wakeAll() {
-    for (const stationId of feeds.keys()) void wake(stationId);
+  /**
+   * Reads the log of every watched station whose latest final event is not the last one its
+   * feed read: one query for all, however many stations this instance watches.
+   */
+  let polling = false;
+  let pollAgain = false;
+  async function pollAll() {
+    // One poll at a time; one asked for meanwhile runs once it ends, as it may see more.
+    if (polling) {
+      pollAgain = true;
+      return;
+    }
+    polling = true;
+    try {
+      do {
+        pollAgain = false;
+        await pollWatched();
+      } while (pollAgain && !closed);
+    } finally {
+      polling = false;
+    }
   }
+
+  async function pollWatched() {
+    const ready = await Promise.all([...feeds.values()].map((feed) => feed.catch(() => undefined)));
+    const watched = ready.filter(
+      (feed): feed is Feed => feed !== undefined && feed.subscribers.size > 0,
+    );
+    if (watched.length === 0 || closed) return;
+    let latest: Map<number, number>;
+    try {
+      latest = await latestFinalEventIds(
+        db,
+        watched.map((feed) => feed.stationId),
+      );
+    } catch (error) {
+      if (!closed) options.warn(`Could not look for new station events: ${String(error)}`);
+      return;
+    }
+    for (const feed of watched) {
+      const id = latest.get(feed.stationId);
+      if (id !== undefined && id !== feed.last.id) void pull(feed);
+    }
+  }
+  const wakeAll = () => void pollAll();
 
   async function catchUp(feed: Feed, subscriber: Subscriber) {
     let batch;
