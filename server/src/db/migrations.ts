@@ -559,6 +559,18 @@ const stationCitizenVersions: Migration = {
   },
 };
 
+/**
+ * The events by transaction id alone, on PostgreSQL: a worker's start looks for events from
+ * another cluster (transaction ids not handed out yet) with one probe, not a scan of the
+ * log. SQLite's events all carry 0.
+ */
+const deskEventTransactionIndex: Migration = {
+  async up(db: AnyDb) {
+    if (!isPostgres(db)) return;
+    await db.schema.createIndex('desk_events_tx').on('desk_events').column('tx').execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -577,6 +589,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0011_event_streams': eventStreams,
   '0012_access_record_addresses': accessRecordAddresses,
   '0013_station_citizen_versions': stationCitizenVersions,
+  '0014_desk_event_transaction_index': deskEventTransactionIndex,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
