@@ -3,7 +3,7 @@ import {
   deskEventPosition,
   deskEventsAfter,
   deskLogEnd,
-  latestFinalEventIds,
+  stationLogTails,
   type StoredDeskEvent,
 } from '../db/desk-events-repo.js';
 import type { EventBus } from './bus.js';
@@ -176,7 +176,8 @@ export function createStationFeeds(
 
   /**
    * Reads the log of every watched station whose latest final event is not the last one its
-   * feed read: one query for all, however many stations this instance watches.
+   * feed read, or that has events held back: one query for all, however many stations this
+   * instance watches.
    */
   let polling = false;
   let pollAgain = false;
@@ -203,9 +204,9 @@ export function createStationFeeds(
       (feed): feed is Feed => feed !== undefined && feed.subscribers.size > 0,
     );
     if (watched.length === 0 || closed) return;
-    let latest: Map<number, number>;
+    let tails: Awaited<ReturnType<typeof stationLogTails>>;
     try {
-      latest = await latestFinalEventIds(
+      tails = await stationLogTails(
         db,
         watched.map((feed) => feed.stationId),
       );
@@ -214,8 +215,11 @@ export function createStationFeeds(
       return;
     }
     for (const feed of watched) {
-      const id = latest.get(feed.stationId);
-      if (id !== undefined && id !== feed.last.id) void pull(feed);
+      const tail = tails.get(feed.stationId);
+      if (!tail) continue;
+      // Held back: the read starts the retries that bring them once they are final.
+      const grew = tail.latestId !== undefined && tail.latestId !== feed.last.id;
+      if (grew || tail.heldBack) void pull(feed);
     }
   }
   const wakeAll = () => void pollAll();

@@ -85,11 +85,22 @@ describe('the poll of watched stations', () => {
       .requests()
       .map((r) => r.id);
 
+  /**
+   * Polls until `check` passes: events held back by a transaction open anywhere on the
+   * cluster are found by a later poll, as the timer's next one finds them.
+   */
+  async function pollUntil(check: () => void): Promise<void> {
+    await vi.waitFor(() => {
+      resync();
+      check();
+    }, DELIVERY);
+  }
+
   /** Asks for a poll and waits until it has run. */
   async function poll(): Promise<void> {
     const before = polls;
     resync();
-    await vi.waitFor(() => expect(polls).toBe(before + 1), DELIVERY);
+    await vi.waitFor(() => expect(polls).toBeGreaterThan(before), DELIVERY);
   }
 
   it('asks once for all of them, and reads only the logs that grew, in order', async () => {
@@ -106,11 +117,10 @@ describe('the poll of watched stations', () => {
 
     const first = [await writeEvent(102), await writeEvent(102)];
     const other = await writeEvent(103);
-    await poll();
-    await vi.waitFor(() => {
+    await pollUntil(() => {
       expect(sentTo(102)).toEqual(first);
       expect(sentTo(103)).toEqual([other]);
-    }, DELIVERY);
+    });
     expect(sentTo(101)).toEqual([]);
 
     // Nothing new: the next poll reads no log, and nothing is sent twice.
@@ -118,14 +128,13 @@ describe('the poll of watched stations', () => {
     await poll();
     expect(reads).toBe(0);
     const later = await writeEvent(101);
-    await poll();
-    await vi.waitFor(() => expect(sentTo(101)).toEqual([later]), DELIVERY);
+    await pollUntil(() => expect(sentTo(101)).toEqual([later]));
     expect(sentTo(102)).toEqual(first);
     expect(sentTo(103)).toEqual([other]);
   });
 
   it.skipIf(!POSTGRES_URL)(
-    'passes over nothing committed behind a transaction still open, and sends it in order',
+    'sends nothing past a transaction still open, then everything in order once it ends',
     async () => {
       const before = sentTo(103);
       let commit!: () => void;
@@ -136,18 +145,20 @@ describe('the poll of watched stations', () => {
         written();
         await committing;
       });
-      // Its event is written and its transaction id taken: what commits now is behind it.
-      await inTransaction;
-      const behind = await writeEvent(103);
-      reads = 0;
-      await poll();
-      // Final only once the open one ends: the poll finds nothing to read.
-      expect(reads).toBe(0);
-      expect(sentTo(103)).toEqual(before);
-      commit();
-      const held = await open;
-      await poll();
-      await vi.waitFor(() => expect(sentTo(103)).toEqual([...before, held, behind]), DELIVERY);
+      try {
+        // Its event is written and its transaction id taken: what commits now is behind it.
+        await inTransaction;
+        const behind = await writeEvent(103);
+        await poll();
+        // Final only once the open one ends: nothing is sent past it.
+        expect(sentTo(103)).toEqual(before);
+        commit();
+        const held = await open;
+        // No poll again: the read that found them held back reads on until they are final.
+        await vi.waitFor(() => expect(sentTo(103)).toEqual([...before, held, behind]), DELIVERY);
+      } finally {
+        commit();
+      }
     },
   );
 });
