@@ -16,7 +16,7 @@ const LIST_QUERY =
 
 // A change the list does not show but its triggers count, so the next call reads it anew.
 const TOUCH =
-  'update "citizens" set "name" = "name" where "id" = (select min("id") from "citizens")';
+  'update "citizens" set "name" = "name" where "id" = (select min("id") from "citizens" where "station_id" = ?)';
 
 export interface ListTiming {
   /** Milliseconds, median. */
@@ -89,7 +89,7 @@ export async function measureGetCitizen(options: {
     };
     for (let run = 0; run < options.runs; run++) {
       await timed(baselines, raw);
-      touch.run();
+      touch.run(options.stationId);
       await timed(reals, async () => {
         const reply = await real();
         if (reply.statusCode !== 200) throw new Error(`getCitizen answered ${reply.statusCode}`);
