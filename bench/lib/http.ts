@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { request, type Agent } from 'node:http';
 import {
   packProcedureParams,
   procedurePath,
@@ -111,5 +111,32 @@ export function postStreamed(
       req.end();
     };
     writeNext();
+  });
+}
+
+/** A procedure call over one kept connection, asking for the reply as it is (no encoding). */
+export function postPlain(
+  url: string,
+  body: string,
+  headers: Readonly<Record<string, string>>,
+  agent: Agent,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: 'POST',
+      agent,
+      headers: { ...headers, 'content-type': FORM, 'content-length': Buffer.byteLength(body) },
+    });
+    req.on('error', reject);
+    req.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        if (response.statusCode === 200) resolve(Buffer.concat(chunks));
+        else reject(new Error(`${url} answered ${response.statusCode}`));
+      });
+      response.on('error', reject);
+    });
+    req.end(body);
   });
 }

@@ -1,3 +1,4 @@
+import { cachedCitizenLists, type CitizenListReply } from './adapter/citizen-lists.js';
 import { cachedReferenceLists, type ReferenceLists } from './adapter/reference-lists.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
@@ -25,6 +26,8 @@ export interface ServerContext {
   readonly sessions: SessionService;
   /** Districts, stations and choice lists, kept in memory for a few seconds at a time. */
   readonly referenceLists: () => Promise<ReferenceLists>;
+  /** Each station's citizen list reply, made again only once its citizens change. */
+  readonly citizenLists: (stationId: number) => Promise<CitizenListReply>;
   readonly limiters: {
     readonly loginFailures: WindowCounter;
     readonly checkUserName: WindowCounter;
@@ -60,6 +63,7 @@ export function createContext(
     clientKeyMatches: clientKeyCheck(config.authKey),
     sessions: createSessionService(db, config.sessions.ttlMs, clock),
     referenceLists: cachedReferenceLists(db),
+    citizenLists: cachedCitizenLists(db),
     limiters: {
       loginFailures: new WindowCounter(config.rateLimits.loginFailures),
       checkUserName: new WindowCounter(config.rateLimits.checkUserName),

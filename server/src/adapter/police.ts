@@ -1,6 +1,6 @@
 import { MAX_SURVEY_COMMENT_LENGTH } from '@norwenn/contract';
 import { z } from 'zod';
-import { findCitizenById, listCitizensOfStation } from '../db/citizens-repo.js';
+import { findCitizenById } from '../db/citizens-repo.js';
 import { insertSurvey } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import { Refusal } from '../http/envelope.js';
@@ -24,11 +24,7 @@ export const getCitizen: Procedure<'getCitizen'> = async (call) => {
     );
   }
   if (stationId !== officer.station_id) throw new Refusal(403, NOT_YOUR_STATION);
-  return {
-    status: true,
-    message: 'Citizens loaded.',
-    citizen: await listCitizensOfStation(call.ctx.db, stationId),
-  };
+  return call.ctx.citizenLists(stationId);
 };
 
 const POSITION_PROBLEM =

@@ -120,9 +120,10 @@ function dispatch<P extends ProcedureName>(
 /** `POST /adapters/tarnwick_Login/:procedure`, form field `params`. */
 export function registerAdapterRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // In a scope of their own, whose replies are serialised by replyText: a reply shared from
-  // the cached lists is not serialised again on every call.
+  // the cached lists is not serialised again on every call. Fastify sends a Buffer from a
+  // serialiser as it is; its types name only text.
   void app.register(async (scope) => {
-    scope.setReplySerializer(replyText);
+    scope.setReplySerializer(replyText as (payload: unknown) => string);
     addAdapterRoutes(scope, ctx);
   });
 }

@@ -78,6 +78,19 @@ export async function listCitizensOfStation(db: Db, stationId: number): Promise<
     .execute();
 }
 
+/**
+ * The number that moves with every change to the station's citizens (0 before the first):
+ * a list read after this number is current at least as of it.
+ */
+export async function citizenListVersion(db: Db, stationId: number): Promise<number> {
+  const row = await db
+    .selectFrom('station_citizen_versions')
+    .select('version')
+    .where('station_id', '=', stationId)
+    .executeTakeFirst();
+  return row?.version ?? 0;
+}
+
 export async function updateCitizenPassword(
   db: Db,
   id: number,

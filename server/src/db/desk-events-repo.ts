@@ -94,6 +94,46 @@ export async function deskEventsAfter(
   };
 }
 
+export interface StationLogTail {
+  /** The id of the latest final event; none for an empty log. */
+  readonly latestId: number | undefined;
+  /** Committed events wait behind a transaction still open (never on SQLite). */
+  readonly heldBack: boolean;
+}
+
+/**
+ * Per station asked, where its log ends: one query for them all, each station an index
+ * probe or two, so that the poll of every watched station costs one round trip.
+ */
+export async function stationLogTails(
+  db: Q,
+  stationIds: readonly number[],
+): Promise<Map<number, StationLogTail>> {
+  if (stationIds.length === 0) return new Map();
+  const stations = isPostgres(db)
+    ? sql`unnest(cast(${[...stationIds]} as integer[])) as asked(station_id)`
+    : sql`(select cast(value as integer) as station_id from json_each(${JSON.stringify(stationIds)})) as asked`;
+  const heldBack = isPostgres(db)
+    ? sql`exists (
+        select 1 from desk_events h
+        where h.station_id = asked.station_id
+          and h.tx >= pg_snapshot_xmin(pg_current_snapshot()))`
+    : sql`0`;
+  const { rows } = await sql<{ station_id: number; id: number | null; held_back: unknown }>`
+    select asked.station_id, (
+      select e.id from desk_events e
+      where e.station_id = asked.station_id and ${settled(db)}
+      order by e.tx desc, e.id desc limit 1
+    ) as id, ${heldBack} as held_back
+    from ${stations}`.execute(db);
+  return new Map(
+    rows.map((row) => [
+      Number(row.station_id),
+      { latestId: row.id === null ? undefined : Number(row.id), heldBack: Boolean(row.held_back) },
+    ]),
+  );
+}
+
 /** The latest final event's position (only among ids below `belowId`), or the log's start. */
 async function latestFinalPosition(
   db: Q,

@@ -177,6 +177,13 @@ export interface Database extends DeskDatabase, PushDatabase {
   login_lanes: LoginLaneTable;
   known_logins: KnownLoginTable;
   scheduled_work: ScheduledWorkTable;
+  station_citizen_versions: StationCitizenVersionTable;
+}
+
+/** Moved by triggers with every change to a station's citizens; no row: never changed. */
+export interface StationCitizenVersionTable {
+  station_id: number;
+  version: number;
 }
 
 /** One duty that falls due at `due_at`; `done_at` is set in the transaction that does it. */

@@ -3,6 +3,7 @@ import {
   deskEventPosition,
   deskEventsAfter,
   deskLogEnd,
+  stationLogTails,
   type StoredDeskEvent,
 } from '../db/desk-events-repo.js';
 import type { EventBus } from './bus.js';
@@ -173,9 +174,55 @@ export function createStationFeeds(
     if (ready && ready.subscribers.size > 0) await pull(ready);
   }
 
-  function wakeAll() {
-    for (const stationId of feeds.keys()) void wake(stationId);
+  /**
+   * Reads the log of every watched station whose latest final event is not the last one its
+   * feed read, or that has events held back: one query for all, however many stations this
+   * instance watches.
+   */
+  let polling = false;
+  let pollAgain = false;
+  async function pollAll() {
+    // One poll at a time; one asked for meanwhile runs once it ends, as it may see more.
+    if (polling) {
+      pollAgain = true;
+      return;
+    }
+    polling = true;
+    try {
+      do {
+        pollAgain = false;
+        await pollWatched();
+      } while (pollAgain && !closed);
+    } finally {
+      polling = false;
+    }
   }
+
+  async function pollWatched() {
+    const ready = await Promise.all([...feeds.values()].map((feed) => feed.catch(() => undefined)));
+    const watched = ready.filter(
+      (feed): feed is Feed => feed !== undefined && feed.subscribers.size > 0,
+    );
+    if (watched.length === 0 || closed) return;
+    let tails: Awaited<ReturnType<typeof stationLogTails>>;
+    try {
+      tails = await stationLogTails(
+        db,
+        watched.map((feed) => feed.stationId),
+      );
+    } catch (error) {
+      if (!closed) options.warn(`Could not look for new station events: ${String(error)}`);
+      return;
+    }
+    for (const feed of watched) {
+      const tail = tails.get(feed.stationId);
+      if (!tail) continue;
+      // Held back: the read starts the retries that bring them once they are final.
+      const grew = tail.latestId !== undefined && tail.latestId !== feed.last.id;
+      if (grew || tail.heldBack) void pull(feed);
+    }
+  }
+  const wakeAll = () => void pollAll();
 
   async function catchUp(feed: Feed, subscriber: Subscriber) {
     let batch;

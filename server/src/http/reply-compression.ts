@@ -1,5 +1,6 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isFixedBody } from './fixed-reply.js';
 
 /** Smaller replies fit in a packet or two: compressing them saves nothing on the wire. */
 export const COMPRESSION_THRESHOLD_BYTES = 1024;
@@ -51,6 +52,18 @@ const compressors: Record<ReplyEncoding, (body: Buffer) => Buffer> = {
   gzip: (body) => gzipSync(body, { level: 1 }),
 };
 
+/** Each fixed reply's body compressed, once per encoding: many calls send the same bytes. */
+const compressedFixedBodies = new WeakMap<Buffer, Partial<Record<ReplyEncoding, Buffer>>>();
+
+function compressedOnce(body: Buffer, encoding: ReplyEncoding): Buffer {
+  let compressed = compressedFixedBodies.get(body);
+  if (!compressed) {
+    compressed = {};
+    compressedFixedBodies.set(body, compressed);
+  }
+  return (compressed[encoding] ??= compressors[encoding](body));
+}
+
 const JSON_TYPE = /^application\/json\b/i;
 
 function addVary(reply: FastifyReply): void {
@@ -90,7 +103,9 @@ export function registerReplyCompression(app: FastifyInstance): void {
     addVary(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    const compressed = compressors[encoding](body);
+    const compressed = isFixedBody(body)
+      ? compressedOnce(body, encoding)
+      : compressors[encoding](body);
     void reply.header('content-encoding', encoding).removeHeader('content-length');
     done(null, compressed);
   });
