@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MissedCheckin } from './checkin.js';
 import {
   CALL_BUTTONS,
   DESK_EVENT_TYPES,
@@ -110,6 +111,8 @@ export const HelpRequestDetail = z.object({
   earlierRequests: z.array(HelpRequestRow),
   /** The station's visit surveys of this citizen, newest first. */
   surveys: z.array(SurveySummary),
+  /** Only for kind "checkin". */
+  missedCheckin: MissedCheckin.nullable(),
 });
 export type HelpRequestDetail = z.infer<typeof HelpRequestDetail>;
 

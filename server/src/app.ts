@@ -2,6 +2,9 @@ import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { registerAdapterRoutes } from './adapter/route.js';
+import { missedCheckinHandler } from './checkin/missed.js';
+import { MISSED_CHECKIN_WORK } from './checkin/plan.js';
+import { registerCheckinRoutes } from './checkin/routes.js';
 import { registerSessionSweep } from './auth/session-sweep.js';
 import type { Config } from './config.js';
 import { createContext } from './context.js';
@@ -21,6 +24,7 @@ import { registerReplyCompression } from './http/reply-compression.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
 import { readTlsCredentials } from './http/tls.js';
+import { startScheduler, type WorkHandler } from './schedule/scheduler.js';
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
@@ -60,6 +64,16 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     },
   );
   const ctx = createContext(config, db, media, desk, push, clock);
+  // One scheduler per process; each kind of due work has its handler here.
+  const handlers = new Map<string, WorkHandler>([
+    [MISSED_CHECKIN_WORK, missedCheckinHandler(ctx, clock)],
+  ]);
+  const scheduler = startScheduler(db, handlers, {
+    pollMs: config.schedule.pollMs,
+    maxPerRound: 1_000,
+    now: clock,
+    warn: desk.warn,
+  });
 
   const logStream = logDestination(options.logStream);
   const app = Fastify({
@@ -77,6 +91,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('preClose', async () => desk.endStreams());
   capConnections(app.server, config.traffic.connections, transport.trustProxy.length > 0);
   app.addHook('onClose', async () => {
+    await scheduler.stop();
     // Sends in flight record their outcome before the database closes.
     await push.close();
     await desk.close();
@@ -95,5 +110,6 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   await registerUploadRoute(app, ctx);
   registerDeskRoutes(app, ctx);
   registerPushRoutes(app, ctx);
+  registerCheckinRoutes(app, ctx, clock);
   return app;
 }

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from '@norwenn/contract';
 import { z } from 'zod';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -68,6 +69,10 @@ export interface Config extends StorageConfig {
     readonly register: WindowLimit;
   };
   readonly loginProtection: LoginProtectionConfig;
+  /** How often each process looks for scheduled work that fell due. */
+  readonly schedule: { readonly pollMs: number };
+  /** The zone of a citizen whose phone has not given its own. */
+  readonly checkin: { readonly defaultTimeZone: string };
 }
 
 /** What keeps password checks available under a flood and slows down guessing. */
@@ -431,6 +436,17 @@ const envSchema = z.object({
   EVENTS_HEARTBEAT_SECONDS: integer('EVENTS_HEARTBEAT_SECONDS', 15, 1, 300),
   EVENTS_POLL_SECONDS: integer('EVENTS_POLL_SECONDS', 15, 1, 300),
   EVENTS_KEEP_DAYS: integer('EVENTS_KEEP_DAYS', 7, 1, 3650),
+
+  SCHEDULE_POLL_MS: integer('SCHEDULE_POLL_MS', 15_000, 20, 600_000),
+  CHECKIN_TIME_ZONE: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .refine(isTimeZone, {
+        error: 'CHECKIN_TIME_ZONE must be an IANA time zone name, such as Europe/London',
+      })
+      .default('Europe/London'),
+  ),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -521,5 +537,7 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       register: { max: e.REGISTER_LIMIT_PER_HOUR, windowMs: 60 * MINUTE },
     },
     loginProtection: loginProtectionConfig(e),
+    schedule: { pollMs: e.SCHEDULE_POLL_MS },
+    checkin: { defaultTimeZone: e.CHECKIN_TIME_ZONE },
   };
 }

@@ -1,5 +1,9 @@
 import {
+  CHECKIN_ROUTES,
   DESK_ROUTES,
+  type CheckinSettings,
+  type CheckinStatus,
+  type StationCheckins,
   isEnvelope,
   type CallRecorded,
   type HelpRequestDetail,
@@ -15,6 +19,8 @@ import {
 import type { BackendClient } from './backend-client';
 import {
   callRecorded,
+  checkinStatus,
+  stationCheckins,
   helpRequestDetail,
   helpRequestPage,
   helpRequestRow,
@@ -82,6 +88,25 @@ export class DeskClient {
 
   recordCall(call: NewCallRequest): Promise<DeskOutcome<CallRecorded>> {
     return this.request('POST', DESK_ROUTES.calls, callRecorded, call);
+  }
+
+  /** The citizen's own daily check-in: settings and where today stands. */
+  myCheckin(): Promise<DeskOutcome<CheckinStatus>> {
+    return this.request('GET', CHECKIN_ROUTES.mine, checkinStatus);
+  }
+
+  saveMyCheckin(settings: CheckinSettings): Promise<DeskOutcome<CheckinStatus>> {
+    return this.request('PUT', CHECKIN_ROUTES.mine, checkinStatus, settings);
+  }
+
+  /** The citizen's "I'm OK" for today. */
+  checkIn(): Promise<DeskOutcome<CheckinStatus>> {
+    return this.request('POST', CHECKIN_ROUTES.myCheckins, checkinStatus);
+  }
+
+  /** The officer's station: who is due today, who checked in, who is overdue. */
+  stationCheckins(): Promise<DeskOutcome<StationCheckins>> {
+    return this.request('GET', CHECKIN_ROUTES.station, stationCheckins);
   }
 
   /** The server's key that this device's push subscription must be made with. */

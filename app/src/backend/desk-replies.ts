@@ -1,5 +1,9 @@
 import {
   CALL_BUTTONS,
+  CHECKIN_STATES,
+  type CheckinStatus,
+  type MissedCheckin,
+  type StationCheckins,
   DESK_EVENT_TYPES,
   HELP_REQUEST_KINDS,
   HELP_REQUEST_STATES,
@@ -92,6 +96,16 @@ const citizenProfile = sameAs<CitizenProfile>()(
   }),
 );
 
+const localDate = z.iso.date();
+
+const missedCheckin = sameAs<MissedCheckin>()(
+  z.object({
+    localDate,
+    lastSignOfLife: z.nullable(isoTime),
+    daysRunning: z.number().check(z.int(), z.positive()),
+  }),
+);
+
 export const helpRequestDetail = sameAs<HelpRequestDetail>()(
   z.object({
     request: helpRequestRow,
@@ -108,6 +122,31 @@ export const helpRequestDetail = sameAs<HelpRequestDetail>()(
         comment: z.string(),
       }),
     ),
+    missedCheckin: z.nullable(missedCheckin),
+  }),
+);
+
+const checkinStatusShape = {
+  citizenId: id,
+  settings: z.object({
+    enabled: z.boolean(),
+    timeOfDay: z.string(),
+    graceMinutes: z.number().check(z.int()),
+    timeZone: z.string(),
+    pausedUntil: z.nullable(localDate),
+  }),
+  today: localDate,
+  state: z.enum(CHECKIN_STATES),
+  dueAt: z.nullable(isoTime),
+  missedAt: z.nullable(isoTime),
+  lastCheckinAt: z.nullable(isoTime),
+};
+
+export const checkinStatus = sameAs<CheckinStatus>()(z.object(checkinStatusShape));
+
+export const stationCheckins = sameAs<StationCheckins>()(
+  z.object({
+    items: z.array(z.object({ ...checkinStatusShape, citizenName: z.string() })),
   }),
 );
 

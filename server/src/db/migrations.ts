@@ -443,6 +443,46 @@ const pushSubscriptions: Migration = {
   },
 };
 
+/**
+ * The daily check-in: settings per citizen, the "I'm OK" presses, and the facts of each
+ * missed day's help request (one per citizen and local date).
+ */
+const checkins: Migration = {
+  async up(db: AnyDb) {
+    const text = ['text', (c: ColumnDefinitionBuilder) => c.notNull()] as const;
+    const citizen = (c: ColumnDefinitionBuilder) =>
+      c.notNull().references('citizens.id').onDelete('cascade');
+    await db.schema
+      .createTable('checkin_settings')
+      .addColumn('citizen_id', 'integer', (c) => citizen(c).primaryKey())
+      .addColumn('enabled', 'integer', (c) => c.notNull())
+      .addColumn('time_of_day', ...text)
+      .addColumn('grace_minutes', 'integer', (c) => c.notNull())
+      .addColumn('time_zone', ...text)
+      .addColumn('paused_until', 'text')
+      .addColumn('updated_at', ...text)
+      .execute();
+    await withId(db, db.schema.createTable('checkins'))
+      .addColumn('citizen_id', 'integer', citizen)
+      .addColumn('at', ...text)
+      .execute();
+    await db.schema
+      .createIndex('checkins_citizen_at')
+      .on('checkins')
+      .columns(['citizen_id', 'at'])
+      .execute();
+    await db.schema
+      .createTable('missed_checkins')
+      .addColumn('request_id', 'integer', (c) => c.primaryKey().references('help_requests.id'))
+      .addColumn('citizen_id', 'integer', (c) => c.notNull().references('citizens.id'))
+      .addColumn('local_date', ...text)
+      .addColumn('last_sign_at', 'text')
+      .addColumn('days_running', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('missed_checkins_citizen_day', ['citizen_id', 'local_date'])
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -457,6 +497,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0007_scheduled_work': scheduledWork,
   '0008_login_lanes': loginLanes,
   '0009_push_subscriptions': pushSubscriptions,
+  '0010_checkins': checkins,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { CheckinDatabase } from './checkin-schema.js';
 import type { DeskDatabase } from './desk-schema.js';
 import type { PushDatabase } from './push-schema.js';
 
@@ -163,7 +164,7 @@ export interface KnownLoginTable {
   last_success_at: IsoTime;
 }
 
-export interface Database extends DeskDatabase, PushDatabase {
+export interface Database extends DeskDatabase, PushDatabase, CheckinDatabase {
   districts: DistrictTable;
   stations: StationTable;
   choices: ChoiceTable;

@@ -13,6 +13,7 @@ import {
   listCitizenSurveys,
   listEmergencyContacts,
 } from '../db/citizen-profile-repo.js';
+import { findMissedCheckinOfRequest } from '../db/checkin-repo.js';
 import { findCitizenById } from '../db/citizens-repo.js';
 import {
   findHelpRequestRow,
@@ -174,6 +175,7 @@ export async function openHelpRequest(
     limit: EARLIER_REQUESTS_SHOWN,
   });
   const surveys = await listCitizenSurveys(ctx.db, citizen.id, officer.station_id);
+  const missed = row.kind === 'checkin' ? await findMissedCheckinOfRequest(ctx.db, row.id) : null;
   return {
     request: toHelpRequestRow(row),
     messageText: row.kind === 'message' ? row.message_body : null,
@@ -195,6 +197,13 @@ export async function openHelpRequest(
       beatNo: s.beat_no,
       comment: s.comment,
     })),
+    missedCheckin: missed
+      ? {
+          localDate: missed.local_date,
+          lastSignOfLife: missed.last_sign_at,
+          daysRunning: missed.days_running,
+        }
+      : null,
   };
 }
 

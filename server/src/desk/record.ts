@@ -79,7 +79,7 @@ function newRequestRow(
 }
 
 /** Stores a new request and its event, inside the caller's transaction. */
-async function insertRequestWithEvent(
+export async function insertRequestWithEvent(
   trx: Db,
   request: NewHelpRequest,
   citizenName: string,
@@ -117,7 +117,7 @@ export function announce(ctx: ServerContext, stationId: number): void {
 }
 
 /** The station's streams and subscribed officers learn of a new, committed request. */
-function announceCreated(ctx: ServerContext, stationId: number, requestId: number): void {
+export function announceCreated(ctx: ServerContext, stationId: number, requestId: number): void {
   announce(ctx, stationId);
   ctx.push.requestCreated(requestId, stationId);
 }

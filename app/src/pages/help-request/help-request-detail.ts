@@ -10,14 +10,17 @@ import {
 } from '@angular/core';
 import {
   HANDLED_NOTE_MAX_LENGTH,
+  REACHED_BY_PHONE_NOTE,
   type HelpRequestDetail,
+  type HelpRequestKind,
+  type MissedCheckin,
   type HelpRequestRow,
   type Position,
 } from '@norwenn/contract';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { call, camera, mail, map, mic, navigate, videocam } from 'ionicons/icons';
+import { alarm, call, camera, mail, map, mic, navigate, videocam } from 'ionicons/icons';
 import { ERROR_TITLE } from '../../backend/call-policies';
 import type { DeskOutcome } from '../../backend/desk-client';
 import { DESK_CLIENT } from '../../backend/desk-provider';
@@ -29,6 +32,7 @@ import {
   exactTimeText,
   KIND_ICONS,
   KIND_WORDS,
+  localDateText,
   mapLinksOf,
   officerStateText,
   positionText,
@@ -103,9 +107,10 @@ export class HelpRequestDetailView {
   readonly mapLinksOf = mapLinksOf;
   readonly requestSummary = requestSummary;
   readonly joinFilled = joinFilled;
+  readonly reachedByPhone = REACHED_BY_PHONE_NOTE;
 
   constructor() {
-    addIcons({ call, camera, mail, map, mic, navigate, videocam });
+    addIcons({ alarm, call, camera, mail, map, mic, navigate, videocam });
     effect(() => {
       const id = this.requestId();
       untracked(() => void this.load(id));
@@ -143,12 +148,28 @@ export class HelpRequestDetailView {
     this.note.set(value.slice(0, HANDLED_NOTE_MAX_LENGTH));
   }
 
-  async markHandled(): Promise<void> {
+  /** Whether the request's kind sends a file that the detail shows. */
+  hasFile(kind: HelpRequestKind): boolean {
+    return kind === 'photo' || kind === 'video' || kind === 'audio';
+  }
+
+  missedCheckinText(missed: MissedCheckin): string {
+    const running = missed.daysRunning > 1 ? ` (${missed.daysRunning} days running)` : '';
+    return `No "I'm OK" and no other sign of life on ${localDateText(missed.localDate)}${running}.`;
+  }
+
+  lastSignText(missed: MissedCheckin): string {
+    if (missed.lastSignOfLife === null) return 'Last sign of life: none recorded.';
+    const at = missed.lastSignOfLife;
+    return `Last sign of life: ${this.timeText(at)} (${this.ago(at)}).`;
+  }
+
+  async markHandled(note = this.note().trim()): Promise<void> {
     const request = this.request();
     if (!request || this.saving()) return;
     this.saving.set(true);
     try {
-      const outcome = await this.desk.markHandled(request.id, this.note().trim());
+      const outcome = await this.desk.markHandled(request.id, note);
       if (outcome.kind !== 'ok') {
         await this.showProblem(outcome, 'The request could not be marked handled.');
         // Someone else handled it meanwhile: show who.

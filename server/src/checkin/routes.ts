@@ -1,0 +1,80 @@
+import {
+  CHECKIN_ROUTES,
+  DESK_API_PREFIX,
+  CheckinSettings,
+  type CheckinStatus,
+  type StationCheckins,
+} from '@norwenn/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { requireCitizen, requireOfficer } from '../auth/guards.js';
+import { bearerToken } from '../auth/sessions.js';
+import type { ServerContext } from '../context.js';
+import { listStationCheckinSettings } from '../db/checkin-repo.js';
+import { findCitizenById } from '../db/citizens-repo.js';
+import { parseInput } from '../desk/input.js';
+import { Refusal } from '../http/envelope.js';
+import { changeCheckinSettings, checkinStatus, recordCheckin } from './checkins.js';
+
+const NO_CITIZEN = 'This citizen is not registered. Go back to the list and choose another.';
+const OTHER_STATION =
+  "This citizen belongs to another police station. Choose one from your own station's list.";
+
+const CitizenId = z.object({
+  id: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+});
+
+/** Check-ins: a citizen reads and sets their own; an officer those of the station's citizens. */
+export function registerCheckinRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  clock: () => Date,
+): void {
+  const zone = ctx.config.checkin.defaultTimeZone;
+  const status = (citizenId: number) => checkinStatus(ctx.db, citizenId, zone, clock());
+
+  /** The citizen the path names, if the officer's station looks after them. */
+  async function stationCitizen(request: FastifyRequest): Promise<number> {
+    const officer = await requireOfficer(ctx, bearerToken(request));
+    const parsed = CitizenId.safeParse(request.params);
+    const citizen = parsed.success ? await findCitizenById(ctx.db, parsed.data.id) : undefined;
+    if (!citizen) throw new Refusal(404, NO_CITIZEN);
+    if (citizen.station_id !== officer.station_id) throw new Refusal(403, OTHER_STATION);
+    return citizen.id;
+  }
+
+  const citizenOf = async (request: FastifyRequest) =>
+    (await requireCitizen(ctx, bearerToken(request))).id;
+
+  async function change(citizenId: number, body: unknown): Promise<CheckinStatus> {
+    const settings = parseInput(CheckinSettings, body);
+    await changeCheckinSettings(ctx.db, citizenId, settings, clock());
+    return status(citizenId);
+  }
+
+  app.get(CHECKIN_ROUTES.mine, async (request) => status(await citizenOf(request)));
+  app.put(CHECKIN_ROUTES.mine, async (request) => change(await citizenOf(request), request.body));
+
+  app.post(CHECKIN_ROUTES.myCheckins, async (request, reply): Promise<CheckinStatus> => {
+    const citizenId = await citizenOf(request);
+    await recordCheckin(ctx.db, citizenId, clock());
+    void reply.code(201);
+    return status(citizenId);
+  });
+
+  const citizenPath = `${DESK_API_PREFIX}/citizens/:id/checkin`;
+  app.get(citizenPath, async (request) => status(await stationCitizen(request)));
+  app.put(citizenPath, async (request) => change(await stationCitizen(request), request.body));
+
+  app.get(CHECKIN_ROUTES.station, async (request): Promise<StationCheckins> => {
+    const officer = await requireOfficer(ctx, bearerToken(request));
+    const now = clock();
+    const rows = await listStationCheckinSettings(ctx.db, officer.station_id);
+    const items = [];
+    for (const row of rows) {
+      const today = await checkinStatus(ctx.db, row.citizenId, zone, now, row.settings);
+      items.push({ ...today, citizenName: row.citizenName });
+    }
+    return { items };
+  });
+}
