@@ -1,6 +1,7 @@
 import type { CheckinSettings, CheckinStatus } from '@norwenn/contract';
 import { CHECKIN_DEFAULT_GRACE_MINUTES, CHECKIN_DEFAULT_TIME } from '@norwenn/contract';
 import type { Db } from '../db/connect.js';
+import { choiceName } from '../db/citizen-profile-repo.js';
 import {
   findCheckinSettings,
   insertCheckin,
@@ -59,6 +60,17 @@ export async function scheduleNextCheckin(
   });
 }
 
+/** Stores the settings and schedules the next day by them, inside the caller's transaction. */
+export async function storeCheckinSettings(
+  trx: Db,
+  citizenId: number,
+  settings: CheckinSettings,
+  now: Date,
+): Promise<void> {
+  await saveCheckinSettings(trx, citizenId, settings, now.toISOString());
+  await scheduleNextCheckin(trx, citizenId, settings, now);
+}
+
 /** Stores the settings and schedules the next day by them, together. */
 export async function changeCheckinSettings(
   db: Db,
@@ -66,10 +78,16 @@ export async function changeCheckinSettings(
   settings: CheckinSettings,
   now: Date,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await saveCheckinSettings(trx, citizenId, settings, now.toISOString());
-    await scheduleNextCheckin(trx, citizenId, settings, now);
-  });
+  await db.transaction().execute((trx) => storeCheckinSettings(trx, citizenId, settings, now));
+}
+
+/** The category whose citizens get the daily check-in turned on when they register. */
+const LIVING_ALONE = 'living alone';
+
+/** Whether the reference data names this category "Living alone". */
+export async function isLivingAlone(db: Db, categoryId: string): Promise<boolean> {
+  const name = await choiceName(db, 'categories', categoryId);
+  return name?.trim().toLowerCase() === LIVING_ALONE;
 }
 
 export async function recordCheckin(db: Db, citizenId: number, now: Date): Promise<void> {

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { CHECKIN_ROUTES, CheckinStatus, DESK_ROUTES, HelpRequestDetail } from '@norwenn/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { desk, sendMessage } from '../helpers/desk.js';
+import { registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
@@ -249,6 +250,51 @@ describe('daily check-in', () => {
     expect((await status(ours)).settings.timeOfDay).toBe('10:30');
     expect((await put(theirs)).statusCode).toBe(403);
     expect((await status(theirs)).settings.enabled).toBe(false);
+  });
+});
+
+describe('registration', () => {
+  it.each([
+    ['living alone', '1', true],
+    ['living with family', '3', false],
+  ])('of a citizen %s turns the check-in on: %s', async (_, category, enabled) => {
+    const username = `checkin.new.${serial++}`;
+    const reply = await server.call('register', registerArgs({ username, category_id: category }));
+    expect(reply.statusCode).toBe(200);
+    const citizen = await server.db
+      .selectFrom('citizens')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirstOrThrow();
+    const stored = await server.db
+      .selectFrom('checkin_settings')
+      .selectAll()
+      .where('citizen_id', '=', citizen.id)
+      .executeTakeFirst();
+    const work = await server.db
+      .selectFrom('scheduled_work')
+      .select(['subject', 'due_at'])
+      .where('subject', 'like', `${citizen.id}:%`)
+      .execute();
+    if (!enabled) {
+      expect(stored).toBeUndefined();
+      expect(work).toEqual([]);
+      return;
+    }
+    expect(stored).toMatchObject({
+      enabled: 1,
+      time_of_day: '09:00',
+      grace_minutes: 120,
+      time_zone: 'Europe/London',
+      paused_until: null,
+    });
+    // Registration runs on the real clock: the next 11:00 in London, winter or summer.
+    expect(work).toEqual([
+      {
+        subject: expect.stringMatching(new RegExp(`^${citizen.id}:\\d{4}-\\d{2}-\\d{2}$`)),
+        due_at: expect.stringMatching(/T1[01]:00:00\.000Z$/),
+      },
+    ]);
   });
 });
 

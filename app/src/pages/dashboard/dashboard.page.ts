@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import type { CallButton } from '@norwenn/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +17,8 @@ import { OfflineLine } from '../shared/offline-line/offline-line';
 import { OutboxList } from '../shared/outbox-list/outbox-list';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
+import { CITIZEN_CHECKIN } from '../../backend/checkin-provider';
+import { checkinPrompt } from '../../backend/citizen-checkin';
 import { CONSTANTS } from '../../core/constants';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { Dialler } from '../../platform/dialler';
@@ -25,6 +27,9 @@ import { HELP_SHEET_CLASS, HELP_SHEET_LABELS } from '../modal/help-kind';
 
 /** The help sheet, opened as a modal over the dashboard and loaded when first opened. */
 const loadHelpSheet = () => import('../modal/modal.page').then((m) => m.ModalPage);
+
+/** The dashboard's daily check-in line: nothing, the "I'm OK" button, or the thanks. */
+export type CheckinLine = 'none' | 'ask' | 'thanks';
 
 /** The two views of the segment control (the values are the server-era spellings). */
 export type DashboardView = 'Helpline' | 'Emeargency';
@@ -58,8 +63,65 @@ export class DashboardPage {
   /** A second tap while the sheet is still opening must not open a second one. */
   private opening = false;
 
+  private readonly checkins = inject(CITIZEN_CHECKIN);
+  private checkinTimer: ReturnType<typeof setTimeout> | undefined;
+
   readonly police = signal<DashboardView>('Helpline');
+  readonly checkin = signal<CheckinLine>('none');
+  readonly checkingIn = signal(false);
   protected readonly icons = { call, camera, mail, volumeHigh };
+
+  constructor() {
+    // Read after the first paint and in the background: the dial buttons never wait on it.
+    const look = () => void this.lookAtCheckin();
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') look();
+    };
+    setTimeout(look, 0);
+    document.addEventListener('visibilitychange', onVisible);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.checkinTimer);
+      document.removeEventListener('visibilitychange', onVisible);
+    });
+  }
+
+  /** One tap records today's "I'm OK". */
+  async checkIn(): Promise<void> {
+    if (this.checkingIn()) return;
+    this.checkingIn.set(true);
+    try {
+      const outcome = await this.checkins.checkIn();
+      if (outcome.kind === 'ok') {
+        this.checkin.set('thanks');
+        return;
+      }
+      this.log.write('The check-in did not reach the station', outcome);
+    } catch (error) {
+      this.log.write('The check-in could not be sent', error);
+    } finally {
+      this.checkingIn.set(false);
+    }
+    await this.feedback.alert(
+      'Not sent',
+      'Your "I\'m OK" did not reach the station. Check the connection and press it again.',
+    );
+  }
+
+  private async lookAtCheckin(): Promise<void> {
+    clearTimeout(this.checkinTimer);
+    try {
+      const outcome = await this.checkins.status();
+      if (outcome.kind !== 'ok') return;
+      const prompt = checkinPrompt(outcome.value, new Date());
+      if (prompt.kind === 'ask') this.checkin.set('ask');
+      else if (this.checkin() === 'ask') this.checkin.set('none');
+      if (prompt.kind === 'wait') {
+        this.checkinTimer = setTimeout(() => void this.lookAtCheckin(), prompt.ms);
+      }
+    } catch (error) {
+      this.log.write('The check-in could not be read', error);
+    }
+  }
 
   showView(view: string): void {
     if (view === 'Helpline' || view === 'Emeargency') this.police.set(view);
