@@ -30,9 +30,13 @@ function fileNameOf(testName: string): string {
  * Call once at the top of a test file. Starts a server and Chromium for the file, and a
  * fresh context and page for each test; a failed test leaves a screenshot and a Playwright
  * trace in e2e/test-results (open it with `npx playwright-core show-trace <file>`).
- * `serverBuild` gives the server's build options, read when the server starts.
+ * `serverBuild` gives the server's build options, read when the server starts, and
+ * `serverEnv` settings of its environment.
  */
-export function useE2e(serverBuild: () => BuildOptions = () => ({})): E2e {
+export function useE2e(
+  serverBuild: () => BuildOptions = () => ({}),
+  serverEnv: Readonly<Record<string, string>> = {},
+): E2e {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -40,7 +44,7 @@ export function useE2e(serverBuild: () => BuildOptions = () => ({})): E2e {
   let consoleLines: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer(serverBuild());
+    server = await startTestServer(serverBuild(), serverEnv);
     browser = await launchChromium();
   });
 

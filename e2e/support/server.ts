@@ -26,8 +26,16 @@ export interface TestServer {
  * A real server on a free loopback port with a fresh SQLite database in a temp folder,
  * reference data and the demo users loaded, serving the e2e build of the app.
  */
-export async function startTestServer(build: BuildOptions = {}): Promise<TestServer> {
-  const server = await startServer({ authkey: E2E_SETTINGS.AUTHKEY, appDir: APP_BUILD_DIR, build });
+export async function startTestServer(
+  build: BuildOptions = {},
+  env: Readonly<Record<string, string>> = {},
+): Promise<TestServer> {
+  const server = await startServer({
+    authkey: E2E_SETTINGS.AUTHKEY,
+    appDir: APP_BUILD_DIR,
+    build,
+    env,
+  });
   const demo = await server.addDemoUsers();
   return {
     baseUrl: await server.listen(),
