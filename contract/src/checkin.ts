@@ -12,6 +12,8 @@ export const CHECKIN_ROUTES = {
   citizen: (citizenId: number) => `${DESK_API_PREFIX}/citizens/${citizenId}/checkin`,
   /** GET, officer: StationCheckins, the station's citizens with a check-in turned on. */
   station: `${DESK_API_PREFIX}/checkins`,
+  /** GET, citizen: MyContacts. PUT: body TextConsent; replies MyContacts. */
+  myContacts: `${DESK_API_PREFIX}/my/contacts`,
 } as const;
 
 export const CHECKIN_DEFAULT_TIME = '09:00';
@@ -86,3 +88,34 @@ export const MissedCheckin = z.object({
   daysRunning: z.number().int().positive(),
 });
 export type MissedCheckin = z.infer<typeof MissedCheckin>;
+
+/** One of the citizen's emergency contacts, and whether they may be told by text message. */
+export const MyContact = z.object({
+  position: z.number().int().nonnegative(),
+  name: z.string(),
+  relation: z.string(),
+  contactNo: z.string(),
+  mayText: z.boolean(),
+});
+export type MyContact = z.infer<typeof MyContact>;
+
+export const MyContacts = z.object({ contacts: z.array(MyContact) });
+export type MyContacts = z.infer<typeof MyContacts>;
+
+export const TextConsent = z.object({
+  position: z.number().int().nonnegative().max(100),
+  mayText: z.boolean(),
+});
+export type TextConsent = z.infer<typeof TextConsent>;
+
+export const TEXT_SEND_STATES = ['pending', 'sending', 'sent', 'failed', 'not-sent'] as const;
+
+/** A text message to an emergency contact about a request, and how it went. */
+export const ContactText = z.object({
+  name: z.string(),
+  contactNo: z.string(),
+  /** "not-sent": no text gateway is set, the contact must be called. */
+  status: z.enum(TEXT_SEND_STATES),
+  at: isoTime.nullable(),
+});
+export type ContactText = z.infer<typeof ContactText>;

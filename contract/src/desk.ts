@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MissedCheckin } from './checkin.js';
+import { ContactText, MissedCheckin } from './checkin.js';
 import {
   CALL_BUTTONS,
   DESK_EVENT_TYPES,
@@ -113,6 +113,8 @@ export const HelpRequestDetail = z.object({
   surveys: z.array(SurveySummary),
   /** Only for kind "checkin". */
   missedCheckin: MissedCheckin.nullable(),
+  /** The text messages to the citizen's emergency contacts about this request. */
+  contactTexts: z.array(ContactText),
 });
 export type HelpRequestDetail = z.infer<typeof HelpRequestDetail>;
 

@@ -31,11 +31,11 @@ function fileNameOf(testName: string): string {
  * fresh context and page for each test; a failed test leaves a screenshot and a Playwright
  * trace in e2e/test-results (open it with `npx playwright-core show-trace <file>`).
  * `serverBuild` gives the server's build options, read when the server starts, and
- * `serverEnv` settings of its environment.
+ * `serverEnv` settings of its environment, read then too.
  */
 export function useE2e(
   serverBuild: () => BuildOptions = () => ({}),
-  serverEnv: Readonly<Record<string, string>> = {},
+  serverEnv: () => Readonly<Record<string, string>> = () => ({}),
 ): E2e {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
@@ -44,7 +44,7 @@ export function useE2e(
   let consoleLines: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer(serverBuild(), serverEnv);
+    server = await startTestServer(serverBuild(), serverEnv());
     browser = await launchChromium();
   });
 

@@ -4,8 +4,10 @@ import {
   procedurePath,
   writeMessage,
 } from '@norwenn/contract';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
 import { useE2e } from '../support/harness.js';
@@ -15,7 +17,27 @@ import type { Login } from '../support/server.js';
 // forward as the day goes on, while the scheduler looks every 50 ms.
 const ZONE = 'Europe/London';
 let serverNow = new Date('2027-03-10T07:00:00.000Z');
-const e2e = useE2e(() => ({ clock: () => serverNow }), { SCHEDULE_POLL_MS: '50' });
+
+/** The text gateway: what the server sent it. */
+const texts: unknown[] = [];
+const gateway = createServer((request, response) => {
+  let body = '';
+  request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+  request.on('end', () => {
+    texts.push(JSON.parse(body));
+    response.writeHead(200).end();
+  });
+});
+beforeAll(() => new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve)));
+afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+
+const e2e = useE2e(
+  () => ({ clock: () => serverNow }),
+  () => ({
+    SCHEDULE_POLL_MS: '50',
+    SMS_GATEWAY_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`,
+  }),
+);
 
 const QUIET: Login = { username: 'quiet.citizen', password: 'Quiet-Citizen-7' };
 const QUIET_NAME = 'Walter Quiet';
@@ -85,6 +107,13 @@ beforeAll(async () => {
     }),
   });
   expect(settings.status).toBe(200);
+  // Their son may be told.
+  const consent = await fetch(new URL(CHECKIN_ROUTES.myContacts, server.baseUrl), {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ position: 0, mayText: true }),
+  });
+  expect(consent.status).toBe(200);
 });
 
 it('asks "I\'m OK" at the time, and a citizen who does not answer reaches the desk', async () => {
@@ -94,7 +123,7 @@ it('asks "I\'m OK" at the time, and a citizen who does not answer reaches the de
 
   // The citizen turns the check-in on from the side menu.
   await citizen.getByRole('button', { name: 'Open menu' }).click();
-  await citizen.getByRole('button', { name: 'Daily check-in' }).click();
+  await citizen.getByRole('button', { name: 'Daily check\u2011in' }).click();
   await citizen.getByRole('checkbox', { name: 'Ask me every day' }).check();
   await citizen.getByLabel('Time of day').fill('09:00');
   await citizen.getByLabel('Tell the station after').selectOption({ label: '30 minutes' });
@@ -139,12 +168,33 @@ it('asks "I\'m OK" at the time, and a citizen who does not answer reaches the de
     .execute();
   expect(missed).toEqual([{ citizen_id: quietId }]);
 
+  const station = await server.db
+    .selectFrom('stations')
+    .select('name')
+    .where('id', '=', server.stationId)
+    .executeTakeFirstOrThrow();
+  const son = await server.db
+    .selectFrom('emergency_contacts')
+    .select(['name', 'contact_no'])
+    .where('citizen_id', '=', quietId)
+    .where('position', '=', 0)
+    .executeTakeFirstOrThrow();
+  await expect
+    .poll(() => texts)
+    .toEqual([
+      {
+        to: son.contact_no,
+        text: `${QUIET_NAME} has not checked in today. ${station.name} police station has been told.`,
+      },
+    ]);
+
   await row.click();
   const detail = officer.locator('app-help-request');
   await detail
     .getByText(/^No "I'm OK" and no other sign of life on Wed,? 10 Mar 2027\.$/)
     .waitFor();
   await detail.getByText(/^Last sign of life: 9 Mar 2027(,| at) 18:00/).waitFor();
+  await detail.getByText(`Texted ${son.name} (${son.contact_no}), `).waitFor();
   await detail.getByRole('button', { name: 'Reached by phone: OK' }).click();
   await detail.getByText('Note: Reached by phone: OK').waitFor();
   const handled = await server.db
@@ -157,7 +207,7 @@ it('asks "I\'m OK" at the time, and a citizen who does not answer reaches the de
   // The station's view of the day: one overdue, one checked in.
   const desk = await phone('police', server.officer);
   await desk.getByRole('button', { name: 'Open menu' }).click();
-  await desk.getByRole('button', { name: 'Check-ins' }).click();
+  await desk.getByRole('button', { name: 'Check\u2011ins' }).click();
   const overdue = desk.getByRole('region', { name: 'Overdue' });
   await overdue.getByText(QUIET_NAME).waitFor();
   await overdue.getByText('No check-in yet').waitFor();

@@ -16,6 +16,9 @@ import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { openPushNotifier, type PushOptions } from './notify/push.js';
 import { registerPushRoutes } from './notify/routes.js';
+import { contactTexter, TEXT_SEND_WORK } from './notify/contact-texts.js';
+import { httpTextSender } from './notify/http-text-sender.js';
+import { logOnlyTextSender, type TextSender } from './notify/text-sender.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
 import { capConnections } from './http/connection-cap.js';
@@ -33,6 +36,8 @@ export interface BuildOptions {
   readonly clock?: () => Date;
   /** How pushes to officers leave the server (tests trust their own push endpoint). */
   readonly push?: PushOptions;
+  /** Where text messages to emergency contacts go, instead of the configured gateway. */
+  readonly texts?: TextSender;
 }
 
 /**
@@ -64,9 +69,17 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     },
   );
   const ctx = createContext(config, db, media, desk, push, clock);
+  const texter = contactTexter(
+    db,
+    options.texts ??
+      (config.textGateway ? httpTextSender(config.textGateway) : logOnlyTextSender(desk.warn)),
+    clock,
+    desk.warn,
+  );
   // One scheduler per process; each kind of due work has its handler here.
   const handlers = new Map<string, WorkHandler>([
     [MISSED_CHECKIN_WORK, missedCheckinHandler(ctx, clock)],
+    [TEXT_SEND_WORK, texter.handler],
   ]);
   const scheduler = startScheduler(db, handlers, {
     pollMs: config.schedule.pollMs,
@@ -92,6 +105,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   capConnections(app.server, config.traffic.connections, transport.trustProxy.length > 0);
   app.addHook('onClose', async () => {
     await scheduler.stop();
+    await texter.close();
     // Sends in flight record their outcome before the database closes.
     await push.close();
     await desk.close();

@@ -73,6 +73,8 @@ export interface Config extends StorageConfig {
   readonly schedule: { readonly pollMs: number };
   /** The zone of a citizen whose phone has not given its own. */
   readonly checkin: { readonly defaultTimeZone: string };
+  /** The HTTP gateway that sends text messages to emergency contacts; unset: none are sent. */
+  readonly textGateway: { readonly url: string; readonly token: string | undefined } | undefined;
 }
 
 /** What keeps password checks available under a flood and slows down guessing. */
@@ -447,6 +449,16 @@ const envSchema = z.object({
       })
       .default('Europe/London'),
   ),
+  SMS_GATEWAY_URL: z.preprocess(
+    blankAsMissing,
+    z
+      .url({
+        protocol: /^https?$/,
+        error: 'SMS_GATEWAY_URL must be an http:// or https:// address',
+      })
+      .optional(),
+  ),
+  SMS_GATEWAY_TOKEN: z.preprocess(blankAsMissing, z.string().optional()),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -539,5 +551,9 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
     loginProtection: loginProtectionConfig(e),
     schedule: { pollMs: e.SCHEDULE_POLL_MS },
     checkin: { defaultTimeZone: e.CHECKIN_TIME_ZONE },
+    textGateway:
+      e.SMS_GATEWAY_URL === undefined
+        ? undefined
+        : { url: e.SMS_GATEWAY_URL, token: e.SMS_GATEWAY_TOKEN },
   };
 }

@@ -118,13 +118,14 @@ export class MyApp implements AfterViewInit {
     const own: MenuEntry[] = [];
     if (logintype === '2') {
       own.push({ title: 'Help requests', run: () => void this.navigation.push('help-requests') });
-      own.push({ title: 'Check-ins', run: () => void this.navigation.push('checkins') });
+      // A non-breaking hyphen: large text must not split the word over two lines.
+      own.push({ title: 'Check\u2011ins', run: () => void this.navigation.push('checkins') });
     } else if (logintype === '1') {
       own.push({
         title: 'My help requests',
         run: () => void this.navigation.push('my-help-requests'),
       });
-      own.push({ title: 'Daily check-in', run: () => void this.navigation.push('checkin') });
+      own.push({ title: 'Daily check\u2011in', run: () => void this.navigation.push('checkin') });
     }
     this.pages.set([...own, this.logoutEntry]);
   }

@@ -1,4 +1,4 @@
-import type { CheckinSettings, CheckinStatus } from '@norwenn/contract';
+import type { CheckinSettings, CheckinStatus, MyContacts, TextConsent } from '@norwenn/contract';
 import { loadOnce } from '../core/load-once';
 import type { DeskClient, DeskOutcome } from './desk-client';
 
@@ -51,5 +51,13 @@ export class CitizenCheckin {
 
   async checkIn(): Promise<DeskOutcome<CheckinStatus>> {
     return (await this.desk()).checkIn();
+  }
+
+  async contacts(): Promise<DeskOutcome<MyContacts>> {
+    return (await this.desk()).myContacts();
+  }
+
+  async setTextConsent(consent: TextConsent): Promise<DeskOutcome<MyContacts>> {
+    return (await this.desk()).setTextConsent(consent);
   }
 }

@@ -3,7 +3,9 @@ import {
   DESK_ROUTES,
   type CheckinSettings,
   type CheckinStatus,
+  type MyContacts,
   type StationCheckins,
+  type TextConsent,
   isEnvelope,
   type CallRecorded,
   type HelpRequestDetail,
@@ -20,6 +22,7 @@ import type { BackendClient } from './backend-client';
 import {
   callRecorded,
   checkinStatus,
+  myContacts,
   stationCheckins,
   helpRequestDetail,
   helpRequestPage,
@@ -102,6 +105,15 @@ export class DeskClient {
   /** The citizen's "I'm OK" for today. */
   checkIn(): Promise<DeskOutcome<CheckinStatus>> {
     return this.request('POST', CHECKIN_ROUTES.myCheckins, checkinStatus);
+  }
+
+  /** The citizen's emergency contacts and whether each may be told by text message. */
+  myContacts(): Promise<DeskOutcome<MyContacts>> {
+    return this.request('GET', CHECKIN_ROUTES.myContacts, myContacts);
+  }
+
+  setTextConsent(consent: TextConsent): Promise<DeskOutcome<MyContacts>> {
+    return this.request('PUT', CHECKIN_ROUTES.myContacts, myContacts, consent);
   }
 
   /** The officer's station: who is due today, who checked in, who is overdue. */

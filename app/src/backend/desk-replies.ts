@@ -1,7 +1,9 @@
 import {
   CALL_BUTTONS,
   CHECKIN_STATES,
+  TEXT_SEND_STATES,
   type CheckinStatus,
+  type MyContacts,
   type MissedCheckin,
   type StationCheckins,
   DESK_EVENT_TYPES,
@@ -123,6 +125,28 @@ export const helpRequestDetail = sameAs<HelpRequestDetail>()(
       }),
     ),
     missedCheckin: z.nullable(missedCheckin),
+    contactTexts: z.array(
+      z.object({
+        name: z.string(),
+        contactNo: z.string(),
+        status: z.enum(TEXT_SEND_STATES),
+        at: z.nullable(isoTime),
+      }),
+    ),
+  }),
+);
+
+export const myContacts = sameAs<MyContacts>()(
+  z.object({
+    contacts: z.array(
+      z.object({
+        position: z.number().check(z.int(), z.nonnegative()),
+        name: z.string(),
+        relation: z.string(),
+        contactNo: z.string(),
+        mayText: z.boolean(),
+      }),
+    ),
   }),
 );
 

@@ -8,7 +8,9 @@ import {
 } from '../db/checkin-repo.js';
 import { findCitizenById } from '../db/citizens-repo.js';
 import type { ServerContext } from '../context.js';
+import { findStation } from '../db/reference-repo.js';
 import { announceCreated, insertRequestWithEvent } from '../desk/record.js';
+import { missedCheckinText, queueContactTexts } from '../notify/contact-texts.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
 import { scheduleNextCheckin } from './checkins.js';
 import { addDays } from './local-time.js';
@@ -16,8 +18,9 @@ import { checkinDay, parseMissedCheckinSubject } from './plan.js';
 
 /**
  * The end of one citizen's grace period on one local day: without a sign of life since
- * the day began, the station gets a help request of kind "checkin". Either way the next
- * day asked for is scheduled, in the same transaction.
+ * the day began, the station gets a help request of kind "checkin" and each consenting
+ * emergency contact a text message. Either way the next day asked for is scheduled, in
+ * the same transaction.
  */
 export function missedCheckinHandler(ctx: ServerContext, clock: () => Date): WorkHandler {
   return async (trx, work) => {
@@ -61,6 +64,9 @@ export function missedCheckinHandler(ctx: ServerContext, clock: () => Date): Wor
       lastSignAt: sign,
       daysRunning: (previous?.days_running ?? 0) + 1,
     });
+    const station = await findStation(db, citizen.station_id);
+    const body = missedCheckinText(citizen.name, station?.name ?? 'The');
+    await queueContactTexts(db, { id: requestId, citizenId, body }, now);
     return () => announceCreated(ctx, citizen.station_id, requestId);
   };
 }

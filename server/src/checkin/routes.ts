@@ -2,7 +2,9 @@ import {
   CHECKIN_ROUTES,
   DESK_API_PREFIX,
   CheckinSettings,
+  TextConsent,
   type CheckinStatus,
+  type MyContacts,
   type StationCheckins,
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -12,6 +14,7 @@ import { bearerToken } from '../auth/sessions.js';
 import type { ServerContext } from '../context.js';
 import { listStationCheckinSettings } from '../db/checkin-repo.js';
 import { findCitizenById } from '../db/citizens-repo.js';
+import { listContactsWithConsent, setTextConsent } from '../db/text-sends-repo.js';
 import { parseInput } from '../desk/input.js';
 import { Refusal } from '../http/envelope.js';
 import { changeCheckinSettings, checkinStatus, recordCheckin } from './checkins.js';
@@ -65,6 +68,31 @@ export function registerCheckinRoutes(
   const citizenPath = `${DESK_API_PREFIX}/citizens/:id/checkin`;
   app.get(citizenPath, async (request) => status(await stationCitizen(request)));
   app.put(citizenPath, async (request) => change(await stationCitizen(request), request.body));
+
+  async function contacts(citizenId: number): Promise<MyContacts> {
+    const rows = await listContactsWithConsent(ctx.db, citizenId);
+    return {
+      contacts: rows.map((row) => ({
+        position: row.position,
+        name: row.name,
+        relation: row.relation,
+        contactNo: row.contact_no,
+        mayText: row.text_consent === 1,
+      })),
+    };
+  }
+
+  app.get(CHECKIN_ROUTES.myContacts, async (request) => contacts(await citizenOf(request)));
+  app.put(CHECKIN_ROUTES.myContacts, async (request) => {
+    const citizenId = await citizenOf(request);
+    const consent = parseInput(TextConsent, request.body);
+    const known = await contacts(citizenId);
+    if (!known.contacts.some((c) => c.position === consent.position)) {
+      throw new Refusal(404, 'This emergency contact is not on your list. Reload the page.');
+    }
+    await setTextConsent(ctx.db, citizenId, consent.position, consent.mayText);
+    return contacts(citizenId);
+  });
 
   app.get(CHECKIN_ROUTES.station, async (request): Promise<StationCheckins> => {
     const officer = await requireOfficer(ctx, bearerToken(request));

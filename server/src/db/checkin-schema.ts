@@ -32,8 +32,31 @@ export interface MissedCheckinTable {
   days_running: number;
 }
 
+/**
+ * "pending" until the gateway took it ("sent") or refused it for good ("failed"); "sending"
+ * while it is on its way, and kept so when the server stopped then: never sent twice.
+ * "not-sent": no gateway is set, the desk shows the number to call instead.
+ */
+export type TextSendStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'not-sent';
+
+export interface TextSendTable {
+  id: Generated<number>;
+  request_id: number;
+  contact_id: number;
+  contact_name: string;
+  number: string;
+  body: string;
+  status: TextSendStatus;
+  attempts: Generated<number>;
+  /** The gateway's answer or the network fault of the last attempt. */
+  detail: string | null;
+  created_at: IsoTime;
+  finished_at: IsoTime | null;
+}
+
 export interface CheckinDatabase {
   checkin_settings: CheckinSettingsTable;
   checkins: CheckinTable;
   missed_checkins: MissedCheckinTable;
+  text_sends: TextSendTable;
 }

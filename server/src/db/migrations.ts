@@ -444,8 +444,9 @@ const pushSubscriptions: Migration = {
 };
 
 /**
- * The daily check-in: settings per citizen, the "I'm OK" presses, and the facts of each
- * missed day's help request (one per citizen and local date).
+ * The daily check-in: settings per citizen, the "I'm OK" presses, the facts of each missed
+ * day's help request (one per citizen and local date), and the text messages that tell the
+ * emergency contacts who agreed to be told.
  */
 const checkins: Migration = {
   async up(db: AnyDb) {
@@ -479,6 +480,25 @@ const checkins: Migration = {
       .addColumn('last_sign_at', 'text')
       .addColumn('days_running', 'integer', (c) => c.notNull())
       .addUniqueConstraint('missed_checkins_citizen_day', ['citizen_id', 'local_date'])
+      .execute();
+    // Whether the citizen lets this contact be told by text message; nobody is, until asked.
+    await db.schema
+      .alterTable('emergency_contacts')
+      .addColumn('text_consent', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await withId(db, db.schema.createTable('text_sends'))
+      .addColumn('request_id', 'integer', (c) => c.notNull().references('help_requests.id'))
+      // No reference: the record stays when the citizen changes their contacts.
+      .addColumn('contact_id', 'integer', (c) => c.notNull())
+      .addColumn('contact_name', ...text)
+      .addColumn('number', ...text)
+      .addColumn('body', ...text)
+      .addColumn('status', ...text)
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('detail', 'text')
+      .addColumn('created_at', ...text)
+      .addColumn('finished_at', 'text')
+      .addUniqueConstraint('text_sends_once', ['request_id', 'contact_id'])
       .execute();
   },
 };

@@ -74,6 +74,8 @@ export interface EmergencyContactTable {
   relation: string;
   age: string;
   address: string;
+  /** 1 when the citizen lets this contact be told by text message. */
+  text_consent: Generated<number>;
 }
 
 export interface OfficerTable {

@@ -14,6 +14,7 @@ import {
   listEmergencyContacts,
 } from '../db/citizen-profile-repo.js';
 import { findMissedCheckinOfRequest } from '../db/checkin-repo.js';
+import { listTextSends } from '../db/text-sends-repo.js';
 import { findCitizenById } from '../db/citizens-repo.js';
 import {
   findHelpRequestRow,
@@ -176,6 +177,7 @@ export async function openHelpRequest(
   });
   const surveys = await listCitizenSurveys(ctx.db, citizen.id, officer.station_id);
   const missed = row.kind === 'checkin' ? await findMissedCheckinOfRequest(ctx.db, row.id) : null;
+  const texts = await listTextSends(ctx.db, row.id);
   return {
     request: toHelpRequestRow(row),
     messageText: row.kind === 'message' ? row.message_body : null,
@@ -204,6 +206,12 @@ export async function openHelpRequest(
           daysRunning: missed.days_running,
         }
       : null,
+    contactTexts: texts.map((text) => ({
+      name: text.contact_name,
+      contactNo: text.number,
+      status: text.status,
+      at: text.finished_at,
+    })),
   };
 }
 

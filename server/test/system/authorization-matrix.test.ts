@@ -54,6 +54,8 @@ const SUBJECTS = [
   'GET citizen checkin',
   'PUT citizen checkin',
   'GET checkins',
+  'GET my/contacts',
+  'PUT my/contacts',
 ] as const;
 type Subject = (typeof SUBJECTS)[number];
 
@@ -89,6 +91,8 @@ const EXPECTED: Record<Subject, readonly number[]> = {
   'GET citizen checkin': [401, 200, 403, 403, 200, 403],
   'PUT citizen checkin': [401, 200, 403, 403, 200, 403],
   'GET checkins': [401, 200, 403, 403, 200, 200],
+  'GET my/contacts': [401, 200, 200, 200, 403, 403],
+  'PUT my/contacts': [401, 200, 200, 200, 403, 403],
 };
 
 const DESK_SUBJECTS: readonly Subject[] = SUBJECTS.slice(SUBJECTS.indexOf('GET help-requests'));
@@ -120,6 +124,8 @@ const OWNER: Record<Subject, Caller | undefined> = {
   'GET citizen checkin': 'officer',
   'PUT citizen checkin': 'officer',
   'GET checkins': 'officer',
+  'GET my/contacts': 'citizen',
+  'PUT my/contacts': 'citizen',
 };
 
 /** What a successful call stores; a refused one stores nothing. */
@@ -151,6 +157,8 @@ const STORES: Record<Subject, Partial<StorageCounts>> = {
   'GET citizen checkin': {},
   'PUT citizen checkin': {},
   'GET checkins': {},
+  'GET my/contacts': {},
+  'PUT my/contacts': {},
 };
 
 const WRONG_KEY = 'WrongKey00000000';
@@ -283,6 +291,13 @@ function sendToDesk(
       });
     case 'GET checkins':
       return desk(server.app, 'GET', CHECKIN_ROUTES.station, options);
+    case 'GET my/contacts':
+      return desk(server.app, 'GET', CHECKIN_ROUTES.myContacts, options);
+    case 'PUT my/contacts':
+      return desk(server.app, 'PUT', CHECKIN_ROUTES.myContacts, {
+        ...options,
+        body: { position: 0, mayText: true },
+      });
     default:
       return desk(server.app, 'GET', target.mediaUrl, options);
   }

@@ -1,5 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import type { CheckinSettings, CheckinStatus } from '@norwenn/contract';
+import type { CheckinSettings, CheckinStatus, MyContact } from '@norwenn/contract';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -31,6 +31,8 @@ export class CheckinPage {
   readonly form = signal<CheckinSettings | null>(null);
   readonly problem = signal<string | null>(null);
   readonly saving = signal(false);
+  readonly contacts = signal<readonly MyContact[]>([]);
+  readonly consentSaving = signal(false);
   readonly today = computed(() => {
     const status = this.status();
     return status ? todayText(status) : '';
@@ -45,6 +47,43 @@ export class CheckinPage {
 
   constructor() {
     void this.load();
+    void this.loadContacts();
+  }
+
+  /** Each tick is kept at once: the citizen's word on one contact. */
+  async setConsent(contact: MyContact, mayText: boolean): Promise<void> {
+    this.consentSaving.set(true);
+    try {
+      const outcome = await this.checkins
+        .setTextConsent({ position: contact.position, mayText })
+        .catch((error: unknown): DeskOutcome<never> => {
+          this.log.write('The consent could not be sent', error);
+          return { kind: 'failure', reason: 'the check-in part of the app did not load' };
+        });
+      if (outcome.kind !== 'ok') {
+        await this.feedback.alert(
+          ERROR_TITLE,
+          deskProblemText(outcome, 'Your choice could not be saved.'),
+        );
+        await this.loadContacts();
+        return;
+      }
+      this.contacts.set(outcome.value.contacts);
+      await this.feedback.presentToast(
+        mayText ? `${contact.name} will be told.` : `${contact.name} will not be told.`,
+      );
+    } finally {
+      this.consentSaving.set(false);
+    }
+  }
+
+  private async loadContacts(): Promise<void> {
+    try {
+      const outcome = await this.checkins.contacts();
+      if (outcome.kind === 'ok') this.contacts.set(outcome.value.contacts);
+    } catch (error) {
+      this.log.write('The emergency contacts could not be read', error);
+    }
   }
 
   set<K extends keyof CheckinSettings>(key: K, value: CheckinSettings[K]): void {

@@ -11,6 +11,7 @@ import {
 import {
   HANDLED_NOTE_MAX_LENGTH,
   REACHED_BY_PHONE_NOTE,
+  type ContactText,
   type HelpRequestDetail,
   type HelpRequestKind,
   type MissedCheckin,
@@ -162,6 +163,21 @@ export class HelpRequestDetailView {
     if (missed.lastSignOfLife === null) return 'Last sign of life: none recorded.';
     const at = missed.lastSignOfLife;
     return `Last sign of life: ${this.timeText(at)} (${this.ago(at)}).`;
+  }
+
+  contactTextLine(text: ContactText): string {
+    const who = `${text.name} (${text.contactNo})`;
+    switch (text.status) {
+      case 'sent':
+        return `Texted ${who}${text.at ? `, ${this.timeText(text.at)}` : ''}.`;
+      case 'pending':
+      case 'sending':
+        return `A text to ${who} is on its way.`;
+      case 'failed':
+        return `The text to ${who} could not be sent: call them.`;
+      case 'not-sent':
+        return `Not texted: no text gateway is set. Call ${who}.`;
+    }
   }
 
   async markHandled(note = this.note().trim()): Promise<void> {
