@@ -10,18 +10,26 @@ export const CITIZEN_CHECKIN = new InjectionToken<CitizenCheckin>('CitizenChecki
   providedIn: 'root',
   factory: () => {
     const client = inject(BackendClient);
-    return new CitizenCheckin(() =>
-      import('./desk-client').then(
-        (m) =>
-          new m.DeskClient(
-            {
-              serverUrl: serverUrlOf(CONSTANTS),
-              timeoutMs: CHECKIN_TIMEOUT_MS,
-              fetch: globalThis.fetch.bind(globalThis),
-            },
-            client,
-          ),
-      ),
+    return new CitizenCheckin(
+      () =>
+        import('./desk-client').then(
+          (m) =>
+            new m.DeskClient(
+              {
+                serverUrl: serverUrlOf(CONSTANTS),
+                timeoutMs: CHECKIN_TIMEOUT_MS,
+                fetch: globalThis.fetch.bind(globalThis),
+              },
+              client,
+            ),
+        ),
+      (run) => {
+        const onChange = () => {
+          if (globalThis.document?.visibilityState === 'visible') run();
+        };
+        globalThis.document?.addEventListener('visibilitychange', onChange);
+        return () => globalThis.document?.removeEventListener('visibilitychange', onChange);
+      },
     );
   },
 });

@@ -37,8 +37,20 @@ export function phoneTimeZone(): string {
 export class CitizenCheckin {
   private readonly desk: () => Promise<DeskClient>;
 
-  constructor(load: () => Promise<DeskClient>) {
+  /**
+   * `onShown` calls its function each time the app comes back on screen and returns what
+   * stops that.
+   */
+  constructor(
+    load: () => Promise<DeskClient>,
+    private readonly onShown: (run: () => void) => () => void,
+  ) {
     this.desk = loadOnce(load);
+  }
+
+  /** Runs `look` each time the app is opened again from the background; returns the stop. */
+  whenShownAgain(look: () => void): () => void {
+    return this.onShown(look);
   }
 
   async status(): Promise<DeskOutcome<CheckinStatus>> {

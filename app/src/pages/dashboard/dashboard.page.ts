@@ -74,14 +74,11 @@ export class DashboardPage {
   constructor() {
     // Read after the first paint and in the background: the dial buttons never wait on it.
     const look = () => void this.lookAtCheckin();
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') look();
-    };
     setTimeout(look, 0);
-    document.addEventListener('visibilitychange', onVisible);
+    const stopWatching = this.checkins.whenShownAgain(look);
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(this.checkinTimer);
-      document.removeEventListener('visibilitychange', onVisible);
+      stopWatching();
     });
   }
 
