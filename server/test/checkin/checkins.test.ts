@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { CHECKIN_ROUTES, CheckinStatus, DESK_ROUTES, HelpRequestDetail } from '@norwenn/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -329,25 +331,54 @@ function serverProcess(env: Record<string, string>, at: Date): Promise<void> {
 }
 
 describe('missed check-ins across processes', () => {
-  it('are made once per citizen and day by four processes and a restart at the due minute', async () => {
-    now = new Date('2027-02-01T07:00:00.000Z');
-    const citizens = [];
-    for (let i = 0; i < 40; i++) citizens.push(await citizenWithCheckin());
-    const dueMinute = new Date('2027-02-01T11:00:30.000Z');
-    const env = server.environment.env as Record<string, string>;
-    await Promise.all(Array.from({ length: 4 }, () => serverProcess(env, dueMinute)));
-    // Started again within the same minute: nothing more is made.
-    await serverProcess(env, dueMinute);
-    const made = await server.db
-      .selectFrom('help_requests')
-      .select('citizen_id')
-      .where('kind', '=', 'checkin')
-      .where(
-        'citizen_id',
-        'in',
-        citizens.map((c) => c.id),
-      )
-      .execute();
-    expect(made.map((row) => row.citizen_id).sort()).toEqual(citizens.map((c) => c.id).sort());
+  it('are made and texted once per citizen and day by four processes and a restart at the due minute', async () => {
+    const texts: { to: string; text: string }[] = [];
+    const gateway = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        texts.push(JSON.parse(body) as { to: string; text: string });
+        response.writeHead(200).end();
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    try {
+      now = new Date('2027-02-01T07:00:00.000Z');
+      const citizens = [];
+      for (let i = 0; i < 40; i++) citizens.push(await citizenWithCheckin());
+      const ids = citizens.map((c) => c.id);
+      await server.db
+        .updateTable('emergency_contacts')
+        .set({ text_consent: 1 })
+        .where('citizen_id', 'in', ids)
+        .execute();
+      const dueMinute = new Date('2027-02-01T11:00:30.000Z');
+      const env = {
+        ...(server.environment.env as Record<string, string>),
+        SMS_GATEWAY_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`,
+      };
+      await Promise.all(Array.from({ length: 4 }, () => serverProcess(env, dueMinute)));
+      // Started again within the same minute: nothing more is made or sent.
+      await serverProcess(env, dueMinute);
+      const made = await server.db
+        .selectFrom('help_requests')
+        .select('citizen_id')
+        .where('kind', '=', 'checkin')
+        .where('citizen_id', 'in', ids)
+        .execute();
+      expect(made.map((row) => row.citizen_id).sort()).toEqual([...ids].sort());
+      const sends = await server.db
+        .selectFrom('text_sends as t')
+        .innerJoin('help_requests as r', 'r.id', 't.request_id')
+        .select(['r.citizen_id', 't.status'])
+        .where('r.citizen_id', 'in', ids)
+        .execute();
+      expect(sends.map((row) => row.citizen_id).sort()).toEqual([...ids].sort());
+      expect(new Set(sends.map((row) => row.status))).toEqual(new Set(['sent']));
+      // One text per citizen reached the gateway, none twice.
+      expect(texts).toHaveLength(ids.length);
+    } finally {
+      await new Promise<void>((resolve) => gateway.close(() => resolve()));
+    }
   });
 });
