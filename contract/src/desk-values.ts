@@ -49,7 +49,14 @@ export const DESK_ROUTES = {
   pushSubscription: `${DESK_API_PREFIX}/push/subscription`,
 } as const;
 
-export const HELP_REQUEST_KINDS = ['message', 'photo', 'video', 'audio', 'call'] as const;
+export const HELP_REQUEST_KINDS = [
+  'message',
+  'photo',
+  'video',
+  'audio',
+  'call',
+  'checkin',
+] as const;
 export type HelpRequestKind = (typeof HELP_REQUEST_KINDS)[number];
 
 /** Which dashboard button placed a call. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ContactText, MissedCheckin } from './checkin.js';
 import {
   CALL_BUTTONS,
   DESK_EVENT_TYPES,
@@ -152,6 +153,10 @@ export const HelpRequestDetail = z.object({
   surveys: z.array(SurveySummary),
   /** What happened to the request, oldest first; only officers see it. */
   history: z.array(HelpRequestHistoryStep),
+  /** Only for kind "checkin". */
+  missedCheckin: MissedCheckin.nullable(),
+  /** The text messages to the citizen's emergency contacts about this request. */
+  contactTexts: z.array(ContactText),
 });
 export type HelpRequestDetail = z.infer<typeof HelpRequestDetail>;
 

@@ -8,3 +8,4 @@ export * from './limits.js';
 export * from './arguments.js';
 export * from './desk-values.js';
 export * from './desk.js';
+export * from './checkin.js';

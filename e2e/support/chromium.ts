@@ -44,6 +44,8 @@ export interface AppContextOptions {
   readonly serviceWorkers?: 'allow' | 'block';
   /** A touch phone of this size (CSS px) and pixel density instead of the default window. */
   readonly phone?: Phone;
+  /** The phone's time zone (IANA name); the machine's own when absent. */
+  readonly timeZone?: string;
 }
 
 export interface Phone {
@@ -72,6 +74,7 @@ export function newAppContext(
       hasTouch: true,
     }),
     locale: 'en-GB',
+    ...(options.timeZone && { timezoneId: options.timeZone }),
     permissions: ['geolocation', 'camera', 'microphone'],
     geolocation: TEST_POSITION,
     reducedMotion: 'reduce',

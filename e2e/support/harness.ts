@@ -30,12 +30,12 @@ function fileNameOf(testName: string): string {
  * Call once at the top of a test file. Starts a server and Chromium for the file, and a
  * fresh context and page for each test; a failed test leaves a screenshot and a Playwright
  * trace in e2e/test-results (open it with `npx playwright-core show-trace <file>`).
- * `serverBuild` gives the server's build options, read when the server starts.
+ * `serverBuild` gives the server's build options, read when the server starts, and
+ * `serverEnv` settings of its environment, read then too.
  */
-/** `env`: settings of the file's server over the test defaults. */
 export function useE2e(
   serverBuild: () => BuildOptions = () => ({}),
-  env: Readonly<Record<string, string>> = {},
+  serverEnv: () => Readonly<Record<string, string>> = () => ({}),
 ): E2e {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
@@ -44,7 +44,7 @@ export function useE2e(
   let consoleLines: string[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer(serverBuild(), env);
+    server = await startTestServer(serverBuild(), serverEnv());
     browser = await launchChromium();
   });
 

@@ -7,12 +7,15 @@ import { useE2e } from '../support/harness.js';
 
 // The limits as a station runs them: presses a minute apart are one call, 10 messages in 10
 // minutes, then refusals and one line for the desk.
-const e2e = useE2e(() => ({}), {
-  CITIZEN_SENDS_PER_10_MINUTES: '10',
-  CITIZEN_SENDS_PER_DAY: '100',
-  CITIZEN_CALL_PRESSES_PER_HOUR: '30',
-  CITIZEN_CALL_REPEAT_SECONDS: '60',
-});
+const e2e = useE2e(
+  () => ({}),
+  () => ({
+    CITIZEN_SENDS_PER_10_MINUTES: '10',
+    CITIZEN_SENDS_PER_DAY: '100',
+    CITIZEN_CALL_PRESSES_PER_HOUR: '30',
+    CITIZEN_CALL_REPEAT_SECONDS: '60',
+  }),
+);
 const SEND_LIMIT = 10;
 
 let citizenName: string;

@@ -3,6 +3,9 @@ import { DESK_ROUTES, MEDIA_SERVICE_PREFIX, UPLOAD_MEDIA_PATH } from '@norwenn/c
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { registerAdapterRoutes } from './adapter/route.js';
+import { missedCheckinHandler } from './checkin/missed.js';
+import { MISSED_CHECKIN_WORK } from './checkin/plan.js';
+import { addCheckinRoutes } from './checkin/routes.js';
 import { registerSessionSweep } from './auth/session-sweep.js';
 import type { Config } from './config.js';
 import { createContext } from './context.js';
@@ -14,6 +17,9 @@ import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { openPushNotifier, type PushOptions } from './notify/push.js';
 import { addPushRoutes } from './notify/routes.js';
+import { contactTexter, TEXT_SEND_WORK } from './notify/contact-texts.js';
+import { httpTextSender } from './notify/http-text-sender.js';
+import { logOnlyTextSender, type TextSender } from './notify/text-sender.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
 import { capConnections } from './http/connection-cap.js';
@@ -23,6 +29,7 @@ import { registerReplyCompression } from './http/reply-compression.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
 import { readTlsCredentials } from './http/tls.js';
+import { startScheduler, type WorkHandler } from './schedule/scheduler.js';
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
@@ -31,6 +38,8 @@ export interface BuildOptions {
   readonly clock?: () => Date;
   /** How pushes to officers leave the server (tests trust their own push endpoint). */
   readonly push?: PushOptions;
+  /** Where text messages to emergency contacts go, instead of the configured gateway. */
+  readonly texts?: TextSender;
 }
 
 /**
@@ -66,6 +75,24 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     },
   );
   const ctx = createContext(config, db, media, desk, push, clock);
+  const texter = contactTexter(
+    db,
+    options.texts ??
+      (config.textGateway ? httpTextSender(config.textGateway) : logOnlyTextSender(desk.warn)),
+    clock,
+    desk.warn,
+  );
+  // One scheduler per process; each kind of due work has its handler here.
+  const handlers = new Map<string, WorkHandler>([
+    [MISSED_CHECKIN_WORK, missedCheckinHandler(ctx, clock)],
+    [TEXT_SEND_WORK, texter.handler],
+  ]);
+  const scheduler = startScheduler(db, handlers, {
+    pollMs: config.schedule.pollMs,
+    maxPerRound: 1_000,
+    now: clock,
+    warn: desk.warn,
+  });
 
   const logStream = logDestination(options.logStream);
   const app = Fastify({
@@ -83,6 +110,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('preClose', async () => desk.endStreams());
   capConnections(app.server, config.traffic.connections, transport.trustProxy.length > 0);
   app.addHook('onClose', async () => {
+    await scheduler.stop();
+    await texter.close();
     // Sends in flight record their outcome before the database closes.
     await push.close();
     await desk.close();
@@ -105,6 +134,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   installEnvelope(app, appFallback);
   registerAdapterRoutes(app, ctx);
   await registerUploadRoute(app, ctx);
-  registerDeskRoutes(app, ctx, (scope) => addPushRoutes(scope, ctx));
+  registerDeskRoutes(
+    app,
+    ctx,
+    (scope) => addPushRoutes(scope, ctx),
+    (scope) => addCheckinRoutes(scope, ctx, clock),
+  );
   return app;
 }

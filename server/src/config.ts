@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from '@norwenn/contract';
 import { z } from 'zod';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -84,6 +85,12 @@ export interface Config extends StorageConfig {
   readonly loginProtection: LoginProtectionConfig;
   /** The server's own statements; migrations and admin commands run without them. */
   readonly databaseTimeouts: DatabaseTimeouts;
+  /** How often each process looks for scheduled work that fell due. */
+  readonly schedule: { readonly pollMs: number };
+  /** The zone of a citizen whose phone has not given its own. */
+  readonly checkin: { readonly defaultTimeZone: string };
+  /** The HTTP gateway that sends text messages to emergency contacts; unset: none are sent. */
+  readonly textGateway: { readonly url: string; readonly token: string | undefined } | undefined;
 }
 
 /** What keeps password checks available under a flood and slows down guessing. */
@@ -471,6 +478,27 @@ const envSchema = z.object({
   CITIZEN_SENDS_PER_DAY: integer('CITIZEN_SENDS_PER_DAY', 100, 1, 1_000_000),
   CITIZEN_CALL_PRESSES_PER_HOUR: integer('CITIZEN_CALL_PRESSES_PER_HOUR', 30, 1, 100_000),
   CITIZEN_CALL_REPEAT_SECONDS: integer('CITIZEN_CALL_REPEAT_SECONDS', 60, 0, 3600),
+
+  SCHEDULE_POLL_MS: integer('SCHEDULE_POLL_MS', 15_000, 20, 600_000),
+  CHECKIN_TIME_ZONE: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .refine(isTimeZone, {
+        error: 'CHECKIN_TIME_ZONE must be an IANA time zone name, such as Europe/London',
+      })
+      .default('Europe/London'),
+  ),
+  SMS_GATEWAY_URL: z.preprocess(
+    blankAsMissing,
+    z
+      .url({
+        protocol: /^https?$/,
+        error: 'SMS_GATEWAY_URL must be an http:// or https:// address',
+      })
+      .optional(),
+  ),
+  SMS_GATEWAY_TOKEN: z.preprocess(blankAsMissing, z.string().optional()),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -574,5 +602,11 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       connectMs: e.DATABASE_CONNECT_TIMEOUT_MS,
       statementMs: e.DATABASE_STATEMENT_TIMEOUT_MS,
     },
+    schedule: { pollMs: e.SCHEDULE_POLL_MS },
+    checkin: { defaultTimeZone: e.CHECKIN_TIME_ZONE },
+    textGateway:
+      e.SMS_GATEWAY_URL === undefined
+        ? undefined
+        : { url: e.SMS_GATEWAY_URL, token: e.SMS_GATEWAY_TOKEN },
   };
 }

@@ -127,11 +127,14 @@ export class MyApp implements AfterViewInit {
     const own: MenuEntry[] = [];
     if (logintype === '2') {
       own.push({ title: 'Help requests', run: () => void this.navigation.push('help-requests') });
+      // A non-breaking hyphen: large text must not split the word over two lines.
+      own.push({ title: 'Check\u2011ins', run: () => void this.navigation.push('checkins') });
     } else if (logintype === '1') {
       own.push({
         title: 'My help requests',
         run: () => void this.navigation.push('my-help-requests'),
       });
+      own.push({ title: 'Daily check\u2011in', run: () => void this.navigation.push('checkin') });
     }
     this.pages.set([...own, this.logoutEntry]);
   }

@@ -21,6 +21,8 @@ export const PAGES = {
     import('../pages/help-request/help-request.page').then((m) => m.HelpRequestPage),
   'my-help-requests': () =>
     import('../pages/my-help-requests/my-help-requests.page').then((m) => m.MyHelpRequestsPage),
+  checkin: () => import('../pages/checkin/checkin.page').then((m) => m.CheckinPage),
+  checkins: () => import('../pages/checkins/checkins.page').then((m) => m.CheckinsPage),
   register: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
   'register-nxt': () =>
     import('../pages/register-nxt/register-nxt.page').then((m) => m.RegisterNxtPage),

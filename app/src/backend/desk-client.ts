@@ -1,5 +1,11 @@
 import {
+  CHECKIN_ROUTES,
   DESK_ROUTES,
+  type CheckinSettings,
+  type CheckinStatus,
+  type MyContacts,
+  type StationCheckins,
+  type TextConsent,
   isEnvelope,
   type CallRecorded,
   type ClaimRequest,
@@ -19,6 +25,9 @@ import {
 import type { BackendClient } from './backend-client';
 import {
   callRecorded,
+  checkinStatus,
+  myContacts,
+  stationCheckins,
   helpRequestDetail,
   helpRequestPage,
   helpRequestRow,
@@ -99,6 +108,34 @@ export class DeskClient {
 
   recordCall(call: NewCallRequest): Promise<DeskOutcome<CallRecorded>> {
     return this.request('POST', DESK_ROUTES.calls, callRecorded, call);
+  }
+
+  /** The citizen's own daily check-in: settings and where today stands. */
+  myCheckin(): Promise<DeskOutcome<CheckinStatus>> {
+    return this.request('GET', CHECKIN_ROUTES.mine, checkinStatus);
+  }
+
+  saveMyCheckin(settings: CheckinSettings): Promise<DeskOutcome<CheckinStatus>> {
+    return this.request('PUT', CHECKIN_ROUTES.mine, checkinStatus, settings);
+  }
+
+  /** The citizen's "I'm OK" for today. */
+  checkIn(): Promise<DeskOutcome<CheckinStatus>> {
+    return this.request('POST', CHECKIN_ROUTES.myCheckins, checkinStatus);
+  }
+
+  /** The citizen's emergency contacts and whether each may be told by text message. */
+  myContacts(): Promise<DeskOutcome<MyContacts>> {
+    return this.request('GET', CHECKIN_ROUTES.myContacts, myContacts);
+  }
+
+  setTextConsent(consent: TextConsent): Promise<DeskOutcome<MyContacts>> {
+    return this.request('PUT', CHECKIN_ROUTES.myContacts, myContacts, consent);
+  }
+
+  /** The officer's station: who is due today, who checked in, who is overdue. */
+  stationCheckins(): Promise<DeskOutcome<StationCheckins>> {
+    return this.request('GET', CHECKIN_ROUTES.station, stationCheckins);
   }
 
   /** The server's key that this device's push subscription must be made with. */

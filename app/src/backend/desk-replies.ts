@@ -1,5 +1,11 @@
 import {
   CALL_BUTTONS,
+  CHECKIN_STATES,
+  TEXT_SEND_STATES,
+  type CheckinStatus,
+  type MyContacts,
+  type MissedCheckin,
+  type StationCheckins,
   DESK_EVENT_TYPES,
   HELP_REQUEST_KINDS,
   HELP_REQUEST_STATES,
@@ -99,6 +105,16 @@ const citizenProfile = sameAs<CitizenProfile>()(
   }),
 );
 
+const localDate = z.iso.date();
+
+const missedCheckin = sameAs<MissedCheckin>()(
+  z.object({
+    localDate,
+    lastSignOfLife: z.nullable(isoTime),
+    daysRunning: z.number().check(z.int(), z.positive()),
+  }),
+);
+
 export const helpRequestDetail = sameAs<HelpRequestDetail>()(
   z.object({
     request: helpRequestRow,
@@ -123,6 +139,53 @@ export const helpRequestDetail = sameAs<HelpRequestDetail>()(
         note: z.nullable(z.string()),
       }),
     ),
+    missedCheckin: z.nullable(missedCheckin),
+    contactTexts: z.array(
+      z.object({
+        name: z.string(),
+        contactNo: z.string(),
+        status: z.enum(TEXT_SEND_STATES),
+        at: z.nullable(isoTime),
+      }),
+    ),
+  }),
+);
+
+export const myContacts = sameAs<MyContacts>()(
+  z.object({
+    contacts: z.array(
+      z.object({
+        position: z.number().check(z.int(), z.nonnegative()),
+        name: z.string(),
+        relation: z.string(),
+        contactNo: z.string(),
+        mayText: z.boolean(),
+      }),
+    ),
+  }),
+);
+
+const checkinStatusShape = {
+  citizenId: id,
+  settings: z.object({
+    enabled: z.boolean(),
+    timeOfDay: z.string(),
+    graceMinutes: z.number().check(z.int()),
+    timeZone: z.string(),
+    pausedUntil: z.nullable(localDate),
+  }),
+  today: localDate,
+  state: z.enum(CHECKIN_STATES),
+  dueAt: z.nullable(isoTime),
+  missedAt: z.nullable(isoTime),
+  lastCheckinAt: z.nullable(isoTime),
+};
+
+export const checkinStatus = sameAs<CheckinStatus>()(z.object(checkinStatusShape));
+
+export const stationCheckins = sameAs<StationCheckins>()(
+  z.object({
+    items: z.array(z.object({ ...checkinStatusShape, citizenName: z.string() })),
   }),
 );
 

@@ -1,3 +1,8 @@
+import {
+  defaultCheckinSettings,
+  isLivingAlone,
+  storeCheckinSettings,
+} from '../checkin/checkins.js';
 import { isUniqueViolation } from '../db/connect.js';
 import { citizenUsernameTaken, insertCitizenWithContacts } from '../db/citizens-repo.js';
 import { choiceExists, findStation } from '../db/reference-repo.js';
@@ -134,8 +139,17 @@ export const register: Procedure<'register'> = async (call) => {
     .finally(connection.dispose);
   const photoName =
     photo.kind === 'photo' ? await ctx.media.save(photo.bytes, 'photos', 'jpg') : null;
+  // Someone living alone gets the daily check-in from the start; they can turn it off.
+  const checkin = (await isLivingAlone(ctx.db, r.category_id))
+    ? defaultCheckinSettings(ctx.config.checkin.defaultTimeZone, true)
+    : undefined;
   try {
-    await insertCitizenWithContacts(ctx.db, citizenRow(r, passwordHash, photoName), contacts.value);
+    await insertCitizenWithContacts(
+      ctx.db,
+      citizenRow(r, passwordHash, photoName),
+      contacts.value,
+      checkin && ((trx, id) => storeCheckinSettings(trx, id, checkin, new Date())),
+    );
   } catch (error) {
     if (photoName) await ctx.media.discard(photoName);
     if (isUniqueViolation(error)) throw new Refusal(409, USERNAME_TAKEN);

@@ -1,4 +1,5 @@
 import type { Db } from './connect.js';
+import type { ChoiceList } from './schema.js';
 
 // What an officer reads about one citizen beside a help request.
 
@@ -25,7 +26,7 @@ export async function listCitizenSurveys(db: Db, citizenId: number, stationId: n
 
 export async function choiceName(
   db: Db,
-  list: 'registration_by' | 'blood_data',
+  list: ChoiceList,
   id: string,
 ): Promise<string | undefined> {
   const row = await db

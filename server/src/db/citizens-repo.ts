@@ -11,6 +11,8 @@ export async function insertCitizenWithContacts(
   db: Db,
   citizen: NewCitizen,
   contacts: readonly NewEmergencyContact[],
+  /** More that is stored with the citizen, in the same transaction. */
+  alsoStore?: (trx: Db, citizenId: number) => Promise<void>,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
@@ -24,6 +26,7 @@ export async function insertCitizenWithContacts(
         .values(contacts.map((contact, position) => ({ ...contact, citizen_id: id, position })))
         .execute();
     }
+    await alsoStore?.(trx, id);
     return id;
   });
 }

@@ -3,7 +3,7 @@ import type { IsoTime } from './schema.js';
 
 // Tables of the station help desk: requests, their events and who looked at what.
 
-export type HelpRequestKindColumn = 'message' | 'photo' | 'video' | 'audio' | 'call';
+export type HelpRequestKindColumn = 'message' | 'photo' | 'video' | 'audio' | 'call' | 'checkin';
 
 export interface HelpRequestTable {
   id: Generated<number>;

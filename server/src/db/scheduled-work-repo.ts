@@ -81,3 +81,29 @@ export async function deferWork(db: Q, id: number, retryAt: IsoTime, error: stri
     .where('done_at', 'is', null)
     .execute();
 }
+
+/** Removes the duties of a kind not yet done whose subjects lie in [from, to). */
+export async function cancelPendingWork(
+  db: Q,
+  kind: string,
+  subjects: readonly [from: string, to: string],
+): Promise<void> {
+  await db
+    .deleteFrom('scheduled_work')
+    .where('kind', '=', kind)
+    .where('subject', '>=', subjects[0])
+    .where('subject', '<', subjects[1])
+    .where('done_at', 'is', null)
+    .execute();
+}
+
+/** Whether the duty of this kind and subject has been done already. */
+export async function isWorkDone(db: Q, kind: string, subject: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('scheduled_work')
+    .select('done_at')
+    .where('kind', '=', kind)
+    .where('subject', '=', subject)
+    .executeTakeFirst();
+  return row?.done_at != null;
+}

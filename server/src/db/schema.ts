@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
+import type { CheckinDatabase } from './checkin-schema.js';
 import type { DeskDatabase } from './desk-schema.js';
 import type { PushDatabase } from './push-schema.js';
 
@@ -73,6 +74,8 @@ export interface EmergencyContactTable {
   relation: string;
   age: string;
   address: string;
+  /** 1 when the citizen lets this contact be told by text message. */
+  text_consent: Generated<number>;
 }
 
 export interface OfficerTable {
@@ -163,7 +166,7 @@ export interface KnownLoginTable {
   last_success_at: IsoTime;
 }
 
-export interface Database extends DeskDatabase, PushDatabase {
+export interface Database extends DeskDatabase, PushDatabase, CheckinDatabase {
   districts: DistrictTable;
   stations: StationTable;
   choices: ChoiceTable;

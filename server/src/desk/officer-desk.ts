@@ -13,6 +13,8 @@ import {
   listCitizenSurveys,
   listEmergencyContacts,
 } from '../db/citizen-profile-repo.js';
+import { findMissedCheckinOfRequest } from '../db/checkin-repo.js';
+import { listTextSends } from '../db/text-sends-repo.js';
 import { findCitizenById } from '../db/citizens-repo.js';
 import {
   claimHelpRequest,
@@ -189,6 +191,8 @@ export async function openHelpRequest(
   });
   const surveys = await listCitizenSurveys(ctx.db, citizen.id, officer.station_id);
   const history = await listHelpRequestSteps(ctx.db, id);
+  const missed = row.kind === 'checkin' ? await findMissedCheckinOfRequest(ctx.db, row.id) : null;
+  const texts = await listTextSends(ctx.db, row.id);
   return {
     request: toHelpRequestRow(row),
     messageText: row.kind === 'message' ? row.message_body : null,
@@ -215,6 +219,19 @@ export async function openHelpRequest(
       officerName: step.officer_name,
       at: step.at,
       note: step.note,
+    })),
+    missedCheckin: missed
+      ? {
+          localDate: missed.local_date,
+          lastSignOfLife: missed.last_sign_at,
+          daysRunning: missed.days_running,
+        }
+      : null,
+    contactTexts: texts.map((text) => ({
+      name: text.contact_name,
+      contactNo: text.number,
+      status: text.status,
+      at: text.finished_at,
     })),
   };
 }

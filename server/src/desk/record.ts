@@ -98,21 +98,29 @@ function newRequestRow(
   };
 }
 
-/** A new request as stored: its urgency is decided here, once, from its kind. */
-function withUrgency<R extends Omit<NewHelpRequest, 'urgent'>>(request: R): R & { urgent: number } {
+/**
+ * A new request as stored: its urgency is decided here, once, from its kind (and, for a
+ * missed check-in, how many days running the citizen has been silent).
+ */
+function withUrgency<R extends Omit<NewHelpRequest, 'urgent'>>(
+  request: R,
+  missedDaysRunning = 0,
+): R & { urgent: number } {
   const button = request.kind === 'call' ? (request.button as CallButton | null) : null;
-  return { ...request, urgent: urgentRank(urgencyOf(request.kind, button ?? null)) };
+  const urgency = urgencyOf(request.kind, button ?? null, missedDaysRunning);
+  return { ...request, urgent: urgentRank(urgency) };
 }
 
 /** Stores a new request and its event, inside the caller's transaction. */
-async function insertRequestWithEvent(
+export async function insertRequestWithEvent(
   trx: Db,
   newRequest: Omit<NewHelpRequest, 'urgent'>,
   citizenName: string,
   messageBody: string | null,
   at: string,
+  missedDaysRunning = 0,
 ): Promise<number> {
-  const request = withUrgency(newRequest);
+  const request = withUrgency(newRequest, missedDaysRunning);
   const id = await insertHelpRequest(trx, request);
   await insertHelpRequestStep(trx, {
     request_id: id,
@@ -160,6 +168,11 @@ export function announce(ctx: ServerContext, change: RequestChange): void {
     ctx.desk.warn(`Could not announce an event of station ${stationId}: ${String(error)}`);
   });
   if (change.type === 'request.created') ctx.push.requestCreated(change.requestId, stationId);
+}
+
+/** The station's streams and subscribed officers learn of a new, committed request. */
+export function announceCreated(ctx: ServerContext, stationId: number, requestId: number): void {
+  announce(ctx, { type: 'request.created', stationId, requestId });
 }
 
 /** A send stored now, or the request its client id already named. */

@@ -6,7 +6,15 @@ import type { CallButton, HelpRequestKind, Urgency } from '@norwenn/contract';
 /** Calls placed from these dashboard buttons are urgent: Panic, the helpline and DIAL 100. */
 const URGENT_CALL_BUTTONS: ReadonlySet<CallButton> = new Set(['panic', 'helpline', 'police']);
 
-export function urgencyOf(kind: HelpRequestKind, button: CallButton | null): Urgency {
+/** A citizen silent this many days running is urgent, not a routine missed check-in. */
+const URGENT_MISSED_DAYS = 2;
+
+export function urgencyOf(
+  kind: HelpRequestKind,
+  button: CallButton | null,
+  missedDaysRunning = 0,
+): Urgency {
+  if (kind === 'checkin') return missedDaysRunning >= URGENT_MISSED_DAYS ? 'urgent' : 'normal';
   return kind === 'call' && button !== null && URGENT_CALL_BUTTONS.has(button)
     ? 'urgent'
     : 'normal';

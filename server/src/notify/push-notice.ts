@@ -37,6 +37,7 @@ const KIND_LABELS: Readonly<Record<HelpRequestKind, string>> = {
   video: 'Video',
   audio: 'Voice recording',
   call: 'Call',
+  checkin: 'Missed check-in',
 };
 
 /** Normal requests share one notification, replaced by the newest. */

@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { DESK_ROUTES, HelpRequestDetail, writeMessage, writeSurvey } from '@norwenn/contract';
+import {
+  CHECKIN_ROUTES,
+  DESK_ROUTES,
+  HelpRequestDetail,
+  writeMessage,
+  writeSurvey,
+} from '@norwenn/contract';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { desk, sendMessage, sendPhoto } from '../helpers/desk.js';
 import { TEST_AUTHKEY } from '../helpers/database.js';
@@ -42,6 +48,14 @@ const SUBJECTS = [
   'POST my/calls',
   'GET my/help-requests',
   'GET media',
+  'GET my/checkin',
+  'PUT my/checkin',
+  'POST my/checkins',
+  'GET citizen checkin',
+  'PUT citizen checkin',
+  'GET checkins',
+  'GET my/contacts',
+  'PUT my/contacts',
 ] as const;
 type Subject = (typeof SUBJECTS)[number];
 
@@ -70,6 +84,15 @@ const EXPECTED: Record<Subject, readonly number[]> = {
   'GET my/help-requests': [401, 200, 200, 200, 403, 403],
   // The signed address is what lets a browser in; a session beside it must be its officer's.
   'GET media': [200, 200, 403, 403, 200, 403],
+  'GET my/checkin': [401, 200, 200, 200, 403, 403],
+  'PUT my/checkin': [401, 200, 200, 200, 403, 403],
+  'POST my/checkins': [401, 201, 201, 201, 403, 403],
+  // Citizen A's check-in: only their station's officer reads or sets it.
+  'GET citizen checkin': [401, 200, 403, 403, 200, 403],
+  'PUT citizen checkin': [401, 200, 403, 403, 200, 403],
+  'GET checkins': [401, 200, 403, 403, 200, 200],
+  'GET my/contacts': [401, 200, 200, 200, 403, 403],
+  'PUT my/contacts': [401, 200, 200, 200, 403, 403],
 };
 
 const DESK_SUBJECTS: readonly Subject[] = SUBJECTS.slice(SUBJECTS.indexOf('GET help-requests'));
@@ -95,6 +118,14 @@ const OWNER: Record<Subject, Caller | undefined> = {
   'POST my/calls': 'citizen',
   'GET my/help-requests': 'citizen',
   'GET media': 'officer',
+  'GET my/checkin': 'citizen',
+  'PUT my/checkin': 'citizen',
+  'POST my/checkins': 'citizen',
+  'GET citizen checkin': 'officer',
+  'PUT citizen checkin': 'officer',
+  'GET checkins': 'officer',
+  'GET my/contacts': 'citizen',
+  'PUT my/contacts': 'citizen',
 };
 
 /** What a successful call stores; a refused one stores nothing. */
@@ -119,9 +150,25 @@ const STORES: Record<Subject, Partial<StorageCounts>> = {
   'POST my/calls': { help_requests: 1, desk_events: 1 },
   'GET my/help-requests': {},
   'GET media': { access_records: 1 },
+  'GET my/checkin': {},
+  // The settings row is made once and changed after: not counted.
+  'PUT my/checkin': {},
+  'POST my/checkins': { checkins: 1 },
+  'GET citizen checkin': {},
+  'PUT citizen checkin': {},
+  'GET checkins': {},
+  'GET my/contacts': {},
+  'PUT my/contacts': {},
 };
 
 const WRONG_KEY = 'WrongKey00000000';
+const CHECKIN_SETTINGS = {
+  enabled: true,
+  timeOfDay: '09:00',
+  graceMinutes: 120,
+  timeZone: 'Europe/London',
+  pausedUntil: null,
+};
 const NEW_PASSWORD = 'matrix-New-Pw-7';
 
 const log = new LogCapture();
@@ -229,6 +276,28 @@ function sendToDesk(
       });
     case 'GET my/help-requests':
       return desk(server.app, 'GET', DESK_ROUTES.myRequests, options);
+    case 'GET my/checkin':
+      return desk(server.app, 'GET', CHECKIN_ROUTES.mine, options);
+    case 'PUT my/checkin':
+      return desk(server.app, 'PUT', CHECKIN_ROUTES.mine, { ...options, body: CHECKIN_SETTINGS });
+    case 'POST my/checkins':
+      return desk(server.app, 'POST', CHECKIN_ROUTES.myCheckins, options);
+    case 'GET citizen checkin':
+      return desk(server.app, 'GET', CHECKIN_ROUTES.citizen(accounts.citizen.id), options);
+    case 'PUT citizen checkin':
+      return desk(server.app, 'PUT', CHECKIN_ROUTES.citizen(accounts.citizen.id), {
+        ...options,
+        body: CHECKIN_SETTINGS,
+      });
+    case 'GET checkins':
+      return desk(server.app, 'GET', CHECKIN_ROUTES.station, options);
+    case 'GET my/contacts':
+      return desk(server.app, 'GET', CHECKIN_ROUTES.myContacts, options);
+    case 'PUT my/contacts':
+      return desk(server.app, 'PUT', CHECKIN_ROUTES.myContacts, {
+        ...options,
+        body: { position: 0, mayText: true },
+      });
     default:
       return desk(server.app, 'GET', target.mediaUrl, options);
   }

@@ -1,4 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,6 +16,8 @@ import { OfflineLine } from '../shared/offline-line/offline-line';
 import { OutboxList } from '../shared/outbox-list/outbox-list';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
+import { CITIZEN_CHECKIN } from '../../backend/checkin-provider';
+import { checkinPrompt } from '../../backend/citizen-checkin';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { DialButtons, type DialChoice } from '../shared/emergency-dial/dial-buttons';
 import { EmergencyDial } from '../shared/emergency-dial/emergency-dial';
@@ -24,6 +27,9 @@ import { HELP_SHEET_CLASS, HELP_SHEET_LABELS } from '../modal/help-kind';
 /** The help sheet, opened as a modal over the dashboard and loaded when first opened. */
 const loadHelpSheet = () => import('../modal/modal.page').then((m) => m.ModalPage);
 
+/** The dashboard's daily check-in line: nothing, the "I'm OK" button, or the thanks. */
+export type CheckinLine = 'none' | 'ask' | 'thanks';
+
 /** The two views of the segment control (the values are the server-era spellings). */
 export type DashboardView = 'Helpline' | 'Emeargency';
 
@@ -32,6 +38,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
   imports: [
     BrandToolbar,
     DialButtons,
+    IonButton,
     OfflineLine,
     OutboxList,
     IonContent,
@@ -56,12 +63,66 @@ export class DashboardPage {
   /** A second tap while the sheet is still opening must not open a second one. */
   private opening = false;
 
+  private readonly checkins = inject(CITIZEN_CHECKIN);
+  private checkinTimer: ReturnType<typeof setTimeout> | undefined;
+
   readonly police = signal<DashboardView>('Helpline');
+  readonly checkin = signal<CheckinLine>('none');
+  readonly checkingIn = signal(false);
   protected readonly icons = { call, camera, mail, volumeHigh };
 
   /** A call made from here then carries a fresh position at once. */
   ionViewDidEnter(): void {
     this.calls.prepare();
+  }
+
+  constructor() {
+    // Read after the first paint and in the background: the dial buttons never wait on it.
+    const look = () => void this.lookAtCheckin();
+    setTimeout(look, 0);
+    const stopWatching = this.checkins.whenShownAgain(look);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.checkinTimer);
+      stopWatching();
+    });
+  }
+
+  /** One tap records today's "I'm OK". */
+  async checkIn(): Promise<void> {
+    if (this.checkingIn()) return;
+    this.checkingIn.set(true);
+    try {
+      const outcome = await this.checkins.checkIn();
+      if (outcome.kind === 'ok') {
+        this.checkin.set('thanks');
+        return;
+      }
+      this.log.write('The check-in did not reach the station', outcome);
+    } catch (error) {
+      this.log.write('The check-in could not be sent', error);
+    } finally {
+      this.checkingIn.set(false);
+    }
+    await this.feedback.alert(
+      'Not sent',
+      'Your "I\'m OK" did not reach the station. Check the connection and press it again.',
+    );
+  }
+
+  private async lookAtCheckin(): Promise<void> {
+    clearTimeout(this.checkinTimer);
+    try {
+      const outcome = await this.checkins.status();
+      if (outcome.kind !== 'ok') return;
+      const prompt = checkinPrompt(outcome.value, new Date());
+      if (prompt.kind === 'ask') this.checkin.set('ask');
+      else if (this.checkin() === 'ask') this.checkin.set('none');
+      if (prompt.kind === 'wait') {
+        this.checkinTimer = setTimeout(() => void this.lookAtCheckin(), prompt.ms);
+      }
+    } catch (error) {
+      this.log.write('The check-in could not be read', error);
+    }
   }
 
   showView(view: string): void {

@@ -13,14 +13,18 @@ import {
   HANDLED_NOTE_MAX_LENGTH,
   REOPEN_REASON_MAX_LENGTH,
   type DeskEvent,
+  REACHED_BY_PHONE_NOTE,
+  type ContactText,
   type HelpRequestDetail,
+  type HelpRequestKind,
+  type MissedCheckin,
   type HelpRequestRow,
   type Position,
 } from '@norwenn/contract';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { call, camera, mail, map, mic, navigate, videocam } from 'ionicons/icons';
+import { alarm, call, camera, mail, map, mic, navigate, videocam } from 'ionicons/icons';
 import { ERROR_TITLE } from '../../backend/call-policies';
 import type { DeskOutcome } from '../../backend/desk-client';
 import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
@@ -32,6 +36,7 @@ import {
   exactTimeText,
   KIND_ICONS,
   KIND_WORDS,
+  localDateText,
   mapLinksOf,
   officerStateText,
   pressesText,
@@ -139,9 +144,10 @@ export class HelpRequestDetailView {
   readonly urgentLabel = urgentLabel;
   readonly stepWords = STEP_WORDS;
   readonly joinFilled = joinFilled;
+  readonly reachedByPhone = REACHED_BY_PHONE_NOTE;
 
   constructor() {
-    addIcons({ call, camera, mail, map, mic, navigate, videocam });
+    addIcons({ alarm, call, camera, mail, map, mic, navigate, videocam });
     effect(() => {
       const id = this.requestId();
       untracked(() => void this.load(id));
@@ -217,6 +223,37 @@ export class HelpRequestDetailView {
     this.note.set(value.slice(0, HANDLED_NOTE_MAX_LENGTH));
   }
 
+  /** Whether the request's kind sends a file that the detail shows. */
+  hasFile(kind: HelpRequestKind): boolean {
+    return kind === 'photo' || kind === 'video' || kind === 'audio';
+  }
+
+  missedCheckinText(missed: MissedCheckin): string {
+    const running = missed.daysRunning > 1 ? ` (${missed.daysRunning} days running)` : '';
+    return `No "I'm OK" and no other sign of life on ${localDateText(missed.localDate)}${running}.`;
+  }
+
+  lastSignText(missed: MissedCheckin): string {
+    if (missed.lastSignOfLife === null) return 'Last sign of life: none recorded.';
+    const at = missed.lastSignOfLife;
+    return `Last sign of life: ${this.timeText(at)} (${this.ago(at)}).`;
+  }
+
+  contactTextLine(text: ContactText): string {
+    const who = `${text.name} (${text.contactNo})`;
+    switch (text.status) {
+      case 'sent':
+        return `Texted ${who}${text.at ? `, ${this.timeText(text.at)}` : ''}.`;
+      case 'pending':
+      case 'sending':
+        return `A text to ${who} is on its way.`;
+      case 'failed':
+        return `The text to ${who} could not be sent: call them.`;
+      case 'not-sent':
+        return `Not texted: no text gateway is set. Call ${who}.`;
+    }
+  }
+
   setInternalNote(value: string): void {
     this.internalNote.set(value.slice(0, HANDLED_NOTE_MAX_LENGTH));
   }
@@ -235,8 +272,8 @@ export class HelpRequestDetailView {
     );
   }
 
-  markHandled(): Promise<void> {
-    const notes = { note: this.note().trim(), internalNote: this.internalNote().trim() };
+  markHandled(note = this.note().trim()): Promise<void> {
+    const notes = { note, internalNote: this.internalNote().trim() };
     return this.change(
       (id) => this.desk.markHandled(id, notes),
       'The request could not be marked handled.',

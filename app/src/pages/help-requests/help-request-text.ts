@@ -13,6 +13,7 @@ export const KIND_WORDS: Readonly<Record<HelpRequestKind, string>> = {
   video: 'Video',
   audio: 'Audio',
   call: 'Call',
+  checkin: 'MISSED CHECK-IN',
 };
 
 /** The list's choice of kinds, as the officer reads it. */
@@ -31,6 +32,7 @@ export const KIND_ICONS: Readonly<Record<HelpRequestKind, string>> = {
   video: 'videocam',
   audio: 'mic',
   call: 'call',
+  checkin: 'alarm',
 };
 
 /** The dashboard button behind a call, as the citizen saw it. */
@@ -125,6 +127,17 @@ function dateText(at: Date, timeZone?: string): string {
     year: 'numeric',
     timeZone,
   }).format(at);
+}
+
+/** A local date ("2026-12-01") as "Tue 1 Dec 2026", read as the date it names. */
+export function localDateText(date: string): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(new Date(`${date}T12:00:00Z`));
 }
 
 /**

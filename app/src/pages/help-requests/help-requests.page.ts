@@ -19,7 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
-import { call, camera, mail, mic, videocam } from 'ionicons/icons';
+import { alarm, call, camera, mail, mic, videocam } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import { DeskPlaces } from '../../core/desk-place';
 import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
@@ -123,7 +123,7 @@ export class HelpRequestsPage implements OnInit {
   readonly urgentLabel = urgentLabel;
 
   constructor() {
-    addIcons({ call, camera, mail, mic, videocam });
+    addIcons({ alarm, call, camera, mail, mic, videocam });
     const stopEvents = this.events.subscribe({
       event: (event) => this.onEvent(event),
       state: (state) => this.streamState.set(state),

@@ -9,7 +9,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { call, camera, mail, mic, videocam } from 'ionicons/icons';
+import { alarm, call, camera, mail, mic, videocam } from 'ionicons/icons';
 import { DESK_CLIENT } from '../../backend/desk-provider';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
@@ -63,7 +63,7 @@ export class MyHelpRequestsPage {
   readonly requestSummary = requestSummary;
 
   constructor() {
-    addIcons({ call, camera, mail, mic, videocam });
+    addIcons({ alarm, call, camera, mail, mic, videocam });
     void this.loadFirstPage();
   }
 

@@ -15,6 +15,7 @@ export interface StorageCounts {
   help_requests: number;
   desk_events: number;
   access_records: number;
+  checkins: number;
   upload_files: number;
   photo_files: number;
   temp_files: number;
@@ -31,6 +32,7 @@ const TABLES = [
   'help_requests',
   'desk_events',
   'access_records',
+  'checkins',
 ] as const;
 
 async function rows(db: Db, table: (typeof TABLES)[number]): Promise<number> {
@@ -55,6 +57,7 @@ export async function storageCounts(db: Db, mediaDir: string): Promise<StorageCo
     help_requests,
     desk_events,
     access_records,
+    checkins,
   ] = await Promise.all(TABLES.map((table) => rows(db, table)));
   const { n: revoked } = await db
     .selectFrom('sessions')
@@ -73,6 +76,7 @@ export async function storageCounts(db: Db, mediaDir: string): Promise<StorageCo
     help_requests: help_requests!,
     desk_events: desk_events!,
     access_records: access_records!,
+    checkins: checkins!,
     upload_files: await files(join(mediaDir, 'uploads')),
     photo_files: await files(join(mediaDir, 'photos')),
     temp_files: await files(join(mediaDir, 'tmp')),

@@ -1,0 +1,121 @@
+import { z } from 'zod';
+import { DESK_API_PREFIX } from './desk-values.js';
+
+// The daily "I'm OK": a citizen's check-in settings, today's state and the station's view.
+
+export const CHECKIN_ROUTES = {
+  /** GET, citizen: CheckinStatus of the caller. PUT: body CheckinSettings; replies CheckinStatus. */
+  mine: `${DESK_API_PREFIX}/my/checkin`,
+  /** POST, citizen: records "I'm OK" now; replies CheckinStatus (201). */
+  myCheckins: `${DESK_API_PREFIX}/my/checkins`,
+  /** GET, officer of the citizen's station: CheckinStatus. PUT: body CheckinSettings. */
+  citizen: (citizenId: number) => `${DESK_API_PREFIX}/citizens/${citizenId}/checkin`,
+  /** GET, officer: StationCheckins, the station's citizens with a check-in turned on. */
+  station: `${DESK_API_PREFIX}/checkins`,
+  /** GET, citizen: MyContacts. PUT: body TextConsent; replies MyContacts. */
+  myContacts: `${DESK_API_PREFIX}/my/contacts`,
+} as const;
+
+export const CHECKIN_DEFAULT_TIME = '09:00';
+export const CHECKIN_DEFAULT_GRACE_MINUTES = 120;
+export const CHECKIN_GRACE_MAX_MINUTES = 12 * 60;
+
+/** The note an officer records when the citizen answered the phone and is well. */
+export const REACHED_BY_PHONE_NOTE = 'Reached by phone: OK';
+
+/** Whether this runtime knows the IANA time zone name. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const isoTime = z.iso.datetime();
+const localDate = z.iso.date();
+
+export const CheckinSettings = z.object({
+  enabled: z.boolean(),
+  /** Local time of day, "HH:MM" in 24 hours. */
+  timeOfDay: z
+    .string()
+    .regex(/^([01]\d|2[0-3]):[0-5]\d$/, { error: 'Give the time as HH:MM, such as 09:00.' }),
+  graceMinutes: z.number().int().min(0).max(CHECKIN_GRACE_MAX_MINUTES),
+  /** IANA name, such as "Europe/London": the day and the time are the citizen's own. */
+  timeZone: z
+    .string()
+    .max(64)
+    .refine(isTimeZone, { error: 'This time zone is not known. Choose one from the list.' }),
+  /** Away up to and including this local date: no check-in is asked until the day after. */
+  pausedUntil: localDate.nullable(),
+});
+export type CheckinSettings = z.infer<typeof CheckinSettings>;
+
+/**
+ * Where today's check-in stands: off, paused, not yet (before the time), due (the time has
+ * come, no sign of life yet), done (a sign of life today), missed (the grace period ended).
+ */
+export const CHECKIN_STATES = ['off', 'paused', 'not-yet', 'due', 'done', 'missed'] as const;
+export type CheckinState = (typeof CHECKIN_STATES)[number];
+
+export const CheckinStatus = z.object({
+  citizenId: z.number().int().positive(),
+  settings: CheckinSettings,
+  /** The citizen's local date now. */
+  today: localDate,
+  state: z.enum(CHECKIN_STATES),
+  /** When today's check-in is asked for, and when the grace period ends; null when off or paused. */
+  dueAt: isoTime.nullable(),
+  missedAt: isoTime.nullable(),
+  lastCheckinAt: isoTime.nullable(),
+});
+export type CheckinStatus = z.infer<typeof CheckinStatus>;
+
+export const StationCheckin = CheckinStatus.extend({ citizenName: z.string() });
+export type StationCheckin = z.infer<typeof StationCheckin>;
+
+export const StationCheckins = z.object({ items: z.array(StationCheckin) });
+export type StationCheckins = z.infer<typeof StationCheckins>;
+
+/** What a missed check-in's help request shows beside the request. */
+export const MissedCheckin = z.object({
+  localDate,
+  /** The latest check-in or help request before it, null when there was none. */
+  lastSignOfLife: isoTime.nullable(),
+  /** Days missed one after another, this one included. */
+  daysRunning: z.number().int().positive(),
+});
+export type MissedCheckin = z.infer<typeof MissedCheckin>;
+
+/** One of the citizen's emergency contacts, and whether they may be told by text message. */
+export const MyContact = z.object({
+  position: z.number().int().nonnegative(),
+  name: z.string(),
+  relation: z.string(),
+  contactNo: z.string(),
+  mayText: z.boolean(),
+});
+export type MyContact = z.infer<typeof MyContact>;
+
+export const MyContacts = z.object({ contacts: z.array(MyContact) });
+export type MyContacts = z.infer<typeof MyContacts>;
+
+export const TextConsent = z.object({
+  position: z.number().int().nonnegative().max(100),
+  mayText: z.boolean(),
+});
+export type TextConsent = z.infer<typeof TextConsent>;
+
+export const TEXT_SEND_STATES = ['pending', 'sending', 'sent', 'failed', 'not-sent'] as const;
+
+/** A text message to an emergency contact about a request, and how it went. */
+export const ContactText = z.object({
+  name: z.string(),
+  contactNo: z.string(),
+  /** "not-sent": no text gateway is set, the contact must be called. */
+  status: z.enum(TEXT_SEND_STATES),
+  at: isoTime.nullable(),
+});
+export type ContactText = z.infer<typeof ContactText>;

@@ -1,0 +1,102 @@
+import type { Db } from '../db/connect.js';
+import { scheduleWork } from '../db/scheduled-work-repo.js';
+import {
+  claimTextSend,
+  finishTextSend,
+  insertTextSend,
+  listConsentingContacts,
+} from '../db/text-sends-repo.js';
+import type { WorkHandler } from '../schedule/scheduler.js';
+import type { TextSender } from './text-sender.js';
+
+/** The scheduled work that makes one attempt at one text message. */
+export const TEXT_SEND_WORK = 'text.send';
+
+/** Tries after the first: 1 min, 5 min, 30 min; then the send is given up as failed. */
+export const TEXT_RETRY_DELAYS_MS = [60_000, 300_000, 1_800_000] as const;
+
+export function missedCheckinText(citizenName: string, stationName: string): string {
+  return `${citizenName} has not checked in today. ${stationName} police station has been told.`;
+}
+
+/**
+ * Records one text per consenting contact of the citizen and schedules its first attempt,
+ * inside the caller's transaction: the texts exist exactly when the request does.
+ */
+export async function queueContactTexts(
+  trx: Db,
+  request: { id: number; citizenId: number; body: string },
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
+  for (const contact of await listConsentingContacts(trx, request.citizenId)) {
+    const id = await insertTextSend(
+      trx,
+      {
+        requestId: request.id,
+        contactId: contact.id,
+        name: contact.name,
+        number: contact.contact_no,
+        body: request.body,
+      },
+      at,
+    );
+    await scheduleWork(trx, { kind: TEXT_SEND_WORK, subject: `${id}:1`, dueAt: at, now: at });
+  }
+}
+
+export interface ContactTexter {
+  readonly handler: WorkHandler;
+  /** Waits for the sends on their way, so their outcome is kept before the database closes. */
+  close(): Promise<void>;
+}
+
+/**
+ * The attempt's work marks the send "sending" and commits; only then does the message go,
+ * so a stop at any moment leaves it sent at most once. The outcome is kept; a retryable
+ * one puts the send back to "pending" with the next attempt scheduled.
+ */
+export function contactTexter(
+  db: Db,
+  sender: TextSender,
+  clock: () => Date,
+  warn: (message: string) => void,
+): ContactTexter {
+  const inFlight = new Set<Promise<void>>();
+
+  async function deliver(send: { id: number; number: string; body: string; attempts: number }) {
+    const outcome = await sender.send({ to: send.number, body: send.body });
+    const at = clock().toISOString();
+    const delay = TEXT_RETRY_DELAYS_MS[send.attempts - 1];
+    if (outcome.kind === 'retry' && delay !== undefined) {
+      await db.transaction().execute(async (trx) => {
+        await finishTextSend(trx, send.id, { status: 'pending', detail: outcome.detail, at: null });
+        const dueAt = new Date(clock().getTime() + delay).toISOString();
+        const subject = `${send.id}:${send.attempts + 1}`;
+        await scheduleWork(trx, { kind: TEXT_SEND_WORK, subject, dueAt, now: at });
+      });
+      return;
+    }
+    const status = outcome.kind === 'retry' ? 'failed' : outcome.kind;
+    await finishTextSend(db, send.id, { status, detail: outcome.detail, at });
+  }
+
+  const handler: WorkHandler = async (trx, work) => {
+    const id = Number(work.subject.split(':')[0]);
+    const send = await claimTextSend(trx, id);
+    if (!send) return undefined;
+    return () => {
+      const delivery = deliver(send)
+        .catch((error: unknown) => warn(`Text message ${id} was not recorded: ${String(error)}`))
+        .finally(() => inFlight.delete(delivery));
+      inFlight.add(delivery);
+    };
+  };
+
+  return {
+    handler,
+    async close() {
+      await Promise.all(inFlight);
+    },
+  };
+}
