@@ -491,6 +491,19 @@ const accessRecordAddresses: Migration = {
   },
 };
 
+/**
+ * Disk room held for uploads being received, by every worker and instance; a row lapses at
+ * its expiry (ms since the epoch), so a crashed process's room comes back.
+ */
+const uploadReservations: Migration = {
+  async up(db: AnyDb) {
+    await withId(db, db.schema.createTable('upload_reservations'))
+      .addColumn('bytes', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at_ms', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -508,6 +521,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0010_desk_event_floors': deskEventFloors,
   '0011_event_streams': eventStreams,
   '0012_access_record_addresses': accessRecordAddresses,
+  '0013_upload_reservations': uploadReservations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

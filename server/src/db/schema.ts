@@ -177,6 +177,14 @@ export interface Database extends DeskDatabase, PushDatabase {
   login_lanes: LoginLaneTable;
   known_logins: KnownLoginTable;
   scheduled_work: ScheduledWorkTable;
+  upload_reservations: UploadReservationTable;
+}
+
+/** Disk room held for one upload being received, until it ends or `expires_at_ms` passes. */
+export interface UploadReservationTable {
+  id: Generated<number>;
+  bytes: number;
+  expires_at_ms: number;
 }
 
 /** One duty that falls due at `due_at`; `done_at` is set in the transaction that does it. */

@@ -311,7 +311,13 @@ export async function registerUploadRoute(app: FastifyInstance, ctx: ServerConte
 function addUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
   const maxBytes = ctx.config.limits.maxUploadBytes;
   const { traffic } = ctx.config;
-  const admission = new UploadAdmission(ctx.db, ctx.config.mediaDir, traffic.uploads);
+  const { requestTimeoutMs, requestDeadlineMs } = ctx.config.limits;
+  const admission = new UploadAdmission(
+    ctx.db,
+    ctx.config.mediaDir,
+    traffic.uploads,
+    requestTimeoutMs + requestDeadlineMs,
+  );
   const bodyPace = new BodyPaceWatch(traffic.bodies);
   const receiving = new ReceivingUploads();
   cutUploadsBeforeGraceEnds(app, receiving, ctx.config.limits.shutdownGraceMs);
@@ -331,6 +337,7 @@ function addUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
       );
     }
     const parts: UploadParts = { fields: new Map() };
+    let kept = false;
     try {
       try {
         await readParts(request, ctx, admission, receiving, parts);
@@ -339,11 +346,13 @@ function addUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
         if (parts.tempPath) await ctx.media.discard(parts.tempPath);
         return refuseAndClose(request, reply, partsRefusal(error, maxBytes, parts));
       }
-      return await storeUpload(request, ctx, parts);
+      const stored = await storeUpload(request, ctx, parts);
+      kept = true;
+      return stored;
     } finally {
       // Whatever happened, no temp file stays behind; a stored file was renamed away.
       if (parts.tempPath) await ctx.media.discard(parts.tempPath);
-      parts.admitted?.release();
+      await parts.admitted?.release(kept);
     }
   });
 }
