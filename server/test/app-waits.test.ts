@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER_LIMITS } from '../../app/src/backend/request-timeouts.js';
 import { loadConfig } from '../src/index.js';
-import { PAST_DEADLINE_GRACE_MS } from '../src/db/postgres-prepared.js';
 
 describe("the app's waits", () => {
   it("are made for the server's default limits", () => {
@@ -9,7 +8,10 @@ describe("the app's waits", () => {
     expect(SERVER_LIMITS).toEqual({
       smallBodyMs: config.traffic.bodies.timeoutMs,
       largeBodyMs: config.limits.requestTimeoutMs,
-      databaseWorkMs: config.limits.requestDeadlineMs + PAST_DEADLINE_GRACE_MS,
+      databaseWorkMs:
+        config.limits.requestDeadlineMs +
+        config.databaseTimeouts.statementMs +
+        config.databaseTimeouts.connectMs,
     });
   });
 });

@@ -11,8 +11,11 @@ export const SERVER_LIMITS = {
   smallBodyMs: 15_000,
   /** REQUEST_TIMEOUT_MS: the whole of a large body (a registration, a file) must arrive by then. */
   largeBodyMs: 300_000,
-  /** REQUEST_DEADLINE_MS, and the second a statement under way still gets past it. */
-  databaseWorkMs: 61_000,
+  /**
+   * After the body: REQUEST_DEADLINE_MS for starting statements, and then what one that
+   * commits may still take, DATABASE_STATEMENT_TIMEOUT_MS and DATABASE_CONNECT_TIMEOUT_MS.
+   */
+  databaseWorkMs: 60_000 + 30_000 + 5_000,
 } as const;
 
 /** The reply's way back over a slow phone network. */

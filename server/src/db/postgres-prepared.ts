@@ -20,13 +20,13 @@ function isChangedResult(error: unknown): boolean {
   );
 }
 
-/** Past a request's deadline, a statement under way still has this long to answer. */
-export const PAST_DEADLINE_GRACE_MS = 1_000;
+/** Past a request's deadline, a statement under way in its transaction has this long. */
+const PAST_DEADLINE_GRACE_MS = 1_000;
 
 export interface NamedStatementOptions {
   /**
-   * How long a statement outside any request's deadline may go unanswered before its
-   * connection is cut; unset: no bound (migrations and admin commands).
+   * How long a statement may go unanswered before its connection is cut, unless it runs in
+   * a request's transaction (then: its deadline); unset: no bound (migrations, admin).
    */
   readonly unansweredAfterMs?: number;
 }
@@ -41,10 +41,12 @@ const socketOf = (client: pg.PoolClient) =>
  * the short statements of a request that is most of their cost. Statements without
  * parameters (transaction control, migrations) run as they are.
  *
- * A statement that goes unanswered past its request's deadline (or `unansweredAfterMs`)
- * has its connection cut: a frozen database server enforces no timeout of its own, and the
- * request is answered 503 instead of waiting for it. An open transaction on the connection
- * is rolled back by the server when it notices.
+ * A statement that goes unanswered for `unansweredAfterMs` has its connection cut: a
+ * frozen database server enforces no timeout of its own, and the request is answered 503
+ * instead of waiting for it. Inside a request's transaction that happens a second past the
+ * request's deadline: the server rolls the transaction back when it finds the connection
+ * gone. A statement that commits (its own, or the transaction's COMMIT) is cut only after
+ * `unansweredAfterMs`: the server may still store it after the cut.
  */
 export function withNamedStatements(
   pool: pg.Pool,
@@ -73,7 +75,7 @@ export function withNamedStatements(
   ): Promise<PostgresQueryResult<R>> {
     checkStatementDeadline(text);
     const name = values.length > 0 ? nameFor(text) : undefined;
-    const unanswered = cutIfUnanswered(client);
+    const unanswered = cutIfUnanswered(client, text);
     try {
       const result = await (name === undefined
         ? client.query(text, values)
@@ -96,12 +98,13 @@ export function withNamedStatements(
   }
 
   /** A timer that cuts the connection once the statement about to run is overdue. */
-  function cutIfUnanswered(client: pg.PoolClient) {
+  function cutIfUnanswered(client: pg.PoolClient, text: string) {
     const deadline = currentStatementDeadline();
+    const undone = client.getTransactionStatus() === 'T' && !/^\s*commit\b/i.test(text);
     const afterMs =
-      deadline === undefined
-        ? options.unansweredAfterMs
-        : Math.max(0, deadline - Date.now()) + PAST_DEADLINE_GRACE_MS;
+      deadline !== undefined && undone
+        ? Math.max(0, deadline - Date.now()) + PAST_DEADLINE_GRACE_MS
+        : options.unansweredAfterMs;
     let fired = false;
     const timer =
       afterMs === undefined

@@ -37,8 +37,6 @@ const LANE_PAUSE_MS = 15;
 /** How soon after the database's return writes must work again. */
 const BACK_WITHIN_MS = 2_000;
 const BUSY = 'The server is busy. Please try again in a minute.';
-/** The request deadline of the servers that face the long absences. */
-const LONG_FAULT_DEADLINE_MS = 5_000;
 
 interface Outcome {
   readonly kind: 'message' | 'call';
@@ -335,8 +333,12 @@ describe.skipIf(!POSTGRES_URL)(
     describe('away for long, with WORKERS=4 and WORKERS=1', { timeout: 120_000 }, () => {
       let runs: LoadedServer[] = [];
       beforeAll(async () => {
-        // A short deadline: a request waiting on a frozen database is answered within it.
-        const env = { REQUEST_DEADLINE_MS: String(LONG_FAULT_DEADLINE_MS) };
+        // Short bounds: a request waiting on a frozen database is answered within them.
+        const env = {
+          REQUEST_DEADLINE_MS: '5000',
+          DATABASE_STATEMENT_TIMEOUT_MS: '3000',
+          DATABASE_CONNECT_TIMEOUT_MS: '2000',
+        };
         runs = await Promise.all([4, 1].map((workers) => startLoadedServer(cluster, workers, env)));
       });
       afterAll(() => Promise.all(runs.map(stopLoadedServer)));
