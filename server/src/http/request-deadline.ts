@@ -1,13 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { withStatementDeadline } from '../db/statement-deadline.js';
 
-/**
- * From the moment a request's body has arrived (or from its start, for a request whose
- * deadline was started before its body), its database work must be done within `deadlineMs`: a statement it would start later is refused, its transaction rolled back,
- * and the request answered 503 busy, so a reply of failure never hides a stored row.
- * Routes that stream (an event stream, an upload whose body arrives in the handler) are
- * left out by `exempt`, given the route's URL pattern.
- */
 const startedDeadlines = new WeakMap<FastifyRequest, number>();
 
 /**
@@ -23,6 +16,14 @@ export function startRequestDeadline(request: FastifyRequest, deadlineMs: number
   return deadline;
 }
 
+/**
+ * From the moment a request's body has arrived (or from its start, for a request whose
+ * deadline was started before its body), its database work must be done within
+ * `deadlineMs`: a statement it would start later is refused, its transaction rolled back,
+ * and the request answered 503 busy, so a reply of failure never hides a stored row.
+ * Routes that stream (an event stream, an upload whose body arrives in the handler) are
+ * left out by `exempt`, given the route's URL pattern.
+ */
 export function registerRequestDeadline(
   app: FastifyInstance,
   deadlineMs: number,
