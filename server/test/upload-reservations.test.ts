@@ -1,8 +1,13 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, migrateDatabase, openDatabase, type Db } from '../src/index.js';
 import { releaseDiskRoom, reserveDiskRoom } from '../src/db/upload-reservations-repo.js';
-import { createTestEnvironment, type TestEnvironment } from './helpers/database.js';
+import { createTestEnvironment, POSTGRES_URL, type TestEnvironment } from './helpers/database.js';
+import { startTestServer } from './helpers/server.js';
+import { injectUpload, photoUploadFields, uploadParts } from './helpers/upload.js';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -64,3 +69,30 @@ describe('reserveDiskRoom', () => {
     expect(granted).toHaveLength(10);
   });
 });
+
+describe.skipIf(!POSTGRES_URL)(
+  'an upload while disk room cannot be reserved (runs only on PostgreSQL)',
+  () => {
+    it('is answered 503 busy, not as an unreadable upload, and keeps nothing', async () => {
+      const server = await startTestServer({ DATABASE_STATEMENT_TIMEOUT_MS: '500' });
+      const admin = new pg.Client({ connectionString: server.environment.env['DATABASE_URL'] });
+      await admin.connect();
+      try {
+        const citizen = await server.addCitizen('held.reservations', 102);
+        await admin.query('begin');
+        await admin.query('lock table upload_reservations in access exclusive mode');
+        const reply = await injectUpload(server.app, uploadParts(photoUploadFields(citizen)));
+        await admin.query('rollback');
+        expect(reply).toEqual({
+          statusCode: 503,
+          body: { status: false, message: 'The server is busy. Please try again in a minute.' },
+        });
+        expect(await readdir(join(server.config.mediaDir, 'tmp'))).toEqual([]);
+        expect(await server.db.selectFrom('media').select('id').execute()).toEqual([]);
+      } finally {
+        await admin.end();
+        await server.close();
+      }
+    });
+  },
+);

@@ -15,9 +15,10 @@ import { requireCitizen, requireClientKey, requireOwnRegistration } from '../aut
 import type { ServerContext } from '../context.js';
 import { mediaRequestKind, recordMedia, requestByClientId } from '../desk/record.js';
 import type { KnownRequest } from '../db/help-requests-repo.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { BodyPaceWatch } from '../http/body-pace.js';
-import { Refusal, refusalBody } from '../http/envelope.js';
+import { Refusal, refusalBody, SERVER_BUSY } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireWireId } from '../http/wire-values.js';
 import { QUOTA_USED, UploadAdmission, type AdmittedFile } from './admission.js';
@@ -87,6 +88,7 @@ function partsRefusal(error: unknown, maxBytes: number, parts: UploadParts): Ref
   if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxBytes);
   if (code === 'FST_FILES_LIMIT') return new Refusal(400, 'Send one file at a time.');
   if (isStorageFull(error)) return new Refusal(507, STORAGE_FULL);
+  if (isDatabaseUnavailable(error)) return new Refusal(503, SERVER_BUSY);
   return new Refusal(400, UNREADABLE);
 }
 
