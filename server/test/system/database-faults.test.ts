@@ -177,7 +177,9 @@ async function stopLoadedServer(run: LoadedServer | undefined): Promise<void> {
 async function expectSurvived(run: LoadedServer, from: number): Promise<void> {
   const { load, pids, server } = run;
   const upTo = load.outcomes.length;
-  await expect.poll(() => load.outcomes.length).toBeGreaterThan(upTo + 2 * LANES);
+  await expect
+    .poll(() => load.outcomes.length, { timeout: 10_000 })
+    .toBeGreaterThan(upTo + 2 * LANES);
   const during = load.outcomes.slice(from);
   expect(during.filter((outcome) => outcome.failure !== undefined)).toEqual([]);
   const refused = during.filter((outcome) => ![200, 201].includes(outcome.status));
@@ -193,6 +195,10 @@ async function expectSurvived(run: LoadedServer, from: number): Promise<void> {
 
 /** Once the load has stopped: every acknowledged request is stored, and none twice. */
 async function expectStoredOnce(run: LoadedServer): Promise<void> {
+  const acknowledgedSoFar = () =>
+    run.load.outcomes.filter((outcome) => [200, 201].includes(outcome.status)).length;
+  // Enough to check, however slowly a shared machine runs the load.
+  await expect.poll(acknowledgedSoFar, { timeout: 20_000 }).toBeGreaterThan(100);
   await run.load.stop();
   const db = openDatabase(loadConfig(run.environment.env));
   try {
@@ -211,7 +217,6 @@ async function expectStoredOnce(run: LoadedServer): Promise<void> {
     for (const key of stored) times.set(key, (times.get(key) ?? 0) + 1);
     expect([...times].filter(([, count]) => count > 1)).toEqual([]);
     const acknowledged = run.load.outcomes.filter((outcome) => [200, 201].includes(outcome.status));
-    expect(acknowledged.length).toBeGreaterThan(100);
     expect(acknowledged.filter((outcome) => !times.has(outcome.key))).toEqual([]);
   } finally {
     await db.destroy();
