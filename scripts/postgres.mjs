@@ -1,6 +1,14 @@
 // A throw-away PostgreSQL cluster in a temp folder on a free loopback port, for tests.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +21,23 @@ export function findPostgresBin() {
     .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
   return versions.length ? join(root, versions[0], 'bin') : null;
+}
+
+/** The processes whose parent is `parent`, from /proc. */
+function childrenOf(parent) {
+  const children = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) children.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return children;
 }
 
 export function freePort() {
@@ -90,5 +115,15 @@ export async function startPostgres({ durable = false } = {}) {
     ctl: (...args) => runAsync('pg_ctl', [...args, '-w', '-D', data, '-l', join(dir, 'log')]),
     start: () =>
       runAsync('pg_ctl', ['start', '-w', '-D', data, '-l', join(dir, 'log'), '-o', options]),
+    // A signal to the postmaster and every process it started: SIGSTOP freezes the whole
+    // cluster, as a stuck machine or storage would, and SIGCONT lets it go on. The
+    // postmaster is stopped first, so that it starts no process that would be missed.
+    signal: (name) => {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = childrenOf(postmaster);
+      if (name === 'SIGCONT') children.forEach((pid) => process.kill(pid, name));
+      process.kill(postmaster, name);
+      if (name !== 'SIGCONT') childrenOf(postmaster).forEach((pid) => process.kill(pid, name));
+    },
   };
 }

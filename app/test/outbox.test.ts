@@ -284,7 +284,11 @@ describe('the outbox against the real server', () => {
       }
       return response;
     };
-    const config = { requestTimeoutMs: 10_000, timeoutMs: 10_000, fetch: cuttable };
+    const config = {
+      requestTimeouts: { smallMs: 10_000, largeMs: 10_000 },
+      timeoutMs: 10_000,
+      fetch: cuttable,
+    };
     const client = new BackendClient(
       { ...config, serverUrl: server.url, authkey: TEST_AUTHKEY },
       tokens,

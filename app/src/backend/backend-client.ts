@@ -7,6 +7,7 @@ import {
 } from '@norwenn/contract';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { AccessTokenStore } from './access-token-store';
+import { timeoutFor, type RequestTimeouts } from './request-timeouts';
 import { postParams, type TransportOutcome } from './transport';
 
 export interface BackendClientConfig {
@@ -14,8 +15,8 @@ export interface BackendClientConfig {
   readonly serverUrl: string;
   /** The shared client key, sent with the logout call. */
   readonly authkey: string;
-  /** A register call carries a photo of several megabytes, so this is generous. */
-  readonly requestTimeoutMs: number;
+  /** How long to wait for a reply: longer for a register call, which carries a photo. */
+  readonly requestTimeouts: RequestTimeouts;
   readonly fetch: typeof fetch;
 }
 
@@ -72,7 +73,7 @@ export class BackendClient {
       url: new URL(procedurePath(procedure), this.config.serverUrl),
       params,
       accessToken: this.token,
-      timeoutMs: this.config.requestTimeoutMs,
+      timeoutMs: timeoutFor(procedure, this.config.requestTimeouts),
     });
     if (
       outcome.kind === 'reply' &&
@@ -104,7 +105,7 @@ export class BackendClient {
         url: new URL(procedurePath('logout'), this.config.serverUrl),
         params: packProcedureParams('logout', [this.config.authkey]),
         accessToken: token,
-        timeoutMs: this.config.requestTimeoutMs,
+        timeoutMs: timeoutFor('logout', this.config.requestTimeouts),
       });
       if (outcome.kind === 'failure') this.log.write('Session revocation failed', outcome.reason);
       else if (!isLooseTrue(outcome.reply.status)) {

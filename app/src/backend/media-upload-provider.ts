@@ -6,7 +6,7 @@ import { FileStorage } from '../platform/file-storage';
 import { AccessTokenStore } from './access-token-store';
 import { Feedback } from './feedback';
 import { MediaUploader } from './media-upload';
-import { REQUEST_TIMEOUT_MS } from './providers';
+import { REQUEST_TIMEOUTS } from './request-timeouts';
 import { UploadCaller } from './upload-caller';
 
 /**
@@ -22,7 +22,7 @@ export function provideMediaUploader(): Provider[] {
           {
             apiUrl: CONSTANTS.ApiUrl,
             authkey: CONSTANTS.Authkey,
-            timeoutMs: REQUEST_TIMEOUT_MS,
+            timeoutMs: REQUEST_TIMEOUTS.largeMs,
             fetch: globalThis.fetch.bind(globalThis),
           },
           inject(FileStorage),

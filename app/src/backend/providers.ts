@@ -23,10 +23,8 @@ import { outboxSender } from './outbox-sender';
 import { lazyCallSender } from './call-sender';
 import { Feedback } from './feedback';
 import { InitSignal } from './init-signal';
+import { REQUEST_TIMEOUTS } from './request-timeouts';
 import { IonicFeedback } from './ionic-feedback';
-
-/** Two minutes: a registration carries a full-size photo over a phone network. */
-export const REQUEST_TIMEOUT_MS = 120_000;
 
 export function provideBackend(): (Provider | EnvironmentProviders)[] {
   return [
@@ -42,7 +40,7 @@ export function provideBackend(): (Provider | EnvironmentProviders)[] {
           {
             serverUrl: serverUrlOf(CONSTANTS),
             authkey: CONSTANTS.Authkey,
-            requestTimeoutMs: REQUEST_TIMEOUT_MS,
+            requestTimeouts: REQUEST_TIMEOUTS,
             fetch: globalThis.fetch.bind(globalThis),
           },
           inject(AccessTokenStore),
@@ -64,7 +62,7 @@ export function provideBackend(): (Provider | EnvironmentProviders)[] {
           send: lazyCallSender(
             {
               serverUrl: serverUrlOf(CONSTANTS),
-              timeoutMs: REQUEST_TIMEOUT_MS,
+              timeoutMs: REQUEST_TIMEOUTS.smallMs,
               fetch: globalThis.fetch.bind(globalThis),
             },
             inject(BackendClient),
@@ -105,7 +103,7 @@ export function provideBackend(): (Provider | EnvironmentProviders)[] {
                 {
                   apiUrl: CONSTANTS.ApiUrl,
                   authkey: CONSTANTS.Authkey,
-                  timeoutMs: REQUEST_TIMEOUT_MS,
+                  timeoutMs: REQUEST_TIMEOUTS.largeMs,
                   fetch: globalThis.fetch.bind(globalThis),
                 },
                 files,

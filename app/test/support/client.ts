@@ -18,7 +18,12 @@ export function connect(
   const signal = new InitSignal();
   const tokens = new AccessTokenStore(protectedStore, log);
   const client = new BackendClient(
-    { serverUrl, authkey: TEST_AUTHKEY, requestTimeoutMs: 10_000, fetch: globalThis.fetch },
+    {
+      serverUrl,
+      authkey: TEST_AUTHKEY,
+      requestTimeouts: { smallMs: 10_000, largeMs: 10_000 },
+      fetch: globalThis.fetch,
+    },
     tokens,
     signal.hook,
     log,

@@ -16,6 +16,7 @@ import { noticeOfficerAccessChange } from '../events/officer-access.js';
 import { AccountError, createOfficer, resetPassword } from '../setup/accounts.js';
 import { seedDemoUsers, type DemoResult } from '../setup/demo.js';
 import { prepareDatabase } from '../setup/first-run.js';
+import { startWhenDatabaseAnswers } from '../cluster/database-wait.js';
 import {
   BUNDLED_REFERENCE_FILE,
   readReferenceFile,
@@ -281,10 +282,44 @@ const moveOfficer: Command<{ username: string; stationId: number }> = {
   },
 };
 
+/** What the driver said, beneath the errors that wrap it. */
+function innermostMessage(error: unknown): string {
+  let at = error;
+  for (let depth = 0; depth < 5 && at instanceof Error && at.cause instanceof Error; depth++) {
+    at = at.cause;
+  }
+  return at instanceof Error ? at.message : String(at);
+}
+
+/** Tries between two reminders that the database is still awaited: about ten seconds. */
+const TRIES_PER_REMINDER = 20;
+
+/**
+ * Prepares the database, waiting for it with the server's own backoff while it is away
+ * (not started yet, restarting), and saying so on the console.
+ */
+async function prepareWhenDatabaseAnswers(ctx: Context) {
+  let waited = false;
+  const prepared = await startWhenDatabaseAnswers(
+    () => prepareDatabase(ctx.db),
+    (error, _waitMs, attempt) => {
+      waited = true;
+      if (attempt !== 1 && attempt % TRIES_PER_REMINDER !== 0) return;
+      say(
+        ctx.io,
+        `Waiting for the database: it cannot be reached (${innermostMessage(error)}). ` +
+          'Start PostgreSQL, or check DATABASE_URL; setup goes on as soon as it answers.',
+      );
+    },
+  );
+  if (waited) say(ctx.io, 'The database answered.');
+  return prepared;
+}
+
 const setup: Command<void> = {
   parse: withoutArguments,
   async run(ctx) {
-    const { created, seededReference } = await prepareDatabase(ctx.db);
+    const { created, seededReference } = await prepareWhenDatabaseAnswers(ctx);
     say(ctx.io, seededReference ? 'Database ready; reference data loaded.' : 'Database ready.');
     // Only a database made just now gets the demo users: in a deployment that removed or
     // disabled them, they must never come back by themselves.

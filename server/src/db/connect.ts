@@ -86,7 +86,14 @@ export function openDatabase(config: {
     // The pool's report of an idle connection lost: the connection's own listener told it.
     pool.on('error', () => undefined);
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
+      dialect: new PostgresDialect({
+        pool: withNamedStatements(pool, {
+          // The server's own timeout, and then as long as a connection may take to open.
+          ...(timeouts && timeouts.statementMs > 0
+            ? { unansweredAfterMs: timeouts.statementMs + timeouts.connectMs }
+            : {}),
+        }),
+      }),
     });
   }
   // Private to the server's user: SQLite gives the -wal and -shm files the mode of the

@@ -709,6 +709,19 @@ const checkins: Migration = {
   },
 };
 
+/**
+ * Disk room held for uploads being received, by every worker and instance; a row lapses at
+ * its expiry (ms since the epoch), so a crashed process's room comes back.
+ */
+const uploadReservations: Migration = {
+  async up(db: AnyDb) {
+    await withId(db, db.schema.createTable('upload_reservations'))
+      .addColumn('bytes', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at_ms', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -731,6 +744,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0015_station_citizen_versions': stationCitizenVersions,
   '0016_desk_event_transaction_index': deskEventTransactionIndex,
   '0017_checkins': checkins,
+  '0018_upload_reservations': uploadReservations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

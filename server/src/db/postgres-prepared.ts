@@ -1,7 +1,8 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
-import { checkStatementDeadline } from './statement-deadline.js';
-import { isDatabaseUnavailable, markIfDatabaseAway } from './unavailable.js';
+import type { Socket } from 'node:net';
+import { checkStatementDeadline, currentStatementDeadline } from './statement-deadline.js';
+import { isDatabaseUnavailable, markDatabaseAway, markIfDatabaseAway } from './unavailable.js';
 
 /** Distinct statements given a name; past this, new ones run unnamed. The server runs a few dozen. */
 const MAX_NAMED_STATEMENTS = 500;
@@ -19,13 +20,38 @@ function isChangedResult(error: unknown): boolean {
   );
 }
 
+/** Past a request's deadline, a statement under way in its transaction has this long. */
+const PAST_DEADLINE_GRACE_MS = 1_000;
+
+export interface NamedStatementOptions {
+  /**
+   * How long a statement may go unanswered before its connection is cut, unless it runs in
+   * a request's transaction (then: its deadline); unset: no bound (migrations, admin).
+   */
+  readonly unansweredAfterMs?: number;
+}
+
+/** pg keeps the socket of a connection on it; cutting it fails the statement under way. */
+const socketOf = (client: pg.PoolClient) =>
+  (client as unknown as { connection: { stream: Socket } }).connection.stream;
+
 /**
  * The pool, with each statement that takes parameters prepared once per connection and run
  * by name after that: PostgreSQL then parses and plans it once, not on every call, and for
  * the short statements of a request that is most of their cost. Statements without
  * parameters (transaction control, migrations) run as they are.
+ *
+ * A statement that goes unanswered for `unansweredAfterMs` has its connection cut: a
+ * frozen database server enforces no timeout of its own, and the request is answered 503
+ * instead of waiting for it. Inside a request's transaction that happens a second past the
+ * request's deadline: the server rolls the transaction back when it finds the connection
+ * gone. A statement that commits (its own, or the transaction's COMMIT) is cut only after
+ * `unansweredAfterMs`: the server may still store it after the cut.
  */
-export function withNamedStatements(pool: pg.Pool): PostgresPool {
+export function withNamedStatements(
+  pool: pg.Pool,
+  options: NamedStatementOptions = {},
+): PostgresPool {
   const names = new Map<string, string>();
   let issued = 0;
   // The server's goodbye on a connection it ends arrives before the socket closes, so the
@@ -49,12 +75,16 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
   ): Promise<PostgresQueryResult<R>> {
     checkStatementDeadline(text);
     const name = values.length > 0 ? nameFor(text) : undefined;
+    const unanswered = cutIfUnanswered(client, text);
     try {
       const result = await (name === undefined
         ? client.query(text, values)
         : client.query({ name, text, values }));
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
+      if (unanswered.cut()) {
+        throw markDatabaseAway(new Error('The database did not answer in time.', { cause: error }));
+      }
       if (isDatabaseUnavailable(markIfDatabaseAway(error))) lost.add(client);
       if (name === undefined || !isChangedResult(error)) throw error;
       // A fresh name prepares it anew on every connection, each once.
@@ -62,7 +92,32 @@ export function withNamedStatements(pool: pg.Pool): PostgresPool {
       // Outside a transaction nothing was done: run it again. Inside, the transaction failed.
       if (retried || client.getTransactionStatus() !== 'I') throw error;
       return run(client, text, values, true);
+    } finally {
+      unanswered.stop();
     }
+  }
+
+  /** A timer that cuts the connection once the statement about to run is overdue. */
+  function cutIfUnanswered(client: pg.PoolClient, text: string) {
+    const deadline = currentStatementDeadline();
+    const undone = client.getTransactionStatus() === 'T' && !/^\s*commit\b/i.test(text);
+    const afterMs =
+      deadline !== undefined && undone
+        ? Math.max(0, deadline - Date.now()) + PAST_DEADLINE_GRACE_MS
+        : options.unansweredAfterMs;
+    let fired = false;
+    const timer =
+      afterMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            fired = true;
+            lost.add(client);
+            socketOf(client).destroy();
+          }, afterMs);
+    return {
+      cut: () => fired,
+      stop: () => clearTimeout(timer),
+    };
   }
 
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();

@@ -181,12 +181,20 @@ export interface Database extends DeskDatabase, PushDatabase, CheckinDatabase {
   known_logins: KnownLoginTable;
   scheduled_work: ScheduledWorkTable;
   station_citizen_versions: StationCitizenVersionTable;
+  upload_reservations: UploadReservationTable;
 }
 
 /** Moved by triggers with every change to a station's citizens; no row: never changed. */
 export interface StationCitizenVersionTable {
   station_id: number;
   version: number;
+}
+
+/** Disk room held for one upload being received, until it ends or `expires_at_ms` passes. */
+export interface UploadReservationTable {
+  id: Generated<number>;
+  bytes: number;
+  expires_at_ms: number;
 }
 
 /** One duty that falls due at `due_at`; `done_at` is set in the transaction that does it. */

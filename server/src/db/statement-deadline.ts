@@ -14,6 +14,11 @@ export function withoutStatementDeadline<T>(work: () => T): T {
   return deadlines.exit(work);
 }
 
+/** The deadline of the request running now, if it has one. */
+export function currentStatementDeadline(): number | undefined {
+  return deadlines.getStore();
+}
+
 /**
  * Throws, before a statement is sent, when the deadline of the request it serves has
  * passed. A rollback always goes: it is what undoes the transaction's work.

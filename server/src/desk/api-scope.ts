@@ -5,6 +5,8 @@ import { bearerToken } from '../auth/sessions.js';
 import { tokenHash } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import type { CitizenIdentity, OfficerIdentity } from '../db/sessions-repo.js';
+import { withStatementDeadline } from '../db/statement-deadline.js';
+import { startRequestDeadline } from '../http/request-deadline.js';
 import { answerAndClose } from '../http/answer-and-close.js';
 import { BodyPaceWatch } from '../http/body-pace.js';
 import { describeError, Refusal, refusalBody } from '../http/envelope.js';
@@ -104,7 +106,11 @@ export function registerApiScope(
       // Set on every route of the scope, as checked at start.
       const caller = request.routeOptions.config.caller ?? 'officer';
       try {
-        const identity = await identify(ctx, caller, request);
+        // Before the body: the check starts the request's deadline.
+        const deadline = startRequestDeadline(request, limits.requestDeadlineMs);
+        const identity = await withStatementDeadline(deadline, () =>
+          identify(ctx, caller, request),
+        );
         if (identity) identities.set(request, identity);
       } catch (error) {
         return refuse(request, reply, error);

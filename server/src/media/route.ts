@@ -16,9 +16,10 @@ import type { ServerContext } from '../context.js';
 import { mediaRequestKind, recordMedia, requestByClientId } from '../desk/record.js';
 import { admitSend } from '../desk/send-admission.js';
 import type { KnownRequest } from '../db/help-requests-repo.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { BodyPaceWatch } from '../http/body-pace.js';
-import { Refusal, refusalBody } from '../http/envelope.js';
+import { Refusal, refusalBody, SERVER_BUSY } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireWireId } from '../http/wire-values.js';
 import { QUOTA_USED, UploadAdmission, type AdmittedFile } from './admission.js';
@@ -88,6 +89,7 @@ function partsRefusal(error: unknown, maxBytes: number, parts: UploadParts): Ref
   if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(maxBytes);
   if (code === 'FST_FILES_LIMIT') return new Refusal(400, 'Send one file at a time.');
   if (isStorageFull(error)) return new Refusal(507, STORAGE_FULL);
+  if (isDatabaseUnavailable(error)) return new Refusal(503, SERVER_BUSY);
   return new Refusal(400, UNREADABLE);
 }
 
@@ -314,7 +316,13 @@ export async function registerUploadRoute(app: FastifyInstance, ctx: ServerConte
 function addUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
   const maxBytes = ctx.config.limits.maxUploadBytes;
   const { traffic } = ctx.config;
-  const admission = new UploadAdmission(ctx.db, ctx.config.mediaDir, traffic.uploads);
+  const { requestTimeoutMs, requestDeadlineMs } = ctx.config.limits;
+  const admission = new UploadAdmission(
+    ctx.db,
+    ctx.config.mediaDir,
+    traffic.uploads,
+    requestTimeoutMs + requestDeadlineMs,
+  );
   const bodyPace = new BodyPaceWatch(traffic.bodies);
   const receiving = new ReceivingUploads();
   cutUploadsBeforeGraceEnds(app, receiving, ctx.config.limits.shutdownGraceMs);
@@ -334,6 +342,7 @@ function addUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
       );
     }
     const parts: UploadParts = { fields: new Map() };
+    let kept = false;
     try {
       try {
         await readParts(request, ctx, admission, receiving, parts);
@@ -342,11 +351,13 @@ function addUploadRoute(app: FastifyInstance, ctx: ServerContext): void {
         if (parts.tempPath) await ctx.media.discard(parts.tempPath);
         return refuseAndClose(request, reply, partsRefusal(error, maxBytes, parts));
       }
-      return await storeUpload(request, ctx, parts);
+      const stored = await storeUpload(request, ctx, parts);
+      kept = true;
+      return stored;
     } finally {
       // Whatever happened, no temp file stays behind; a stored file was renamed away.
       if (parts.tempPath) await ctx.media.discard(parts.tempPath);
-      parts.admitted?.release();
+      await parts.admitted?.release(kept);
     }
   });
 }

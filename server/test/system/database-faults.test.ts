@@ -23,6 +23,7 @@ interface PostgresCluster {
   stop(): void;
   ctl(...args: string[]): Promise<void>;
   start(): Promise<void>;
+  signal(name: 'SIGSTOP' | 'SIGCONT'): void;
 }
 const postgresScripts = () =>
   import(new URL('../../../scripts/postgres.mjs', import.meta.url).href) as Promise<{
@@ -117,6 +118,111 @@ const alive = (pid: number) => {
   }
 };
 
+/** A server of `workers` processes on a fresh database of the cluster, under the steady load. */
+interface LoadedServer {
+  readonly environment: TestEnvironment;
+  readonly server: ServerProcess;
+  /** The workers' pids as they first listened. */
+  readonly pids: readonly number[];
+  readonly citizens: readonly CitizenClient[];
+  readonly load: ReturnType<typeof steadyLoad>;
+}
+
+async function startLoadedServer(
+  cluster: PostgresCluster,
+  workers: number,
+  env: Readonly<Record<string, string>> = {},
+): Promise<LoadedServer> {
+  const environment = await createTestEnvironment({
+    postgresUrl: cluster.url,
+    env: { LOG_LEVEL: 'info', WORKERS: String(workers), ...env },
+  });
+  const config = loadConfig(environment.env);
+  const db = openDatabase(config);
+  const logins = [];
+  try {
+    await prepareDatabase(db);
+    const passwords = createPasswordHasher(config.passwords);
+    for (let i = 0; i < 2; i++) {
+      const login = { username: `faults.${i}`, password: 'rosebush', stationId: STATION };
+      const { id } = await createCitizen(db, passwords, login);
+      logins.push({ ...login, citizenId: id });
+    }
+  } finally {
+    await db.destroy();
+  }
+  const server = await startServerProcess(environment.env);
+  await vi.waitFor(() => expect(listeningPids(server.output()).length).toBe(workers), {
+    timeout: 30_000,
+  });
+  const pids = listeningPids(server.output());
+  const citizens = [];
+  for (const login of logins) citizens.push(await loginCitizen(server.url, login));
+  const load = steadyLoad(citizens);
+  await vi.waitFor(() => expect(load.outcomes.length).toBeGreaterThan(20));
+  return { environment, server, pids, citizens, load };
+}
+
+async function stopLoadedServer(run: LoadedServer | undefined): Promise<void> {
+  await run?.load.stop();
+  if (run?.server.child.exitCode === null) run.server.child.kill('SIGKILL');
+  await run?.server.exited;
+  await run?.environment.dispose();
+}
+
+/**
+ * After a fault from outcome `from` on: every worker lived on, and while the database was
+ * away clients were answered 503 busy, never left without a reply.
+ */
+async function expectSurvived(run: LoadedServer, from: number): Promise<void> {
+  const { load, pids, server } = run;
+  const upTo = load.outcomes.length;
+  await expect
+    .poll(() => load.outcomes.length, { timeout: 10_000 })
+    .toBeGreaterThan(upTo + 2 * LANES);
+  const during = load.outcomes.slice(from);
+  expect(during.filter((outcome) => outcome.failure !== undefined)).toEqual([]);
+  const refused = during.filter((outcome) => ![200, 201].includes(outcome.status));
+  expect(refused.filter((outcome) => outcome.status !== 503)).toEqual([]);
+  expect(new Set(refused.map((outcome) => outcome.message))).toEqual(
+    new Set(refused.length > 0 ? [BUSY] : []),
+  );
+  expect(pids.filter((pid) => !alive(pid))).toEqual([]);
+  expect(server.child.exitCode).toBeNull();
+  expect(server.output()).not.toContain('a worker stopped unexpectedly');
+  expect(listeningPids(server.output())).toEqual(pids);
+}
+
+/** Once the load has stopped: every acknowledged request is stored, and none twice. */
+async function expectStoredOnce(run: LoadedServer): Promise<void> {
+  const acknowledgedSoFar = () =>
+    run.load.outcomes.filter((outcome) => [200, 201].includes(outcome.status)).length;
+  // Enough to check, however slowly a shared machine runs the load.
+  await expect.poll(acknowledgedSoFar, { timeout: 20_000 }).toBeGreaterThan(100);
+  await run.load.stop();
+  const db = openDatabase(loadConfig(run.environment.env));
+  try {
+    const messages = await db
+      .selectFrom('messages')
+      .select('body')
+      .where('body', 'like', 'lane %')
+      .execute();
+    const calls = await db
+      .selectFrom('help_requests')
+      .select('client_id')
+      .where('kind', '=', 'call')
+      .execute();
+    const stored = [...messages.map((m) => m.body), ...calls.map((c) => c.client_id)];
+    const times = new Map<string | null, number>();
+    for (const key of stored) times.set(key, (times.get(key) ?? 0) + 1);
+    expect([...times].filter(([, count]) => count > 1)).toEqual([]);
+    const acknowledged = run.load.outcomes.filter((outcome) => [200, 201].includes(outcome.status));
+    expect(acknowledged.filter((outcome) => !times.has(outcome.key))).toEqual([]);
+  } finally {
+    await db.destroy();
+  }
+}
+
 describe.skipIf(!POSTGRES_URL)(
   'PostgreSQL taken away under load (runs only on PostgreSQL)',
   { timeout: 60_000 },
@@ -128,47 +234,17 @@ describe.skipIf(!POSTGRES_URL)(
     afterAll(() => cluster?.stop());
 
     describe.each([4, 1])('with WORKERS=%i', (workers) => {
+      let run: LoadedServer;
       let environment: TestEnvironment;
       let server: ServerProcess;
-      let pids: number[];
-      let citizens: CitizenClient[];
-      let load: ReturnType<typeof steadyLoad>;
+      let citizens: readonly CitizenClient[];
+      let load: LoadedServer['load'];
 
       beforeAll(async () => {
-        environment = await createTestEnvironment({
-          postgresUrl: cluster.url,
-          env: { LOG_LEVEL: 'info', WORKERS: String(workers) },
-        });
-        const config = loadConfig(environment.env);
-        const db = openDatabase(config);
-        const logins = [];
-        try {
-          await prepareDatabase(db);
-          const passwords = createPasswordHasher(config.passwords);
-          for (let i = 0; i < 2; i++) {
-            const login = { username: `faults.${i}`, password: 'rosebush', stationId: STATION };
-            const { id } = await createCitizen(db, passwords, login);
-            logins.push({ ...login, citizenId: id });
-          }
-        } finally {
-          await db.destroy();
-        }
-        server = await startServerProcess(environment.env);
-        await vi.waitFor(() => expect(listeningPids(server.output()).length).toBe(workers), {
-          timeout: 30_000,
-        });
-        pids = listeningPids(server.output());
-        citizens = [];
-        for (const login of logins) citizens.push(await loginCitizen(server.url, login));
-        load = steadyLoad(citizens);
-        await vi.waitFor(() => expect(load.outcomes.length).toBeGreaterThan(20));
+        run = await startLoadedServer(cluster, workers);
+        ({ environment, server, citizens, load } = run);
       });
-      afterAll(async () => {
-        await load?.stop();
-        if (server?.child.exitCode === null) server.child.kill('SIGKILL');
-        await server?.exited;
-        await environment?.dispose();
-      });
+      afterAll(() => stopLoadedServer(run));
 
       /** Ends the server's backend that waits on a lock inside a call's transaction. */
       async function terminateBackendInTransaction() {
@@ -209,50 +285,11 @@ describe.skipIf(!POSTGRES_URL)(
           const from = load.outcomes.length;
           await fault();
           expect(await untilWritesWork(citizens[0]!)).toBeLessThan(BACK_WITHIN_MS);
-          const upTo = load.outcomes.length;
-          await expect.poll(() => load.outcomes.length).toBeGreaterThan(upTo + 2 * LANES);
-
-          const during = load.outcomes.slice(from);
-          expect(during.filter((outcome) => outcome.failure !== undefined)).toEqual([]);
-          const refused = during.filter((outcome) => ![200, 201].includes(outcome.status));
-          expect(refused.filter((outcome) => outcome.status !== 503)).toEqual([]);
-          expect(new Set(refused.map((outcome) => outcome.message))).toEqual(
-            new Set(refused.length > 0 ? [BUSY] : []),
-          );
-          expect(pids.filter((pid) => !alive(pid))).toEqual([]);
-          expect(server.child.exitCode).toBeNull();
-          expect(server.output()).not.toContain('a worker stopped unexpectedly');
-          expect(listeningPids(server.output())).toEqual(pids);
+          await expectSurvived(run, from);
         },
       );
 
-      it('lost no acknowledged request and stored none twice', async () => {
-        await load.stop();
-        const db = openDatabase(loadConfig(environment.env));
-        try {
-          const messages = await db
-            .selectFrom('messages')
-            .select('body')
-            .where('body', 'like', 'lane %')
-            .execute();
-          const calls = await db
-            .selectFrom('help_requests')
-            .select('client_id')
-            .where('kind', '=', 'call')
-            .execute();
-          const stored = [...messages.map((m) => m.body), ...calls.map((c) => c.client_id)];
-          const times = new Map<string | null, number>();
-          for (const key of stored) times.set(key, (times.get(key) ?? 0) + 1);
-          expect([...times].filter(([, count]) => count > 1)).toEqual([]);
-          const acknowledged = load.outcomes.filter((outcome) =>
-            [200, 201].includes(outcome.status),
-          );
-          expect(acknowledged.length).toBeGreaterThan(100);
-          expect(acknowledged.filter((outcome) => !times.has(outcome.key))).toEqual([]);
-        } finally {
-          await db.destroy();
-        }
-      });
+      it('lost no acknowledged request and stored none twice', () => expectStoredOnce(run));
 
       it('a server started while the database is down answers 503 busy, and is ready within 2 s of its return', async () => {
         server.child.kill('SIGTERM');
@@ -294,6 +331,58 @@ describe.skipIf(!POSTGRES_URL)(
           last?.child.kill('SIGKILL');
           await last?.exited;
         }
+      });
+    });
+
+    // Both servers at once, so that each long absence is waited out once.
+    describe('away for long, with WORKERS=4 and WORKERS=1', { timeout: 120_000 }, () => {
+      let runs: LoadedServer[] = [];
+      beforeAll(async () => {
+        // Short bounds: a request waiting on a frozen database is answered within them.
+        const env = {
+          REQUEST_DEADLINE_MS: '5000',
+          DATABASE_STATEMENT_TIMEOUT_MS: '3000',
+          DATABASE_CONNECT_TIMEOUT_MS: '2000',
+        };
+        runs = await Promise.all([4, 1].map((workers) => startLoadedServer(cluster, workers, env)));
+      });
+      afterAll(() => Promise.all(runs.map(stopLoadedServer)));
+
+      const longFaults: [string, () => Promise<void>][] = [
+        [
+          'PostgreSQL stopped for 20 s',
+          async () => {
+            await cluster.ctl('stop', '-m', 'fast');
+            await sleep(20_000);
+            await cluster.start();
+          },
+        ],
+        [
+          'PostgreSQL paused for 40 s (SIGSTOP, then SIGCONT)',
+          async () => {
+            cluster.signal('SIGSTOP');
+            try {
+              await sleep(40_000);
+            } finally {
+              cluster.signal('SIGCONT');
+            }
+          },
+        ],
+      ];
+
+      it.each(longFaults)(
+        '%s: every worker lives on, writes work again within 2 s, clients see only 503s',
+        async (_name, fault) => {
+          const from = runs.map((run) => run.load.outcomes.length);
+          await fault();
+          const backAfter = await Promise.all(runs.map((run) => untilWritesWork(run.citizens[0]!)));
+          expect(backAfter.filter((ms) => ms >= BACK_WITHIN_MS)).toEqual([]);
+          for (const [i, run] of runs.entries()) await expectSurvived(run, from[i]!);
+        },
+      );
+
+      it('lost no acknowledged request and stored none twice', async () => {
+        for (const run of runs) await expectStoredOnce(run);
       });
     });
   },
