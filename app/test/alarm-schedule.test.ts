@@ -21,6 +21,8 @@ function row(id: number, urgency: 'urgent' | 'normal', change: Partial<HelpReque
     seen: null,
     claimed: null,
     handled: null,
+    escalatedAt: null,
+    districtEscalatedAt: null,
   };
   return { ...base, ...change };
 }

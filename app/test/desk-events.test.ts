@@ -24,6 +24,8 @@ const ROW: HelpRequestRow = {
   seen: null,
   claimed: null,
   handled: null,
+  escalatedAt: null,
+  districtEscalatedAt: null,
 };
 
 const eventText = (id: number, event: DeskEvent) => `id: ${id}\ndata: ${JSON.stringify(event)}\n\n`;

@@ -23,6 +23,8 @@ function row(
     seen: state === 'sent' ? null : mark,
     claimed: null,
     handled: state === 'handled' ? { ...mark, note: 'Visited' } : null,
+    escalatedAt: null,
+    districtEscalatedAt: null,
   };
 }
 

@@ -62,6 +62,8 @@ describe('what a row says in words', () => {
     seen: null,
     claimed: null,
     handled: null,
+    escalatedAt: null,
+    districtEscalatedAt: null,
     ...change,
   });
 

@@ -9,6 +9,7 @@ import { createContext } from './context.js';
 import { openDatabase } from './db/connect.js';
 import { migrateDatabase } from './db/migrations.js';
 import { openDesk } from './desk/desk.js';
+import { escalationHandlers } from './desk/escalation.js';
 import { registerDeskRoutes } from './desk/routes.js';
 import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './media/store.js';
@@ -23,6 +24,10 @@ import { registerReplyCompression } from './http/reply-compression.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
 import { readTlsCredentials } from './http/tls.js';
+import { startScheduler } from './schedule/scheduler.js';
+
+/** Duties one process does in one look, so a backlog never holds it for long. */
+const SCHEDULED_PER_ROUND = 100;
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
@@ -66,6 +71,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     },
   );
   const ctx = createContext(config, db, media, desk, push, clock);
+  // Due work of every kind, done once across processes; each duty's handler by its kind.
+  const scheduler = startScheduler(db, new Map([...escalationHandlers(ctx, clock)]), {
+    pollMs: config.schedulePollMs,
+    maxPerRound: SCHEDULED_PER_ROUND,
+    now: clock,
+    warn: desk.warn,
+  });
 
   const logStream = logDestination(options.logStream);
   const app = Fastify({
@@ -83,6 +95,8 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('preClose', async () => desk.endStreams());
   capConnections(app.server, config.traffic.connections, transport.trustProxy.length > 0);
   app.addHook('onClose', async () => {
+    // A duty under way finishes (or rolls back) before its sends and the database close.
+    await scheduler.stop();
     // Sends in flight record their outcome before the database closes.
     await push.close();
     await desk.close();

@@ -74,6 +74,10 @@ export interface Config extends StorageConfig {
   readonly transport: TransportConfig;
   readonly desk: DeskConfig;
   readonly push: PushConfig;
+  /** How long a request may wait for an officer's claim before it is escalated. */
+  readonly escalation: EscalationTimes;
+  /** How often each process looks for due work (escalations). */
+  readonly schedulePollMs: number;
   readonly rateLimits: {
     /** Failed logins per user name and address. */
     readonly loginFailures: WindowLimit;
@@ -147,6 +151,14 @@ export interface DeskConfig {
   /** Open event streams per session and per officer, across instances; the oldest goes. */
   readonly streamsPerSession: number;
   readonly streamsPerOfficer: number;
+}
+
+/** How long a request may wait for an officer's claim before each escalation. */
+export interface EscalationTimes {
+  readonly urgentMs: number;
+  readonly normalMs: number;
+  /** After the station's escalation, until the district's. */
+  readonly districtMs: number;
 }
 
 /** Web Push to officers' browsers and phones. */
@@ -454,6 +466,10 @@ const envSchema = z.object({
   EVENTS_KEEP_DAYS: integer('EVENTS_KEEP_DAYS', 7, 1, 3650),
   EVENT_STREAMS_PER_SESSION: integer('EVENT_STREAMS_PER_SESSION', 4, 1, 100_000),
   EVENT_STREAMS_PER_OFFICER: integer('EVENT_STREAMS_PER_OFFICER', 4, 1, 100_000),
+  ESCALATE_URGENT_SECONDS: integer('ESCALATE_URGENT_SECONDS', 120, 1, 86_400),
+  ESCALATE_NORMAL_MINUTES: integer('ESCALATE_NORMAL_MINUTES', 30, 1, 10_080),
+  ESCALATE_DISTRICT_MINUTES: integer('ESCALATE_DISTRICT_MINUTES', 10, 1, 10_080),
+  SCHEDULE_POLL_MS: integer('SCHEDULE_POLL_MS', 1_000, 10, 300_000),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -538,6 +554,12 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       streamsPerOfficer: e.EVENT_STREAMS_PER_OFFICER,
     },
     push: pushConfig(e),
+    escalation: {
+      urgentMs: e.ESCALATE_URGENT_SECONDS * 1000,
+      normalMs: e.ESCALATE_NORMAL_MINUTES * MINUTE,
+      districtMs: e.ESCALATE_DISTRICT_MINUTES * MINUTE,
+    },
+    schedulePollMs: e.SCHEDULE_POLL_MS,
     rateLimits: {
       loginFailures: {
         max: e.LOGIN_FAILURE_LIMIT,

@@ -8,6 +8,7 @@ import {
   type CallRecorded,
   type CitizenProfile,
   type DeskEvent,
+  type DistrictOverdueList,
   type HelpRequestDetail,
   type HelpRequestPage,
   type HelpRequestRow,
@@ -53,6 +54,8 @@ export const helpRequestRow = sameAs<HelpRequestRow>()(
     seen: z.nullable(officerMark),
     claimed: z.nullable(officerMark),
     handled: z.nullable(z.extend(officerMark, { note: z.string() })),
+    escalatedAt: z.nullable(isoTime),
+    districtEscalatedAt: z.nullable(isoTime),
   }),
 );
 
@@ -147,6 +150,18 @@ export const callRecorded = sameAs<CallRecorded>()(z.object({ id }));
 
 export const deskEvent = sameAs<DeskEvent>()(
   z.object({ type: z.enum(DESK_EVENT_TYPES), request: helpRequestRow }),
+);
+
+export const districtOverdueList = sameAs<DistrictOverdueList>()(
+  z.object({
+    items: z.array(
+      z.object({
+        request: helpRequestRow,
+        stationName: z.string(),
+        citizenContactNo: z.string(),
+      }),
+    ),
+  }),
 );
 
 export const pushPublicKey = sameAs<PushPublicKey>()(z.object({ publicKey: z.string() }));

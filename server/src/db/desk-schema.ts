@@ -28,10 +28,21 @@ export interface HelpRequestTable {
   urgent: Generated<number>;
   claimed_by: number | null;
   claimed_at: IsoTime | null;
+  /** When nobody had claimed it in time and the station was alerted again. */
+  escalated_at: Generated<IsoTime | null>;
+  /** When, still unclaimed, the district's other stations were alerted. */
+  district_escalated_at: Generated<IsoTime | null>;
 }
 
 export type HelpRequestStepColumn =
-  'created' | 'seen' | 'claimed' | 'taken-over' | 'handled' | 'reopened';
+  | 'created'
+  | 'seen'
+  | 'claimed'
+  | 'taken-over'
+  | 'handled'
+  | 'reopened'
+  | 'escalated'
+  | 'escalated-district';
 
 /** What happened to a request, one row a step. */
 export interface HelpRequestStepTable {

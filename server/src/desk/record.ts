@@ -22,6 +22,7 @@ import {
 } from '../db/records-repo.js';
 import type { MessageTable, NewMedia } from '../db/schema.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
+import { firstEscalation, scheduleFirstEscalation } from './escalation-due.js';
 import { toHelpRequestRow } from './rows.js';
 import { urgencyOf, urgentRank } from './urgency.js';
 
@@ -82,6 +83,8 @@ function newRequestRow(
     claimed_by: null,
     claimed_name: null,
     claimed_at: null,
+    escalated_at: null,
+    district_escalated_at: null,
   };
 }
 
@@ -91,8 +94,9 @@ function withUrgency<R extends Omit<NewHelpRequest, 'urgent'>>(request: R): R & 
   return { ...request, urgent: urgentRank(urgencyOf(request.kind, button ?? null)) };
 }
 
-/** Stores a new request and its event, inside the caller's transaction. */
+/** Stores a new request, its event and its first escalation, inside the caller's transaction. */
 async function insertRequestWithEvent(
+  ctx: ServerContext,
   trx: Db,
   newRequest: Omit<NewHelpRequest, 'urgent'>,
   citizenName: string,
@@ -114,6 +118,7 @@ async function insertRequestWithEvent(
     newRequestRow(id, request, citizenName, messageBody),
     at,
   );
+  await scheduleFirstEscalation(trx, ctx.config.escalation, { id, urgent: request.urgent }, at);
   return id;
 }
 
@@ -134,6 +139,8 @@ export interface RequestChange {
   readonly type: DeskEventType;
   readonly stationId: number;
   readonly requestId: number;
+  /** Of an escalation: whom it alerts, the station's own officers or the district's others. */
+  readonly reach?: 'station' | 'district';
 }
 
 /**
@@ -147,6 +154,9 @@ export function announce(ctx: ServerContext, change: RequestChange): void {
     ctx.desk.warn(`Could not announce an event of station ${stationId}: ${String(error)}`);
   });
   if (change.type === 'request.created') ctx.push.requestCreated(change.requestId, stationId);
+  if (change.type === 'request.escalated') {
+    ctx.push.requestEscalated(change.requestId, stationId, change.reach ?? 'station');
+  }
 }
 
 /** A send stored now, or the request its client id already named. */
@@ -201,11 +211,13 @@ export async function recordMessage(
       // busiest write of a station's phones.
       const urgent = withUrgency(request);
       const event = createdEventAroundId(newRequestRow(0, urgent, citizenName, message.body));
-      return insertMessageWithRequest(ctx.db, message, clientId, urgent.urgent, event);
+      const escalation = firstEscalation(ctx.config.escalation, urgent.urgent, message.created_at);
+      return insertMessageWithRequest(ctx.db, message, clientId, urgent.urgent, event, escalation);
     }
     return ctx.db.transaction().execute(async (trx) => {
       const messageId = await insertMessage(trx, message);
       return insertRequestWithEvent(
+        ctx,
         trx,
         { ...request, message_id: messageId },
         citizenName,
@@ -264,7 +276,7 @@ export async function recordMedia(
         media_id: mediaId,
         created_at: media.created_at,
       };
-      return insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
+      return insertRequestWithEvent(ctx, trx, request, citizenName, null, media.created_at);
     }),
   );
   if ('earlier' in stored) return stored.earlier;
@@ -325,7 +337,7 @@ export async function recordCall(
         longitude: call.position?.longitude ?? null,
         created_at: callTime(call.placedAt, now),
       } as const;
-      return insertRequestWithEvent(trx, request, citizen.name, null, now.toISOString());
+      return insertRequestWithEvent(ctx, trx, request, citizen.name, null, now.toISOString());
     }),
   );
   if ('earlier' in stored) {

@@ -67,5 +67,7 @@ export function toHelpRequestRow(row: HelpRequestListRow): HelpRequestRow {
             note: row.handled_note ?? '',
           }
         : null,
+    escalatedAt: row.escalated_at,
+    districtEscalatedAt: row.district_escalated_at,
   };
 }

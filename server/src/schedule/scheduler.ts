@@ -6,9 +6,12 @@ import type { Database } from '../db/schema.js';
 /**
  * Does one duty inside the transaction that marks it done: what it writes commits with
  * the mark, or neither does. It must not send anything itself; sends are recorded in the
- * transaction and go after it.
+ * transaction and go after it, in what it returns to run once the transaction committed.
  */
-export type WorkHandler = (trx: Transaction<Database>, work: DueWork) => Promise<void>;
+export type WorkHandler = (
+  trx: Transaction<Database>,
+  work: DueWork,
+) => Promise<(() => void) | undefined | void>;
 
 export interface SchedulerOptions {
   /** How often due work is looked for. */
@@ -47,12 +50,14 @@ export function startScheduler(
   async function doOne(): Promise<boolean> {
     let taken: DueWork | undefined;
     try {
-      return await db.transaction().execute(async (trx) => {
+      const committed = await db.transaction().execute(async (trx) => {
         taken = await takeDueWork(trx, kinds, options.now().toISOString());
-        if (!taken) return false;
-        await handlers.get(taken.kind)!(trx, taken);
-        return true;
+        if (!taken) return undefined;
+        return { afterCommit: await handlers.get(taken.kind)!(trx, taken) };
       });
+      if (!committed) return false;
+      committed.afterCommit?.();
+      return true;
     } catch (error) {
       if (!taken) throw error;
       options.warn(`Scheduled ${taken.kind} for ${taken.subject} failed: ${String(error)}`);

@@ -26,6 +26,8 @@ const base: HelpRequestListRow = {
   claimed_by: null,
   claimed_name: null,
   claimed_at: null,
+  escalated_at: null,
+  district_escalated_at: null,
 };
 
 describe('the created event completed around its id', () => {

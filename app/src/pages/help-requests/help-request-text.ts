@@ -61,6 +61,8 @@ export const STEP_WORDS: Readonly<Record<HelpRequestStep, string>> = {
   'taken-over': 'Taken over',
   handled: 'Marked handled',
   reopened: 'Reopened',
+  escalated: 'Overdue: the station was alerted again',
+  'escalated-district': "Overdue: the district's other stations were alerted",
 };
 
 /** The citizen's view of where a request stands. */
