@@ -2,6 +2,7 @@ import {
   DESK_ROUTES,
   isEnvelope,
   type CallRecorded,
+  type DistrictOverdueList,
   type ClaimRequest,
   type HandleRequest,
   type ReopenRequest,
@@ -20,6 +21,7 @@ import type { BackendClient } from './backend-client';
 import {
   callRecorded,
   helpRequestDetail,
+  districtOverdueList,
   helpRequestPage,
   helpRequestRow,
   noContent,
@@ -95,6 +97,11 @@ export class DeskClient {
   myRequests(before?: string): Promise<DeskOutcome<HelpRequestPage>> {
     const search = new URLSearchParams(before ? { before } : {});
     return this.request('GET', `${DESK_ROUTES.myRequests}?${search}`, helpRequestPage);
+  }
+
+  /** The district's requests of other stations that nobody there has taken in time. */
+  districtOverdue(): Promise<DeskOutcome<DistrictOverdueList>> {
+    return this.request('GET', DESK_ROUTES.districtOverdue, districtOverdueList);
   }
 
   recordCall(call: NewCallRequest): Promise<DeskOutcome<CallRecorded>> {
