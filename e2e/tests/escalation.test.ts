@@ -106,6 +106,7 @@ describe('a Panic nobody answers', () => {
     await overdueBanner(officerB).getByText('Overdue').waitFor();
     expect(await overdueBanner(officerB).textContent()).toContain('1 request has waited too long');
     await overdueBanner(officerA).last().waitFor();
+    await expect.poll(() => panicRow.textContent()).toContain('Overdue');
     const notAnswered = lastRequest.getByRole('alert');
     await expect
       .poll(() => notAnswered.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
