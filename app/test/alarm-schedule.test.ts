@@ -23,6 +23,8 @@ function row(id: number, urgency: 'urgent' | 'normal', change: Partial<HelpReque
     handled: null,
     presses: 1,
     notice: null,
+    escalatedAt: null,
+    districtEscalatedAt: null,
   };
   return { ...base, ...change };
 }
@@ -166,5 +168,49 @@ describe('AlarmSchedule', () => {
     schedule.event({ type: 'request.reopened', request: row(1, 'urgent', { state: 'seen' }) });
     clock.advance(1);
     expect(played).toEqual(['0 alarm']);
+  });
+
+  const escalatedAt = '2026-12-24T10:30:00Z';
+
+  it('sounds the alarm at once for an escalated request, a normal one too, until it is claimed', () => {
+    const { clock, played, schedule } = setUp();
+    schedule.event(created(row(1, 'normal')));
+    clock.advance(60_000);
+    expect(played).toEqual(['0 chime']);
+    schedule.event({ type: 'request.escalated', request: row(1, 'normal', { escalatedAt }) });
+    expect(schedule.overdueCount).toBe(1);
+    expect(schedule.waitingCount).toBe(0);
+    clock.advance(15_000);
+    expect(played).toEqual(['0 chime', '60000 alarm', '70000 alarm']);
+    schedule.event({
+      type: 'request.claimed',
+      request: row(1, 'normal', { escalatedAt, state: 'claimed', claimed: mark }),
+    });
+    expect(schedule.overdueCount).toBe(0);
+    clock.advance(60_000);
+    expect(played).toHaveLength(3);
+  });
+
+  it('rings an urgent request again at its escalation rather than waiting for the repeat', () => {
+    const { clock, played, schedule } = setUp();
+    schedule.event(created(row(1, 'urgent')));
+    clock.advance(5_000);
+    schedule.event({ type: 'request.escalated', request: row(1, 'urgent', { escalatedAt }) });
+    expect(played).toEqual(['0 alarm', '5000 alarm']);
+    expect(schedule.waitingCount).toBe(1);
+    expect(schedule.overdueCount).toBe(1);
+  });
+
+  it('counts the overdue requests of a list read', () => {
+    const { schedule } = setUp();
+    schedule.beginRead();
+    schedule.load([
+      row(1, 'normal', { escalatedAt }),
+      row(2, 'urgent', { escalatedAt }),
+      row(3, 'urgent'),
+      row(4, 'normal', { escalatedAt, state: 'handled' }),
+    ]);
+    expect(schedule.overdueCount).toBe(2);
+    expect(schedule.waitingCount).toBe(2);
   });
 });

@@ -26,6 +26,8 @@ const ROW: HelpRequestRow = {
   handled: null,
   presses: 1,
   notice: null,
+  escalatedAt: null,
+  districtEscalatedAt: null,
 };
 
 const eventText = (id: number, event: DeskEvent) => `id: ${id}\ndata: ${JSON.stringify(event)}\n\n`;

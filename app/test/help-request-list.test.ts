@@ -25,6 +25,8 @@ function row(
     handled: state === 'handled' ? { ...mark, note: 'Visited' } : null,
     presses: 1,
     notice: null,
+    escalatedAt: null,
+    districtEscalatedAt: null,
   };
 }
 

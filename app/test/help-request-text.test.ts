@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   citizenStateText,
   exactTimeText,
+  lastRequestLine,
   mapLinksOf,
   officerStateText,
   pressesText,
@@ -65,6 +66,8 @@ describe('what a row says in words', () => {
     handled: null,
     presses: 1,
     notice: null,
+    escalatedAt: null,
+    districtEscalatedAt: null,
     ...change,
   });
 
@@ -101,6 +104,54 @@ describe('what a row says in words', () => {
     [3000, 'Pressed 3,000 times'],
   ])('counts %i presses of a call as "%s"', (presses, text) => {
     expect(pressesText(row({ presses }))).toBe(text);
+  });
+
+  const escalated = '2026-12-24T10:02:00Z';
+  it.each<[string, Partial<HelpRequestRow>, string, boolean]>([
+    ['a Panic just sent', {}, 'Sent', false],
+    [
+      'a Panic escalated, nobody on it',
+      { escalatedAt: escalated },
+      'Not answered yet. Call 100.',
+      true,
+    ],
+    [
+      'a Panic escalated, then seen only',
+      { escalatedAt: escalated, state: 'seen', seen: mark },
+      'Not answered yet. Call 100.',
+      true,
+    ],
+    [
+      'a Panic claimed after its escalation',
+      { escalatedAt: escalated, state: 'claimed', seen: mark, claimed: mark },
+      'An officer is on it: Officer Rao',
+      false,
+    ],
+    [
+      'a Panic handled with a note',
+      {
+        escalatedAt: escalated,
+        state: 'handled',
+        handled: { ...mark, note: 'Neighbour let us in.' },
+      },
+      'Handled: Neighbour let us in.',
+      false,
+    ],
+    [
+      'a message escalated, nobody on it',
+      { kind: 'message', button: null, urgency: 'normal', escalatedAt: escalated },
+      'Sent',
+      false,
+    ],
+  ])('tells the citizen of %s', (_what, change, text, notAnswered) => {
+    expect(lastRequestLine([row(change), row({ id: 2, escalatedAt: escalated })])).toMatchObject({
+      text,
+      notAnswered,
+    });
+  });
+
+  it('says nothing before the first request', () => {
+    expect(lastRequestLine([])).toBeNull();
   });
 });
 

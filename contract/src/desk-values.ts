@@ -40,6 +40,11 @@ export const DESK_ROUTES = {
    * (`${media}/<file>?v=&e=&s=`, given whole as SignedMedia.url); Range gives 206 or 416.
    */
   media: `${DESK_API_PREFIX}/media`,
+  /**
+   * GET, officer: the district's requests escalated beyond their own station that nobody
+   * has claimed, other stations' only, oldest first (replies DistrictOverdueList).
+   */
+  districtOverdue: `${DESK_API_PREFIX}/district/overdue-requests`,
   /** GET, officer: the server's public VAPID key (PushPublicKey), for the browser's subscribe. */
   pushKey: `${DESK_API_PREFIX}/push/key`,
   /**
@@ -87,6 +92,8 @@ export const DESK_EVENT_TYPES = [
   'request.pressed',
   /** The server put a line on the request for the desk (its notice). */
   'request.noted',
+  /** Nobody claimed it in time: the station is alerted again, later the district. */
+  'request.escalated',
 ] as const;
 export type DeskEventType = (typeof DESK_EVENT_TYPES)[number];
 
@@ -98,6 +105,10 @@ export const HELP_REQUEST_STEPS = [
   'taken-over',
   'handled',
   'reopened',
+  /** Nobody claimed it in time; the station's officers were alerted again. */
+  'escalated',
+  /** Still nobody on it: the district's other stations were alerted. */
+  'escalated-district',
 ] as const;
 export type HelpRequestStep = (typeof HELP_REQUEST_STEPS)[number];
 

@@ -76,6 +76,10 @@ export const HelpRequestRow = z.object({
   presses: z.number().int().min(1),
   /** The server's line about this citizen for the desk ("Many requests from ..."), or null. */
   notice: z.string().nullable(),
+  /** When nobody had claimed it in time and the station was alerted again. */
+  escalatedAt: isoTime.nullable(),
+  /** When, still unclaimed, the district's other stations were alerted. */
+  districtEscalatedAt: isoTime.nullable(),
 });
 export type HelpRequestRow = z.infer<typeof HelpRequestRow>;
 
@@ -242,6 +246,18 @@ export const DeskEvent = z.object({
   request: HelpRequestRow,
 });
 export type DeskEvent = z.infer<typeof DeskEvent>;
+
+/** A request of another station of the district that nobody there has claimed in time. */
+export const DistrictOverdueRequest = z.object({
+  request: HelpRequestRow,
+  stationName: z.string(),
+  /** The citizen's phone number, to call them from here. */
+  citizenContactNo: z.string(),
+});
+export type DistrictOverdueRequest = z.infer<typeof DistrictOverdueRequest>;
+
+export const DistrictOverdueList = z.object({ items: z.array(DistrictOverdueRequest) });
+export type DistrictOverdueList = z.infer<typeof DistrictOverdueList>;
 
 /** base64url without padding, as browsers give a subscription's keys. */
 const base64url = (bytes: number) =>

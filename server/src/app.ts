@@ -12,6 +12,7 @@ import { createContext } from './context.js';
 import { openDatabase } from './db/connect.js';
 import { migrateDatabase } from './db/migrations.js';
 import { openDesk } from './desk/desk.js';
+import { escalationHandlers } from './desk/escalation.js';
 import { registerDeskRoutes } from './desk/routes.js';
 import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './media/store.js';
@@ -30,6 +31,9 @@ import { registerSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
 import { readTlsCredentials } from './http/tls.js';
 import { startScheduler, type WorkHandler } from './schedule/scheduler.js';
+
+/** Duties one process does in one look, so a backlog never holds it for long. */
+const SCHEDULED_PER_ROUND = 100;
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */
@@ -86,10 +90,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   const handlers = new Map<string, WorkHandler>([
     [MISSED_CHECKIN_WORK, missedCheckinHandler(ctx, clock)],
     [TEXT_SEND_WORK, texter.handler],
+    ...escalationHandlers(ctx, clock),
   ]);
   const scheduler = startScheduler(db, handlers, {
     pollMs: config.schedule.pollMs,
-    maxPerRound: 1_000,
+    maxPerRound: SCHEDULED_PER_ROUND,
     now: clock,
     warn: desk.warn,
   });
@@ -110,6 +115,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   app.addHook('preClose', async () => desk.endStreams());
   capConnections(app.server, config.traffic.connections, transport.trustProxy.length > 0);
   app.addHook('onClose', async () => {
+    // A duty under way finishes (or rolls back) before its sends and the database close.
     await scheduler.stop();
     await texter.close();
     // Sends in flight record their outcome before the database closes.

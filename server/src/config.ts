@@ -76,6 +76,8 @@ export interface Config extends StorageConfig {
   readonly desk: DeskConfig;
   readonly push: PushConfig;
   readonly citizenLimits: CitizenLimitsConfig;
+  /** How long a request may wait for an officer's claim before it is escalated. */
+  readonly escalation: EscalationTimes;
   readonly rateLimits: {
     /** Failed logins per user name and address. */
     readonly loginFailures: WindowLimit;
@@ -167,6 +169,14 @@ export interface CitizenLimitsConfig {
   readonly callPressesPerHour: number;
   /** A press this soon after the latest one on an open call is counted on that call. */
   readonly callRepeatMs: number;
+}
+
+/** How long a request may wait for an officer's claim before each escalation. */
+export interface EscalationTimes {
+  readonly urgentMs: number;
+  readonly normalMs: number;
+  /** After the station's escalation, until the district's. */
+  readonly districtMs: number;
 }
 
 /** Web Push to officers' browsers and phones. */
@@ -479,7 +489,7 @@ const envSchema = z.object({
   CITIZEN_CALL_PRESSES_PER_HOUR: integer('CITIZEN_CALL_PRESSES_PER_HOUR', 30, 1, 100_000),
   CITIZEN_CALL_REPEAT_SECONDS: integer('CITIZEN_CALL_REPEAT_SECONDS', 60, 0, 3600),
 
-  SCHEDULE_POLL_MS: integer('SCHEDULE_POLL_MS', 15_000, 20, 600_000),
+  SCHEDULE_POLL_MS: integer('SCHEDULE_POLL_MS', 1_000, 10, 600_000),
   CHECKIN_TIME_ZONE: z.preprocess(
     blankAsMissing,
     z
@@ -499,6 +509,9 @@ const envSchema = z.object({
       .optional(),
   ),
   SMS_GATEWAY_TOKEN: z.preprocess(blankAsMissing, z.string().optional()),
+  ESCALATE_URGENT_SECONDS: integer('ESCALATE_URGENT_SECONDS', 120, 1, 86_400),
+  ESCALATE_NORMAL_MINUTES: integer('ESCALATE_NORMAL_MINUTES', 30, 1, 10_080),
+  ESCALATE_DISTRICT_MINUTES: integer('ESCALATE_DISTRICT_MINUTES', 10, 1, 10_080),
 });
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
@@ -588,6 +601,11 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       sendsPerDay: e.CITIZEN_SENDS_PER_DAY,
       callPressesPerHour: e.CITIZEN_CALL_PRESSES_PER_HOUR,
       callRepeatMs: e.CITIZEN_CALL_REPEAT_SECONDS * 1000,
+    },
+    escalation: {
+      urgentMs: e.ESCALATE_URGENT_SECONDS * 1000,
+      normalMs: e.ESCALATE_NORMAL_MINUTES * MINUTE,
+      districtMs: e.ESCALATE_DISTRICT_MINUTES * MINUTE,
     },
     rateLimits: {
       loginFailures: {

@@ -19,6 +19,8 @@ export const PAGES = {
     import('../pages/help-requests/help-requests.page').then((m) => m.HelpRequestsPage),
   'help-request': () =>
     import('../pages/help-request/help-request.page').then((m) => m.HelpRequestPage),
+  'district-overdue': () =>
+    import('../pages/district-overdue/district-overdue.page').then((m) => m.DistrictOverduePage),
   'my-help-requests': () =>
     import('../pages/my-help-requests/my-help-requests.page').then((m) => m.MyHelpRequestsPage),
   checkin: () => import('../pages/checkin/checkin.page').then((m) => m.CheckinPage),

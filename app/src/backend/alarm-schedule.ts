@@ -29,14 +29,32 @@ export function waitsForAnOfficer(row: HelpRequestRow): boolean {
   return row.urgency === 'urgent' && row.state !== 'handled' && row.claimed === null;
 }
 
+/** Escalated because nobody claimed it in time, and still nobody on it. */
+export function isOverdue(row: HelpRequestRow): boolean {
+  return row.escalatedAt !== null && row.claimed === null && row.state !== 'handled';
+}
+
+/** What the alarm sounds for: an urgent request that waits, or any overdue one. */
+const needsAlarm = (row: HelpRequestRow) => waitsForAnOfficer(row) || isOverdue(row);
+
+interface Waiting {
+  readonly urgent: boolean;
+  readonly overdue: boolean;
+}
+
+const waitingOf = (row: HelpRequestRow): Waiting => ({
+  urgent: row.urgency === 'urgent',
+  overdue: isOverdue(row),
+});
+
 /**
- * Which sound plays when. The alarm repeats while any urgent request of the station waits
- * for an officer and stops once every one is claimed or handled; a normal request chimes
- * once. Whatever arrives within `burstMs` of the last sound is folded into it, so a burst
+ * Which sound plays when. The alarm repeats while any urgent or overdue request of the
+ * station waits for an officer and stops once every one is claimed or handled; a normal
+ * request chimes once, and an escalation sounds the alarm at once. Whatever arrives within `burstMs` of the last sound is folded into it, so a burst
  * plays one sound; the alarm wins over a chime it follows.
  */
 export class AlarmSchedule {
-  private readonly waiting = new Set<number>();
+  private readonly waiting = new Map<number, Waiting>();
   private last: { kind: 'chime' | 'alarm'; at: number } | null = null;
   private timer: unknown = null;
   /** Requests events changed while a read of the open list was under way. */
@@ -50,7 +68,12 @@ export class AlarmSchedule {
 
   /** How many urgent requests wait for an officer. */
   get waitingCount(): number {
-    return this.waiting.size;
+    return [...this.waiting.values()].filter((waiting) => waiting.urgent).length;
+  }
+
+  /** How many requests were escalated and still wait for an officer. */
+  get overdueCount(): number {
+    return [...this.waiting.values()].filter((waiting) => waiting.overdue).length;
   }
 
   /** A read of the open list begins; `load` gets its rows. */
@@ -65,9 +88,9 @@ export class AlarmSchedule {
   load(rows: readonly HelpRequestRow[]): void {
     const changed = this.changedDuringRead ?? new Set<number>();
     this.changedDuringRead = null;
-    for (const id of [...this.waiting]) if (!changed.has(id)) this.waiting.delete(id);
+    for (const id of [...this.waiting.keys()]) if (!changed.has(id)) this.waiting.delete(id);
     for (const row of rows) {
-      if (!changed.has(row.id) && waitsForAnOfficer(row)) this.waiting.add(row.id);
+      if (!changed.has(row.id) && needsAlarm(row)) this.waiting.set(row.id, waitingOf(row));
     }
     this.ring(false);
   }
@@ -75,9 +98,9 @@ export class AlarmSchedule {
   event(event: DeskEvent): void {
     const { request } = event;
     this.changedDuringRead?.add(request.id);
-    if (waitsForAnOfficer(request)) {
-      const fresh = !this.waiting.has(request.id);
-      this.waiting.add(request.id);
+    if (needsAlarm(request)) {
+      const fresh = !this.waiting.has(request.id) || event.type === 'request.escalated';
+      this.waiting.set(request.id, waitingOf(request));
       this.ring(fresh);
       return;
     }

@@ -8,6 +8,7 @@ import {
   type TextConsent,
   isEnvelope,
   type CallRecorded,
+  type DistrictOverdueList,
   type ClaimRequest,
   type HandleRequest,
   type ReopenRequest,
@@ -29,6 +30,7 @@ import {
   myContacts,
   stationCheckins,
   helpRequestDetail,
+  districtOverdueList,
   helpRequestPage,
   helpRequestRow,
   noContent,
@@ -104,6 +106,11 @@ export class DeskClient {
   myRequests(before?: string): Promise<DeskOutcome<HelpRequestPage>> {
     const search = new URLSearchParams(before ? { before } : {});
     return this.request('GET', `${DESK_ROUTES.myRequests}?${search}`, helpRequestPage);
+  }
+
+  /** The district's requests of other stations that nobody there has taken in time. */
+  districtOverdue(): Promise<DeskOutcome<DistrictOverdueList>> {
+    return this.request('GET', DESK_ROUTES.districtOverdue, districtOverdueList);
   }
 
   recordCall(call: NewCallRequest): Promise<DeskOutcome<CallRecorded>> {

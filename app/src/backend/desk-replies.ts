@@ -14,6 +14,7 @@ import {
   type CallRecorded,
   type CitizenProfile,
   type DeskEvent,
+  type DistrictOverdueList,
   type HelpRequestDetail,
   type HelpRequestPage,
   type HelpRequestRow,
@@ -61,6 +62,8 @@ export const helpRequestRow = sameAs<HelpRequestRow>()(
     handled: z.nullable(z.extend(officerMark, { note: z.string() })),
     presses: z.number().check(z.int(), z.positive()),
     notice: z.nullable(z.string()),
+    escalatedAt: z.nullable(isoTime),
+    districtEscalatedAt: z.nullable(isoTime),
   }),
 );
 
@@ -212,6 +215,18 @@ export const callRecorded = sameAs<CallRecorded>()(z.object({ id }));
 
 export const deskEvent = sameAs<DeskEvent>()(
   z.object({ type: z.enum(DESK_EVENT_TYPES), request: helpRequestRow }),
+);
+
+export const districtOverdueList = sameAs<DistrictOverdueList>()(
+  z.object({
+    items: z.array(
+      z.object({
+        request: helpRequestRow,
+        stationName: z.string(),
+        citizenContactNo: z.string(),
+      }),
+    ),
+  }),
 );
 
 export const pushPublicKey = sameAs<PushPublicKey>()(z.object({ publicKey: z.string() }));

@@ -18,6 +18,8 @@ export class OfficerAlarm {
 
   /** How many urgent requests wait for an officer. */
   readonly waiting = signal(0);
+  /** How many requests were escalated and still wait for an officer. */
+  readonly overdue = signal(0);
   private holders = 0;
   private stopEvents: (() => void) | null = null;
   private readonly schedule = new AlarmSchedule(
@@ -53,7 +55,7 @@ export class OfficerAlarm {
     this.stopEvents = this.events.subscribe({
       event: (event) => {
         this.schedule.event(event);
-        this.waiting.set(this.schedule.waitingCount);
+        this.showCounts();
       },
       // On every (re)connection: what waits may have changed while the stream was down.
       state: (state) => {
@@ -66,12 +68,18 @@ export class OfficerAlarm {
     this.stopEvents?.();
     this.stopEvents = null;
     this.schedule.stop();
-    this.waiting.set(0);
+    this.showCounts();
+  }
+
+  private showCounts(): void {
+    this.waiting.set(this.schedule.waitingCount);
+    this.overdue.set(this.schedule.overdueCount);
   }
 
   private async readOpenList(): Promise<void> {
     this.schedule.beginRead();
-    // Urgent requests stand first in the open list: one page holds every one that waits.
+    // Urgent requests stand first in the open list: one page holds every one that waits (and
+    // the overdue normal ones among the newest hundred).
     const outcome = await this.desk.helpRequests({ state: 'open', limit: PAGE_SIZE_MAX });
     if (this.holders === 0) return;
     if (outcome.kind !== 'ok') {
@@ -79,6 +87,6 @@ export class OfficerAlarm {
       return;
     }
     this.schedule.load(outcome.value.items);
-    this.waiting.set(this.schedule.waitingCount);
+    this.showCounts();
   }
 }

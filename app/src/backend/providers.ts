@@ -20,7 +20,9 @@ import { loggedInCitizenId } from './citizen-user';
 import type { MediaUploader } from './media-upload';
 import { Outbox } from './outbox';
 import { outboxSender } from './outbox-sender';
+import { loadOnce } from '../core/load-once';
 import { lazyCallSender } from './call-sender';
+import { MY_REQUESTS_EVERY_MS, MyRequestsWatch } from './my-requests-watch';
 import { Feedback } from './feedback';
 import { InitSignal } from './init-signal';
 import { REQUEST_TIMEOUTS } from './request-timeouts';
@@ -75,6 +77,35 @@ export function provideBackend(): (Provider | EnvironmentProviders)[] {
           },
           onOnline: (run) => globalThis.addEventListener?.('online', run),
         }),
+    },
+    {
+      provide: MyRequestsWatch,
+      useFactory: () => {
+        const client = inject(BackendClient);
+        // The desk client loads with the first read, not with the dashboard's start-up.
+        const desk = loadOnce(() =>
+          import('./desk-client').then(
+            (m) =>
+              new m.DeskClient(
+                {
+                  serverUrl: serverUrlOf(CONSTANTS),
+                  timeoutMs: REQUEST_TIMEOUT_MS,
+                  fetch: globalThis.fetch.bind(globalThis),
+                },
+                client,
+              ),
+          ),
+        );
+        return new MyRequestsWatch({
+          read: async () => (await desk()).myRequests(),
+          log: inject(DiagnosticLog),
+          schedule: (run, ms) => {
+            const timer = setTimeout(run, ms);
+            return () => clearTimeout(timer);
+          },
+          everyMs: MY_REQUESTS_EVERY_MS,
+        });
+      },
     },
     {
       provide: CallRecorder,

@@ -45,6 +45,7 @@ export function missedCheckinHandler(ctx: ServerContext, clock: () => Date): Wor
     const previous = await findMissedCheckin(db, citizenId, addDays(date, -1));
     const daysRunning = (previous?.days_running ?? 0) + 1;
     const requestId = await insertRequestWithEvent(
+      ctx,
       db,
       {
         citizen_id: citizenId,

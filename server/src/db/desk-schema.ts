@@ -34,6 +34,10 @@ export interface HelpRequestTable {
   pressed_at: IsoTime | null;
   /** The server's line for the desk about this citizen, such as a flood of sends. */
   notice: string | null;
+  /** When nobody had claimed it in time and the station was alerted again. */
+  escalated_at: Generated<IsoTime | null>;
+  /** When, still unclaimed, the district's other stations were alerted. */
+  district_escalated_at: Generated<IsoTime | null>;
 }
 
 /** A citizen's sends of one kind in one window, counted across instances. */
@@ -45,7 +49,14 @@ export interface CitizenSendCountTable {
 }
 
 export type HelpRequestStepColumn =
-  'created' | 'seen' | 'claimed' | 'taken-over' | 'handled' | 'reopened';
+  | 'created'
+  | 'seen'
+  | 'claimed'
+  | 'taken-over'
+  | 'handled'
+  | 'reopened'
+  | 'escalated'
+  | 'escalated-district';
 
 /** What happened to a request, one row a step. */
 export interface HelpRequestStepTable {

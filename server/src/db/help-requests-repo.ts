@@ -41,6 +41,8 @@ export interface HelpRequestListRow {
   claimed_at: string | null;
   presses: number;
   notice: string | null;
+  escalated_at: string | null;
+  district_escalated_at: string | null;
 }
 
 /** Where a page starts: strictly before this request in newest-first order. */
@@ -93,6 +95,8 @@ function rowsQuery(db: Q) {
       'r.claimed_at',
       'r.presses',
       'r.notice',
+      'r.escalated_at',
+      'r.district_escalated_at',
     ]);
 }
 
@@ -257,6 +261,75 @@ export async function claimHelpRequest(
     )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** Where a request stands for its escalation, read under the row's lock. */
+export interface EscalationState {
+  readonly station_id: number;
+  readonly claimed_by: number | null;
+  readonly handled_at: string | null;
+  readonly escalated_at: string | null;
+  readonly district_escalated_at: string | null;
+}
+
+/**
+ * The request's state inside an escalation's transaction: on PostgreSQL the row stays
+ * locked until it ends, so a claim either commits before (and is seen here) or waits.
+ */
+export async function lockedEscalationState(
+  db: Q,
+  id: number,
+): Promise<EscalationState | undefined> {
+  const query = db
+    .selectFrom('help_requests')
+    .select(['station_id', 'claimed_by', 'handled_at', 'escalated_at', 'district_escalated_at'])
+    .where('id', '=', id);
+  return (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
+}
+
+/** Records when the station (or, later, the district) was alerted about the request. */
+export async function markHelpRequestEscalated(
+  db: Q,
+  id: number,
+  reach: 'station' | 'district',
+  at: string,
+): Promise<void> {
+  await db
+    .updateTable('help_requests')
+    .set(reach === 'station' ? { escalated_at: at } : { district_escalated_at: at })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** A request of the district escalated beyond its station, with what a caller needs. */
+export interface DistrictOverdueRow extends HelpRequestListRow {
+  station_name: string;
+  citizen_contact_no: string;
+}
+
+/**
+ * The district's requests of other stations than `stationId` that were escalated to the
+ * district and that nobody has claimed or handled, oldest first.
+ */
+export async function listDistrictOverdue(
+  db: Q,
+  stationId: number,
+  limit: number,
+): Promise<DistrictOverdueRow[]> {
+  return rowsQuery(db)
+    .innerJoin('stations as st', 'st.id', 'r.station_id')
+    .select(['st.name as station_name', 'c.contact_no as citizen_contact_no'])
+    .where('st.district_id', '=', (eb) =>
+      eb.selectFrom('stations').select('district_id').where('id', '=', stationId),
+    )
+    .where('r.station_id', '<>', stationId)
+    .where('r.district_escalated_at', 'is not', null)
+    .where('r.claimed_by', 'is', null)
+    .where('r.handled_at', 'is', null)
+    .orderBy('r.district_escalated_at')
+    .orderBy('r.id')
+    .limit(limit)
+    .execute();
 }
 
 /** Opens a handled request again; true when this call did. */

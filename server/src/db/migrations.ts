@@ -722,6 +722,32 @@ const uploadReservations: Migration = {
   },
 };
 
+/**
+ * Escalation of requests nobody claimed in time: when the station and the district were
+ * alerted, and a push send per request, subscription and reason (a new request, each
+ * escalation), so an escalation's push is sent once beside the first one.
+ */
+const escalations: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('help_requests').addColumn('escalated_at', 'text').execute();
+    await db.schema
+      .alterTable('help_requests')
+      .addColumn('district_escalated_at', 'text')
+      .execute();
+    await db.schema
+      .alterTable('push_sends')
+      .addColumn('reason', 'text', (c) => c.notNull().defaultTo('created'))
+      .execute();
+    await db.schema.dropIndex('push_sends_once').execute();
+    await db.schema
+      .createIndex('push_sends_once_per_reason')
+      .on('push_sends')
+      .columns(['request_id', 'subscription_id', 'reason'])
+      .unique()
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -745,6 +771,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0016_desk_event_transaction_index': deskEventTransactionIndex,
   '0017_checkins': checkins,
   '0018_upload_reservations': uploadReservations,
+  '0019_escalations': escalations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

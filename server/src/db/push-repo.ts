@@ -1,7 +1,7 @@
 import type { Db } from './connect.js';
 import { isUniqueViolation } from './connect.js';
 import type { HelpRequestKindColumn } from './desk-schema.js';
-import type { PushSendStatus } from './push-schema.js';
+import type { PushReason, PushSendStatus } from './push-schema.js';
 
 export interface NewPushSubscription {
   readonly officerId: number;
@@ -85,6 +85,33 @@ export async function liveStationSubscriptions(
     .execute();
 }
 
+/**
+ * The live subscriptions (as above) of the officers of the district's other stations than
+ * `stationId`, for a request escalated beyond its own station.
+ */
+export async function liveDistrictSubscriptions(
+  db: Db,
+  stationId: number,
+  now: Date,
+): Promise<LivePushSubscription[]> {
+  return db
+    .selectFrom('push_subscriptions as p')
+    .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
+    .innerJoin('officers as o', 'o.id', 'p.officer_id')
+    .innerJoin('stations as st', 'st.id', 'p.station_id')
+    .select(['p.id', 'p.officer_id', 'p.endpoint', 'p.p256dh', 'p.auth'])
+    .where('st.district_id', '=', (eb) =>
+      eb.selectFrom('stations').select('district_id').where('id', '=', stationId),
+    )
+    .where('p.station_id', '<>', stationId)
+    .whereRef('o.station_id', '=', 'p.station_id')
+    .where('o.disabled_at', 'is', null)
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now.toISOString())
+    .orderBy('p.id')
+    .execute();
+}
+
 export async function deletePushSubscription(db: Db, id: number): Promise<void> {
   await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
 }
@@ -102,11 +129,12 @@ const SENDS_PER_INSERT = 500;
 
 /**
  * Records the sends of a request's notification to these subscriptions and returns those
- * recorded now: a subscription that already has one for this request gets no second.
+ * recorded now: a subscription that already has one for this request and reason gets no second.
  */
 export async function claimPushSends(
   db: Db,
   requestId: number,
+  reason: PushReason,
   subscriptions: readonly LivePushSubscription[],
   at: string,
 ): Promise<Map<number, number>> {
@@ -117,13 +145,14 @@ export async function claimPushSends(
       .values(
         subscriptions.slice(start, start + SENDS_PER_INSERT).map((s) => ({
           request_id: requestId,
+          reason,
           subscription_id: s.id,
           officer_id: s.officer_id,
           status: 'sending' as const,
           created_at: at,
         })),
       )
-      .onConflict((oc) => oc.columns(['request_id', 'subscription_id']).doNothing())
+      .onConflict((oc) => oc.columns(['request_id', 'subscription_id', 'reason']).doNothing())
       .returning(['id', 'subscription_id'])
       .execute();
     for (const row of rows) claimed.set(row.subscription_id, row.id);
@@ -159,6 +188,7 @@ export interface PushRequestFacts {
   readonly citizen_name: string;
   readonly citizen_dob: string;
   readonly citizen_address: string;
+  readonly station_name: string;
 }
 
 /** What a request's notification names. */
@@ -169,7 +199,9 @@ export async function pushRequestFacts(
   return db
     .selectFrom('help_requests as r')
     .innerJoin('citizens as c', 'c.id', 'r.citizen_id')
+    .innerJoin('stations as st', 'st.id', 'r.station_id')
     .select([
+      'st.name as station_name',
       'r.kind',
       'r.button',
       'c.name as citizen_name',

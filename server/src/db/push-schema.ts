@@ -19,12 +19,17 @@ export interface PushSubscriptionTable {
 /** "sending" until the push service answered, or the server stopped while it was sending. */
 export type PushSendStatus = 'sending' | 'sent' | 'gone' | 'failed';
 
+/** A new request, or the station's or the district's alert when nobody claimed it in time. */
+export type PushReason = 'created' | 'escalated' | 'escalated-district';
+
 export interface PushSendTable {
   id: Generated<number>;
   request_id: number;
   subscription_id: number;
   officer_id: number;
   status: PushSendStatus;
+  /** Why it was sent: one send per request, subscription and reason. */
+  reason: Generated<PushReason>;
   attempts: Generated<number>;
   /** The push service's answer or the network fault of the last attempt. */
   detail: string | null;

@@ -50,11 +50,17 @@ export interface EventAroundId {
   readonly tail: string;
 }
 
+/** A duty a new request brings, due at a time, about the request (its id the subject). */
+export interface RequestDuty {
+  readonly kind: string;
+  readonly dueAt: string;
+}
+
 /**
- * PostgreSQL only: a message, its help request and the request's created event in one
- * statement, which is its own transaction. The event's text is completed around the new
- * request's id inside the statement. Returns the request's id; a client id already stored
- * for the citizen fails the whole statement with a unique violation, storing nothing.
+ * PostgreSQL only: a message, its help request, the request's created event and its first
+ * duty in one statement, which is its own transaction. The event's text is completed around
+ * the new request's id inside the statement. Returns the request's id; a client id already
+ * stored for the citizen fails the whole statement with a unique violation, storing nothing.
  */
 export async function insertMessageWithRequest(
   db: Db,
@@ -62,6 +68,7 @@ export async function insertMessageWithRequest(
   clientId: string | null,
   urgent: number,
   event: EventAroundId,
+  duty: RequestDuty,
 ): Promise<number> {
   const { rows } = await sql<{ id: number }>`
     with m as (
@@ -78,6 +85,10 @@ export async function insertMessageWithRequest(
     ), s as (
       insert into help_request_steps (request_id, step, at)
       select r.id, 'created', ${message.created_at}::text
+      from r
+    ), w as (
+      insert into scheduled_work (kind, subject, due_at, created_at)
+      select ${duty.kind}::text, r.id::text, ${duty.dueAt}::text, ${message.created_at}::text
       from r
     )
     insert into desk_events (station_id, type, request_id, data, created_at)

@@ -5,7 +5,6 @@ import type { Db } from '../db/connect.js';
 import { isPostgres, isUniqueViolation } from '../db/connect.js';
 import { appendDeskEvent } from '../db/desk-events-repo.js';
 import type { HelpRequestKindColumn, NewHelpRequest } from '../db/desk-schema.js';
-import type { CitizenLimitsConfig } from '../config.js';
 import { countSend, dropOldSendCounts } from '../db/citizen-sends-repo.js';
 import {
   countCallPress,
@@ -33,6 +32,7 @@ import {
   manyRequestsNotice,
   windowStart,
 } from './citizen-limits.js';
+import { firstEscalation, scheduleFirstEscalation } from './escalation-due.js';
 import { toHelpRequestRow } from './rows.js';
 import { urgencyOf, urgentRank } from './urgency.js';
 
@@ -95,6 +95,8 @@ function newRequestRow(
     claimed_at: null,
     presses: 1,
     notice: null,
+    escalated_at: null,
+    district_escalated_at: null,
   };
 }
 
@@ -111,8 +113,9 @@ function withUrgency<R extends Omit<NewHelpRequest, 'urgent'>>(
   return { ...request, urgent: urgentRank(urgency) };
 }
 
-/** Stores a new request and its event, inside the caller's transaction. */
+/** Stores a new request, its event and its first escalation, inside the caller's transaction. */
 export async function insertRequestWithEvent(
+  ctx: ServerContext,
   trx: Db,
   newRequest: Omit<NewHelpRequest, 'urgent'>,
   citizenName: string,
@@ -135,6 +138,7 @@ export async function insertRequestWithEvent(
     newRequestRow(id, request, citizenName, messageBody),
     at,
   );
+  await scheduleFirstEscalation(trx, ctx.config.escalation, { id, urgent: request.urgent }, at);
   return id;
 }
 
@@ -155,6 +159,8 @@ export interface RequestChange {
   readonly type: DeskEventType;
   readonly stationId: number;
   readonly requestId: number;
+  /** Of an escalation: whom it alerts, the station's own officers or the district's others. */
+  readonly reach?: 'station' | 'district';
 }
 
 /**
@@ -168,6 +174,9 @@ export function announce(ctx: ServerContext, change: RequestChange): void {
     ctx.desk.warn(`Could not announce an event of station ${stationId}: ${String(error)}`);
   });
   if (change.type === 'request.created') ctx.push.requestCreated(change.requestId, stationId);
+  if (change.type === 'request.escalated') {
+    ctx.push.requestEscalated(change.requestId, stationId, change.reach ?? 'station');
+  }
 }
 
 /** The station's streams and subscribed officers learn of a new, committed request. */
@@ -236,11 +245,13 @@ export async function recordMessage(
       // busiest write of a station's phones.
       const urgent = withUrgency(request);
       const event = createdEventAroundId(newRequestRow(0, urgent, citizenName, message.body));
-      return insertMessageWithRequest(ctx.db, message, clientId, urgent.urgent, event);
+      const escalation = firstEscalation(ctx.config.escalation, urgent.urgent, message.created_at);
+      return insertMessageWithRequest(ctx.db, message, clientId, urgent.urgent, event, escalation);
     }
     return ctx.db.transaction().execute(async (trx) => {
       const messageId = await insertMessage(trx, message);
       return insertRequestWithEvent(
+        ctx,
         trx,
         { ...request, message_id: messageId },
         citizenName,
@@ -300,7 +311,7 @@ export async function recordMedia(
         media_id: mediaId,
         created_at: media.created_at,
       };
-      return insertRequestWithEvent(trx, request, citizenName, null, media.created_at);
+      return insertRequestWithEvent(ctx, trx, request, citizenName, null, media.created_at);
     }),
   );
   if ('earlier' in stored) return stored.earlier;
@@ -354,12 +365,13 @@ interface StoredCall {
  * counted on that call: one person in trouble is one row, and nothing is ever refused.
  */
 async function storeCall(
+  ctx: ServerContext,
   trx: Db,
-  limits: CitizenLimitsConfig,
   citizen: CitizenIdentity,
   call: NewCallRequest,
   now: Date,
 ): Promise<StoredCall> {
+  const limits = ctx.config.citizenLimits;
   const at = now.toISOString();
   const request = {
     citizen_id: citizen.id,
@@ -390,7 +402,7 @@ async function storeCall(
     limits.callRepeatMs > 0 &&
     now.getTime() - Date.parse(open.pressedAt) < limits.callRepeatMs;
   if (!open || (!overBound && !soon)) {
-    const id = await insertRequestWithEvent(trx, request, citizen.name, null, at);
+    const id = await insertRequestWithEvent(ctx, trx, request, citizen.name, null, at);
     return { id, type: 'request.created' };
   }
   await countCallPress(trx, open.id, at);
@@ -416,9 +428,8 @@ export async function recordCall(
   call: NewCallRequest,
   now: Date,
 ): Promise<{ id: number; created: boolean }> {
-  const limits = ctx.config.citizenLimits;
   const stored = await storeOnce(ctx, citizen.id, call.clientId, everyCall, () =>
-    ctx.db.transaction().execute((trx) => storeCall(trx, limits, citizen, call, now)),
+    ctx.db.transaction().execute((trx) => storeCall(ctx, trx, citizen, call, now)),
   );
   if ('earlier' in stored) {
     // A repeat may bring the position the first lacked.

@@ -4,10 +4,12 @@ import {
   HandleRequest,
   HelpRequestListQuery,
   NewCallRequest,
+  PAGE_SIZE_MAX,
   PageQuery,
   RecordIdText,
   ReopenRequest,
   type CallRecorded,
+  type DistrictOverdueList,
   type HelpRequestDetail,
   type HelpRequestPage,
   type HelpRequestRow,
@@ -18,7 +20,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { deskResumePoint } from '../db/desk-events-repo.js';
-import { countOpenHelpRequests, listHelpRequests } from '../db/help-requests-repo.js';
+import {
+  countOpenHelpRequests,
+  listDistrictOverdue,
+  listHelpRequests,
+} from '../db/help-requests-repo.js';
 import { Refusal } from '../http/envelope.js';
 import {
   callingCitizen,
@@ -38,6 +44,7 @@ import {
   toPage,
 } from './officer-desk.js';
 import { recordCall } from './record.js';
+import { toHelpRequestRow } from './rows.js';
 
 const RequestId = z.object({ id: RecordIdText });
 
@@ -153,6 +160,18 @@ function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
       limit: query.limit,
     });
     return toPage(rows, query.limit);
+  });
+
+  app.get(DESK_ROUTES.districtOverdue, officers, async (request): Promise<DistrictOverdueList> => {
+    const officer = callingOfficer(request);
+    const rows = await listDistrictOverdue(ctx.db, officer.station_id, PAGE_SIZE_MAX);
+    return {
+      items: rows.map((row) => ({
+        request: toHelpRequestRow(row),
+        stationName: row.station_name,
+        citizenContactNo: row.citizen_contact_no,
+      })),
+    };
   });
 
   registerEventsRoute(app, ctx);

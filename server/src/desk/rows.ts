@@ -69,5 +69,7 @@ export function toHelpRequestRow(row: HelpRequestListRow): HelpRequestRow {
         : null,
     presses: row.presses,
     notice: row.notice,
+    escalatedAt: row.escalated_at,
+    districtEscalatedAt: row.district_escalated_at,
   };
 }

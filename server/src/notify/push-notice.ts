@@ -91,3 +91,43 @@ export function requestPushMessage(facts: NoticeFacts, now: Date): PushMessage {
     ttlSeconds: urgent ? URGENT_TTL_SECONDS : NORMAL_TTL_SECONDS,
   };
 }
+
+/**
+ * The push message of a request nobody claimed in time. It replaces the request's earlier
+ * notification and sounds again; for the district's other stations it names the station
+ * and opens their overdue list, since the request itself belongs to another station.
+ */
+export function overduePushMessage(
+  facts: NoticeFacts,
+  reason: 'escalated' | 'escalated-district',
+  stationName: string,
+  now: Date,
+): PushMessage {
+  const district = reason === 'escalated-district';
+  const notification = {
+    title: `OVERDUE: ${noticeTitle(facts, now)}`,
+    body: district
+      ? `Nobody at ${stationName} has taken it. Open "Overdue in your district" and call the citizen.`
+      : 'Nobody has taken it yet. Tap to open it and choose "I\'m on it".',
+    tag: `request-${facts.requestId}`,
+    renotify: true,
+    requireInteraction: true,
+    icon: 'assets/icons/icon-192.png',
+    data: {
+      requestId: facts.requestId,
+      urgent: true,
+      onActionClick: {
+        default: {
+          operation: 'navigateLastFocusedOrOpen',
+          url: district ? './' : `./?request=${facts.requestId}`,
+        },
+      },
+    },
+  };
+  return {
+    payload: JSON.stringify({ notification }),
+    urgent: true,
+    topic: `request-${facts.requestId}`,
+    ttlSeconds: URGENT_TTL_SECONDS,
+  };
+}

@@ -3,12 +3,14 @@ import {
   claimPushSends,
   deletePushSubscription,
   finishPushSend,
+  liveDistrictSubscriptions,
   liveStationSubscriptions,
   pushRequestFacts,
   type LivePushSubscription,
 } from '../db/push-repo.js';
 import { Semaphore } from '../lib/semaphore.js';
-import { requestPushMessage, type PushMessage } from './push-notice.js';
+import type { PushReason } from '../db/push-schema.js';
+import { overduePushMessage, requestPushMessage, type PushMessage } from './push-notice.js';
 import type { PushOutcome, PushSender } from './push-sender.js';
 
 /** Notifications to the officers' subscribed browsers and phones. */
@@ -20,6 +22,11 @@ export interface PushNotifier {
    * after the request is committed; faults are reported to `warn`, never to the caller.
    */
   requestCreated(requestId: number, stationId: number): void;
+  /**
+   * Alerts again about a request nobody claimed in time: its station's officers, or (reach
+   * "district") the officers of the district's other stations. Returns at once, as above.
+   */
+  requestEscalated(requestId: number, stationId: number, reach: 'station' | 'district'): void;
   /** Resolves once every notification started so far is finished. */
   idle(): Promise<void>;
   /** Cancels the retries still waiting, waits for the sends in flight, closes the sender. */
@@ -99,25 +106,29 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     }
   }
 
-  async function notify(requestId: number, stationId: number): Promise<void> {
+  async function notify(requestId: number, stationId: number, reason: PushReason): Promise<void> {
     const at = now();
     // A station with nobody subscribed costs one query per request.
-    const subscriptions = await liveStationSubscriptions(db, stationId, at);
+    const subscriptions =
+      reason === 'escalated-district'
+        ? await liveDistrictSubscriptions(db, stationId, at)
+        : await liveStationSubscriptions(db, stationId, at);
     if (subscriptions.length === 0) return;
     const facts = await pushRequestFacts(db, requestId);
     if (!facts) return;
-    const message = requestPushMessage(
-      {
-        requestId,
-        kind: facts.kind,
-        button: facts.button,
-        citizenName: facts.citizen_name,
-        citizenDob: facts.citizen_dob,
-        citizenAddress: facts.citizen_address,
-      },
-      at,
-    );
-    const claimed = await claimPushSends(db, requestId, subscriptions, at.toISOString());
+    const notice = {
+      requestId,
+      kind: facts.kind,
+      button: facts.button,
+      citizenName: facts.citizen_name,
+      citizenDob: facts.citizen_dob,
+      citizenAddress: facts.citizen_address,
+    };
+    const message =
+      reason === 'created'
+        ? requestPushMessage(notice, at)
+        : overduePushMessage(notice, reason, facts.station_name, at);
+    const claimed = await claimPushSends(db, requestId, reason, subscriptions, at.toISOString());
     await Promise.all(
       subscriptions.flatMap((subscription) => {
         const sendId = claimed.get(subscription.id);
@@ -131,17 +142,24 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     void work.finally(() => running.delete(work));
   }
 
+  function start(requestId: number, stationId: number, reason: PushReason): void {
+    if (stopping.signal.aborted) return;
+    // Off the request's path: the reply does not wait for the first query.
+    const work = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => notify(requestId, stationId, reason))
+      .catch((error: unknown) => {
+        warn(`Could not notify officers of help request ${requestId}: ${String(error)}`);
+      });
+    track(work);
+  }
+
   return {
     publicKey: options.publicKey,
     requestCreated(requestId, stationId) {
-      if (stopping.signal.aborted) return;
-      // Off the request's path: the reply does not wait for the first query.
-      const work = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => notify(requestId, stationId))
-        .catch((error: unknown) => {
-          warn(`Could not notify officers of help request ${requestId}: ${String(error)}`);
-        });
-      track(work);
+      start(requestId, stationId, 'created');
+    },
+    requestEscalated(requestId, stationId, reach) {
+      start(requestId, stationId, reach === 'station' ? 'escalated' : 'escalated-district');
     },
     async idle() {
       while (running.size > 0) await Promise.all([...running]);

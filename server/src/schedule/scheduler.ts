@@ -6,13 +6,12 @@ import type { Database } from '../db/schema.js';
 /**
  * Does one duty inside the transaction that marks it done: what it writes commits with
  * the mark, or neither does. It must not send anything itself; sends are recorded in the
- * transaction and go after it. What it returns is called once the transaction committed
- * (to wake the streams of a station, say).
+ * transaction and go after it, in what it returns to run once the transaction committed.
  */
 export type WorkHandler = (
   trx: Transaction<Database>,
   work: DueWork,
-) => Promise<void | (() => void)>;
+) => Promise<(() => void) | undefined | void>;
 
 export interface SchedulerOptions {
   /** How often due work is looked for. */
@@ -53,11 +52,12 @@ export function startScheduler(
     try {
       const committed = await db.transaction().execute(async (trx) => {
         taken = await takeDueWork(trx, kinds, options.now().toISOString());
-        if (!taken) return false;
-        return (await handlers.get(taken.kind)!(trx, taken)) ?? true;
+        if (!taken) return undefined;
+        return { afterCommit: await handlers.get(taken.kind)!(trx, taken) };
       });
-      if (typeof committed === 'function') committed();
-      return committed !== false;
+      if (!committed) return false;
+      committed.afterCommit?.();
+      return true;
     } catch (error) {
       if (!taken) throw error;
       options.warn(`Scheduled ${taken.kind} for ${taken.subject} failed: ${String(error)}`);

@@ -41,6 +41,8 @@ export interface ReceivedPush {
 export interface TestPushEndpoint {
   /** An agent that trusts this endpoint's certificate. */
   readonly agent: Agent;
+  /** The certificate's file, for a server process to trust (NODE_EXTRA_CA_CERTS). */
+  readonly certificateFile: string;
   subscriber(name: string): TestSubscriber;
   /** The answers the next pushes to this subscriber get, in order; then 201 again. */
   answer(name: string, ...statuses: number[]): void;
@@ -141,6 +143,7 @@ export async function startPushEndpoint(): Promise<TestPushEndpoint> {
 
   return {
     agent,
+    certificateFile: pem.certFile,
     received,
     subscriber(name) {
       const known = subscribers.get(name);

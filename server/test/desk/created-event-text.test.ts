@@ -28,6 +28,8 @@ const base: HelpRequestListRow = {
   claimed_at: null,
   presses: 1,
   notice: null,
+  escalated_at: null,
+  district_escalated_at: null,
 };
 
 describe('the created event completed around its id', () => {

@@ -86,6 +86,10 @@ export class DashboardPolicePage {
     else this.log.write('The open help requests could not be counted', outcome);
   }
 
+  openDistrictOverdue(): void {
+    void this.navigation.push('district-overdue');
+  }
+
   openHelpRequests(): void {
     void this.navigation.push('help-requests');
   }

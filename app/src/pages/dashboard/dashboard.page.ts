@@ -13,6 +13,7 @@ import { IonicIcon } from '../../app/ionic-icon';
 import { IonicSegment } from '../../app/ionic-segment';
 import { ModalOpener } from '../../app/modal-opener';
 import { OfflineLine } from '../shared/offline-line/offline-line';
+import { LastRequestLine } from '../shared/last-request/last-request-line';
 import { OutboxList } from '../shared/outbox-list/outbox-list';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
@@ -39,6 +40,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
     BrandToolbar,
     DialButtons,
     IonButton,
+    LastRequestLine,
     OfflineLine,
     OutboxList,
     IonContent,

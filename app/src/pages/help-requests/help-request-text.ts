@@ -6,6 +6,7 @@ import type {
   HelpRequestStep,
   Position,
 } from '@norwenn/contract';
+import { isOverdue } from '../../backend/alarm-schedule';
 
 export const KIND_WORDS: Readonly<Record<HelpRequestKind, string>> = {
   message: 'Message',
@@ -63,6 +64,8 @@ export const STEP_WORDS: Readonly<Record<HelpRequestStep, string>> = {
   'taken-over': 'Taken over',
   handled: 'Marked handled',
   reopened: 'Reopened',
+  escalated: 'Overdue: the station was alerted again',
+  'escalated-district': "Overdue: the district's other stations were alerted",
 };
 
 /** The citizen's view of where a request stands. */
@@ -79,6 +82,36 @@ export function citizenStateText(row: HelpRequestRow): string {
     return `${CITIZEN_STATE_WORDS.claimed}: ${row.claimed.officerName}`;
   }
   return CITIZEN_STATE_WORDS[row.state];
+}
+
+/** The citizen's dashboard line about their newest request. */
+export interface LastRequestLine {
+  /** What it was: "Panic button", "Message". */
+  readonly what: string;
+  readonly text: string;
+  /** An urgent request escalated with nobody on it: the citizen should call 100. */
+  readonly notAnswered: boolean;
+}
+
+export const NOT_ANSWERED_TEXT = 'Not answered yet. Call 100.';
+
+/**
+ * What the dashboard says about the newest request: who is on it, the station's note once
+ * handled, and plainly when an urgent one has gone unanswered past its escalation.
+ */
+export function lastRequestLine(rows: readonly HelpRequestRow[]): LastRequestLine | null {
+  const [row] = rows;
+  if (!row) return null;
+  const what =
+    row.kind === 'call' && row.button ? CALL_BUTTON_WORDS[row.button] : KIND_WORDS[row.kind];
+  if (row.urgency === 'urgent' && isOverdue(row)) {
+    return { what, text: NOT_ANSWERED_TEXT, notAnswered: true };
+  }
+  if (row.handled) {
+    const note = row.handled.note.trim();
+    return { what, text: note === '' ? 'Handled' : `Handled: ${note}`, notAnswered: false };
+  }
+  return { what, text: citizenStateText(row), notAnswered: false };
 }
 
 const MINUTE_MS = 60_000;

@@ -45,6 +45,7 @@ import {
   urgentLabel,
   waitingText,
 } from './help-request-text';
+import { isOverdue } from '../../backend/alarm-schedule';
 
 /** From this width the list and the open request stand side by side. */
 export const SIDE_BY_SIDE_MIN_WIDTH = 992;
@@ -121,6 +122,7 @@ export class HelpRequestsPage implements OnInit {
   readonly kindIcons = KIND_ICONS;
   readonly officerStateText = officerStateText;
   readonly urgentLabel = urgentLabel;
+  readonly isOverdue = isOverdue;
 
   constructor() {
     addIcons({ alarm, call, camera, mail, mic, videocam });

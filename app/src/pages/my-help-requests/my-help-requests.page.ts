@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, computed, DestroyRef, effect, inject, untracked } from '@angular/core';
 import { BackButton } from '../../app/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,8 +11,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alarm, call, camera, mail, mic, videocam } from 'ionicons/icons';
 import { DESK_CLIENT } from '../../backend/desk-provider';
+import { MyRequestsWatch } from '../../backend/my-requests-watch';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
+import { mergeRow } from '../help-requests/help-request-list';
 import { RequestPages, type PageReader } from '../help-requests/request-pages';
 import { OutboxList } from '../shared/outbox-list/outbox-list';
 import {
@@ -45,6 +47,7 @@ export class MyHelpRequestsPage {
   private readonly desk = inject(DESK_CLIENT);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DiagnosticLog);
+  private readonly watch = inject(MyRequestsWatch);
 
   private readonly pages = new RequestPages(this.feedback, this.log, {
     firstPageFailed: 'Your help requests could not be loaded.',
@@ -65,6 +68,20 @@ export class MyHelpRequestsPage {
   constructor() {
     addIcons({ alarm, call, camera, mail, mic, videocam });
     void this.loadFirstPage();
+    // The station's answers come in while the list is open: each fresh newest row replaces
+    // the shown one, and a new request goes on top.
+    inject(DestroyRef).onDestroy(this.watch.hold());
+    effect(() => {
+      const fresh = this.watch.latest();
+      if (!fresh) return;
+      untracked(() => {
+        if (!this.firstPageIn()) return;
+        const allLoaded = this.next() === null;
+        this.rows.update((rows) =>
+          fresh.reduce((merged, row) => mergeRow(merged, row, 'all', allLoaded), rows),
+        );
+      });
+    });
   }
 
   timeText(iso: string): string {

@@ -1,0 +1,147 @@
+import { randomUUID } from 'node:crypto';
+import { DESK_ROUTES, packProcedureParams, procedurePath } from '@norwenn/contract';
+import { createOfficer, createPasswordHasher } from '@norwenn/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dashboardTitle, logIn, openApp } from '../support/app.js';
+import { newAppContext } from '../support/chromium.js';
+import { useE2e } from '../support/harness.js';
+import type { Login } from '../support/server.js';
+
+// The server's clock runs ahead of the real one by `ahead`: moving it past a request's
+// escalation time makes the escalation due at the server's next look, without waiting.
+let ahead = 0;
+const e2e = useE2e(() => ({ clock: () => new Date(Date.now() + ahead) }));
+const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
+const OFFICER_B: Login = { username: 'officer.pryce', password: 'Tarnwick-1951' };
+/** The citizen's screens read their requests again every 5 seconds. */
+const CITIZEN_SEES_WITHIN_MS = 10_000;
+
+let citizenName: string;
+let officerAName: string;
+
+beforeAll(async () => {
+  const { db, stationId, citizen, officer } = e2e.server;
+  ({ name: citizenName } = await db
+    .selectFrom('citizens')
+    .select('name')
+    .where('username', '=', citizen.username)
+    .executeTakeFirstOrThrow());
+  ({ name: officerAName } = await db
+    .selectFrom('officers')
+    .select('name')
+    .where('username', '=', officer.username)
+    .executeTakeFirstOrThrow());
+  await createOfficer(db, passwords, { ...OFFICER_B, name: 'Officer Ann Pryce', stationId });
+});
+
+let extraContexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of extraContexts) await context.close();
+  extraContexts = [];
+});
+
+async function anotherPhone(): Promise<{ page: Page }> {
+  const context = await newAppContext(e2e.browser, e2e.server.baseUrl);
+  extraContexts.push(context);
+  return { page: await context.newPage() };
+}
+
+async function loggedIn(page: Page, kind: 'citizen' | 'police', login: Login): Promise<void> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openApp(page);
+  await logIn(page, kind, login);
+  await dashboardTitle(page).waitFor();
+}
+
+/** Every officer screen on the stack has the banner; they say the same. */
+async function sendPanic(): Promise<void> {
+  const { baseUrl, authkey, citizen } = e2e.server;
+  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
+    method: 'POST',
+    body: new URLSearchParams({
+      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
+    }),
+  });
+  const token = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
+  const call = await fetch(new URL(DESK_ROUTES.calls, baseUrl), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      clientId: randomUUID(),
+      button: 'panic',
+      placedAt: new Date().toISOString(),
+      position: null,
+    }),
+  });
+  expect(call.status).toBe(201);
+}
+
+const overdueBanner = (page: Page) => page.locator('app-urgent-alarm-line .overdue-line');
+
+describe('a Panic nobody answers', () => {
+  it('shows Overdue to every officer and tells the citizen to call 100, until an officer takes it', async () => {
+    const { page: officerB, server } = e2e;
+    ahead = 0;
+    await loggedIn(officerB, 'police', OFFICER_B);
+    const { page: officerA } = await anotherPhone();
+    await loggedIn(officerA, 'police', server.officer);
+    await officerA.getByRole('button', { name: /^Help requests/ }).click();
+    await officerA.getByText('New requests appear here by themselves.').waitFor();
+    const { page: citizen } = await anotherPhone();
+    await loggedIn(citizen, 'citizen', server.citizen);
+
+    // A Panic reaches the station, as the citizen's phone sends it.
+    await sendPanic();
+    const panicRow = officerA.getByRole('button', { name: new RegExp(`^PANIC ${citizenName}`) });
+    await panicRow.waitFor();
+    const lastRequest = citizen.locator('app-last-request-line');
+    await expect
+      .poll(() => lastRequest.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
+      .toContain('Your last request (Panic button): Sent');
+    expect(await overdueBanner(officerB).count()).toBe(0);
+
+    // Past its escalation time with nobody on it.
+    ahead = 121_000;
+    await overdueBanner(officerB).getByText('Overdue').waitFor();
+    expect(await overdueBanner(officerB).textContent()).toContain('1 request has waited too long');
+    await overdueBanner(officerA).last().waitFor();
+    await expect.poll(() => panicRow.textContent()).toContain('Overdue');
+    const notAnswered = lastRequest.getByRole('alert');
+    await expect
+      .poll(() => notAnswered.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
+      .toContain('Not answered yet. Call 100.');
+    await lastRequest.getByRole('button', { name: 'DIAL 100' }).waitFor();
+
+    // The citizen follows their requests while an officer takes it.
+    await citizen.getByRole('button', { name: 'Open menu' }).click();
+    await citizen.getByRole('button', { name: 'My help requests' }).click();
+    const panic = citizen
+      .getByRole('list', { name: 'My help requests' })
+      .getByRole('listitem')
+      .filter({ hasText: 'Panic button' });
+    await expect.poll(() => panic.textContent()).toContain('Sent');
+
+    await panicRow.click();
+    await officerA.getByRole('button', { name: "I'm on it" }).click();
+    await officerA.getByText('You are on it.').waitFor();
+    await expect.poll(() => overdueBanner(officerB).count()).toBe(0);
+    await expect.poll(() => overdueBanner(officerA).count()).toBe(0);
+    await expect
+      .poll(() => panic.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
+      .toContain(`An officer is on it: ${officerAName}`);
+
+    const history = await server.db
+      .selectFrom('help_request_steps')
+      .select('step')
+      .orderBy('id')
+      .execute();
+    expect(history.map((row) => row.step)).toEqual(['created', 'escalated', 'seen', 'claimed']);
+
+    // Back on the dashboard, the line says who has it.
+    await citizen.locator('app-my-help-requests').getByRole('button', { name: 'Back' }).click();
+    await expect
+      .poll(() => lastRequest.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
+      .toContain(`An officer is on it: ${officerAName}`);
+  });
+});
