@@ -8,4 +8,5 @@ export * from './limits.js';
 export * from './arguments.js';
 export * from './desk-values.js';
 export * from './desk.js';
+export * from './checkin-values.js';
 export * from './checkin.js';

@@ -16,7 +16,6 @@ import { AdapterCaller } from './adapter-caller';
 import { BackendClient } from './backend-client';
 import { CallQueue } from './call-queue';
 import { CallRecorder } from './call-recorder';
-import { loggedInCitizenId } from './citizen-user';
 import type { MediaUploader } from './media-upload';
 import { Outbox } from './outbox';
 import { outboxSender } from './outbox-sender';
@@ -89,7 +88,7 @@ export function provideBackend(): (Provider | EnvironmentProviders)[] {
               new m.DeskClient(
                 {
                   serverUrl: serverUrlOf(CONSTANTS),
-                  timeoutMs: REQUEST_TIMEOUT_MS,
+                  timeoutMs: REQUEST_TIMEOUTS.smallMs,
                   fetch: globalThis.fetch.bind(globalThis),
                 },
                 client,
@@ -146,7 +145,8 @@ export function provideBackend(): (Provider | EnvironmentProviders)[] {
           store: inject(ProtectedStore),
           files,
           send: outboxSender({ client: inject(BackendClient), uploader: loadUploader, log }),
-          currentCitizen: () => loggedInCitizenId(local),
+          // The record's check carries the schema library, which the first screen does not need.
+          currentCitizen: async () => (await import('./citizen-user')).loggedInCitizenId(local),
           log,
           now: () => new Date(),
           schedule: (run, ms) => {

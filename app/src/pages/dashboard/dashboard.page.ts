@@ -1,5 +1,4 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -39,7 +38,6 @@ export type DashboardView = 'Helpline' | 'Emeargency';
   imports: [
     BrandToolbar,
     DialButtons,
-    IonButton,
     LastRequestLine,
     OfflineLine,
     OutboxList,
