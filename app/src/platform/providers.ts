@@ -1,5 +1,8 @@
 import { inject, type Provider } from '@angular/core';
 import { AudioRecorder } from './audio-recorder';
+import { BackKey } from './back-key';
+import { NativeBackKey } from './back-key.native';
+import { WebBackKey } from './back-key.web';
 import { Connectivity } from './connectivity';
 import { NativeConnectivity } from './connectivity.native';
 import { WebConnectivity } from './connectivity.web';
@@ -95,6 +98,7 @@ export function providePlatformPorts(): Provider[] {
       web: () => new WebSystemNotifier(),
       native: () => new NativeSystemNotifier(),
     }),
+    providePort(BackKey, { web: () => new WebBackKey(), native: () => new NativeBackKey() }),
     providePort(PushMessaging, {
       web: () => new WebPushMessaging(),
       native: () => new NativePushMessaging(),
