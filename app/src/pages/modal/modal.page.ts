@@ -34,6 +34,7 @@ import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { FileStorage } from '../../platform/file-storage';
 import { MediaCapture, type CapturedFile } from '../../platform/media-capture';
 import { SystemAlert } from '../../platform/system-alert';
+import { explainRefusal } from '../shared/refusal/explain-refusal';
 import type { HelpKind } from './help-kind';
 import { MAX_MESSAGE_LENGTH, messageArgument } from './message-record';
 import { RecorderPanel, timeLabel, type RecorderView } from './recorder-panel';
@@ -99,7 +100,10 @@ export class ModalPage implements OnDestroy {
     this.panel = new RecorderPanel(
       recording,
       (view) => this.recorder.set(view),
-      (event, error) => this.log.write(event, error),
+      (event, error) => {
+        this.log.write(event, error);
+        void explainRefusal(this.feedback, error);
+      },
     );
     this.recorder = signal(this.panel.view);
   }
@@ -242,7 +246,7 @@ export class ModalPage implements OnDestroy {
     return true;
   }
 
-  /** A cancelled or failed capture changes nothing; it is only logged. */
+  /** A cancelled or failed capture changes nothing; a refused camera is also explained. */
   private async captureAndSend(
     kind: MediaKind,
     take: () => Promise<CapturedFile | null>,
@@ -253,6 +257,7 @@ export class ModalPage implements OnDestroy {
         file = await take();
       } catch (error) {
         this.log.write(`The ${kind} capture failed`, error);
+        await explainRefusal(this.feedback, error);
         return;
       }
       if (file === null) {

@@ -31,6 +31,7 @@ import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { JPEG_DATA_URL_PREFIX, PhotoCamera } from '../../platform/photo-camera';
 import { DevicePosition } from '../../platform/position';
 import { FormField } from '../shared/form-field/form-field';
+import { explainRefusal } from '../shared/refusal/explain-refusal';
 import { DialButtons } from '../shared/emergency-dial/dial-buttons';
 import { registrationChoicesOf, stationsOf } from './choice-lists';
 import { applyDraft, draftOf, hasTyped } from './registration-draft';
@@ -219,6 +220,7 @@ export class RegisterPage {
       this.keepDraft();
     } catch (error) {
       this.log.write('No position for the registration', error);
+      await explainRefusal(this.feedback, error);
     }
   }
 
@@ -233,6 +235,7 @@ export class RegisterPage {
       this.changes.markForCheck();
     } catch (error) {
       this.log.write('No photo for the registration', error);
+      await explainRefusal(this.feedback, error);
     }
   }
 
