@@ -40,6 +40,8 @@ import {
   canStart,
   dobDisplayText,
   isSeniorCitizen,
+  missingChoices,
+  missingFields,
   shownFields,
   signupProblem,
 } from './registration-rules';
@@ -142,6 +144,14 @@ export class RegisterPage {
 
   canStart(): boolean {
     return canStart(this.registForm);
+  }
+
+  missingFields(): string {
+    return missingFields(this.registForm).join(', ');
+  }
+
+  missingChoices(): string {
+    return missingChoices(this.registForm).join(', ');
   }
 
   userNameTaken(): boolean {
