@@ -39,12 +39,9 @@ import { WebProtectedStore } from './protected-store.web';
 import { StatusBarAndSplash } from './status-bar-splash';
 import { NativeStatusBarAndSplash } from './status-bar-splash.native';
 import { WebStatusBarAndSplash } from './status-bar-splash.web';
-import { SystemAlert } from './system-alert';
 import { SystemNotifier } from './system-notifier';
 import { NativeSystemNotifier } from './system-notifier.native';
 import { WebSystemNotifier } from './system-notifier.web';
-import { NativeSystemAlert } from './system-alert.native';
-import { WebSystemAlert } from './system-alert.web';
 
 /** Every phone-service port with the adapter of the running platform. */
 export function providePlatformPorts(): Provider[] {
@@ -60,10 +57,6 @@ export function providePlatformPorts(): Provider[] {
     providePort(StatusBarAndSplash, {
       web: () => new WebStatusBarAndSplash(),
       native: () => new NativeStatusBarAndSplash(),
-    }),
-    providePort(SystemAlert, {
-      web: () => new WebSystemAlert(),
-      native: () => new NativeSystemAlert(),
     }),
     providePort(DevicePosition, {
       web: () => new WebDevicePosition(),
