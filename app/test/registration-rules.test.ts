@@ -143,8 +143,10 @@ describe('"Start"', () => {
 
 describe('the date shown', () => {
   it.each([
-    ['1952-03-15', '03/15/52'],
-    ['2001-12-01', '12/01/01'],
+    ['1952-03-15', '15 March 1952'],
+    ['2001-12-01', '1 December 2001'],
+    ['1976-01-06', '6 January 1976'],
+    ['1976-13-06', ''],
     ['', ''],
   ])('shows %j as %j', (dob, shown) => {
     expect(dobDisplayText(dob)).toBe(shown);

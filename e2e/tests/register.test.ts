@@ -221,7 +221,7 @@ describe('registration', () => {
     ]);
     await expect
       .poll(() => page.getByRole('button', { name: /^DOB/ }).getAttribute('aria-label'))
-      .toContain('03/15/52');
+      .toContain('15 March 1952');
     await expect.poll(() => photoSource(page)).toBe(photo);
     await expect
       .poll(() => page.getByText(/^Latitude: /).textContent())

@@ -131,8 +131,27 @@ export function isSeniorCitizen(dob: string, now: number): boolean {
   return ageOn(dob, now) >= SENIOR_AGE;
 }
 
-/** The picked date as the screen shows it: month/day/two-digit year ("03/15/52"). */
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/**
+ * The picked date as the screen shows it: day, month name and four-digit year ("15 March
+ * 1952"), which no one reads the wrong way round.
+ */
 export function dobDisplayText(dob: string): string {
-  const match = /^\d{2}(\d{2})-(\d{2})-(\d{2})$/.exec(dob);
-  return match ? `${match[2]}/${match[3]}/${match[1]}` : '';
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
+  const month = match ? MONTH_NAMES[Number(match[2]) - 1] : undefined;
+  return match && month ? `${Number(match[3])} ${month} ${match[1]}` : '';
 }
