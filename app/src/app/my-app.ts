@@ -23,6 +23,7 @@ import { StatusBarAndSplash } from '../platform/status-bar-splash';
 import { retireEarlyPanicLink } from './early-panic-link';
 import { Navigation } from './navigation';
 import { requestToOpen, withoutRequest } from './opened-request';
+import { focusHeadingsAfterNavigation } from './screen-focus';
 import { ShellBack } from './shell-back';
 import { ShellNav } from './shell-nav';
 import { chooseRoot, type StartPage } from './root-choice';
@@ -67,6 +68,7 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav().element);
     this.back.start(this.nav().element);
+    focusHeadingsAfterNavigation(this.nav().element);
     void this.showStartScreen();
   }
 
