@@ -30,7 +30,6 @@ import {
   officerStationOf,
   type SurveyData,
 } from './survey-record';
-import { explainRefusal } from '../shared/refusal/explain-refusal';
 import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
 import { submitSurvey } from './survey-submission';
 
@@ -104,7 +103,6 @@ export class SurveyPage implements OnInit {
       this.getLocClicked.set(true);
     } catch (error) {
       this.log.write('Could not get the current position', error);
-      await explainRefusal(this.feedback, error);
     }
   }
 
