@@ -5,6 +5,8 @@ import {
   canStart,
   dobDisplayText,
   isSeniorCitizen,
+  missingChoices,
+  missingFields,
   signupProblem,
 } from '../src/pages/register/registration-rules';
 
@@ -141,10 +143,56 @@ describe('"Start"', () => {
 
 describe('the date shown', () => {
   it.each([
-    ['1952-03-15', '03/15/52'],
-    ['2001-12-01', '12/01/01'],
+    ['1952-03-15', '15 March 1952'],
+    ['2001-12-01', '1 December 2001'],
+    ['1976-01-06', '6 January 1976'],
+    ['1976-13-06', ''],
     ['', ''],
   ])('shows %j as %j', (dob, shown) => {
     expect(dobDisplayText(dob)).toBe(shown);
+  });
+});
+
+describe('what "Start" still waits for', () => {
+  it.each<[string, Partial<RegistForm>, string[]]>([
+    ['nothing, for a complete form', {}, []],
+    ['an empty password', { password: '' }, ['Password']],
+    ['a short password alone', { password: 'abcde' }, ['Password (at least 6 characters)']],
+    [
+      'a short confirmation alone',
+      { confirmPass: 'abcde' },
+      ['Confirm Password (at least 6 characters)'],
+    ],
+    ['a password of exactly the minimum', { password: 'abcdef', confirmPass: 'abcdef' }, []],
+    ['a name and an address, in screen order', { personalAddr: '', name: '' }, ['Name', 'Address']],
+    [
+      'a family member without a registrant',
+      { registBy: '2' },
+      ['Registrant Name', 'Registrant Contact Number'],
+    ],
+    ['category "other" without a name', { category_id: '5' }, ['Other Name']],
+  ])('names %s', (_case, changes, missing) => {
+    const form = completeForm(changes);
+    expect(missingFields(form)).toEqual(missing);
+    expect(canStart(form)).toBe(missing.length === 0);
+  });
+
+  it('lists every missing choice at once, the position included', () => {
+    const form = completeForm({
+      latitude: '',
+      longitude: '',
+      category_id: '',
+      district_id: '',
+      station_id: '',
+      bloorGrp: '',
+    });
+    expect(missingChoices(form)).toEqual([
+      'Current Location',
+      'Category',
+      'District',
+      'Police Station',
+      'Blood Group',
+    ]);
+    expect(missingChoices(completeForm({ latitude: 0 }))).toEqual([]);
   });
 });

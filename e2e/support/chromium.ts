@@ -27,13 +27,19 @@ const FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
-  // A fake camera and microphone that never ask.
+  // A fake camera and microphone.
   '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
 ];
+/** Answers every camera and microphone request with yes, whatever the profile allows. */
+const NEVER_ASK = '--use-fake-ui-for-media-stream';
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: FLAGS });
+/**
+ * Chromium with a fake camera and microphone. `obeyPermissions`: the profile's permissions
+ * decide, so a context that was not given the camera is refused it.
+ */
+export function launchChromium(options: { obeyPermissions?: boolean } = {}): Promise<Browser> {
+  const args = options.obeyPermissions ? FLAGS : [...FLAGS, NEVER_ASK];
+  return chromium.launch({ executablePath: findChromium(), args });
 }
 
 /** Where the fake position fix puts the phone. */
@@ -46,7 +52,11 @@ export interface AppContextOptions {
   readonly phone?: Phone;
   /** The phone's time zone (IANA name); the machine's own when absent. */
   readonly timeZone?: string;
+  /** What the user allowed; position, camera and microphone unless told. */
+  readonly permissions?: readonly AllowedService[];
 }
+
+export type AllowedService = 'geolocation' | 'camera' | 'microphone';
 
 export interface Phone {
   readonly width: number;
@@ -75,7 +85,7 @@ export function newAppContext(
     }),
     locale: 'en-GB',
     ...(options.timeZone && { timezoneId: options.timeZone }),
-    permissions: ['geolocation', 'camera', 'microphone'],
+    permissions: [...(options.permissions ?? ['geolocation', 'camera', 'microphone'])],
     geolocation: TEST_POSITION,
     reducedMotion: 'reduce',
     // Each test starts from the server, not from a cache of an earlier one.

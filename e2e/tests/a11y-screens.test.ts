@@ -621,4 +621,28 @@ describe('the date-of-birth wheels, elderly-first', () => {
     const years = await picker.locator('.year-column ion-picker-column-option').allTextContents();
     expect(years.map(Number).filter(Boolean).at(-1) ?? 0).toBe(new Date().getFullYear());
   });
+
+  it.each([
+    ['a 320 px phone', 320, false],
+    ['a 360 px phone', 360, false],
+    ['a 320 px phone at root 200 %', 320, true],
+  ])('are whole on %s, their text at least 16 px', async (name, width, bigRoot) => {
+    await onPhone({ width, height: 568, deviceScaleFactor: 2 }, `wheels ${name}`, async (page) => {
+      if (bigRoot) await doubleRootFontSize(page);
+      await openApp(page);
+      await openRegistration(page);
+      await dobButton(page).click();
+      const picker = page.locator('ion-modal.date-modal ion-datetime');
+      await button(picker, 'Done').waitFor();
+      const sizes = await picker.locator('ion-picker-column-option').evaluateAll((options) => {
+        const view = globalThis as unknown as {
+          getComputedStyle(element: unknown): { fontSize: string };
+        };
+        return options.map((o) => parseFloat(view.getComputedStyle(o).fontSize));
+      });
+      expect(Math.min(...sizes)).toBeGreaterThanOrEqual(16);
+      expect(await cutOffText(page)).toEqual([]);
+      expect(await scrollsSideways(page)).toBe(false);
+    });
+  });
 });

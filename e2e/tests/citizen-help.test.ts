@@ -17,7 +17,21 @@ function helpSheet(page: Page, name: string): Locator {
 }
 const UPLOAD_PATH = '**/tarnwick/webservices/upload_media';
 
-/** The texts of the plain system alerts (window.alert), each accepted as a user would. */
+/**
+ * The app's own alert that confirms a delivered file: help is coming, the station has it,
+ * with the server's words under it. Closed with "Ok" as a user would.
+ */
+async function helpIsComing(page: Page, noun: string, said: RegExp, timeout?: number) {
+  const alert = openAlert(page);
+  await alert
+    .getByText(`Help is coming. The station has your ${noun}.`)
+    .waitFor(timeout === undefined ? {} : { timeout });
+  expect(await alert.textContent()).toMatch(said);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** The texts of the browser's own alerts (window.alert), which the app must never use. */
 function systemAlerts(page: Page): string[] {
   const texts: string[] = [];
   page.on('dialog', (dialog) => {
@@ -130,8 +144,8 @@ describe('media for the station', () => {
     const camera = page.getByRole('dialog', { name: 'Take a photo' });
     await camera.getByRole('button', { name: 'Take Photo' }).click();
 
-    await expect.poll(() => alerts.length).toBe(1);
-    expect(alerts[0]).toMatch(/photo has been sent/);
+    await helpIsComing(page, 'photo', /photo has been sent/);
+    expect(alerts).toEqual([]);
     await sheet.waitFor({ state: 'detached' });
     const citizen = await demoCitizen();
     expect(await newMediaRow(0)).toMatchObject({
@@ -156,9 +170,9 @@ describe('media for the station', () => {
     const started = Date.now();
     await camera.getByText('Recording: 10 s left').waitFor();
 
-    await expect.poll(() => alerts.length, { timeout: 20_000 }).toBe(1);
+    await helpIsComing(page, 'video', /video has been sent/, 20_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(9_500);
-    expect(alerts[0]).toMatch(/video has been sent/);
+    expect(alerts).toEqual([]);
     const row = await newMediaRow(0);
     expect(row).toMatchObject({
       media_type: 'video',
@@ -182,8 +196,8 @@ describe('media for the station', () => {
     await expect.poll(() => sheet.getByRole('button', { name: 'Start' }).isVisible()).toBe(true);
     await sheet.getByRole('button', { name: 'Upload' }).click();
 
-    await expect.poll(() => alerts.length).toBe(1);
-    expect(alerts[0]).toMatch(/recording has been sent/);
+    await helpIsComing(page, 'recording', /recording has been sent/);
+    expect(alerts).toEqual([]);
     expect(await newMediaRow(0)).toMatchObject({
       media_type: 'audio',
       sniffed_type: 'audio/mpeg',
@@ -269,7 +283,7 @@ describe('media for the station', () => {
     expect(await storedMedia()).toEqual([]);
   });
 
-  it('closes the sheet and shows the message of a refusing reply in the system alert', async () => {
+  it('closes the sheet and shows the message of a refusing reply in the app’s alert', async () => {
     const { page } = e2e;
     const alerts = systemAlerts(page);
     await loggedInDashboard(page);
@@ -283,7 +297,10 @@ describe('media for the station', () => {
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
     await page.getByRole('button', { name: 'Take Photo' }).click();
-    await expect.poll(() => alerts).toEqual(['Log in again to send this.']);
+    const alert = openAlert(page);
+    await alert.getByText('Your photo was not sent').waitFor();
+    await alert.getByText('Log in again to send this.').waitFor();
+    expect(alerts).toEqual([]);
     await sheet.waitFor({ state: 'detached' });
   });
 

@@ -97,14 +97,13 @@ async function backToList(page: Page): Promise<void> {
   await page.locator('app-help-request').waitFor({ state: 'detached' });
 }
 
-/** Accepts the plain system alerts the upload confirms with. */
-function acceptSystemAlerts(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
+/** The app's confirmation of a delivered file, closed with "Ok" as the citizen would. */
+async function confirmedSent(page: Page, said: RegExp, timeout?: number): Promise<void> {
+  const alert = page.getByRole('alertdialog').filter({ hasText: 'Help is coming.' });
+  await alert.waitFor(timeout === undefined ? {} : { timeout });
+  expect(await alert.textContent()).toMatch(said);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await alert.waitFor({ state: 'detached' });
 }
 
 async function openSheet(page: Page, tile: string): Promise<Locator> {
@@ -122,18 +121,18 @@ async function sendMessage(page: Page, text: string): Promise<void> {
   await alert.getByRole('button', { name: 'Ok' }).click();
 }
 
-async function sendPhoto(page: Page, alerts: string[]): Promise<void> {
+async function sendPhoto(page: Page): Promise<void> {
   const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO');
   await sheet.getByRole('button', { name: 'Image' }).click();
   await page
     .getByRole('dialog', { name: 'Take a photo' })
     .getByRole('button', { name: 'Take Photo' })
     .click();
-  await expect.poll(() => alerts.join('\n')).toMatch(/photo has been sent/);
+  await confirmedSent(page, /photo has been sent/);
   await sheet.waitFor({ state: 'detached' });
 }
 
-async function sendVideo(page: Page, alerts: string[]): Promise<void> {
+async function sendVideo(page: Page): Promise<void> {
   const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO');
   await sheet.getByRole('button', { name: 'Video' }).click();
   await page
@@ -141,17 +140,17 @@ async function sendVideo(page: Page, alerts: string[]): Promise<void> {
     .getByRole('button', { name: 'Start recording' })
     .click();
   // The recording stops by itself after ten seconds.
-  await expect.poll(() => alerts.join('\n'), { timeout: 25_000 }).toMatch(/video has been sent/);
+  await confirmedSent(page, /video has been sent/, 25_000);
   await sheet.waitFor({ state: 'detached' });
 }
 
-async function sendAudio(page: Page, alerts: string[]): Promise<void> {
+async function sendAudio(page: Page): Promise<void> {
   const sheet = await openSheet(page, 'SEND AUDIO');
   await sheet.getByRole('button', { name: 'Start' }).click();
   await sheet.getByText('00:2', { exact: true }).waitFor();
   await sheet.getByRole('button', { name: 'Stop' }).click();
   await sheet.getByRole('button', { name: 'Upload' }).click();
-  await expect.poll(() => alerts.join('\n')).toMatch(/recording has been sent/);
+  await confirmedSent(page, /recording has been sent/);
   await sheet.waitFor({ state: 'detached' });
 }
 
@@ -239,23 +238,22 @@ describe('the station help desk', () => {
     await openHelpRequests(officer);
 
     const citizen = await anotherPhone();
-    const alerts = acceptSystemAlerts(citizen);
     await loggedIn(citizen, 'citizen', server.citizen);
 
     await sendMessage(citizen, 'Someone is at my door');
     await expect
       .poll(() => requestRow(officer, 'Message').count(), { timeout: LIVE_WITHIN_MS })
       .toBe(1);
-    await sendPhoto(citizen, alerts);
+    await sendPhoto(citizen);
     await expect
       .poll(() => requestRow(officer, 'Photo').count(), { timeout: LIVE_WITHIN_MS })
       .toBe(1);
     // Before the sound recording: a video started after one never opens its camera view.
-    await sendVideo(citizen, alerts);
+    await sendVideo(citizen);
     await expect
       .poll(() => requestRow(officer, 'Video').count(), { timeout: LIVE_WITHIN_MS })
       .toBe(1);
-    await sendAudio(citizen, alerts);
+    await sendAudio(citizen);
     await expect
       .poll(() => requestRow(officer, 'Audio').count(), { timeout: LIVE_WITHIN_MS })
       .toBe(1);
@@ -368,9 +366,8 @@ describe('the station help desk', () => {
   it('says when a recording’s address has expired, and plays it after “Load it again”', async () => {
     const { page: officer, server } = e2e;
     const citizen = await anotherPhone();
-    const alerts = acceptSystemAlerts(citizen);
     await loggedIn(citizen, 'citizen', server.citizen);
-    await sendAudio(citizen, alerts);
+    await sendAudio(citizen);
 
     // The officer comes back after the address's 15 minutes: the server refuses it as expired.
     await officer.clock.install({ time: Date.now() + 16 * 60_000 });

@@ -221,11 +221,38 @@ describe('registration', () => {
     ]);
     await expect
       .poll(() => page.getByRole('button', { name: /^DOB/ }).getAttribute('aria-label'))
-      .toContain('03/15/52');
+      .toContain('15 March 1952');
     await expect.poll(() => photoSource(page)).toBe(photo);
     await expect
       .poll(() => page.getByText(/^Latitude: /).textContent())
       .toContain(String(TEST_POSITION.latitude));
+    await expect.poll(() => page.getByRole('button', { name: 'Start' }).isEnabled()).toBe(true);
+  });
+
+  it('says beside "Start" what is still missing, every choice at once, until it is there', async () => {
+    const { page } = e2e;
+    await openApp(page);
+    await openRegistration(page);
+    const missing = page.getByRole('status').filter({ hasText: 'Still to' });
+    const lines = () => missing.getByRole('paragraph').allInnerTexts();
+    await expect
+      .poll(lines)
+      .toEqual([
+        'Still to fill in: Name, DOB, Contact No., Address, Username, Password, Confirm Password.',
+        'Still to choose: Current Location, Category, District, Police Station, Blood Group.',
+      ]);
+    await textbox(page, 'Name *').fill('Maud Penrose');
+    await textbox(page, 'Password *').fill('abc');
+    await choose(page, 'Category', 'Living Alone');
+    await expect
+      .poll(lines)
+      .toEqual([
+        'Still to fill in: DOB, Contact No., Address, Username, ' +
+          'Password (at least 6 characters), Confirm Password.',
+        'Still to choose: Current Location, District, Police Station, Blood Group.',
+      ]);
+    await fillStepOne(page, citizen('maud.missing'));
+    await expect.poll(lines).toEqual([]);
     await expect.poll(() => page.getByRole('button', { name: 'Start' }).isEnabled()).toBe(true);
   });
 });

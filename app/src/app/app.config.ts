@@ -14,9 +14,11 @@ export const appConfig: ApplicationConfig = {
     // No zone.js: screens keep state that changes asynchronously in signals.
     provideZonelessChangeDetection(),
     // Signal inputs on pushed screens need the setInput API; back-swipe is off app-wide; no
-    // slides or fades for a user whose phone asks for less motion.
+    // slides or fades for a user whose phone asks for less motion. Back is answered in the
+    // browser too, where the browser's Back arrives as the same event as the phone's key.
     provideIonicForNav({
       mode: 'md',
+      hardwareBackButton: true,
       useSetInputAPI: true,
       swipeBackEnabled: false,
       animated: !prefersReducedMotion(),

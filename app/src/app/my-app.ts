@@ -16,11 +16,15 @@ import { Feedback } from '../backend/feedback';
 import { InitSignal } from '../backend/init-signal';
 import { DeskPlaces } from '../core/desk-place';
 import { LocalStore } from '../core/local-store';
+import { RegistrationDrafts } from '../core/registration-drafts';
+import { BackKey } from '../platform/back-key';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { StatusBarAndSplash } from '../platform/status-bar-splash';
 import { retireEarlyPanicLink } from './early-panic-link';
 import { Navigation } from './navigation';
 import { requestToOpen, withoutRequest } from './opened-request';
+import { focusHeadingsAfterNavigation } from './screen-focus';
+import { ShellBack } from './shell-back';
 import { ShellNav } from './shell-nav';
 import { chooseRoot, type StartPage } from './root-choice';
 import type { MenuEntry } from './side-menu';
@@ -40,6 +44,8 @@ export class MyApp implements AfterViewInit {
   private readonly log = inject(DiagnosticLog);
   private readonly document = inject(DOCUMENT);
   private readonly deskPlaces = inject(DeskPlaces);
+  private readonly drafts = inject(RegistrationDrafts);
+  private readonly back = new ShellBack(this.document, this.navigation, inject(BackKey));
   private readonly nav = viewChild.required(ShellNav);
   private readonly menuSlot = viewChild.required('menuSlot', { read: ViewContainerRef });
 
@@ -61,6 +67,8 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav().element);
+    this.back.start(this.nav().element);
+    focusHeadingsAfterNavigation(this.nav().element);
     void this.showStartScreen();
   }
 
@@ -71,6 +79,7 @@ export class MyApp implements AfterViewInit {
       // The early Panic link stays until the first screen is really there.
       retireEarlyPanicLink(this.document);
       if (page === 'dashboard-police') await this.returnToDesk();
+      if (page === 'login') await this.returnToRegistration();
     } catch (error) {
       this.log.write('The start screen could not open', error);
     }
@@ -95,6 +104,11 @@ export class MyApp implements AfterViewInit {
   private async returnToDesk(): Promise<void> {
     const place = await this.deskPlaces.read();
     if (place) await this.navigation.push('help-requests', { reopen: place.requestId });
+  }
+
+  /** A reload during registration comes back to it, with what was typed there. */
+  private async returnToRegistration(): Promise<void> {
+    if ((await this.drafts.read()) !== null) await this.navigation.push('register');
   }
 
   /**

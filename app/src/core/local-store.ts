@@ -14,7 +14,9 @@ export type LocalKey =
   | 'userData'
   | 'userStation_id'
   /** The officer's desk screen, to come back to after a reload (see desk-place.ts). */
-  | 'deskScreen';
+  | 'deskScreen'
+  /** What was typed into registration, to come back to after a reload (see registration-drafts.ts). */
+  | 'registrationDraft';
 
 /** Where an earlier installation kept the password in plain text. */
 const PLAIN_PASSWORD_KEY = 'password';

@@ -11,6 +11,7 @@ import { CONSTANTS } from './constants';
 import { CredentialStore } from './credential-store';
 import { DeskPlaces } from './desk-place';
 import { LocalStore } from './local-store';
+import { RegistrationDrafts } from './registration-drafts';
 
 export function provideCore(): (Provider | EnvironmentProviders)[] {
   return [
@@ -29,6 +30,10 @@ export function provideCore(): (Provider | EnvironmentProviders)[] {
         new LocalStore(inject(KeyValueStore), inject(CredentialStore), inject(DiagnosticLog)),
     },
     { provide: DeskPlaces, useFactory: () => new DeskPlaces(inject(LocalStore)) },
+    {
+      provide: RegistrationDrafts,
+      useFactory: () => new RegistrationDrafts(inject(LocalStore)),
+    },
     // The plain-password move must finish before the login screen reads the password.
     provideAppInitializer(() => inject(LocalStore).open()),
   ];

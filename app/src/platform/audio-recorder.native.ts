@@ -2,6 +2,7 @@ import { VoiceRecorder } from 'capacitor-voice-recorder';
 import { AudioRecorder, type AudioRecording } from './audio-recorder';
 import type { FileStorage } from './file-storage';
 import type { CapturedFile } from './media-capture';
+import { PermissionRefusedError } from './permission-refusal';
 
 /** File extensions of what the phone's recorder writes (it cannot write MP3). */
 const EXTENSIONS: Readonly<Record<string, string>> = {
@@ -38,7 +39,7 @@ export class NativeAudioRecorder extends AudioRecorder {
       start: async () => {
         if (!(await VoiceRecorder.hasAudioRecordingPermission()).value) {
           const granted = await VoiceRecorder.requestAudioRecordingPermission();
-          if (!granted.value) throw new Error('The microphone was not allowed');
+          if (!granted.value) throw new PermissionRefusedError('microphone');
         }
         await VoiceRecorder.startRecording();
       },

@@ -1,6 +1,7 @@
 import { AudioRecorder, type AudioRecording } from './audio-recorder';
 import type { FileStorage } from './file-storage';
 import type { CapturedFile } from './media-capture';
+import { asRefusal } from './permission-refusal';
 
 /** The audio-thread half of the recorder, served with the app's assets. */
 const WORKLET_PATH = 'assets/worklets/pcm-tap.js';
@@ -53,9 +54,11 @@ export class WebAudioRecorder extends AudioRecorder {
     if (!this.devices?.getUserMedia) {
       throw new Error('No microphone access here: the app must be opened over https');
     }
-    const stream = await this.devices.getUserMedia({
-      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
-    });
+    const stream = await this.devices
+      .getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } })
+      .catch((error: unknown) => {
+        throw asRefusal('microphone', error);
+      });
     const context = new AudioContext();
     try {
       const [{ Mp3Stream }] = await Promise.all([

@@ -119,11 +119,11 @@ export class Viewfinder {
     this.updateAction();
   }
 
-  /** For a viewfinder that got no camera: says so, pointing to "Choose Photo". */
-  showCameraUnavailable(): void {
+  /** For a viewfinder that got no camera: says so (or why), pointing to "Choose Photo". */
+  showCameraUnavailable(reason = CAMERA_UNAVAILABLE): void {
     this.showing = false;
     this.updateAction();
-    this.setStatus(CAMERA_UNAVAILABLE);
+    this.setStatus(reason);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { MediaCapture, type CapturedFile } from './media-capture';
+import { asRefusal } from './permission-refusal';
 
 /** What the Cordova capture plugin reports when the user leaves the camera without a video. */
 const CAPTURE_NO_MEDIA_FILES = 3;
@@ -29,7 +30,7 @@ export class NativeMediaCapture extends MediaCapture {
       return { localUrl: photo.path, mimeType: `image/${photo.format}` };
     } catch (error) {
       if (isCancel(error)) return null;
-      throw error;
+      throw asRefusal('camera', error);
     }
   }
 
@@ -48,7 +49,7 @@ export class NativeMediaCapture extends MediaCapture {
       return { localUrl: first.fullPath, mimeType: first.type || 'video/mp4' };
     } catch (error) {
       if (isCancel(error)) return null;
-      throw error;
+      throw asRefusal('camera', error);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { loadViewfinder } from './load-viewfinder.web';
 import type { FileStorage } from './file-storage';
 import { MediaCapture, type CapturedFile } from './media-capture';
+import { asRefusal } from './permission-refusal';
 
 const PHOTO_QUALITY = 0.85;
 
@@ -121,6 +122,8 @@ export class WebMediaCapture extends MediaCapture {
     if (!this.devices?.getUserMedia) {
       return Promise.reject(new Error('No camera access here: the app must be opened over https'));
     }
-    return this.devices.getUserMedia(constraints);
+    return this.devices.getUserMedia(constraints).catch((error: unknown) => {
+      throw asRefusal(constraints.video ? 'camera' : 'microphone', error);
+    });
   }
 }

@@ -1,3 +1,4 @@
+import { asRefusal } from './permission-refusal';
 import { PHOTO_JPEG_QUALITY, PhotoCamera } from './photo-camera';
 
 /** What the plugin rejects with when the user leaves the camera without a picture. */
@@ -18,7 +19,7 @@ export class NativePhotoCamera extends PhotoCamera {
       return photo.base64String;
     } catch (error) {
       if (error instanceof Error && CANCELLED.test(error.message)) return null;
-      throw error;
+      throw asRefusal('camera', error);
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { Viewfinder } from './camera-viewfinder.web';
 import { loadViewfinder } from './load-viewfinder.web';
+import { isRefusal, refusalAdvice } from './permission-refusal';
 import { JPEG_DATA_URL_PREFIX, PHOTO_JPEG_QUALITY, PhotoCamera } from './photo-camera';
 
 /** Draws the picture at full size and encodes it as JPEG; returns the Base64 data. */
@@ -77,9 +78,11 @@ export class WebPhotoCamera extends PhotoCamera {
     try {
       await finder.show(await this.media.getUserMedia({ video: true, audio: false }));
       finder.setStatus('');
-    } catch {
+    } catch (error) {
       // No camera, or it was refused: a picture file still works.
-      finder.showCameraUnavailable();
+      finder.showCameraUnavailable(
+        isRefusal(error) ? `${refusalAdvice('camera')} Or choose a photo instead.` : undefined,
+      );
     }
   }
 }

@@ -4,6 +4,10 @@ import {
   type PositionFix,
   type PositionPermission,
 } from './position';
+import { PermissionRefusedError } from './permission-refusal';
+
+/** The browser's code for a refused position. */
+const PERMISSION_DENIED = 1;
 
 export class WebDevicePosition extends DevicePosition {
   constructor(
@@ -20,8 +24,14 @@ export class WebDevicePosition extends DevicePosition {
       geolocation.getCurrentPosition(
         ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
         // The browser's error is a plain object; an Error keeps its text in the log.
-        (failure) =>
-          reject(new Error(`Position unavailable (${failure.code}): ${failure.message}`)),
+        (failure) => {
+          const error = new Error(`Position unavailable (${failure.code}): ${failure.message}`);
+          reject(
+            failure.code === PERMISSION_DENIED
+              ? new PermissionRefusedError('position', { cause: error })
+              : error,
+          );
+        },
         { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
       ),
     );

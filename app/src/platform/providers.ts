@@ -1,5 +1,8 @@
 import { inject, type Provider } from '@angular/core';
 import { AudioRecorder } from './audio-recorder';
+import { BackKey } from './back-key';
+import { NativeBackKey } from './back-key.native';
+import { WebBackKey } from './back-key.web';
 import { Connectivity } from './connectivity';
 import { NativeConnectivity } from './connectivity.native';
 import { WebConnectivity } from './connectivity.web';
@@ -36,12 +39,9 @@ import { WebProtectedStore } from './protected-store.web';
 import { StatusBarAndSplash } from './status-bar-splash';
 import { NativeStatusBarAndSplash } from './status-bar-splash.native';
 import { WebStatusBarAndSplash } from './status-bar-splash.web';
-import { SystemAlert } from './system-alert';
 import { SystemNotifier } from './system-notifier';
 import { NativeSystemNotifier } from './system-notifier.native';
 import { WebSystemNotifier } from './system-notifier.web';
-import { NativeSystemAlert } from './system-alert.native';
-import { WebSystemAlert } from './system-alert.web';
 
 /** Every phone-service port with the adapter of the running platform. */
 export function providePlatformPorts(): Provider[] {
@@ -57,10 +57,6 @@ export function providePlatformPorts(): Provider[] {
     providePort(StatusBarAndSplash, {
       web: () => new WebStatusBarAndSplash(),
       native: () => new NativeStatusBarAndSplash(),
-    }),
-    providePort(SystemAlert, {
-      web: () => new WebSystemAlert(),
-      native: () => new NativeSystemAlert(),
     }),
     providePort(DevicePosition, {
       web: () => new WebDevicePosition(),
@@ -95,6 +91,7 @@ export function providePlatformPorts(): Provider[] {
       web: () => new WebSystemNotifier(),
       native: () => new NativeSystemNotifier(),
     }),
+    providePort(BackKey, { web: () => new WebBackKey(), native: () => new NativeBackKey() }),
     providePort(PushMessaging, {
       web: () => new WebPushMessaging(),
       native: () => new NativePushMessaging(),

@@ -29,7 +29,7 @@ import { HelpRequestDetailView } from './help-request-detail';
         <ion-buttons slot="start">
           <ion-back-button text="" aria-label="Back"></ion-back-button>
         </ion-buttons>
-        <ion-title>Help request</ion-title>
+        <ion-title role="heading" aria-level="1">Help request</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

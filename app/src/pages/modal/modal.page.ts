@@ -8,7 +8,7 @@ import {
   type WritableSignal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { asText, type Envelope, type MediaKind } from '@norwenn/contract';
+import { asText, isTruthy, type Envelope, type MediaKind } from '@norwenn/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -33,7 +33,7 @@ import { AudioRecorder } from '../../platform/audio-recorder';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { FileStorage } from '../../platform/file-storage';
 import { MediaCapture, type CapturedFile } from '../../platform/media-capture';
-import { SystemAlert } from '../../platform/system-alert';
+import { explainRefusal } from '../shared/refusal/explain-refusal';
 import type { HelpKind } from './help-kind';
 import { MAX_MESSAGE_LENGTH, messageArgument } from './message-record';
 import { RecorderPanel, timeLabel, type RecorderView } from './recorder-panel';
@@ -53,6 +53,13 @@ function messageOf(reply: Envelope): string {
   return typeof reply.message === 'string' ? reply.message : '';
 }
 
+/** A delivered file means help is coming; a refusal says it did not go. */
+function uploadAnswerTitle(reply: Envelope, kind: MediaKind): string {
+  return isTruthy(reply.status)
+    ? `Help is coming. The station has your ${NOUNS[kind]}.`
+    : `Your ${NOUNS[kind]} was not sent`;
+}
+
 /**
  * `ModalPage`, the help sheet over the dashboard: a message to the citizen's station, a
  * photo or a short video, or a sound recording of up to thirty seconds.
@@ -70,7 +77,6 @@ export class ModalPage implements OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly capture = inject(MediaCapture);
   private readonly uploads = inject(UploadCaller);
-  private readonly systemAlert = inject(SystemAlert);
   private readonly modals = inject(ModalController);
   private readonly log = inject(DiagnosticLog);
   private readonly outbox = inject(Outbox);
@@ -99,7 +105,10 @@ export class ModalPage implements OnDestroy {
     this.panel = new RecorderPanel(
       recording,
       (view) => this.recorder.set(view),
-      (event, error) => this.log.write(event, error),
+      (event, error) => {
+        this.log.write(event, error);
+        void explainRefusal(this.feedback, error);
+      },
     );
     this.recorder = signal(this.panel.view);
   }
@@ -183,8 +192,8 @@ export class ModalPage implements OnDestroy {
   }
 
   /**
-   * Sends one file to the media web service. On any reply the sheet closes and the reply's
-   * message shows in the system's plain alert; without a connection the file is kept to go
+   * Sends one file to the media web service. On any reply the sheet closes and the app's
+   * alert shows the reply's message under a title that says whether the station has it; without a connection the file is kept to go
    * later; otherwise the sheet stays as it was.
    */
   async fileUpload(localUrl: string, mimeType: string, kind: MediaKind): Promise<void> {
@@ -206,7 +215,7 @@ export class ModalPage implements OnDestroy {
       { localUrl, mimeType, kind, clientId },
       async (reply) => {
         await this.dismiss();
-        await this.systemAlert.show(messageOf(reply));
+        await this.feedback.alert(uploadAnswerTitle(reply, kind), messageOf(reply));
       },
       () => this.keepForLater(keep, NOUNS[kind]),
     );
@@ -242,7 +251,7 @@ export class ModalPage implements OnDestroy {
     return true;
   }
 
-  /** A cancelled or failed capture changes nothing; it is only logged. */
+  /** A cancelled or failed capture changes nothing; a refused camera is also explained. */
   private async captureAndSend(
     kind: MediaKind,
     take: () => Promise<CapturedFile | null>,
@@ -253,6 +262,7 @@ export class ModalPage implements OnDestroy {
         file = await take();
       } catch (error) {
         this.log.write(`The ${kind} capture failed`, error);
+        await explainRefusal(this.feedback, error);
         return;
       }
       if (file === null) {

@@ -10,6 +10,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BrandToolbar } from '../../app/brand-toolbar';
+import { RegistrationDrafts } from '../../core/registration-drafts';
 import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { Feedback } from '../../backend/feedback';
@@ -44,6 +45,7 @@ export class RegisterFinalPage {
   private readonly adapter = inject(AdapterCaller);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
+  private readonly drafts = inject(RegistrationDrafts);
 
   /** `registForm` of step 1, the same object. */
   readonly nextData = input.required<RegistForm>();
@@ -64,6 +66,7 @@ export class RegisterFinalPage {
     );
     await this.adapter.callAdapter('register', args, async (reply, indicator) => {
       if (reply.message) await this.feedback.presentToast(reply.message);
+      await this.drafts.forget();
       await this.navigation.setRoot('login');
       await indicator.dismiss();
     });

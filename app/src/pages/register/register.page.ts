@@ -1,4 +1,11 @@
-import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { isTruthy, type ChoiceItem, type DistrictItem, type StationItem } from '@norwenn/contract';
 import { BackButton } from '../../app/back-button';
@@ -19,17 +26,22 @@ import { Navigation } from '../../app/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { Feedback } from '../../backend/feedback';
 import { CONSTANTS } from '../../core/constants';
+import { RegistrationDrafts } from '../../core/registration-drafts';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { JPEG_DATA_URL_PREFIX, PhotoCamera } from '../../platform/photo-camera';
 import { DevicePosition } from '../../platform/position';
 import { FormField } from '../shared/form-field/form-field';
+import { explainRefusal } from '../shared/refusal/explain-refusal';
 import { DialButtons } from '../shared/emergency-dial/dial-buttons';
 import { registrationChoicesOf, stationsOf } from './choice-lists';
+import { applyDraft, draftOf, hasTyped } from './registration-draft';
 import { newRegistForm, type RegistForm } from './registration-record';
 import {
   canStart,
   dobDisplayText,
   isSeniorCitizen,
+  missingChoices,
+  missingFields,
   shownFields,
   signupProblem,
 } from './registration-rules';
@@ -66,6 +78,7 @@ export class RegisterPage {
   private readonly position = inject(DevicePosition);
   private readonly camera = inject(PhotoCamera);
   private readonly log = inject(DiagnosticLog);
+  private readonly drafts = inject(RegistrationDrafts);
   // The form is plain data shared with the next steps; writes that land after an await
   // ask for a fresh look at the screen.
   private readonly changes = inject(ChangeDetectorRef);
@@ -87,6 +100,42 @@ export class RegisterPage {
 
   constructor() {
     void this.DistrictAndRegisterBy();
+    void this.restoreDraft();
+    const screen = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const unguard = this.navigation.guardBack(screen, () => this.mayLeave());
+    inject(DestroyRef).onDestroy(unguard);
+  }
+
+  /** What was typed before a reload comes back, with the stations of its district. */
+  private async restoreDraft(): Promise<void> {
+    const draft = await this.drafts.read();
+    if (draft === null) return;
+    applyDraft(this.registForm, draft);
+    if (this.registForm.latitude !== '') this.getLocClicked.set(true);
+    this.ageCalculate();
+    this.changes.markForCheck();
+    if (this.registForm.district_id !== '') await this.PoliceStation();
+  }
+
+  /** Kept on the phone after every change, so that a reload loses nothing typed. */
+  keepDraft(): void {
+    if (hasTyped(this.registForm)) void this.drafts.keep(draftOf(this.registForm));
+    else void this.drafts.forget();
+  }
+
+  /** Back from a filled form asks first; leaving by choice drops what was kept. */
+  private async mayLeave(): Promise<boolean> {
+    if (hasTyped(this.registForm)) {
+      const leave = await this.feedback.confirm({
+        title: 'Leave registration?',
+        message: 'What you typed will be lost.',
+        cancelText: 'Stay',
+        confirmText: 'Leave',
+      });
+      if (!leave) return false;
+    }
+    await this.drafts.forget();
+    return true;
   }
 
   shown() {
@@ -95,6 +144,14 @@ export class RegisterPage {
 
   canStart(): boolean {
     return canStart(this.registForm);
+  }
+
+  missingFields(): string {
+    return missingFields(this.registForm).join(', ');
+  }
+
+  missingChoices(): string {
+    return missingChoices(this.registForm).join(', ');
   }
 
   userNameTaken(): boolean {
@@ -155,6 +212,7 @@ export class RegisterPage {
     if (typeof value !== 'string') return;
     this.registForm.dob = value.slice(0, 10);
     this.ageCalculate();
+    this.keepDraft();
   }
 
   ageCalculate(now = Date.now()): void {
@@ -169,8 +227,10 @@ export class RegisterPage {
       this.registForm.longitude = fix.longitude;
       this.getLocClicked.set(true);
       this.changes.markForCheck();
+      this.keepDraft();
     } catch (error) {
       this.log.write('No position for the registration', error);
+      await explainRefusal(this.feedback, error);
     }
   }
 
@@ -185,6 +245,7 @@ export class RegisterPage {
       this.changes.markForCheck();
     } catch (error) {
       this.log.write('No photo for the registration', error);
+      await explainRefusal(this.feedback, error);
     }
   }
 

@@ -28,30 +28,73 @@ export function shownFields(form: Pick<RegistForm, 'registBy' | 'category_id'>):
 
 const filled = (value: KeypadText | undefined) => value !== undefined && asText(value) !== '';
 
+/** A required text field of step 1 under the name its label gives it. */
+type RequiredField = readonly [label: string, value: KeypadText | undefined];
+
+function requiredFields(form: RegistForm): RequiredField[] {
+  const shown = shownFields(form);
+  const fields: RequiredField[] = [];
+  if (shown.registrant) {
+    fields.push(['Registrant Name', form.register_name]);
+    fields.push(['Registrant Contact Number', form.register_contact_no]);
+  }
+  if (shown.beatNumber) fields.push(['Beat Number', form.register_beat_no]);
+  if (shown.designation) fields.push(['Designation', form.register_designation]);
+  fields.push(
+    ['Name', form.name],
+    ['DOB', form.dob],
+    ['Contact No.', form.contact_no],
+    ['Address', form.personalAddr],
+  );
+  if (shown.otherName) fields.push(['Other Name', form.other_name]);
+  fields.push(['Username', form.username]);
+  return fields;
+}
+
+const tooShort = (password: string) => password.length < MIN_PASSWORD_LENGTH;
+
+/** A password field as the missing line names it: empty, or filled but too short. */
+function passwordGap(label: string, password: string): string | null {
+  if (password === '') return label;
+  return tooShort(password) ? `${label} (at least ${MIN_PASSWORD_LENGTH} characters)` : null;
+}
+
+/**
+ * What "Start" still waits for, in the order of the screen: the shown required fields
+ * (a password also while it is too short).
+ */
+export function missingFields(form: RegistForm): string[] {
+  const missing = requiredFields(form)
+    .filter(([, value]) => !filled(value))
+    .map(([label]) => label);
+  for (const gap of [
+    passwordGap('Password', form.password),
+    passwordGap('Confirm Password', form.confirmPass),
+  ]) {
+    if (gap !== null) missing.push(gap);
+  }
+  return missing;
+}
+
 /** "Start" is enabled while every shown required field is filled and both passwords are long enough. */
 export function canStart(form: RegistForm): boolean {
-  const shown = shownFields(form);
-  const required: KeypadText[] = [
-    form.name,
-    form.dob,
-    form.contact_no,
-    form.personalAddr,
-    form.username,
-    form.password,
-    form.confirmPass,
-  ];
-  if (shown.registrant) required.push(form.register_name, form.register_contact_no);
-  if (shown.beatNumber) required.push(form.register_beat_no);
-  if (shown.designation) required.push(form.register_designation);
-  if (shown.otherName) required.push(form.other_name);
-  return (
-    required.every(filled) &&
-    form.password.length >= MIN_PASSWORD_LENGTH &&
-    form.confirmPass.length >= MIN_PASSWORD_LENGTH
-  );
+  return missingFields(form).length === 0;
 }
 
 const positionMissing = (value: Coordinate) => value === '' || value === 0;
+
+/** Every choice that `signup` would still stop at, all at once, in the order of the screen. */
+export function missingChoices(form: RegistForm): string[] {
+  const missing: string[] = [];
+  if (positionMissing(form.latitude) && positionMissing(form.longitude)) {
+    missing.push('Current Location');
+  }
+  if (form.category_id === '') missing.push('Category');
+  if (form.district_id === '') missing.push('District');
+  if (form.station_id === '') missing.push('Police Station');
+  if (form.bloorGrp === '') missing.push('Blood Group');
+  return missing;
+}
 
 /**
  * The toast that stops `signup`, or null when the registration may go on. A user name the
@@ -88,8 +131,27 @@ export function isSeniorCitizen(dob: string, now: number): boolean {
   return ageOn(dob, now) >= SENIOR_AGE;
 }
 
-/** The picked date as the screen shows it: month/day/two-digit year ("03/15/52"). */
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/**
+ * The picked date as the screen shows it: day, month name and four-digit year ("15 March
+ * 1952"), which no one reads the wrong way round.
+ */
 export function dobDisplayText(dob: string): string {
-  const match = /^\d{2}(\d{2})-(\d{2})-(\d{2})$/.exec(dob);
-  return match ? `${match[2]}/${match[3]}/${match[1]}` : '';
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
+  const month = match ? MONTH_NAMES[Number(match[2]) - 1] : undefined;
+  return match && month ? `${Number(match[3])} ${month} ${match[1]}` : '';
 }

@@ -1,0 +1,103 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
+import { useE2e } from '../support/harness.js';
+import {
+  fillStepOne,
+  openRegistration,
+  stepTitle,
+  textbox,
+  type CitizenDetails,
+} from './register-steps.js';
+
+const e2e = useE2e();
+
+/** The browser's Back, as the phone's Back key reaches the app in a browser. */
+async function pressBack(page: Page): Promise<void> {
+  await page.goBack();
+}
+
+const MAUD: CitizenDetails = {
+  name: 'Maud Penrose',
+  dob: { year: '1952', month: 'March', day: '15' },
+  contactNo: '9876500002',
+  address: '4 Quay Row, Tarnwick',
+  category: 'Living Alone',
+  district: 'Tarnwick City',
+  station: 'Tarnwick Central',
+  bloodGroup: 'O+',
+  username: 'maud.back',
+  password: 'harbour-42',
+};
+
+const stepOneName = (page: Page) => textbox(page, 'Name *');
+
+describe('Back', () => {
+  it('from step 2 of registration returns to step 1 with what was typed there', async () => {
+    const { page } = e2e;
+    await openApp(page);
+    await openRegistration(page);
+    await fillStepOne(page, MAUD);
+    await page.getByRole('button', { name: 'Start' }).click();
+    const stepTwo = stepTitle(page, 'Emergency Contact Details').first();
+    await stepTwo.waitFor();
+    await pressBack(page);
+    await stepTwo.waitFor({ state: 'detached' });
+    await expect.poll(() => openAlert(page).count()).toBe(0);
+    await expect.poll(() => stepOneName(page).inputValue()).toBe(MAUD.name);
+    await expect.poll(() => textbox(page, 'Username *').inputValue()).toBe(MAUD.username);
+  });
+
+  it('asks before leaving a filled registration, and stays when told to', async () => {
+    const { page } = e2e;
+    await openApp(page);
+    await openRegistration(page);
+    await stepOneName(page).fill('Maud Penrose');
+    await pressBack(page);
+    const question = openAlert(page);
+    await question.getByText('Leave registration?').waitFor();
+    await question.getByText('What you typed will be lost.').waitFor();
+    await question.getByRole('button', { name: 'Stay' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => stepOneName(page).inputValue()).toBe('Maud Penrose');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await question.getByRole('button', { name: 'Leave' }).click();
+    await loginForm(page).loginButton.waitFor();
+    await expect.poll(() => stepOneName(page).count()).toBe(0);
+    // Left by choice: opening registration again starts empty.
+    await openRegistration(page);
+    await expect.poll(() => stepOneName(page).inputValue()).toBe('');
+  });
+
+  it('leaves an empty registration without asking', async () => {
+    const { page } = e2e;
+    await openApp(page);
+    await openRegistration(page);
+    await pressBack(page);
+    await loginForm(page).loginButton.waitFor();
+    await expect.poll(() => openAlert(page).count()).toBe(0);
+  });
+
+  it('keeps the typed name of step 1 through a reload', async () => {
+    const { page } = e2e;
+    await openApp(page);
+    await openRegistration(page);
+    await stepOneName(page).fill('Maud Penrose');
+    await page.reload();
+    await expect.poll(() => stepOneName(page).inputValue()).toBe('Maud Penrose');
+  });
+
+  it('with the help sheet open closes the sheet and stays on the dashboard', async () => {
+    const { page, server } = e2e;
+    await openApp(page);
+    await logIn(page, 'citizen', server.citizen);
+    await dashboardTitle(page).waitFor();
+    await page.getByRole('button', { name: 'SEND MESSAGE', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Send a message' });
+    await sheet.waitFor();
+    await pressBack(page);
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => dashboardTitle(page).isVisible()).toBe(true);
+  });
+});
