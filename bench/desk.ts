@@ -175,14 +175,15 @@ const FIRST_PAGE_QUERY = `select "r"."id", "r"."kind", "r"."button", "r"."citize
   "r"."station_id", "r"."created_at", "r"."latitude", "r"."longitude", "m"."body" as "message_body",
   "r"."media_id", "r"."seen_by", "so"."name" as "seen_name", "r"."seen_at", "r"."handled_by",
   "ho"."name" as "handled_name", "r"."handled_at", "r"."handled_note", "r"."urgent",
-  "r"."claimed_by", "co"."name" as "claimed_name", "r"."claimed_at"
+  "r"."claimed_by", "co"."name" as "claimed_name", "r"."claimed_at", "r"."presses", "r"."notice",
+  "r"."escalated_at", "r"."district_escalated_at"
   from "help_requests" as "r" inner join "citizens" as "c" on "c"."id" = "r"."citizen_id"
   left join "officers" as "so" on "so"."id" = "r"."seen_by"
   left join "officers" as "ho" on "ho"."id" = "r"."handled_by"
   left join "officers" as "co" on "co"."id" = "r"."claimed_by"
   left join "messages" as "m" on "m"."id" = "r"."message_id"
   where "r"."station_id" = ? and "r"."handled_at" is null
-  order by "r"."urgent" desc, "r"."created_at" desc, "r"."id" desc limit ?`;
+  order by "r"."urgent" desc, "r"."id" desc limit ?`;
 const PAGE = 50;
 
 /** Messages and their requests, a quarter of them handled, spread over many citizens. */

@@ -154,6 +154,34 @@ describe('a server whose clock is wrong, on the same database', () => {
     }
   });
 
+  it('lists requests in the order they reached the server, whatever time they were stamped', async () => {
+    await sendMessage(server, citizen, 'Stamped by a clock 199 days ahead');
+    await sendMessage(server, citizen, 'Sent after it');
+    const [later, earlier] = await server.db
+      .selectFrom('help_requests')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute();
+    await server.db
+      .updateTable('help_requests')
+      .set({ created_at: new Date(Date.now() + 199 * DAY).toISOString() })
+      .where('id', '=', earlier!.id)
+      .execute();
+    const lists = [
+      `${DESK_ROUTES.helpRequests}?state=all`,
+      `${DESK_ROUTES.helpRequests}?state=open`,
+    ];
+    for (const url of lists) {
+      const page = await desk(server.app, 'GET', `${url}&limit=1`, { token: officer.token });
+      expect(page.body.items.map((r: { id: number }) => r.id)).toEqual([later!.id]);
+      const next = await desk(server.app, 'GET', `${url}&limit=1&before=${page.body.next}`, {
+        token: officer.token,
+      });
+      expect(next.body.items.map((r: { id: number }) => r.id)).toEqual([earlier!.id]);
+    }
+  });
+
   it('removes only the oldest run of events once they are older than the kept span', async () => {
     const old = new Date(Date.now() - 30 * DAY).toISOString();
     await server.db.updateTable('desk_events').set({ created_at: old }).execute();

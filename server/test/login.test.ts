@@ -107,8 +107,12 @@ describe('failed login limit', () => {
         server.call('Login', ['hammered', 'wrong', TEST_AUTHKEY], from),
       ),
     );
-    expect(replies.filter((r) => r.statusCode === 401)).toHaveLength(3);
-    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(5);
+    // No more than the limit is checked; the rest are refused, as too many tries or, when the
+    // hashing is slow, as more than one account's share of the waiting checks.
+    const checked = replies.filter((r) => r.statusCode === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(3);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(8 - checked);
   });
 
   it('forgets earlier failures after a successful login', async () => {

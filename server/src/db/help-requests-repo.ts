@@ -46,10 +46,13 @@ export interface HelpRequestListRow {
 }
 
 /** Where a page starts: strictly before this request in newest-first order. */
+/**
+ * Where a page ends, in the order requests reached the server (their ids), not by a stored
+ * time, which a wrong clock on the server or the phone could have put anywhere.
+ */
 export interface PagePosition {
   /** The urgency rank, in the open list (urgent first); absent elsewhere. */
   readonly urgent?: number;
-  readonly createdAt: string;
   readonly id: number;
 }
 
@@ -124,7 +127,6 @@ type ListValues = {
   readonly citizenId: number;
   readonly kind: string;
   readonly beforeUrgent: number;
-  readonly beforeCreatedAt: string;
   readonly beforeId: number;
   readonly rows: number;
 };
@@ -140,29 +142,13 @@ function buildList(db: Q, shape: ListShape, values: ListValues) {
     query = query.where('r.handled_at', 'is', null);
     if (shape.paged) {
       query = query.where((eb) =>
-        eb(
-          eb.refTuple('r.urgent', 'r.created_at', 'r.id'),
-          '<',
-          eb.tuple(values.beforeUrgent, values.beforeCreatedAt, values.beforeId),
-        ),
+        eb(eb.refTuple('r.urgent', 'r.id'), '<', eb.tuple(values.beforeUrgent, values.beforeId)),
       );
     }
-    return query
-      .orderBy('r.urgent', 'desc')
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(values.rows);
+    return query.orderBy('r.urgent', 'desc').orderBy('r.id', 'desc').limit(values.rows);
   }
-  if (shape.paged) {
-    query = query.where((eb) =>
-      eb(
-        eb.refTuple('r.created_at', 'r.id'),
-        '<',
-        eb.tuple(values.beforeCreatedAt, values.beforeId),
-      ),
-    );
-  }
-  return query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(values.rows);
+  if (shape.paged) query = query.where('r.id', '<', values.beforeId);
+  return query.orderBy('r.id', 'desc').limit(values.rows);
 }
 
 // Every desk screen reads these pages: each shape of the query is built and compiled once.
@@ -176,7 +162,7 @@ function listQuery(shape: ListShape) {
     if (shape.station) keys.push('stationId');
     if (shape.citizen) keys.push('citizenId');
     if (shape.kind) keys.push('kind');
-    if (shape.paged) keys.push('beforeCreatedAt', 'beforeId');
+    if (shape.paged) keys.push('beforeId');
     if (shape.paged && shape.open) keys.push('beforeUrgent');
     query = compiledOnce(keys, (db, values: ListValues) => buildList(db, shape, values));
     listQueries.set(key, query);
@@ -185,7 +171,8 @@ function listQuery(shape: ListShape) {
 }
 
 /**
- * Newest first (the open list: urgent first, then newest first), one more than `limit` so
+ * Latest to reach the server first (the open list: urgent first, then the latest), one more
+ * than `limit` so
  * the caller can tell whether a page follows.
  */
 export async function listHelpRequests(
@@ -206,7 +193,6 @@ export async function listHelpRequests(
     kind: filter.kind ?? '',
     // A cursor of the open list carries its rank; one without it is among the normal ones.
     beforeUrgent: before?.urgent ?? 0,
-    beforeCreatedAt: before?.createdAt ?? '',
     beforeId: before?.id ?? 0,
     rows: filter.limit + 1,
   });

@@ -65,7 +65,6 @@ export function toPage(
   const last = items[items.length - 1];
   const position = last && {
     ...(order === 'urgent-first' ? { urgent: last.urgent } : {}),
-    createdAt: last.created_at,
     id: last.id,
   };
   return {
@@ -186,7 +185,7 @@ export async function openHelpRequest(
     citizenId: citizen.id,
     stationId: officer.station_id,
     openOnly: false,
-    before: { createdAt: row.created_at, id: row.id },
+    before: { id: row.id },
     limit: EARLIER_REQUESTS_SHOWN,
   });
   const surveys = await listCitizenSurveys(ctx.db, citizen.id, officer.station_id);
