@@ -781,6 +781,19 @@ const arrivalOrder: Migration = {
   },
 };
 
+/**
+ * Notices about officers' streams written by another process (an admin command) where no
+ * bus reaches the server: SQLite. The server reads the new ones every second.
+ */
+const officerAccessNotices: Migration = {
+  async up(db: AnyDb) {
+    await withId(db, db.schema.createTable('officer_access_notices'))
+      .addColumn('officer_id', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -806,6 +819,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0018_upload_reservations': uploadReservations,
   '0019_escalations': escalations,
   '0020_arrival_order': arrivalOrder,
+  '0021_officer_access_notices': officerAccessNotices,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

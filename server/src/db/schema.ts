@@ -182,6 +182,14 @@ export interface Database extends DeskDatabase, PushDatabase, CheckinDatabase {
   scheduled_work: ScheduledWorkTable;
   station_citizen_versions: StationCitizenVersionTable;
   upload_reservations: UploadReservationTable;
+  officer_access_notices: OfficerAccessNoticeTable;
+}
+
+/** An officer whose streams must be checked again, written by a process without a bus. */
+export interface OfficerAccessNoticeTable {
+  id: Generated<number>;
+  officer_id: number;
+  created_at: IsoTime;
 }
 
 /** Moved by triggers with every change to a station's citizens; no row: never changed. */

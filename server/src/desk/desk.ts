@@ -8,6 +8,7 @@ import { sharedSecret } from '../db/secrets-repo.js';
 import { memoryEventBus, type EventBus } from '../events/bus.js';
 import { openPostgresEventBus } from '../events/postgres-bus.js';
 import { processEventBus } from '../events/process-bus.js';
+import { watchOfficerAccessNotices } from '../events/officer-access.js';
 import { pruneEventLog } from '../events/retention.js';
 import { createStationFeeds, type StationFeeds } from '../events/station-feeds.js';
 import { createMediaSigner, type MediaSigner } from './media-signing.js';
@@ -15,6 +16,8 @@ import { createOfficerStreams, type OfficerStreams } from './officer-streams.js'
 
 /** Heartbeats between an open stream's checks of its rights without a notice. */
 const HEARTBEATS_PER_STREAM_CHECK = 4;
+/** How soon a stream on SQLite ends after an admin command took its officer's rights. */
+const ACCESS_NOTICE_READ_MS = 1000;
 
 /** The help desk's shared parts: the wake-up bus, the stations' feeds, the media signer. */
 export interface Desk {
@@ -76,10 +79,21 @@ export async function openDesk(
     warn,
   );
   const pruning = pruneEventLog(db, config.desk.eventKeepMs, warn, now);
+  let accessNotices: { stop(): void } | undefined;
   try {
     await adoptForeignDeskEvents(db);
+    // PostgreSQL's notifications reach every instance; SQLite's admin commands leave a row.
+    if (config.database.kind === 'sqlite') {
+      accessNotices = await watchOfficerAccessNotices(
+        db,
+        ACCESS_NOTICE_READ_MS,
+        (officerId) => streams.recheck(officerId),
+        warn,
+      );
+    }
   } catch (error) {
     // A start that failed here (the database went away) is tried again from the top.
+    accessNotices?.stop();
     pruning.stop();
     await streams.close().catch(() => undefined);
     feeds.close();
@@ -94,6 +108,7 @@ export async function openDesk(
     warn,
     endStreams: () => feeds.close(),
     async close() {
+      accessNotices?.stop();
       pruning.stop();
       feeds.close();
       await streams.close();

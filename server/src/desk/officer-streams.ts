@@ -35,6 +35,8 @@ export interface OfficerStreams {
   open(stream: NewOfficerStream): Promise<void>;
   /** Tells every instance to check the officer's streams now (their rights changed). */
   changed(officerId: number): Promise<void>;
+  /** Checks the officer's streams on this instance now: another process changed their rights. */
+  recheck(officerId: number): void;
   /** Stops the checks and waits for closed streams' records to go. */
   close(): Promise<void>;
 }
@@ -123,6 +125,7 @@ export function createOfficerStreams(
       check(stream);
     },
     changed,
+    recheck: (officerId) => onNotice({ officerId }),
     async close() {
       clearInterval(timer);
       await Promise.all(removals);

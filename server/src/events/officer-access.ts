@@ -38,15 +38,62 @@ export function parseOfficerAccessPayload(
 }
 
 /**
- * Tells every server on a PostgreSQL database, from any process: a server or the admin
- * command. On SQLite only the server itself can be told, through its own bus; its streams
- * see another process's change at their next periodic check.
+ * Tells every server on the database, from any process: a server or the admin command.
+ * PostgreSQL carries it as a notification; on SQLite it is a row the servers read every
+ * second (see `watchOfficerAccessNotices`).
  */
 export async function noticeOfficerAccessChange(
   db: Db,
   notice: OfficerAccessNotice,
 ): Promise<void> {
-  if (!isPostgres(db)) return;
+  if (!isPostgres(db)) {
+    await db
+      .insertInto('officer_access_notices')
+      .values({ officer_id: notice.officerId, created_at: new Date().toISOString() })
+      .execute();
+    return;
+  }
   const payload = officerAccessPayload(notice);
   await sql`select pg_notify(${OFFICER_ACCESS_CHANNEL}, ${payload})`.execute(db);
+}
+
+/** A notice this old has been read by every running server: it goes. */
+const NOTICE_KEEP_MS = 60 * 60 * 1000;
+
+/**
+ * On SQLite: reads the officers' access notices other processes wrote, every `everyMs`, one
+ * indexed read, and hands each officer id to `onNotice`. Starts after the newest notice.
+ */
+export async function watchOfficerAccessNotices(
+  db: Db,
+  everyMs: number,
+  onNotice: (officerId: number) => void,
+  warn: (message: string) => void,
+): Promise<{ stop(): void }> {
+  const newest = await db
+    .selectFrom('officer_access_notices')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  let after = Number(newest?.id ?? 0);
+  const read = async () => {
+    const rows = await db
+      .selectFrom('officer_access_notices')
+      .select(['id', 'officer_id'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      after = row.id;
+      onNotice(row.officer_id);
+    }
+    const old = new Date(Date.now() - NOTICE_KEEP_MS).toISOString();
+    if (rows.length > 0) {
+      await db.deleteFrom('officer_access_notices').where('created_at', '<', old).execute();
+    }
+  };
+  const timer = setInterval(() => {
+    read().catch((error: unknown) => warn(`Could not read officers' notices: ${String(error)}`));
+  }, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
 }

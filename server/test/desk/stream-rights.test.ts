@@ -101,68 +101,67 @@ describe('a logout', () => {
   });
 });
 
-describe.skipIf(!POSTGRES_URL)(
-  'changes from the admin command, another process (PostgreSQL only: SQLite has no shared bus)',
-  () => {
-    it.each([
-      ['disabled', (username: string) => ['disable-officer', '--username', username]],
-      ['moved', (username: string) => ['move-officer', '--username', username, '--station', '201']],
-      [
-        'given a new password',
-        (username: string) => ['reset-password', '--username', username, '--officer'],
-      ],
-    ])('ends the streams of an officer %s within moments', async (what, command) => {
-      const officer = await server.addOfficer(`rights.${what.split(' ')[0]}`, 102);
+describe('changes from the admin command, another process', () => {
+  it.each([
+    ['disabled', (username: string) => ['disable-officer', '--username', username]],
+    ['moved', (username: string) => ['move-officer', '--username', username, '--station', '201']],
+    [
+      'given a new password',
+      (username: string) => ['reset-password', '--username', username, '--officer'],
+    ],
+  ])('ends the streams of an officer %s within moments', async (what, command) => {
+    const officer = await server.addOfficer(`rights.${what.split(' ')[0]}`, 102);
+    const stream = await openEventStream(baseUrl, officer.token);
+    try {
+      expect(await admin(command(officer.username), 'New-secret-Pw-9\n')).toBe(0);
+      expect(await endsWithin(stream)).toBe(true);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("gives a moved officer the new station's events once the page reconnects", async () => {
+    const officer = await server.addOfficer('rights.reconnect', 102);
+    const old = await openEventStream(baseUrl, officer.token);
+    try {
+      await sendMessage(server, citizen, 'Seen at the old station');
+      const last = await old.next();
+      expect(
+        await admin(['move-officer', '--username', officer.username, '--station', '201']),
+      ).toBe(0);
+      expect(await endsWithin(old)).toBe(true);
+      // As the page does: again with the last event id it had.
+      const again = await openEventStream(baseUrl, officer.token, last.id);
+      try {
+        await sendMessage(server, citizen, 'For the old station');
+        await sendMessage(server, farCitizen, 'For the new station');
+        expect((await again.next()).event.request.preview).toBe('For the new station');
+      } finally {
+        again.close();
+      }
+    } finally {
+      old.close();
+    }
+  });
+});
+
+describe.skipIf(!POSTGRES_URL)('a second instance on the database (PostgreSQL)', () => {
+  it('ends a stream on one instance for a logout through another', async () => {
+    const officer = await server.addOfficer('rights.elsewhere', 102);
+    const second = await build(loadConfig(server.environment.env));
+    try {
       const stream = await openEventStream(baseUrl, officer.token);
       try {
-        expect(await admin(command(officer.username), 'New-secret-Pw-9\n')).toBe(0);
+        expect((await logout(second, officer.token)).statusCode).toBe(200);
         expect(await endsWithin(stream)).toBe(true);
       } finally {
         stream.close();
       }
-    });
-
-    it("gives a moved officer the new station's events once the page reconnects", async () => {
-      const officer = await server.addOfficer('rights.reconnect', 102);
-      const old = await openEventStream(baseUrl, officer.token);
-      try {
-        await sendMessage(server, citizen, 'Seen at the old station');
-        const last = await old.next();
-        expect(
-          await admin(['move-officer', '--username', officer.username, '--station', '201']),
-        ).toBe(0);
-        expect(await endsWithin(old)).toBe(true);
-        // As the page does: again with the last event id it had.
-        const again = await openEventStream(baseUrl, officer.token, last.id);
-        try {
-          await sendMessage(server, citizen, 'For the old station');
-          await sendMessage(server, farCitizen, 'For the new station');
-          expect((await again.next()).event.request.preview).toBe('For the new station');
-        } finally {
-          again.close();
-        }
-      } finally {
-        old.close();
-      }
-    });
-
-    it('ends a stream on one instance for a logout through another', async () => {
-      const officer = await server.addOfficer('rights.elsewhere', 102);
-      const second = await build(loadConfig(server.environment.env));
-      try {
-        const stream = await openEventStream(baseUrl, officer.token);
-        try {
-          expect((await logout(second, officer.token)).statusCode).toBe(200);
-          expect(await endsWithin(stream)).toBe(true);
-        } finally {
-          stream.close();
-        }
-      } finally {
-        await second.close();
-      }
-    });
-  },
-);
+    } finally {
+      await second.close();
+    }
+  });
+});
 
 describe('the cap on streams', () => {
   it('closes the oldest stream of a login once it opens a fifth', async () => {
