@@ -196,7 +196,7 @@ it('asks "I\'m OK" at the time, and a citizen who does not answer reaches the de
   await detail.getByText(/^Last sign of life: 9 Mar 2027(,| at) 18:00/).waitFor();
   await detail.getByText(`Texted ${son.name} (${son.contact_no}), `).waitFor();
   await detail.getByRole('button', { name: 'Reached by phone: OK' }).click();
-  await detail.getByText('Note: Reached by phone: OK').waitFor();
+  await detail.getByText('Note for the citizen: Reached by phone: OK').waitFor();
   const handled = await server.db
     .selectFrom('help_requests')
     .select(['handled_note'])
