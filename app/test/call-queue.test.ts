@@ -1,12 +1,8 @@
 import type { NewCallRequest } from '@norwenn/contract';
 import { describe, expect, it } from 'vitest';
-import {
-  CALL_QUEUE_KEY,
-  CallQueue,
-  retryDelayMs,
-  type SendResult,
-} from '../src/backend/call-queue';
+import { CALL_QUEUE_KEY, CallQueue, type SendResult } from '../src/backend/call-queue';
 import { CallRecorder, RECENT_FIX_MS } from '../src/backend/call-recorder';
+import { retryDelayMs } from '../src/backend/retrying-sender';
 import { WebKeyValueStore } from '../src/platform/key-value-store.web';
 import {
   DevicePosition,

@@ -1,6 +1,7 @@
 import { CALL_BUTTONS, type NewCallRequest, type Position } from '@norwenn/contract';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { KeyValueStore } from '../platform/key-value-store';
+import { CALL_RETRY_TIMING, RetryingSender, type RetryTiming } from './retrying-sender';
 import { StoredList } from './stored-list';
 
 /** Where the calls not yet recorded by the server wait, across restarts. */
@@ -21,13 +22,6 @@ export interface CallQueueDeps {
   /** Registers `run` for when the phone is back online. */
   readonly onOnline: (run: () => void) => void;
 }
-
-export interface RetryTiming {
-  readonly firstMs: number;
-  readonly maxMs: number;
-}
-
-export const CALL_RETRY_TIMING: RetryTiming = { firstMs: 5_000, maxMs: 10 * 60_000 };
 
 // Checked by hand: a schema library here would be in the start-up script for one small list.
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -73,11 +67,6 @@ function sameCall(a: NewCallRequest, b: NewCallRequest): boolean {
   );
 }
 
-/** The pause before the next attempt after `failures` failed ones in a row. */
-export function retryDelayMs(failures: number, timing: RetryTiming = CALL_RETRY_TIMING): number {
-  return Math.min(timing.firstMs * 2 ** Math.max(0, failures - 1), timing.maxMs);
-}
-
 /**
  * The help requests left by calls, kept in the key-value store until the server has them:
  * written before any attempt, sent oldest first, retried with a growing pause, on start and
@@ -85,15 +74,9 @@ export function retryDelayMs(failures: number, timing: RetryTiming = CALL_RETRY_
  */
 export class CallQueue {
   private readonly calls: StoredList<NewCallRequest>;
-  private flushing?: Promise<void>;
-  private flushAgain = false;
-  private failures = 0;
-  private cancelRetry?: () => void;
+  private readonly sender: RetryingSender<NewCallRequest, 'stored' | 'rejected'>;
 
-  constructor(
-    private readonly deps: CallQueueDeps,
-    private readonly timing: RetryTiming = CALL_RETRY_TIMING,
-  ) {
+  constructor(deps: CallQueueDeps, timing: RetryTiming = CALL_RETRY_TIMING) {
     this.calls = new StoredList(
       deps.store,
       CALL_QUEUE_KEY,
@@ -101,12 +84,28 @@ export class CallQueue {
       deps.log,
       'The stored call requests were unreadable and are dropped',
     );
+    this.sender = new RetryingSender(
+      {
+        waiting: () => this.pending(),
+        send: (call) => deps.send(call),
+        settle: async (call, outcome) => {
+          if (outcome === 'rejected') {
+            deps.log.write(`The station refused the call request ${call.clientId}`);
+          }
+          // A position added while the call was on its way keeps it here, to go next.
+          await this.calls.change((calls) => calls.filter((c) => !sameCall(c, call)));
+        },
+        name: () => 'call request',
+        failedRun: 'The stored call requests could not be read',
+      },
+      deps,
+      timing,
+    );
   }
 
   /** Sends what an earlier run left, and again whenever the phone is back online. */
   start(): void {
-    this.deps.onOnline(() => void this.flush());
-    void this.flush();
+    this.sender.start();
   }
 
   /** Keeps the call; resolves once it is stored on the phone (not yet sent). */
@@ -137,49 +136,6 @@ export class CallQueue {
 
   /** Sends every waiting call; one run at a time, a call made meanwhile joins the run. */
   flush(): Promise<void> {
-    if (this.flushing) {
-      this.flushAgain = true;
-      return this.flushing;
-    }
-    this.cancelRetry?.();
-    this.cancelRetry = undefined;
-    this.flushing = this.sendAll().finally(() => (this.flushing = undefined));
-    return this.flushing;
-  }
-
-  private async sendAll(): Promise<void> {
-    try {
-      await this.sendEach();
-    } catch (error) {
-      this.deps.log.write('The stored call requests could not be read', error);
-    }
-  }
-
-  private async sendEach(): Promise<void> {
-    do {
-      this.flushAgain = false;
-      for (const call of await this.pending()) {
-        let result: SendResult;
-        try {
-          result = await this.deps.send(call);
-        } catch (error) {
-          this.deps.log.write('Recording a call with the station failed', error);
-          result = 'retry';
-        }
-        if (result === 'retry') {
-          this.failures++;
-          const ms = retryDelayMs(this.failures, this.timing);
-          this.deps.log.write(`The call request will be sent again in ${Math.round(ms / 1000)} s`);
-          this.cancelRetry = this.deps.schedule(() => void this.flush(), ms);
-          return;
-        }
-        if (result === 'rejected') {
-          this.deps.log.write(`The station refused the call request ${call.clientId}`);
-        }
-        this.failures = 0;
-        // A position added while the call was on its way keeps it here, to go next.
-        await this.calls.change((calls) => calls.filter((c) => !sameCall(c, call)));
-      }
-    } while (this.flushAgain);
+    return this.sender.flush();
   }
 }

@@ -2,7 +2,7 @@ import { MEDIA_KINDS, type MediaKind } from '@norwenn/contract';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { FileStorage } from '../platform/file-storage';
 import type { ProtectedStore } from '../platform/protected-store';
-import { CALL_RETRY_TIMING, retryDelayMs, type RetryTiming } from './call-queue';
+import { CALL_RETRY_TIMING, RetryingSender, type RetryTiming } from './retrying-sender';
 import { StoredList } from './stored-list';
 
 /** Where what waits to be sent is listed, across restarts (its files sit in the file storage). */
@@ -125,15 +125,12 @@ const safeName = (name: string) => name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-
  */
 export class Outbox {
   private readonly items: StoredList<OutboxItem>;
-  private flushing?: Promise<void>;
-  private flushAgain = false;
-  private failures = 0;
-  private cancelRetry?: () => void;
+  private readonly sender: RetryingSender<OutboxItem, Exclude<OutboxSendResult, 'retry'>>;
   private readonly watchers = new Set<() => void>();
 
   constructor(
     private readonly deps: OutboxDeps,
-    private readonly timing: RetryTiming = CALL_RETRY_TIMING,
+    timing: RetryTiming = CALL_RETRY_TIMING,
     private readonly budget: OutboxBudget = OUTBOX_BUDGET,
   ) {
     this.items = new StoredList(
@@ -143,11 +140,21 @@ export class Outbox {
       deps.log,
       'The kept messages and files were unreadable and are dropped',
     );
+    this.sender = new RetryingSender(
+      {
+        waiting: async () => (await this.waiting()).filter((item) => !item.refusal),
+        send: (item) => deps.send(item),
+        settle: (item, outcome) => this.settle(item, outcome),
+        name: (item) => `kept ${item.kind}`,
+        failedRun: 'The kept messages and files could not be sent',
+      },
+      deps,
+      timing,
+    );
   }
 
   start(): void {
-    this.deps.onOnline(() => void this.flush());
-    void this.flush();
+    this.sender.start();
   }
 
   /** Calls `listener` after every change of what is kept; the returned function stops it. */
@@ -206,14 +213,7 @@ export class Outbox {
 
   /** Sends every waiting item of the logged-in citizen; one run at a time. */
   flush(): Promise<void> {
-    if (this.flushing) {
-      this.flushAgain = true;
-      return this.flushing;
-    }
-    this.cancelRetry?.();
-    this.cancelRetry = undefined;
-    this.flushing = this.sendAll().finally(() => (this.flushing = undefined));
-    return this.flushing;
+    return this.sender.flush();
   }
 
   /** Everything kept, oldest first. */
@@ -242,49 +242,21 @@ export class Outbox {
     return result;
   }
 
-  private async sendAll(): Promise<void> {
-    try {
-      await this.sendEach();
-    } catch (error) {
-      this.deps.log.write('The kept messages and files could not be sent', error);
+  private async settle(
+    item: OutboxItem,
+    outcome: Exclude<OutboxSendResult, 'retry'>,
+  ): Promise<void> {
+    if (outcome === 'stored') {
+      await this.change((items) => items.filter((i) => i.clientId !== item.clientId));
+    } else {
+      this.deps.log.write(`The station refused the kept ${item.kind}`, outcome.refused);
+      const refusal = outcome.refused;
+      await this.change((items) =>
+        items.map((i) => (i.clientId === item.clientId ? { ...i, refusal } : i)),
+      );
     }
-  }
-
-  private async sendEach(): Promise<void> {
-    do {
-      this.flushAgain = false;
-      for (const item of await this.waiting()) {
-        if (item.refusal) continue;
-        let result: OutboxSendResult;
-        try {
-          result = await this.deps.send(item);
-        } catch (error) {
-          this.deps.log.write(`Sending the kept ${item.kind} failed`, error);
-          result = 'retry';
-        }
-        if (result === 'retry') {
-          this.failures++;
-          const ms = retryDelayMs(this.failures, this.timing);
-          this.deps.log.write(
-            `The kept ${item.kind} will be sent again in ${Math.round(ms / 1000)} s`,
-          );
-          this.cancelRetry = this.deps.schedule(() => void this.flush(), ms);
-          return;
-        }
-        this.failures = 0;
-        if (result === 'stored') {
-          await this.change((items) => items.filter((i) => i.clientId !== item.clientId));
-        } else {
-          this.deps.log.write(`The station refused the kept ${item.kind}`, result.refused);
-          const refusal = result.refused;
-          await this.change((items) =>
-            items.map((i) => (i.clientId === item.clientId ? { ...i, refusal } : i)),
-          );
-        }
-        // The station has it, or will never take it: its copy of the file is no longer needed.
-        await this.removeFile(item);
-      }
-    } while (this.flushAgain);
+    // The station has it, or will never take it: its copy of the file is no longer needed.
+    await this.removeFile(item);
   }
 
   private async removeFile(item: OutboxItem): Promise<void> {
