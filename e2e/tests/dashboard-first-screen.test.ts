@@ -34,6 +34,11 @@ const WAYS: readonly Way[] = [
     rootDoubled: true,
   },
   {
+    name: '320x568 at page zoom 200 %',
+    phone: { width: 160, height: 284, deviceScaleFactor: 4 },
+    rootDoubled: false,
+  },
+  {
     name: '360x640 at page zoom 200 %',
     phone: { width: 180, height: 320, deviceScaleFactor: 4 },
     rootDoubled: false,
