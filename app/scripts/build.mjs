@@ -10,7 +10,14 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeInitialScripts, initialScripts } from './check-bundle-size.mjs';
-import { finishIndex, FIRST_SCREEN_SOURCE, staticChunksOf } from './finish-index.mjs';
+import {
+  finishIndex,
+  FIRST_SCREEN_META,
+  FIRST_SCREEN_SOURCE,
+  LOGIN_SCREEN_META,
+  LOGIN_SCREEN_SOURCE,
+  staticChunksOf,
+} from './finish-index.mjs';
 import { precompressFolder } from './precompress.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,7 +121,10 @@ rmSync(outDir, { recursive: true, force: true });
 renameSync(join(staging, 'browser'), outDir);
 const metafile = JSON.parse(readFileSync(join(staging, 'stats.json'), 'utf8'));
 rmSync(staging, { recursive: true, force: true });
-finishIndex(outDir, staticChunksOf(metafile, FIRST_SCREEN_SOURCE));
+finishIndex(outDir, [
+  { meta: FIRST_SCREEN_META, files: staticChunksOf(metafile, FIRST_SCREEN_SOURCE) },
+  { meta: LOGIN_SCREEN_META, files: staticChunksOf(metafile, LOGIN_SCREEN_SOURCE) },
+]);
 // Last: the copies must match the files as they are served.
 const compressed = await precompressFolder(outDir);
 console.log(`App built into ${outDir}`);

@@ -13,6 +13,8 @@ import { join } from 'node:path';
 
 /** The screen a logged-in citizen opens on. */
 export const FIRST_SCREEN_SOURCE = 'src/pages/dashboard/dashboard.page.ts';
+/** The screen everyone else but a logged-in officer opens on. */
+export const LOGIN_SCREEN_SOURCE = 'src/pages/login/login.page.ts';
 
 const DEFERRED_LINK =
   /<link rel="stylesheet" href="([^"]+\.css)" media="print" onload="this\.media='all'">(?:<noscript><link rel="stylesheet" href="\1"><\/noscript>)?/g;
@@ -52,22 +54,29 @@ export function staticChunksOf(metafile, source) {
   return [...seen];
 }
 
-/** The meta tag that names the first screen's chunks for early-panic.js to preload. */
+/** The meta tags that name a first screen's chunks for early-panic.js to preload. */
 export const FIRST_SCREEN_META = 'citizen-first-screen';
+export const LOGIN_SCREEN_META = 'login-first-screen';
 
 /**
- * index.html naming the chunks that it does not load yet, for early-panic.js to preload
- * when a citizen is logged in: other visitors open on the login screen and skip them.
+ * index.html naming the chunks of a first screen that it does not load yet, for
+ * early-panic.js to preload for the visitor who opens on that screen.
  */
-export function announceFirstScreen(html, files) {
+export function announceFirstScreen(html, files, meta = FIRST_SCREEN_META) {
   const names = files.filter((file) => !html.includes(`"${file}"`)).join(' ');
-  return html.replace('</head>', `<meta name="${FIRST_SCREEN_META}" content="${names}"></head>`);
+  return html.replace('</head>', `<meta name="${meta}" content="${names}"></head>`);
 }
 
-/** Rewrites the built index.html and its hash in the service worker's manifest. */
-export function finishIndex(outDir, preloadFiles) {
+/**
+ * Rewrites the built index.html (`screens`: each first screen's meta name and chunks) and its
+ * hash in the service worker's manifest.
+ */
+export function finishIndex(outDir, screens) {
   const indexFile = join(outDir, 'index.html');
-  const html = announceFirstScreen(deferStylesheets(readFileSync(indexFile, 'utf8')), preloadFiles);
+  const html = screens.reduce(
+    (page, { meta, files }) => announceFirstScreen(page, files, meta),
+    deferStylesheets(readFileSync(indexFile, 'utf8')),
+  );
   writeFileSync(indexFile, html);
   const manifestFile = join(outDir, 'ngsw.json');
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));

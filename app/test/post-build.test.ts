@@ -12,8 +12,8 @@ interface Metafile {
 interface FinishIndex {
   deferStylesheets(html: string): string;
   staticChunksOf(metafile: Metafile, source: string): string[];
-  announceFirstScreen(html: string, files: readonly string[]): string;
-  finishIndex(outDir: string, files: readonly string[]): void;
+  announceFirstScreen(html: string, files: readonly string[], meta?: string): string;
+  finishIndex(outDir: string, screens: readonly { meta: string; files: readonly string[] }[]): void;
 }
 interface Precompress {
   precompressFolder(dir: string): Promise<{ raw: number; best: number }>;
@@ -94,12 +94,20 @@ describe('the built index.html', () => {
     await writeFile(join(work, 'index.html'), BUILT_PAGE);
     const manifest = { hashTable: { '/index.html': 'old', '/main-ABCD1234.js': 'kept' } };
     await writeFile(join(work, 'ngsw.json'), JSON.stringify(manifest));
-    finishIndex(work, ['chunk-DASH0001.js']);
+    finishIndex(work, [
+      { meta: 'citizen-first-screen', files: ['chunk-DASH0001.js'] },
+      { meta: 'login-first-screen', files: ['chunk-LOGIN001.js'] },
+    ]);
     const html = await readFile(join(work, 'index.html'));
     const hashes = JSON.parse(await readFile(join(work, 'ngsw.json'), 'utf8')).hashTable;
     expect(hashes['/index.html']).toBe(createHash('sha1').update(html).digest('hex'));
     expect(hashes['/main-ABCD1234.js']).toBe('kept');
-    expect(html.toString()).toContain('chunk-DASH0001.js');
+    expect(html.toString()).toContain(
+      '<meta name="citizen-first-screen" content="chunk-DASH0001.js">',
+    );
+    expect(html.toString()).toContain(
+      '<meta name="login-first-screen" content="chunk-LOGIN001.js">',
+    );
   });
 });
 

@@ -76,12 +76,16 @@ export class MyApp implements AfterViewInit {
     const page = await this.rootChosen;
     try {
       await this.navigation.setRoot(page);
-      // The early Panic link stays until the first screen is really there.
+      // The early Panic link and the splash stay until the first screen is really there:
+      // on a slow network its scripts come later than the app's, and a blank screen between
+      // them looks broken.
       retireEarlyPanicLink(this.document);
       if (page === 'dashboard-police') await this.returnToDesk();
       if (page === 'login') await this.returnToRegistration();
     } catch (error) {
       this.log.write('The start screen could not open', error);
+    } finally {
+      void this.hideSplash();
     }
     await this.addSideMenu(page);
     if (page === 'dashboard-police') await this.openAlarmedRequest();
@@ -174,11 +178,17 @@ export class MyApp implements AfterViewInit {
   private initializeApp(): void {
     this.platform
       .ready()
-      .then(async () => {
-        await this.statusBarAndSplash.useDefaultStatusBarStyle();
-        await this.statusBarAndSplash.hideSplash();
-      })
-      .catch((error: unknown) => this.log.write('Status bar or splash setup failed', error));
+      .then(() => this.statusBarAndSplash.useDefaultStatusBarStyle())
+      .catch((error: unknown) => this.log.write('Status bar setup failed', error));
+  }
+
+  private async hideSplash(): Promise<void> {
+    try {
+      await this.platform.ready();
+      await this.statusBarAndSplash.hideSplash();
+    } catch (error) {
+      this.log.write('The splash could not be hidden', error);
+    }
   }
 
   private async chooseRootPage(): Promise<StartPage> {

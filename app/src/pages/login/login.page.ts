@@ -1,4 +1,5 @@
-import { Component, computed, inject, signal, type WritableSignal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, computed, inject, signal, viewChild, type WritableSignal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -24,6 +25,7 @@ import { CredentialStore } from '../../core/credential-store';
 import { LocalStore } from '../../core/local-store';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { DialButtons } from '../shared/emergency-dial/dial-buttons';
+import { takeEarlyLogin, type EarlyLogin } from './early-login';
 import {
   rememberCitizenLogin,
   rememberedLogin,
@@ -67,6 +69,9 @@ export class LoginPage {
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
   private readonly log = inject(DiagnosticLog);
+  private readonly document = inject(DOCUMENT);
+  private readonly usernameInput = viewChild.required('usernameInput', { read: IonInput });
+  private readonly passwordInput = viewChild.required('passwordInput', { read: IonInput });
   private readonly stores: LoginStores = {
     local: inject(LocalStore),
     credentials: inject(CredentialStore),
@@ -84,6 +89,9 @@ export class LoginPage {
     () => this.loginData.username() !== '' && this.loginData.password() !== '',
   );
 
+  // Taken before this screen is drawn, so that there are never two login forms on show.
+  private earlyLogin = this.takeOverEarlyLogin();
+
   constructor() {
     addIcons({ person, lockClosed });
     void this.restoreRememberedLogin();
@@ -91,6 +99,7 @@ export class LoginPage {
 
   ionViewDidEnter(): void {
     void this.menu.swipeGesture(false);
+    this.carryOnFromEarlyLogin();
   }
 
   ionViewWillLeave(): void {
@@ -132,6 +141,29 @@ export class LoginPage {
 
   gotoRegister(): void {
     void this.navigation.push('register');
+  }
+
+  /** What was typed while the app loaded goes on here. */
+  private takeOverEarlyLogin(): EarlyLogin | null {
+    const early = takeEarlyLogin(this.document);
+    if (early && (early.username !== '' || early.password !== '')) {
+      this.loginData.logintype.set(early.logintype);
+      this.loginData.username.set(early.username);
+      this.loginData.password.set(early.password);
+    }
+    return early;
+  }
+
+  /** The user goes on where they were typing, or is logged in if they pressed "Login". */
+  private carryOnFromEarlyLogin(): void {
+    const early = this.earlyLogin;
+    this.earlyLogin = null;
+    if (!early) return;
+    if (early.focused) {
+      const input = early.focused === 'password' ? this.passwordInput() : this.usernameInput();
+      void input.setFocus();
+    }
+    if (early.submitted) void this.goTodashboard();
   }
 
   private async restoreRememberedLogin(): Promise<void> {
