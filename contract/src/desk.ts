@@ -260,17 +260,19 @@ export const DeskEvent = z.object({
 });
 export type DeskEvent = z.infer<typeof DeskEvent>;
 
-/** A request of another station of the district that nobody there has claimed in time. */
-export const DistrictOverdueRequest = z.object({
-  request: HelpRequestRow,
-  stationName: z.string(),
-  /** The citizen's phone number, to call them from here. */
-  citizenContactNo: z.string(),
+/** The district's requests of other stations that nobody there has claimed in time. */
+export const DistrictOverdueList = z.object({
+  items: z.array(
+    z.object({
+      request: HelpRequestRow,
+      stationName: z.string(),
+      /** The citizen's phone number, to call them from here. */
+      citizenContactNo: z.string(),
+    }),
+  ),
 });
-export type DistrictOverdueRequest = z.infer<typeof DistrictOverdueRequest>;
-
-export const DistrictOverdueList = z.object({ items: z.array(DistrictOverdueRequest) });
 export type DistrictOverdueList = z.infer<typeof DistrictOverdueList>;
+export type DistrictOverdueRequest = DistrictOverdueList['items'][number];
 
 /** base64url without padding, as browsers give a subscription's keys. */
 const base64url = (bytes: number) =>
