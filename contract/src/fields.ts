@@ -13,7 +13,7 @@ export type Issue = z.core.$ZodIssue;
 
 const ownMessage = (issue: Issue) => issue.message;
 
-export const UNREADABLE_RECORD = 'The record could not be read. Update the app and try again.';
+const UNREADABLE_RECORD = 'The record could not be read. Update the app and try again.';
 
 /** Reads a value with a schema; `describe` words the first problem for the user. */
 export function checkWith<S extends z.ZodMiniType>(
