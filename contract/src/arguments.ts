@@ -1,4 +1,5 @@
 import * as z from 'zod/mini';
+import { checkWith, type Checked } from './fields.js';
 import { MAX_RECORD_ID } from './limits.js';
 import type { ProcedureName } from './procedures.js';
 import type { MESSAGE_KEYS, REGISTRATION_KEYS, SURVEY_KEYS } from './records.js';
@@ -118,16 +119,11 @@ export const ARGUMENT_SCHEMAS = {
 /** The arguments of a procedure once read: texts, and records as parsed JSON. */
 export type ProcedureInput<P extends ProcedureName> = z.output<(typeof ARGUMENT_SCHEMAS)[P]>;
 
-export type ReadArguments<P extends ProcedureName> =
-  { ok: true; input: ProcedureInput<P> } | { ok: false; message: string };
-
 /** Reads the argument texts of a procedure; a refusal names the first argument at fault. */
 export function readProcedureArguments<P extends ProcedureName>(
   procedure: P,
   args: readonly string[],
-): ReadArguments<P> {
+): Checked<ProcedureInput<P>> {
   const schema: z.ZodMiniType<unknown> = ARGUMENT_SCHEMAS[procedure];
-  const parsed = schema.safeParse(args);
-  if (parsed.success) return { ok: true, input: parsed.data as ProcedureInput<P> };
-  return { ok: false, message: parsed.error.issues[0]?.message ?? unreadable('request') };
+  return checkWith(schema, args) as Checked<ProcedureInput<P>>;
 }

@@ -25,7 +25,7 @@ function argumentsOf<P extends 'register' | 'saveCitizenMessage' | 'surveySubmit
 ) {
   const read = readProcedureArguments(procedure, args);
   if (!read.ok) throw new Error(read.message);
-  return read.input;
+  return read.value;
 }
 
 const registration: RegistrationObject = {
