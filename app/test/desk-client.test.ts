@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { packProcedureParams, type NewCallRequest } from '@norwenn/contract';
+import { DESK_ROUTES, packProcedureParams, type NewCallRequest } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeskClient } from '../src/backend/desk-client';
 import { connect } from './support/client';
@@ -16,17 +16,28 @@ afterAll(async () => {
 });
 
 /** The desk client of a phone where `login` has just logged in, as the app wires it. */
-async function deskOf(procedure: 'Login' | 'policeLogin', login: Login): Promise<DeskClient> {
+async function deskOf(
+  procedure: 'Login' | 'policeLogin',
+  login: Login,
+  fetchFn: typeof fetch = globalThis.fetch,
+): Promise<DeskClient> {
   const { client } = connect(server.url);
   const outcome = await client.invokeProcedure(
     procedure,
     packProcedureParams(procedure, [login.username, login.password, TEST_AUTHKEY]),
   );
   expect(outcome.kind).toBe('reply');
-  return new DeskClient(
-    { serverUrl: server.url, timeoutMs: 10_000, fetch: globalThis.fetch },
-    client,
-  );
+  return new DeskClient({ serverUrl: server.url, timeoutMs: 10_000, fetch: fetchFn }, client);
+}
+
+/** The server's answers, with `change` applied to each JSON body on its way to the phone. */
+function alteredBy(change: (body: Record<string, unknown>) => void): typeof fetch {
+  return async (input, init) => {
+    const answer = await globalThis.fetch(input, init);
+    const body = (await answer.json()) as Record<string, unknown>;
+    change(body);
+    return new Response(JSON.stringify(body), { status: answer.status });
+  };
 }
 
 const panicCall = (): NewCallRequest => ({
@@ -88,6 +99,39 @@ describe('DeskClient against the real server', () => {
     expect(outcome.kind).toBe('refused');
     expect(outcome.httpStatus).toBe(403);
     expect(outcome.message).not.toBe('');
+  });
+
+  it.each<[string, number, number, string]>([
+    ['the north pole', 90, 0, 'ok'],
+    ['the date line', 0, -180, 'ok'],
+    ['past the north pole', 90.5, 0, 'failure'],
+    ['past the date line', 0, 180.5, 'failure'],
+  ])(
+    'reads a position with the contract’s bounds: %s',
+    async (_what, latitude, longitude, kind) => {
+      const citizen = await deskOf('Login', server.citizen);
+      const recorded = await citizen.recordCall(panicCall());
+      if (recorded.kind !== 'ok') throw new Error('the call was not recorded');
+      const officer = await deskOf(
+        'policeLogin',
+        server.officer,
+        alteredBy((row) => {
+          row['position'] = { latitude, longitude };
+        }),
+      );
+      const claimed = await officer.claim(recorded.value.id, true);
+      expect(claimed.kind).toBe(kind);
+    },
+  );
+
+  it('tells the service worker’s stand-in for no network from a server’s answer', async () => {
+    const standIn: typeof fetch = async () =>
+      new Response('', { status: 504, statusText: 'Gateway Timeout' });
+    const officer = await deskOf('policeLogin', server.officer, standIn);
+    expect(await officer.openCount()).toEqual({
+      kind: 'failure',
+      reason: `no reply from ${DESK_ROUTES.openCount} (the service worker found no network)`,
+    });
   });
 
   it('gives a failure, not a refusal, when nobody is logged in on the phone', async () => {

@@ -164,6 +164,12 @@ describe('what "Start" still waits for', () => {
       ['Confirm Password (at least 6 characters)'],
     ],
     ['a password of exactly the minimum', { password: 'abcdef', confirmPass: 'abcdef' }, []],
+    // As the server counts: five emoji are five characters, though ten UTF-16 units.
+    [
+      'a password of five emoji',
+      { password: '🙂🙃😀😁😂', confirmPass: '🙂🙃😀😁😂' },
+      ['Password (at least 6 characters)', 'Confirm Password (at least 6 characters)'],
+    ],
     ['a name and an address, in screen order', { personalAddr: '', name: '' }, ['Name', 'Address']],
     [
       'a family member without a registrant',

@@ -1,10 +1,12 @@
 import * as z from 'zod/mini';
+import { checkWith, type Checked } from './fields.js';
 import { MAX_RECORD_ID } from './limits.js';
 import type { ProcedureName } from './procedures.js';
+import type { MESSAGE_KEYS, REGISTRATION_KEYS, SURVEY_KEYS } from './records.js';
 
 // The arguments of each procedure as the server reads them: plain texts stay as they are,
 // record arguments are read from their JSON text. The fields of a record are checked by
-// the procedure itself, after the client key and the session. What no database can store
+// the procedure itself with the record's schemas, after the client key and the session. What no database can store
 // is refused here for every procedure alike: the NUL character, and ids past the integer
 // columns' range.
 
@@ -58,6 +60,9 @@ function readJson(json: string): unknown {
   }
 }
 
+/** A record as read from its JSON text: its known keys, each still to be checked. */
+export type WireRecord<K extends string> = { readonly [key in K]?: unknown };
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -76,15 +81,15 @@ function jsonValue(what: string) {
   );
 }
 
-/** A JSON text that holds an object. */
-function jsonRecord(what: string) {
+/** A JSON text that holds an object with (some of) these keys. */
+function jsonRecord<K extends string>(what: string) {
   return z.pipe(
     text,
-    z.transform((json: string, payload) => {
+    z.transform((json: string, payload): WireRecord<K> => {
       const value = readJson(json);
       if (isRecord(value)) {
         const problem = storageProblem(value);
-        if (!problem) return value;
+        if (!problem) return value as WireRecord<K>;
         payload.issues.push({ code: 'custom', message: problem, input: json });
       } else {
         payload.issues.push({ code: 'custom', message: unreadable(what), input: json });
@@ -101,26 +106,24 @@ export const ARGUMENT_SCHEMAS = {
   DistrictAndRegisterBy: z.tuple([text]),
   PoliceStation: z.tuple([idText('district_id'), text]),
   CheckUserName: z.tuple([text, text]),
-  register: z.tuple([jsonRecord('registration'), jsonValue('emergency contacts')]),
-  saveCitizenMessage: z.tuple([jsonRecord('message')]),
+  register: z.tuple([
+    jsonRecord<(typeof REGISTRATION_KEYS)[number]>('registration'),
+    jsonValue('emergency contacts'),
+  ]),
+  saveCitizenMessage: z.tuple([jsonRecord<(typeof MESSAGE_KEYS)[number]>('message')]),
   getCitizen: z.tuple([idText('station_id'), text]),
-  surveySubmit: z.tuple([jsonRecord('survey')]),
+  surveySubmit: z.tuple([jsonRecord<(typeof SURVEY_KEYS)[number]>('survey')]),
   logout: z.tuple([text]),
 } as const satisfies Record<ProcedureName, z.ZodMiniType<unknown, readonly string[]>>;
 
 /** The arguments of a procedure once read: texts, and records as parsed JSON. */
 export type ProcedureInput<P extends ProcedureName> = z.output<(typeof ARGUMENT_SCHEMAS)[P]>;
 
-export type ReadArguments<P extends ProcedureName> =
-  { ok: true; input: ProcedureInput<P> } | { ok: false; message: string };
-
 /** Reads the argument texts of a procedure; a refusal names the first argument at fault. */
 export function readProcedureArguments<P extends ProcedureName>(
   procedure: P,
   args: readonly string[],
-): ReadArguments<P> {
+): Checked<ProcedureInput<P>> {
   const schema: z.ZodMiniType<unknown> = ARGUMENT_SCHEMAS[procedure];
-  const parsed = schema.safeParse(args);
-  if (parsed.success) return { ok: true, input: parsed.data as ProcedureInput<P> };
-  return { ok: false, message: parsed.error.issues[0]?.message ?? unreadable('request') };
+  return checkWith(schema, args) as Checked<ProcedureInput<P>>;
 }

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ContactText, MissedCheckin } from './checkin.js';
 import {
   CALL_BUTTONS,
@@ -12,6 +12,7 @@ import {
   URGENCIES,
 } from './desk-values.js';
 import { MAX_RECORD_ID } from './limits.js';
+import { boundedText } from './fields.js';
 
 // The station help desk: a plain JSON API of our own beside the adapter. Replies on 2xx are
 // the resources below; every refusal is the server's failed envelope {status: false, message}
@@ -19,29 +20,35 @@ import { MAX_RECORD_ID } from './limits.js';
 
 /** ISO 8601 time in UTC, as the server stores it. */
 const isoTime = z.iso.datetime();
+const count = z.number().check(z.int(), z.nonnegative());
 /** The id of a stored record (a help request, a citizen, an event). */
-export const RecordId = z.number().int().min(1).max(MAX_RECORD_ID);
+export const RecordId = z.number().check(z.int(), z.gte(1), z.lte(MAX_RECORD_ID));
 const id = RecordId;
 
 /**
  * A record id as it comes in text (a path, a cursor, Last-Event-ID): plain digits, no sign,
  * no leading zero, within RecordId. Anything else is refused rather than looked up.
  */
-export const RecordIdText = z
-  .string()
-  .regex(/^[1-9]\d{0,9}$/)
-  .transform(Number)
-  .pipe(RecordId);
+export const RecordIdText = z.pipe(
+  z.string().check(z.regex(/^[1-9]\d{0,9}$/)),
+  z.pipe(z.transform(Number), RecordId),
+);
 
 /**
  * A place in a station's event log as it comes in text (Last-Event-ID): "0", before every
  * event (a list read while the log was empty), or an event's id.
  */
-export const EventPointText = z.union([z.literal('0').transform(() => 0), RecordIdText]);
+export const EventPointText = z.union([
+  z.pipe(
+    z.literal('0'),
+    z.transform(() => 0),
+  ),
+  RecordIdText,
+]);
 
 export const Position = z.object({
-  latitude: z.number().min(-90).max(90),
-  longitude: z.number().min(-180).max(180),
+  latitude: z.number().check(z.gte(-90), z.lte(90)),
+  longitude: z.number().check(z.gte(-180), z.lte(180)),
 });
 export type Position = z.infer<typeof Position>;
 
@@ -58,28 +65,28 @@ export const HelpRequestRow = z.object({
   kind: z.enum(HELP_REQUEST_KINDS),
   urgency: z.enum(URGENCIES),
   /** Only for kind "call". */
-  button: z.enum(CALL_BUTTONS).nullable(),
+  button: z.nullable(z.enum(CALL_BUTTONS)),
   citizenId: id,
   citizenName: z.string(),
   stationId: id,
   createdAt: isoTime,
-  position: Position.nullable(),
+  position: z.nullable(Position),
   /** The first characters of a message, null for other kinds. */
-  preview: z.string().nullable(),
+  preview: z.nullable(z.string()),
   state: z.enum(HELP_REQUEST_STATES),
-  seen: OfficerMark.nullable(),
+  seen: z.nullable(OfficerMark),
   /** The officer who said they are on it (or took it over); kept once handled. */
-  claimed: OfficerMark.nullable(),
+  claimed: z.nullable(OfficerMark),
   /** `note` is for the citizen; the officers' internal note is in the history. */
-  handled: OfficerMark.extend({ note: z.string() }).nullable(),
+  handled: z.nullable(z.extend(OfficerMark, { note: z.string() })),
   /** How many presses of the citizen this call counts: repeats soon after it come here. */
-  presses: z.number().int().min(1),
+  presses: z.number().check(z.int(), z.gte(1)),
   /** The server's line about this citizen for the desk ("Many requests from ..."), or null. */
-  notice: z.string().nullable(),
+  notice: z.nullable(z.string()),
   /** When nobody had claimed it in time and the station was alerted again. */
-  escalatedAt: isoTime.nullable(),
+  escalatedAt: z.nullable(isoTime),
   /** When, still unclaimed, the district's other stations were alerted. */
-  districtEscalatedAt: isoTime.nullable(),
+  districtEscalatedAt: z.nullable(isoTime),
 });
 export type HelpRequestRow = z.infer<typeof HelpRequestRow>;
 
@@ -88,7 +95,7 @@ export const SignedMedia = z.object({
   /** A path on the server ("/api/media/..."), to be joined to the server's address. */
   url: z.string(),
   contentType: z.string(),
-  sizeBytes: z.number().int().nonnegative(),
+  sizeBytes: count,
   expiresAt: isoTime,
 });
 export type SignedMedia = z.infer<typeof SignedMedia>;
@@ -105,15 +112,15 @@ export const EmergencyContactProfile = z.object({
 export const CitizenProfile = z.object({
   id,
   name: z.string(),
-  photo: SignedMedia.nullable(),
+  photo: z.nullable(SignedMedia),
   dateOfBirth: z.string(),
   /** Whole years from the date of birth, null when it cannot be read. */
-  age: z.number().int().nonnegative().nullable(),
+  age: z.nullable(count),
   contactNo: z.string(),
   alternateNo: z.string(),
   email: z.string(),
   address: z.string(),
-  home: Position.nullable(),
+  home: z.nullable(Position),
   bloodGroup: z.string(),
   disease: z.string(),
   allergies: z.string(),
@@ -139,17 +146,17 @@ export type SurveySummary = z.infer<typeof SurveySummary>;
 export const HelpRequestHistoryStep = z.object({
   step: z.enum(HELP_REQUEST_STEPS),
   /** Null for "created", which the citizen did. */
-  officerName: z.string().nullable(),
+  officerName: z.nullable(z.string()),
   at: isoTime,
-  note: z.string().nullable(),
+  note: z.nullable(z.string()),
 });
 export type HelpRequestHistoryStep = z.infer<typeof HelpRequestHistoryStep>;
 
 export const HelpRequestDetail = z.object({
   request: HelpRequestRow,
   /** The whole message text, null for other kinds. */
-  messageText: z.string().nullable(),
-  media: SignedMedia.nullable(),
+  messageText: z.nullable(z.string()),
+  media: z.nullable(SignedMedia),
   citizen: CitizenProfile,
   /** The citizen's other requests, newest first (at most 20). */
   earlierRequests: z.array(HelpRequestRow),
@@ -158,56 +165,62 @@ export const HelpRequestDetail = z.object({
   /** What happened to the request, oldest first; only officers see it. */
   history: z.array(HelpRequestHistoryStep),
   /** Only for kind "checkin". */
-  missedCheckin: MissedCheckin.nullable(),
+  missedCheckin: z.nullable(MissedCheckin),
   /** The text messages to the citizen's emergency contacts about this request. */
   contactTexts: z.array(ContactText),
 });
 export type HelpRequestDetail = z.infer<typeof HelpRequestDetail>;
 
-export const PageQuery = z.object({
+const pageFields = {
   /** The `next` cursor of the page before. */
-  before: z.string().max(100).optional(),
-  limit: z.coerce.number().int().min(1).max(PAGE_SIZE_MAX).default(50),
-});
+  before: z.optional(z.string().check(z.maxLength(100))),
+  limit: z._default(z.coerce.number().check(z.int(), z.gte(1), z.lte(PAGE_SIZE_MAX)), 50),
+};
+
+export const PageQuery = z.object(pageFields);
 export type PageQuery = z.infer<typeof PageQuery>;
 
-export const HelpRequestListQuery = PageQuery.extend({
-  state: z.enum(['open', 'all']).default('open'),
+export const HelpRequestListQuery = z.object({
+  ...pageFields,
+  state: z._default(z.enum(['open', 'all']), 'open'),
   /** Only requests of this kind. */
-  kind: z.enum(HELP_REQUEST_KINDS).optional(),
+  kind: z.optional(z.enum(HELP_REQUEST_KINDS)),
 });
 export type HelpRequestListQuery = z.infer<typeof HelpRequestListQuery>;
 
-export const HelpRequestPage = z.object({
+const pageReplyFields = {
   items: z.array(HelpRequestRow),
   /** Pass as `before` for the next page; null on the last one. */
-  next: z.string().nullable(),
-});
+  next: z.nullable(z.string()),
+};
+
+export const HelpRequestPage = z.object(pageReplyFields);
 export type HelpRequestPage = z.infer<typeof HelpRequestPage>;
 
 /** A page of the station's list, with the point of the event log it reflects. */
-export const StationRequestPage = HelpRequestPage.extend({
+export const StationRequestPage = z.object({
+  ...pageReplyFields,
   /**
    * The id of the station's newest event this page reflects (0 before the first). Sent as
    * Last-Event-ID, the event stream brings every change after the page, even when no event
    * has come yet. A stream refused with 410 has lost events since: reload the list.
    */
-  lastEventId: z.number().int().min(0).max(MAX_RECORD_ID),
+  lastEventId: z.number().check(z.int(), z.gte(0), z.lte(MAX_RECORD_ID)),
 });
 export type StationRequestPage = z.infer<typeof StationRequestPage>;
 
 export const OpenCount = z.object({
-  open: z.number().int().nonnegative(),
+  open: count,
   /** How many of the open ones are urgent. */
-  urgent: z.number().int().nonnegative(),
+  urgent: count,
 });
 export type OpenCount = z.infer<typeof OpenCount>;
 
 export const HandleRequest = z.object({
   /** For the citizen. */
-  note: z.string().trim().max(HANDLED_NOTE_MAX_LENGTH).default(''),
+  note: z._default(boundedText(HANDLED_NOTE_MAX_LENGTH), ''),
   /** For the station's officers only, kept in the history. */
-  internalNote: z.string().trim().max(HANDLED_NOTE_MAX_LENGTH).default(''),
+  internalNote: z._default(boundedText(HANDLED_NOTE_MAX_LENGTH), ''),
 });
 export type HandleRequest = z.infer<typeof HandleRequest>;
 
@@ -219,12 +232,12 @@ export const ClientId = z.uuid();
 
 export const ClaimRequest = z.object({
   /** Take it from the officer who has it; without it, their claim is a 409. */
-  takeOver: z.boolean().default(false),
+  takeOver: z._default(z.boolean(), false),
 });
 export type ClaimRequest = z.infer<typeof ClaimRequest>;
 
 export const ReopenRequest = z.object({
-  reason: z.string().trim().min(1).max(REOPEN_REASON_MAX_LENGTH),
+  reason: boundedText(REOPEN_REASON_MAX_LENGTH, { filled: true }),
 });
 export type ReopenRequest = z.infer<typeof ReopenRequest>;
 
@@ -233,7 +246,7 @@ export const NewCallRequest = z.object({
   button: z.enum(CALL_BUTTONS),
   /** When the dial started on the phone. */
   placedAt: isoTime,
-  position: Position.nullable(),
+  position: z.nullable(Position),
 });
 export type NewCallRequest = z.infer<typeof NewCallRequest>;
 
@@ -247,26 +260,28 @@ export const DeskEvent = z.object({
 });
 export type DeskEvent = z.infer<typeof DeskEvent>;
 
-/** A request of another station of the district that nobody there has claimed in time. */
-export const DistrictOverdueRequest = z.object({
-  request: HelpRequestRow,
-  stationName: z.string(),
-  /** The citizen's phone number, to call them from here. */
-  citizenContactNo: z.string(),
+/** The district's requests of other stations that nobody there has claimed in time. */
+export const DistrictOverdueList = z.object({
+  items: z.array(
+    z.object({
+      request: HelpRequestRow,
+      stationName: z.string(),
+      /** The citizen's phone number, to call them from here. */
+      citizenContactNo: z.string(),
+    }),
+  ),
 });
-export type DistrictOverdueRequest = z.infer<typeof DistrictOverdueRequest>;
-
-export const DistrictOverdueList = z.object({ items: z.array(DistrictOverdueRequest) });
 export type DistrictOverdueList = z.infer<typeof DistrictOverdueList>;
+export type DistrictOverdueRequest = DistrictOverdueList['items'][number];
 
 /** base64url without padding, as browsers give a subscription's keys. */
 const base64url = (bytes: number) =>
-  z.string().regex(new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}$`));
+  z.string().check(z.regex(new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}$`)));
 
 /** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
 export const OfficerPushSubscription = z.object({
-  endpoint: z.url({ protocol: /^https$/ }).max(2000),
-  expirationTime: z.number().nullable().optional(),
+  endpoint: z.url({ protocol: /^https$/ }).check(z.maxLength(2000)),
+  expirationTime: z.optional(z.nullable(z.number())),
   keys: z.object({
     /** The browser's P-256 public key, uncompressed (65 bytes). */
     p256dh: base64url(65),
@@ -281,3 +296,6 @@ export const PushPublicKey = z.object({
   publicKey: z.string(),
 });
 export type PushPublicKey = z.infer<typeof PushPublicKey>;
+
+/** A 204 reply: no body at all. */
+export const NoContent = z.undefined();

@@ -10,3 +10,6 @@ export * from './desk-values.js';
 export * from './desk.js';
 export * from './checkin-values.js';
 export * from './checkin.js';
+export * from './text-rules.js';
+export * from './fields.js';
+export * from './record-schemas.js';

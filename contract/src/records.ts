@@ -1,7 +1,9 @@
+import type * as z from 'zod/mini';
 import { writeRecord, writeRecordList } from './json.js';
+import type { WireIdSchema } from './replies.js';
 
 /** An id as the server sent it: a number or a text. */
-export type WireId = number | string;
+export type WireId = z.infer<typeof WireIdSchema>;
 
 /** The registration object, first argument of `register`. */
 export interface RegistrationObject {

@@ -24,7 +24,7 @@ describe('the argument schemas', () => {
     ],
     ['any JSON as the contacts', 'register', ['{}', '{"name":"x"}'], [{}, { name: 'x' }]],
   ])('read %s', (_case, procedure, texts, input) => {
-    expect(readProcedureArguments(procedure, texts)).toEqual({ ok: true, input });
+    expect(readProcedureArguments(procedure, texts)).toEqual({ ok: true, value: input });
   });
 
   it.each<[string, ProcedureName, string[], string]>([

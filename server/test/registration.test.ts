@@ -140,6 +140,9 @@ describe('register', () => {
     ],
     ['a position on the date line and the pole', { latitude: '-90', longitude: '180' }],
     ['a photo', { profile_pic: jpegDataUrl() }],
+    // Lengths are counted as a person counts characters: one emoji is one.
+    ['a name of 200 emoji', { name: '😀'.repeat(200) }],
+    ['an address of 500 letters outside ASCII', { address: '中'.repeat(499) + '😀' }],
   ])('accepts %s', async (_what, overrides) => {
     const reply = await server.call(
       'register',
@@ -210,6 +213,8 @@ describe('register', () => {
     ['no address', { address: '' }, 400, 'address'],
     ['no user name', { username: '' }, 400, 'user name'],
     ['a password of 5 characters', { password: '12345' }, 400, 'at least 6'],
+    ['a password of 5 emoji', { password: '🙂🙃😀😁😂' }, 400, 'at least 6'],
+    ['a name of 201 emoji', { name: '😀'.repeat(201) }, 400, 'at most 200'],
     ['no district', { district_id: '' }, 400, 'district'],
     ['an unknown station', { station_id: '999' }, 400, 'police station'],
     [

@@ -2,42 +2,29 @@ import {
   CHECKIN_ROUTES,
   DESK_ROUTES,
   type CheckinSettings,
-  type CheckinStatus,
-  type MyContacts,
-  type StationCheckins,
+  CheckinStatus,
+  MyContacts,
+  StationCheckins,
   type TextConsent,
-  isEnvelope,
-  type CallRecorded,
-  type DistrictOverdueList,
+  CallRecorded,
+  DistrictOverdueList,
   type ClaimRequest,
   type HandleRequest,
   type ReopenRequest,
-  type HelpRequestDetail,
+  HelpRequestDetail,
   type HelpRequestListQuery,
-  type HelpRequestPage,
-  type HelpRequestRow,
+  HelpRequestPage,
+  HelpRequestRow,
   type NewCallRequest,
   type OfficerPushSubscription,
-  type OpenCount,
-  type PushPublicKey,
+  OpenCount,
+  PushPublicKey,
+  NoContent,
   type SignedMedia,
-  type StationRequestPage,
+  StationRequestPage,
 } from '@norwenn/contract';
 import type { BackendClient } from './backend-client';
-import {
-  callRecorded,
-  checkinStatus,
-  myContacts,
-  stationCheckins,
-  helpRequestDetail,
-  districtOverdueList,
-  helpRequestPage,
-  helpRequestRow,
-  noContent,
-  openCount,
-  pushPublicKey,
-  stationRequestPage,
-} from './desk-replies';
+import { requestEnvelope } from './transport';
 
 export interface DeskClientConfig {
   /** The back-end server's address (scheme, host, port). */
@@ -77,82 +64,82 @@ export class DeskClient {
     if (query.kind) search.set('kind', query.kind);
     if (query.before) search.set('before', query.before);
     if (query.limit) search.set('limit', String(query.limit));
-    return this.request('GET', `${DESK_ROUTES.helpRequests}?${search}`, stationRequestPage);
+    return this.request('GET', `${DESK_ROUTES.helpRequests}?${search}`, StationRequestPage);
   }
 
   openCount(): Promise<DeskOutcome<OpenCount>> {
-    return this.request('GET', DESK_ROUTES.openCount, openCount);
+    return this.request('GET', DESK_ROUTES.openCount, OpenCount);
   }
 
   helpRequest(id: number): Promise<DeskOutcome<HelpRequestDetail>> {
-    return this.request('GET', DESK_ROUTES.helpRequest(id), helpRequestDetail);
+    return this.request('GET', DESK_ROUTES.helpRequest(id), HelpRequestDetail);
   }
 
   markHandled(id: number, notes: HandleRequest): Promise<DeskOutcome<HelpRequestRow>> {
-    return this.request('POST', DESK_ROUTES.handled(id), helpRequestRow, notes);
+    return this.request('POST', DESK_ROUTES.handled(id), HelpRequestRow, notes);
   }
 
   /** "I'm on it"; `takeOver` takes it from the officer who has it. */
   claim(id: number, takeOver: boolean): Promise<DeskOutcome<HelpRequestRow>> {
     const body: ClaimRequest = { takeOver };
-    return this.request('POST', DESK_ROUTES.claim(id), helpRequestRow, body);
+    return this.request('POST', DESK_ROUTES.claim(id), HelpRequestRow, body);
   }
 
   reopen(id: number, reason: string): Promise<DeskOutcome<HelpRequestRow>> {
     const body: ReopenRequest = { reason };
-    return this.request('POST', DESK_ROUTES.reopen(id), helpRequestRow, body);
+    return this.request('POST', DESK_ROUTES.reopen(id), HelpRequestRow, body);
   }
 
   myRequests(before?: string): Promise<DeskOutcome<HelpRequestPage>> {
     const search = new URLSearchParams(before ? { before } : {});
-    return this.request('GET', `${DESK_ROUTES.myRequests}?${search}`, helpRequestPage);
+    return this.request('GET', `${DESK_ROUTES.myRequests}?${search}`, HelpRequestPage);
   }
 
   /** The district's requests of other stations that nobody there has taken in time. */
   districtOverdue(): Promise<DeskOutcome<DistrictOverdueList>> {
-    return this.request('GET', DESK_ROUTES.districtOverdue, districtOverdueList);
+    return this.request('GET', DESK_ROUTES.districtOverdue, DistrictOverdueList);
   }
 
   recordCall(call: NewCallRequest): Promise<DeskOutcome<CallRecorded>> {
-    return this.request('POST', DESK_ROUTES.calls, callRecorded, call);
+    return this.request('POST', DESK_ROUTES.calls, CallRecorded, call);
   }
 
   /** The citizen's own daily check-in: settings and where today stands. */
   myCheckin(): Promise<DeskOutcome<CheckinStatus>> {
-    return this.request('GET', CHECKIN_ROUTES.mine, checkinStatus);
+    return this.request('GET', CHECKIN_ROUTES.mine, CheckinStatus);
   }
 
   saveMyCheckin(settings: CheckinSettings): Promise<DeskOutcome<CheckinStatus>> {
-    return this.request('PUT', CHECKIN_ROUTES.mine, checkinStatus, settings);
+    return this.request('PUT', CHECKIN_ROUTES.mine, CheckinStatus, settings);
   }
 
   /** The citizen's "I'm OK" for today. */
   checkIn(): Promise<DeskOutcome<CheckinStatus>> {
-    return this.request('POST', CHECKIN_ROUTES.myCheckins, checkinStatus);
+    return this.request('POST', CHECKIN_ROUTES.myCheckins, CheckinStatus);
   }
 
   /** The citizen's emergency contacts and whether each may be told by text message. */
   myContacts(): Promise<DeskOutcome<MyContacts>> {
-    return this.request('GET', CHECKIN_ROUTES.myContacts, myContacts);
+    return this.request('GET', CHECKIN_ROUTES.myContacts, MyContacts);
   }
 
   setTextConsent(consent: TextConsent): Promise<DeskOutcome<MyContacts>> {
-    return this.request('PUT', CHECKIN_ROUTES.myContacts, myContacts, consent);
+    return this.request('PUT', CHECKIN_ROUTES.myContacts, MyContacts, consent);
   }
 
   /** The officer's station: who is due today, who checked in, who is overdue. */
   stationCheckins(): Promise<DeskOutcome<StationCheckins>> {
-    return this.request('GET', CHECKIN_ROUTES.station, stationCheckins);
+    return this.request('GET', CHECKIN_ROUTES.station, StationCheckins);
   }
 
   /** The server's key that this device's push subscription must be made with. */
   pushKey(): Promise<DeskOutcome<PushPublicKey>> {
-    return this.request('GET', DESK_ROUTES.pushKey, pushPublicKey);
+    return this.request('GET', DESK_ROUTES.pushKey, PushPublicKey);
   }
 
   /** Stores this login's push subscription in place of the one it had. */
   savePushSubscription(subscription: OfficerPushSubscription): Promise<DeskOutcome<undefined>> {
-    return this.request('PUT', DESK_ROUTES.pushSubscription, noContent, subscription);
+    return this.request('PUT', DESK_ROUTES.pushSubscription, NoContent, subscription);
   }
 
   /** The absolute address of a signed file, for an <img>, <video> or <audio>. */
@@ -182,36 +169,27 @@ export class DeskClient {
   ): Promise<DeskOutcome<T>> {
     const token = await this.sessionToken();
     if (token === null) return { kind: 'failure', reason: NO_SESSION };
-    const headers = new Headers({ Accept: 'application/json', Authorization: `Bearer ${token}` });
-    if (body !== undefined) headers.set('Content-Type', 'application/json');
     const url = this.urlOf(path);
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.config.fetch(url, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(this.config.timeoutMs),
-      });
-      text = await response.text();
-    } catch (error) {
-      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      return { kind: 'failure', reason: `no reply from ${url.pathname} (${reason})` };
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    if (!response.ok) {
-      if (isEnvelope(json) && typeof json.message === 'string') {
-        return { kind: 'refused', httpStatus: response.status, message: json.message };
+    const outcome = await requestEnvelope(this.config.fetch, {
+      url,
+      method,
+      name: url.pathname,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs: this.config.timeoutMs,
+    });
+    if (outcome.kind === 'failure') return outcome;
+    // A refusal is the failed envelope; a resource is never an envelope.
+    if (outcome.httpStatus < 200 || outcome.httpStatus > 299) {
+      if (outcome.kind === 'reply' && typeof outcome.reply.message === 'string') {
+        return { kind: 'refused', httpStatus: outcome.httpStatus, message: outcome.reply.message };
       }
-      return { kind: 'failure', reason: `HTTP ${response.status} from ${url.pathname}` };
+      return { kind: 'failure', reason: `HTTP ${outcome.httpStatus} from ${url.pathname}` };
     }
-    const parsed = schema.safeParse(json);
+    const parsed = schema.safeParse(outcome.kind === 'reply' ? outcome.reply : outcome.json);
     if (!parsed.success) {
       return { kind: 'failure', reason: `an unreadable reply from ${url.pathname}` };
     }

@@ -1,7 +1,6 @@
-import { DESK_ROUTES, type DeskEvent } from '@norwenn/contract';
+import { DESK_ROUTES, DeskEvent } from '@norwenn/contract';
 import type { DiagnosticLog } from '../platform/diagnostic-log';
 import type { DeskClient } from './desk-client';
-import { deskEvent } from './desk-replies';
 import { SseParser } from './sse-parser';
 
 /** "stopped": the session cannot read the stream (logged out, not an officer). */
@@ -215,7 +214,7 @@ export class DeskEventStream {
     } catch {
       json = undefined;
     }
-    const parsed = deskEvent.safeParse(json);
+    const parsed = DeskEvent.safeParse(json);
     if (!parsed.success) {
       this.log.write('An unreadable help desk event was skipped', data.slice(0, 200));
       return;

@@ -8,16 +8,21 @@ export type TransportOutcome =
 /** What came back from one request, with an answer that is not an envelope told apart. */
 export type EnvelopeOutcome =
   | TransportOutcome
-  /** An answer came, but not the JSON envelope the server always sends. */
-  | { readonly kind: 'unreadable'; readonly httpStatus: number };
+  /**
+   * An answer came, but not the JSON envelope the adapter always sends: `json` is its body
+   * when that is JSON (the help desk's resources), else undefined.
+   */
+  | { readonly kind: 'unreadable'; readonly httpStatus: number; readonly json?: unknown };
 
 export interface EnvelopeRequest {
   readonly url: URL | string;
+  /** POST unless named. */
+  readonly method?: 'GET' | 'POST' | 'PUT';
   /** Names the request in a failure's reason. */
   readonly name: string;
   /** Headers besides `Accept`, which is always JSON. */
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: BodyInit;
+  readonly body?: BodyInit;
   readonly timeoutMs: number;
 }
 
@@ -46,7 +51,7 @@ function phoneIsOnline(): boolean {
 }
 
 /**
- * POSTs one request and reads its envelope. Any reply carrying an envelope counts as a
+ * Sends one request and reads its envelope. Any reply carrying an envelope counts as a
  * reply, whatever its HTTP code; a network failure, a timeout or a stand-in answer from
  * the service worker or a cache is a failure.
  */
@@ -59,7 +64,7 @@ export async function requestEnvelope(
   let text: string;
   try {
     response = await fetchFn(request.url, {
-      method: 'POST',
+      method: request.method ?? 'POST',
       headers,
       body: request.body,
       signal: AbortSignal.timeout(request.timeoutMs),
@@ -86,7 +91,9 @@ export async function requestEnvelope(
     const why = answer.online ? 'the service worker found no network' : 'the phone is offline';
     return { kind: 'failure', reason: `no reply from ${request.name} (${why})` };
   }
-  return { kind: 'unreadable', httpStatus: response.status };
+  return body === undefined
+    ? { kind: 'unreadable', httpStatus: response.status }
+    : { kind: 'unreadable', httpStatus: response.status, json: body };
 }
 
 export interface ParamsRequest {

@@ -1,4 +1,4 @@
-import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '@norwenn/contract';
+import { characterCount, MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '@norwenn/contract';
 import type { ServerContext } from '../context.js';
 import { findCitizenByUsername, updateCitizenPassword } from '../db/citizens-repo.js';
 import { findOfficerByUsername, updateOfficerPassword } from '../db/officers-repo.js';
@@ -199,7 +199,10 @@ async function logIn(
     throw new Refusal(400, 'Enter your user name and password.');
   }
   // No account has names or passwords this long; refusing early keeps the counters small.
-  if (username.length > MAX_USERNAME_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+  if (
+    characterCount(username) > MAX_USERNAME_LENGTH ||
+    characterCount(password) > MAX_PASSWORD_LENGTH
+  ) {
     throw new Refusal(401, WRONG_LOGIN[kind]);
   }
   const token = deviceTokenOf(call.request.headers.cookie);

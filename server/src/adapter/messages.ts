@@ -1,25 +1,11 @@
-import { MAX_MESSAGE_LENGTH } from '@norwenn/contract';
-import { z } from 'zod';
+import { MessageBodySchema, MessageSenderSchema } from '@norwenn/contract';
 import { recordMessage } from '../desk/record.js';
 import { admitSend } from '../desk/send-admission.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import { Refusal } from '../http/envelope.js';
+import { readOrRefuse } from '../http/read-input.js';
 import type { Procedure } from './procedure.js';
-import { clientIdField, fieldsOrRefuse, filledText, idField } from './record-fields.js';
-
-const senderFields = z.object({
-  citizen_id: idField('citizen_id'),
-  station_id: idField('station_id'),
-  district_id: idField('district_id'),
-});
-
-// Blanks only is a message too: an elderly user may mean it.
-const bodyFields = z.object({
-  smsBody: filledText('Enter a message.', 'message', MAX_MESSAGE_LENGTH),
-  // Newer apps name each message, so that a send retried after a lost reply is stored once.
-  client_id: clientIdField('message'),
-});
 
 const ID_TAKEN = new Refusal(
   409,
@@ -28,15 +14,15 @@ const ID_TAKEN = new Refusal(
 
 export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) => {
   const [record] = call.input;
-  requireClientKey(call.ctx, record['Authkey']);
+  requireClientKey(call.ctx, record.Authkey);
   const citizen = await requireCitizen(call.ctx, bearerToken(call.request));
-  const sender = fieldsOrRefuse(senderFields, record);
+  const sender = readOrRefuse(MessageSenderSchema, record);
   requireOwnRegistration(citizen, {
     citizenId: sender.citizen_id,
     stationId: sender.station_id,
     districtId: sender.district_id,
   });
-  const fields = fieldsOrRefuse(bodyFields, record);
+  const fields = readOrRefuse(MessageBodySchema, record);
   const now = new Date();
   const earlier = await recordMessage(
     call.ctx,

@@ -1,5 +1,9 @@
-import { MAX_SURVEY_COMMENT_LENGTH } from '@norwenn/contract';
-import { z } from 'zod';
+import {
+  SurveyCitizenSchema,
+  SurveyStationSchema,
+  SurveyVisitSchema,
+  wireId,
+} from '@norwenn/contract';
 import { findCitizenById } from '../db/citizens-repo.js';
 import { insertSurvey } from '../db/records-repo.js';
 import { findStation } from '../db/reference-repo.js';
@@ -7,8 +11,7 @@ import { Refusal } from '../http/envelope.js';
 import { requireClientKey, requireOfficer } from '../auth/guards.js';
 import { bearerToken } from '../auth/sessions.js';
 import type { Procedure } from './procedure.js';
-import { wireId } from '../http/wire-values.js';
-import { coordinateField, fieldsOrRefuse, filledText, idField } from './record-fields.js';
+import { readOrRefuse } from '../http/read-input.js';
 
 const NOT_YOUR_STATION = 'You can only see and survey citizens of your own police station.';
 
@@ -27,40 +30,24 @@ export const getCitizen: Procedure<'getCitizen'> = async (call) => {
   return call.ctx.citizenLists(stationId);
 };
 
-const POSITION_PROBLEM =
-  'The position is missing or not valid. Tap "Get Current Location" and try again.';
-
 // Asked in three steps, as each needs the one before: where the survey is from, of whom,
 // and what it says.
-const stationFields = z.object({
-  station_id: idField('station_id'),
-  district_id: idField('district_id'),
-});
-const citizenFields = z.object({ citizen_id: idField('citizen_id') });
-const visitFields = z.object({
-  beat_no: filledText('Enter the beat number.', 'beat number', 50),
-  officer_name: filledText("Enter the officer's name.", "officer's name", 200),
-  comment: filledText("Enter the citizen's comment.", 'comment', MAX_SURVEY_COMMENT_LENGTH),
-  latitude: coordinateField(90, POSITION_PROBLEM),
-  longitude: coordinateField(180, POSITION_PROBLEM),
-});
-
 export const surveySubmit: Procedure<'surveySubmit'> = async (call) => {
   const [record] = call.input;
   const { ctx } = call;
-  requireClientKey(ctx, record['Authkey']);
+  requireClientKey(ctx, record.Authkey);
   const officer = await requireOfficer(call.ctx, bearerToken(call.request));
   const station = await findStation(ctx.db, officer.station_id);
-  const sent = fieldsOrRefuse(stationFields, record);
+  const sent = readOrRefuse(SurveyStationSchema, record);
   if (!station || sent.station_id !== station.id || sent.district_id !== station.district_id) {
     throw new Refusal(403, NOT_YOUR_STATION);
   }
-  const { citizen_id: citizenId } = fieldsOrRefuse(citizenFields, record);
+  const { citizen_id: citizenId } = readOrRefuse(SurveyCitizenSchema, record);
   const citizen = await findCitizenById(ctx.db, citizenId);
   if (!citizen || citizen.station_id !== station.id) {
     throw new Refusal(403, 'This citizen is not registered at your police station.');
   }
-  const visit = fieldsOrRefuse(visitFields, record);
+  const visit = readOrRefuse(SurveyVisitSchema, record);
   await insertSurvey(ctx.db, {
     officer_id: officer.id,
     citizen_id: citizen.id,

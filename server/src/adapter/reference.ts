@@ -1,9 +1,9 @@
+import { wireId } from '@norwenn/contract';
 import type { ReferenceLists } from './reference-lists.js';
 import { Refusal } from '../http/envelope.js';
 import { fixedReply } from '../http/fixed-reply.js';
 import { requireClientKey } from '../auth/guards.js';
 import type { Procedure, ProcedureReply } from './procedure.js';
-import { wireId } from '../http/wire-values.js';
 
 type ListsReply = ProcedureReply<'DistrictAndRegisterBy'>;
 type StationsReply = ProcedureReply<'PoliceStation'>;

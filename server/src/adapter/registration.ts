@@ -1,4 +1,11 @@
 import {
+  conditionalProblem,
+  describeContactProblem,
+  EmergencyContactsSchema,
+  registrationSchema,
+  type RegistrationRecord,
+} from '@norwenn/contract';
+import {
   defaultCheckinSettings,
   isLivingAlone,
   storeCheckinSettings,
@@ -13,14 +20,9 @@ import { COMMON_PASSWORD, isCommonPassword } from '../auth/common-passwords.js';
 import { watchConnection } from '../auth/connection.js';
 import { countOrRefuse } from '../auth/rate-limit.js';
 import { requireClientKey } from '../auth/guards.js';
+import { readOrRefuse } from '../http/read-input.js';
 import type { Procedure, ProcedureCall } from './procedure.js';
-import {
-  checkEmergencyContacts,
-  checkProfilePhoto,
-  checkRegistration,
-  conditionalProblem,
-  type RegistrationInput,
-} from './registration-schema.js';
+import { checkProfilePhoto } from './profile-photo.js';
 
 const USERNAME_TAKEN =
   'This user name is taken. Choose another one, for example by adding digits or your date of birth.';
@@ -41,7 +43,7 @@ export const checkUserName: Procedure<'CheckUserName'> = async ({ input, ctx, re
 /** Refuses choices and places that are not in the reference data. */
 async function checkReferences(
   call: ProcedureCall<'register'>,
-  r: RegistrationInput,
+  r: RegistrationRecord,
 ): Promise<void> {
   const { db } = call.ctx;
   const choices = [
@@ -66,7 +68,7 @@ async function checkReferences(
   }
 }
 
-function citizenRow(r: RegistrationInput, passwordHash: string, photo: string | null): NewCitizen {
+function citizenRow(r: RegistrationRecord, passwordHash: string, photo: string | null): NewCitizen {
   return {
     username: r.username,
     password_hash: passwordHash,
@@ -108,14 +110,11 @@ function citizenRow(r: RegistrationInput, passwordHash: string, photo: string | 
 export const register: Procedure<'register'> = async (call) => {
   const { input, ctx, request } = call;
   const [record, contactList] = input;
-  requireClientKey(ctx, record['Authkey']);
+  requireClientKey(ctx, record.Authkey);
   countOrRefuse(ctx.limiters.register, request.ip);
 
-  const registration = checkRegistration(record);
-  if (!registration.ok) throw new Refusal(400, registration.message);
-  const contacts = checkEmergencyContacts(contactList);
-  if (!contacts.ok) throw new Refusal(400, contacts.message);
-  const r = registration.value;
+  const r = readOrRefuse(registrationSchema(new Date()), record);
+  const contacts = readOrRefuse(EmergencyContactsSchema, contactList, describeContactProblem);
   const problem = usernameCharacterProblem(r.username);
   if (problem) throw new Refusal(400, problem);
   if (isCommonPassword(r.password)) throw new Refusal(400, COMMON_PASSWORD);
@@ -147,7 +146,7 @@ export const register: Procedure<'register'> = async (call) => {
     await insertCitizenWithContacts(
       ctx.db,
       citizenRow(r, passwordHash, photoName),
-      contacts.value,
+      contacts,
       checkin && ((trx, id) => storeCheckinSettings(trx, id, checkin, new Date())),
     );
   } catch (error) {

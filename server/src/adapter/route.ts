@@ -107,7 +107,7 @@ function inputOf<P extends ProcedureName>(
   }
   const read = readProcedureArguments(procedure, args);
   if (!read.ok) throw new Refusal(400, read.message);
-  return read.input;
+  return read.value;
 }
 
 function dispatch<P extends ProcedureName>(

@@ -1,5 +1,11 @@
 // The rules every account made by the admin commands and the set-up must satisfy.
-import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, MIN_PASSWORD_LENGTH } from '@norwenn/contract';
+import {
+  characterCount,
+  isBlank,
+  MAX_PASSWORD_LENGTH,
+  MAX_USERNAME_LENGTH,
+  MIN_PASSWORD_LENGTH,
+} from '@norwenn/contract';
 import { usernameCharacterProblem } from '../lib/usernames.js';
 import { COMMON_PASSWORD, isCommonPassword } from './common-passwords.js';
 
@@ -10,10 +16,10 @@ export class AccountError extends Error {
 
 /** Why a password is refused, or undefined when it is acceptable. */
 export function passwordProblem(password: string): string | undefined {
-  if (password.length < MIN_PASSWORD_LENGTH) {
+  if (characterCount(password) < MIN_PASSWORD_LENGTH) {
     return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
   }
-  if (password.length > MAX_PASSWORD_LENGTH) {
+  if (characterCount(password) > MAX_PASSWORD_LENGTH) {
     return `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`;
   }
   if (isCommonPassword(password)) return COMMON_PASSWORD;
@@ -26,10 +32,10 @@ export function checkPassword(password: string): void {
 }
 
 export function checkUsername(username: string): void {
-  if (username.trim() === '') throw new AccountError('The user name must not be empty.');
+  if (isBlank(username)) throw new AccountError('The user name must not be empty.');
   const problem = usernameCharacterProblem(username);
   if (problem) throw new AccountError(problem);
-  if (username.length > MAX_USERNAME_LENGTH) {
+  if (characterCount(username) > MAX_USERNAME_LENGTH) {
     throw new AccountError(`The user name must have at most ${MAX_USERNAME_LENGTH} characters.`);
   }
 }

@@ -1,7 +1,7 @@
 import {
   CHECKIN_ROUTES,
   DESK_API_PREFIX,
-  CheckinSettings,
+  CheckinSettingsChange,
   RecordIdText,
   TextConsent,
   type CheckinStatus,
@@ -9,13 +9,13 @@ import {
   type StationCheckins,
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { ServerContext } from '../context.js';
 import { listStationCheckinSettings } from '../db/checkin-repo.js';
 import { findCitizenById } from '../db/citizens-repo.js';
 import { listContactsWithConsent, setTextConsent } from '../db/text-sends-repo.js';
 import { callingCitizen, callingOfficer } from '../desk/api-scope.js';
-import { parseInput } from '../desk/input.js';
+import { readRequest } from '../http/read-input.js';
 import { Refusal } from '../http/envelope.js';
 import { changeCheckinSettings, checkinStatus, recordCheckin } from './checkins.js';
 
@@ -53,7 +53,7 @@ export function addCheckinRoutes(
   const citizenOf = async (request: FastifyRequest) => callingCitizen(request).id;
 
   async function change(citizenId: number, body: unknown): Promise<CheckinStatus> {
-    const settings = parseInput(CheckinSettings, body);
+    const settings = readRequest(CheckinSettingsChange, body);
     await changeCheckinSettings(ctx.db, citizenId, settings, clock());
     return status(citizenId);
   }
@@ -94,7 +94,7 @@ export function addCheckinRoutes(
   );
   app.put(CHECKIN_ROUTES.myContacts, citizens, async (request) => {
     const citizenId = await citizenOf(request);
-    const consent = parseInput(TextConsent, request.body);
+    const consent = readRequest(TextConsent, request.body);
     const known = await contacts(citizenId);
     if (!known.contacts.some((c) => c.position === consent.position)) {
       throw new Refusal(404, 'This emergency contact is not on your list. Reload the page.');

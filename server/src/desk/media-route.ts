@@ -1,6 +1,6 @@
 import { DESK_ROUTES } from '@norwenn/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { ServerContext } from '../context.js';
 import { findMediaRow } from '../db/citizen-profile-repo.js';
 import { findCitizenById } from '../db/citizens-repo.js';
@@ -16,9 +16,9 @@ const LINK_INVALID =
 const FILE_GONE = 'This file is no longer stored. Ask the citizen to send it again.';
 
 const SignedQuery = z.object({
-  v: z.string().max(100),
-  e: z.string().max(20),
-  s: z.string().max(100),
+  v: z.string().check(z.maxLength(100)),
+  e: z.string().check(z.maxLength(20)),
+  s: z.string().check(z.maxLength(100)),
 });
 
 interface StoredFile {

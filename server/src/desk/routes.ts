@@ -17,7 +17,7 @@ import {
   type StationRequestPage,
 } from '@norwenn/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { ServerContext } from '../context.js';
 import { deskResumePoint } from '../db/desk-events-repo.js';
 import {
@@ -26,6 +26,7 @@ import {
   listHelpRequests,
 } from '../db/help-requests-repo.js';
 import { Refusal } from '../http/envelope.js';
+import { readRequest } from '../http/read-input.js';
 import {
   callingCitizen,
   callingOfficer,
@@ -33,7 +34,6 @@ import {
   registerApiScope,
 } from './api-scope.js';
 import { registerEventsRoute } from './events-route.js';
-import { parseInput } from './input.js';
 import { registerMediaRoute } from './media-route.js';
 import {
   claimRequest,
@@ -80,7 +80,7 @@ const citizens = { config: { caller: 'citizen' } } as const;
 function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(DESK_ROUTES.helpRequests, officers, async (request): Promise<StationRequestPage> => {
     const officer = callingOfficer(request);
-    const query = parseInput(HelpRequestListQuery, request.query);
+    const query = readRequest(HelpRequestListQuery, request.query);
     // Read before the rows: whatever commits between the two reads the stream brings again.
     const lastEventId = await deskResumePoint(ctx.db, officer.station_id);
     const openOnly = query.state === 'open';
@@ -115,7 +115,7 @@ function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request): Promise<HelpRequestRow> => {
       const officer = callingOfficer(request);
       const id = requestId(request);
-      const notes = parseInput(HandleRequest, request.body);
+      const notes = readRequest(HandleRequest, request.body);
       return markHandled(ctx, officer, id, notes, new Date());
     },
   );
@@ -126,7 +126,7 @@ function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request): Promise<HelpRequestRow> => {
       const officer = callingOfficer(request);
       const id = requestId(request);
-      const { takeOver } = parseInput(ClaimRequest, request.body);
+      const { takeOver } = readRequest(ClaimRequest, request.body);
       return claimRequest(ctx, officer, id, takeOver, new Date());
     },
   );
@@ -137,14 +137,14 @@ function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request): Promise<HelpRequestRow> => {
       const officer = callingOfficer(request);
       const id = requestId(request);
-      const { reason } = parseInput(ReopenRequest, request.body);
+      const { reason } = readRequest(ReopenRequest, request.body);
       return reopenRequest(ctx, officer, id, reason, new Date());
     },
   );
 
   app.post(DESK_ROUTES.calls, citizens, async (request, reply): Promise<CallRecorded> => {
     const citizen = callingCitizen(request);
-    const call = parseInput(NewCallRequest, request.body);
+    const call = readRequest(NewCallRequest, request.body);
     const { id, created } = await recordCall(ctx, citizen, call, new Date());
     void reply.code(created ? 201 : 200);
     return { id };
@@ -152,7 +152,7 @@ function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get(DESK_ROUTES.myRequests, citizens, async (request): Promise<HelpRequestPage> => {
     const citizen = callingCitizen(request);
-    const query = parseInput(PageQuery, request.query);
+    const query = readRequest(PageQuery, request.query);
     const rows = await listHelpRequests(ctx.db, {
       citizenId: citizen.id,
       openOnly: false,

@@ -1,5 +1,6 @@
 import {
   ClientId,
+  UploadSenderSchema,
   MEDIA_KINDS,
   MEDIA_SERVICE_PREFIX,
   UPLOAD_CLIENT_ID_FIELD,
@@ -21,7 +22,7 @@ import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { BodyPaceWatch } from '../http/body-pace.js';
 import { Refusal, refusalBody, SERVER_BUSY } from '../http/envelope.js';
 import { bearerToken } from '../auth/sessions.js';
-import { requireWireId } from '../http/wire-values.js';
+import { readOrRefuse } from '../http/read-input.js';
 import { QUOTA_USED, UploadAdmission, type AdmittedFile } from './admission.js';
 import { answerAndClose } from '../http/answer-and-close.js';
 import { isStorageFull, STORAGE_FULL } from '../http/storage-full.js';
@@ -107,10 +108,15 @@ async function checkDetails(request: FastifyRequest, ctx: ServerContext, parts: 
   const field = (name: UploadField) => parts.fields.get(name);
   requireClientKey(ctx, field('Authkey'));
   const citizen = await sender(request, ctx, parts);
+  const sent = readOrRefuse(UploadSenderSchema, {
+    Userid: field('Userid'),
+    station_id: field('station_id'),
+    district_id: field('district_id'),
+  });
   requireOwnRegistration(citizen, {
-    citizenId: requireWireId(field('Userid'), 'Userid'),
-    stationId: requireWireId(field('station_id'), 'station_id'),
-    districtId: requireWireId(field('district_id'), 'district_id'),
+    citizenId: sent.Userid,
+    stationId: sent.station_id,
+    districtId: sent.district_id,
   });
   const kind = field('media_type') as MediaKind;
   if (!MEDIA_KINDS.includes(kind)) {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { storePushSubscription } from '../db/push-repo.js';
 import { callingOfficer, callingSessionHash } from '../desk/api-scope.js';
-import { parseInput } from '../desk/input.js';
+import { readRequest } from '../http/read-input.js';
 
 const officers = { config: { caller: 'officer' } } as const;
 
@@ -18,7 +18,7 @@ export function addPushRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.put(DESK_ROUTES.pushSubscription, officers, async (request, reply) => {
     const officer = callingOfficer(request);
-    const subscription = parseInput(OfficerPushSubscription, request.body);
+    const subscription = readRequest(OfficerPushSubscription, request.body);
     await storePushSubscription(ctx.db, {
       officerId: officer.id,
       stationId: officer.station_id,

@@ -1,6 +1,7 @@
 import {
   asText,
   CATEGORY_OTHER,
+  characterCount,
   isTruthy,
   MIN_PASSWORD_LENGTH,
   REGISTERED_BY_OFFICIAL,
@@ -51,7 +52,7 @@ function requiredFields(form: RegistForm): RequiredField[] {
   return fields;
 }
 
-const tooShort = (password: string) => password.length < MIN_PASSWORD_LENGTH;
+const tooShort = (password: string) => characterCount(password) < MIN_PASSWORD_LENGTH;
 
 /** A password field as the missing line names it: empty, or filled but too short. */
 function passwordGap(label: string, password: string): string | null {
