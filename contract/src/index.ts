@@ -10,3 +10,4 @@ export * from './desk-values.js';
 export * from './desk.js';
 export * from './checkin-values.js';
 export * from './checkin.js';
+export * from './age.js';
