@@ -4,7 +4,7 @@ import {
   type DeskEventBatch,
   type StoredDeskEvent,
 } from '../db/desk-events-repo.js';
-import type { EventPosition } from '../db/event-position.js';
+import { isAfter, type EventPosition } from '../db/event-position.js';
 import { LOG_READ_BATCH, type Subscriber } from './feed-subscriber.js';
 import { SerialRuns } from './serial-runs.js';
 import { eventFrame } from './sse.js';
@@ -25,7 +25,8 @@ export interface FeedsLife {
 
 /**
  * One station's reader of the log on this instance. `last` is where its reads got to: every
- * live stream was given everything up to it. One read at a time, and at most one retry of
+ * live stream was given everything up to it, and only reads move it, except while nobody
+ * watches. One read at a time, and at most one retry of
  * held-back events waiting.
  */
 export class StationFeed {
@@ -37,7 +38,7 @@ export class StationFeed {
   constructor(
     private readonly db: Db,
     readonly stationId: number,
-    public last: EventPosition,
+    private lastRead: EventPosition,
     private readonly life: FeedsLife,
   ) {
     this.reads = new SerialRuns(() => life.closed);
@@ -47,8 +48,14 @@ export class StationFeed {
     return this.subscribers.size > 0;
   }
 
-  get reading(): boolean {
-    return this.reads.busy;
+  /** The last event read. */
+  get last(): EventPosition {
+    return this.lastRead;
+  }
+
+  /** A feed nobody watches reads nothing: it moves on to `end`, as nobody needs what it skipped. */
+  skipUnwatchedTo(end: EventPosition): void {
+    if (!this.watched && !this.reads.busy && isAfter(end, this.lastRead)) this.lastRead = end;
   }
 
   /** Reads the log on from `last` and delivers what it finds to the live streams. */
@@ -59,10 +66,10 @@ export class StationFeed {
       const ran = await this.reads.run(async () => {
         let batch;
         do {
-          batch = await this.readAfter(this.last);
+          batch = await this.readAfter(this.lastRead);
           const { events } = batch;
           if (events.length > 0) {
-            this.last = events[events.length - 1]!.position;
+            this.lastRead = events[events.length - 1]!.position;
             progressed = true;
             this.deliver(events);
           }

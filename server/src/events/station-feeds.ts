@@ -65,9 +65,7 @@ class StationFeedSet implements StationFeeds, FeedsLife {
   async subscribe(stationId: number, resumeAfter: number | undefined, sink: StreamSink) {
     const feed = await this.feedOf(stationId);
     const end = await deskLogEnd(this.db, stationId);
-    // A feed nobody watched has not read on: nobody needs what it skipped.
-    if (!feed.watched && !feed.reading && isAfter(end.position, feed.last))
-      feed.last = end.position;
+    feed.skipUnwatchedTo(end.position);
     // A new stream starts now; an id from beyond the log (another database) at its end.
     const sent =
       resumeAfter === undefined
