@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newRegistForm, type RegistForm } from '../src/pages/register/registration-record';
 import {
-  ageOn,
   canStart,
   dobDisplayText,
   isSeniorCitizen,
@@ -29,34 +28,19 @@ function completeForm(changes: Partial<RegistForm> = {}): RegistForm {
   });
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const at = (isoInstant: string) => Date.parse(isoInstant);
 
 describe('ageCalculate', () => {
-  it.each<[string, string, number, boolean]>([
-    ['midnight UTC on the 60th birthday', '2020-03-15T00:00:00Z', 60, true],
-    ['a day before the 60th birthday', '2020-03-14T00:00:00Z', 59, false],
-    ['a millisecond before midnight of the birthday', '2020-03-14T23:59:59.999Z', 59, false],
-    ['late on the 60th birthday', '2020-03-15T23:00:00Z', 60, true],
-    ['years later', '2031-01-02T12:00:00Z', 70, true],
-  ])('born 1960-03-15, %s', (_case, now, age, senior) => {
-    expect(ageOn('1960-03-15', at(now))).toBe(age);
-    expect(isSeniorCitizen('1960-03-15', at(now))).toBe(senior);
-  });
-
-  it.each<[string, number]>([
-    ['2024-06-02', 1],
-    ['2034-06-01', 10],
-  ])('gives a small positive age for a birth date in the future (%s)', (dob, age) => {
-    const now = at('2024-06-01T09:00:00Z');
-    expect(ageOn(dob, now)).toBe(age);
-    expect(isSeniorCitizen(dob, now)).toBe(false);
-  });
-
-  it('counts from midnight UTC, whatever the hour of the day', () => {
-    const birthday = at('2020-03-15T00:00:00Z');
-    expect(ageOn('1960-03-15', birthday - 1)).toBe(59);
-    expect(ageOn('1960-03-15', birthday + DAY_MS - 1)).toBe(60);
+  it.each<[string, string, string, boolean]>([
+    ['midnight UTC on the 60th birthday', '1960-03-15', '2020-03-15T00:00:00Z', true],
+    ['a millisecond before it', '1960-03-15', '2020-03-14T23:59:59.999Z', false],
+    ['late on the 60th birthday', '1960-03-15', '2020-03-15T23:00:00Z', true],
+    ['years later', '1960-03-15', '2031-01-02T12:00:00Z', true],
+    ['on the 60th birthday, born on 29 February', '1964-02-29', '2024-02-29T08:00:00Z', true],
+    ['a birth date in the future', '2034-06-01', '2024-06-01T09:00:00Z', false],
+    ['a day that does not exist', '1950-02-30', '2024-06-01T09:00:00Z', false],
+  ])('%s (born %s, at %s): senior %s', (_case, dob, now, senior) => {
+    expect(isSeniorCitizen(dob, at(now))).toBe(senior);
   });
 });
 

@@ -13,3 +13,4 @@ export * from './checkin.js';
 export * from './text-rules.js';
 export * from './fields.js';
 export * from './record-schemas.js';
+export * from './age.js';

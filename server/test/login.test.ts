@@ -99,6 +99,17 @@ describe('failed login limit', () => {
     expect(victim.id).toBeGreaterThan(0);
   });
 
+  it('counts every spelling of one name in one window: capitals and wide letters alike', async () => {
+    await server.addCitizen('spelled', 101);
+    const from = { remoteAddress: '10.0.0.11' };
+    for (const spelling of ['spelled', 'SPELLED', '\uff33pelled']) {
+      const reply = await server.call('Login', [spelling, 'wrong', TEST_AUTHKEY], from);
+      expect(reply.statusCode).toBe(401);
+    }
+    const blocked = await server.call('Login', ['Spelled', DEFAULT_PASSWORD, TEST_AUTHKEY], from);
+    expect(blocked.statusCode).toBe(429);
+  });
+
   it('counts tries sent all at once', async () => {
     await server.addCitizen('hammered', 101);
     const from = { remoteAddress: '10.0.0.10' };

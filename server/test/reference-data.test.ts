@@ -1,9 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { isPostgres, openDatabase, type Db } from '../src/db/connect.js';
-import { migrateDatabase } from '../src/db/migrations.js';
+import { isPostgres } from '../src/db/connect.js';
 import { listChoices, listDistricts, listStations } from '../src/db/reference-repo.js';
 import {
   parseReferenceData,
@@ -11,26 +10,14 @@ import {
   ReferenceFileError,
   seedReference,
 } from '../src/setup/reference-data.js';
-import { createTestEnvironment, type TestEnvironment } from './helpers/database.js';
+import { useTestDatabase } from './helpers/database.js';
 
-let environment: TestEnvironment;
-let db: Db;
-
-beforeAll(async () => {
-  environment = await createTestEnvironment();
-  db = openDatabase(loadConfig(environment.env));
-  await migrateDatabase(db);
-});
-
-afterAll(async () => {
-  await db.destroy();
-  await environment.dispose();
-});
+const database = useTestDatabase();
 
 it('runs on the database that DATABASE_URL names, else on SQLite', () => {
   const expected = process.env['DATABASE_URL'] ? 'postgres' : 'sqlite';
-  expect(loadConfig(environment.env).database.kind).toBe(expected);
-  expect(isPostgres(db)).toBe(expected === 'postgres');
+  expect(loadConfig(database.environment.env).database.kind).toBe(expected);
+  expect(isPostgres(database.db)).toBe(expected === 'postgres');
 });
 
 describe('bundled reference data', () => {
@@ -47,14 +34,14 @@ describe('bundled reference data', () => {
 
 describe('seedReference', () => {
   it('loads the data and changes nothing when run again', async () => {
-    const first = await seedReference(db);
-    const districts = await listDistricts(db);
-    const stations = await listStations(db, 1);
-    const again = await seedReference(db);
+    const first = await seedReference(database.db);
+    const districts = await listDistricts(database.db);
+    const stations = await listStations(database.db, 1);
+    const again = await seedReference(database.db);
     expect(again).toEqual(first);
-    expect(await listDistricts(db)).toEqual(districts);
-    expect(await listStations(db, 1)).toEqual(stations);
-    expect((await listChoices(db, 'registration_by')).map((c) => c.id)).toEqual([
+    expect(await listDistricts(database.db)).toEqual(districts);
+    expect(await listStations(database.db, 1)).toEqual(stations);
+    expect((await listChoices(database.db, 'registration_by')).map((c) => c.id)).toEqual([
       '1',
       '2',
       '3',
@@ -65,11 +52,11 @@ describe('seedReference', () => {
 
   it('renames what exists and keeps the order of the file', async () => {
     const data = await readReferenceFile();
-    await seedReference(db, {
+    await seedReference(database.db, {
       ...data,
       blood_data: [{ id: '9', name: 'Unknown' }, ...data.blood_data.filter((b) => b.id !== '9')],
     });
-    const blood = await listChoices(db, 'blood_data');
+    const blood = await listChoices(database.db, 'blood_data');
     expect(blood[0]).toEqual({ id: '9', name: 'Unknown' });
   });
 });
@@ -125,7 +112,7 @@ describe('reference file checks', () => {
   });
 
   it('names the file when it is not JSON', async () => {
-    const path = join(environment.dataDir, 'broken.json');
+    const path = join(database.environment.dataDir, 'broken.json');
     await writeFile(path, '{ not json');
     await expect(readReferenceFile(path)).rejects.toThrow(ReferenceFileError);
     await expect(readReferenceFile(path)).rejects.toThrow(path);

@@ -1,33 +1,25 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig, migrateDatabase, openDatabase, type Db } from '../src/index.js';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Db } from '../src/index.js';
 import { scheduleWork } from '../src/db/scheduled-work-repo.js';
 import { retryDelayMs, startScheduler, type WorkHandler } from '../src/schedule/scheduler.js';
-import { createTestEnvironment, type TestEnvironment } from './helpers/database.js';
+import { useTestDatabase } from './helpers/database.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const START = new Date('2026-11-05T22:00:00.000Z');
 const at = (seconds: number) => new Date(START.getTime() + seconds * 1000);
 
-let environment: TestEnvironment;
-let db: Db;
+const database = useTestDatabase();
 
 beforeAll(async () => {
-  environment = await createTestEnvironment();
-  db = openDatabase(loadConfig(environment.env));
-  await migrateDatabase(db);
   // What a duty writes: the proof that it was done, once, with its mark.
-  await sql`create table done_effects (subject text not null)`.execute(db);
-});
-afterAll(async () => {
-  await db.destroy();
-  await environment.dispose();
+  await sql`create table done_effects (subject text not null)`.execute(database.db);
 });
 beforeEach(async () => {
-  await db.deleteFrom('scheduled_work').execute();
-  await sql`delete from done_effects`.execute(db);
+  await database.db.deleteFrom('scheduled_work').execute();
+  await sql`delete from done_effects`.execute(database.db);
 });
 
 const recordEffect: WorkHandler = async (trx, work) => {
@@ -35,7 +27,7 @@ const recordEffect: WorkHandler = async (trx, work) => {
 };
 
 const effects = async () =>
-  (await sql<{ subject: string }>`select subject from done_effects`.execute(db)).rows.map(
+  (await sql<{ subject: string }>`select subject from done_effects`.execute(database.db)).rows.map(
     (row) => row.subject,
   );
 
@@ -51,7 +43,7 @@ function schedulerOn(database: Db, now: () => Date, handler: WorkHandler = recor
 }
 
 const schedule = (subject: string, dueInSeconds: number) =>
-  scheduleWork(db, {
+  scheduleWork(database.db, {
     kind: 'test',
     subject,
     dueAt: at(dueInSeconds).toISOString(),
@@ -90,7 +82,7 @@ describe('scheduled work', () => {
     await schedule('request 7', 120);
     await schedule('request 7', 999);
     let now = at(119);
-    const { scheduler } = schedulerOn(db, () => now);
+    const { scheduler } = schedulerOn(database.db, () => now);
     expect(await scheduler.runDue()).toBe(0);
     now = at(120);
     expect(await scheduler.runDue()).toBe(1);
@@ -103,7 +95,7 @@ describe('scheduled work', () => {
     const subjects = Array.from({ length: 200 }, (_, i) => `request ${i}`);
     for (const subject of subjects) await schedule(subject, 0);
     const counts = await Promise.all(
-      Array.from({ length: 4 }, () => runDueInOwnProcess(environment.env, at(1))),
+      Array.from({ length: 4 }, () => runDueInOwnProcess(database.environment.env, at(1))),
     );
     expect(counts.reduce((a, b) => a + b, 0)).toBe(200);
     expect((await effects()).sort()).toEqual([...subjects].sort());
@@ -114,7 +106,7 @@ describe('scheduled work', () => {
     let failures = 1;
     let now = at(1);
     const { scheduler, warnings } = schedulerOn(
-      db,
+      database.db,
       () => now,
       async (trx, work) => {
         await recordEffect(trx, work);
@@ -132,16 +124,19 @@ describe('scheduled work', () => {
     expect(await scheduler.runDue()).toBe(1);
     await scheduler.stop();
     expect(await effects()).toEqual(['request 9']);
-    const row = await db.selectFrom('scheduled_work').selectAll().executeTakeFirstOrThrow();
+    const row = await database.db
+      .selectFrom('scheduled_work')
+      .selectAll()
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ attempts: 1, done_at: now.toISOString() });
   });
 
   it('is done after a restart when it fell due while no process ran', async () => {
     await schedule('request 11', 60);
-    const before = schedulerOn(db, () => at(30)).scheduler;
+    const before = schedulerOn(database.db, () => at(30)).scheduler;
     expect(await before.runDue()).toBe(0);
     await before.stop();
-    const after = schedulerOn(db, () => at(600)).scheduler;
+    const after = schedulerOn(database.db, () => at(600)).scheduler;
     expect(await after.runDue()).toBe(1);
     await after.stop();
     expect(await effects()).toEqual(['request 11']);

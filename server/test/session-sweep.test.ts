@@ -1,35 +1,24 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, loadConfig, migrateDatabase, openDatabase, type Db } from '../src/index.js';
+import { describe, expect, it } from 'vitest';
+import { build, loadConfig } from '../src/index.js';
 import { deleteEndedSessions, insertSession, revokeSession } from '../src/db/sessions-repo.js';
-import { createTestEnvironment, type TestEnvironment } from './helpers/database.js';
+import { useTestDatabase } from './helpers/database.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const HOUR = 60 * 60 * 1000;
 const NOW = new Date('2026-03-01T12:00:00.000Z');
 
-let environment: TestEnvironment;
-let db: Db;
-
-beforeAll(async () => {
-  environment = await createTestEnvironment();
-  db = openDatabase(loadConfig(environment.env));
-  await migrateDatabase(db);
-});
-afterAll(async () => {
-  await db.destroy();
-  await environment.dispose();
-});
+const database = useTestDatabase();
 
 const sessionHashes = async () =>
-  (await db.selectFrom('sessions').select('token_hash').orderBy('token_hash').execute()).map(
-    (row) => row.token_hash,
-  );
+  (
+    await database.db.selectFrom('sessions').select('token_hash').orderBy('token_hash').execute()
+  ).map((row) => row.token_hash);
 
 /** A session for user 1 that started `startedHoursAgo` before NOW and lasts `ttlHours`. */
 async function addSession(tokenHash: string, startedHoursAgo: number, ttlHours: number) {
-  await insertSession(db, {
+  await insertSession(database.db, {
     tokenHash,
     kind: 'citizen',
     userId: 1,
@@ -44,13 +33,13 @@ describe('deleteEndedSessions', () => {
     await addSession('b-expired', 48, 24);
     await addSession('c-expires-now', 24, 24);
     await addSession('d-revoked', 1, 24);
-    await revokeSession(db, 'd-revoked', NOW);
+    await revokeSession(database.db, 'd-revoked', NOW);
     await addSession('e-live-long', 24 * 100, 24 * 180);
 
-    expect(await deleteEndedSessions(db, NOW)).toEqual({ deleted: 3, left: 0 });
+    expect(await deleteEndedSessions(database.db, NOW)).toEqual({ deleted: 3, left: 0 });
     expect(await sessionHashes()).toEqual(['a-live', 'e-live-long']);
-    expect(await deleteEndedSessions(db, NOW)).toEqual({ deleted: 0, left: 0 });
-    await db.deleteFrom('sessions').execute();
+    expect(await deleteEndedSessions(database.db, NOW)).toEqual({ deleted: 0, left: 0 });
+    await database.db.deleteFrom('sessions').execute();
   });
 
   it.each([
@@ -62,28 +51,28 @@ describe('deleteEndedSessions', () => {
     for (let i = 0; i < total; i++) {
       await addSession(`s${String(i).padStart(4, '0')}`, i < ended ? 48 : 1, 24);
     }
-    expect(await deleteEndedSessions(db, NOW)).toEqual({ deleted, left: ended - deleted });
-    await db.deleteFrom('sessions').execute();
+    expect(await deleteEndedSessions(database.db, NOW)).toEqual({ deleted, left: ended - deleted });
+    await database.db.deleteFrom('sessions').execute();
   });
 });
 
 describe('the server', () => {
   it('sweeps ended sessions when it starts', async () => {
-    await insertSession(db, {
+    await insertSession(database.db, {
       tokenHash: 'ended-long-ago',
       kind: 'officer',
       userId: 1,
       now: new Date(Date.now() - 48 * HOUR),
       ttlMs: HOUR,
     });
-    await insertSession(db, {
+    await insertSession(database.db, {
       tokenHash: 'still-live',
       kind: 'officer',
       userId: 1,
       now: new Date(),
       ttlMs: HOUR,
     });
-    const app = await build(loadConfig(environment.env));
+    const app = await build(loadConfig(database.environment.env));
     try {
       await app.ready();
       await expect.poll(sessionHashes).toEqual(['still-live']);
@@ -105,7 +94,7 @@ describe('the server', () => {
           process.execPath,
           ['--import', 'tsx', '--input-type=module', '-e', script],
           // Killed (exit code null) if it hangs on.
-          { cwd: REPO, env: { ...process.env, ...environment.env }, timeout: 15_000 },
+          { cwd: REPO, env: { ...process.env, ...database.environment.env }, timeout: 15_000 },
           () => resolve(child.exitCode),
         );
       });

@@ -1,7 +1,8 @@
 import { characterCount, MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '@norwenn/contract';
 import type { ServerContext } from '../context.js';
-import { findCitizenByUsername, updateCitizenPassword } from '../db/citizens-repo.js';
-import { findOfficerByUsername, updateOfficerPassword } from '../db/officers-repo.js';
+import { findUserByUsername } from '../db/accounts-repo.js';
+import { updateCitizenPassword } from '../db/citizens-repo.js';
+import { updateOfficerPassword } from '../db/officers-repo.js';
 import { findKnownClients, rememberClients } from '../db/login-lanes-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import type { UserKind } from '../db/schema.js';
@@ -49,14 +50,6 @@ interface LoginUser {
   disabled_at?: string | null;
 }
 
-const finders: Record<
-  UserKind,
-  (ctx: ServerContext, username: string) => Promise<LoginUser | undefined>
-> = {
-  citizen: (ctx, username) => findCitizenByUsername(ctx.db, username),
-  officer: (ctx, username) => findOfficerByUsername(ctx.db, username),
-};
-
 const passwordUpdaters: Record<
   UserKind,
   (ctx: ServerContext, id: number, hash: string) => Promise<void>
@@ -85,7 +78,7 @@ async function standingOf(
   device: string | undefined,
 ): Promise<Standing> {
   const { ctx } = call;
-  const user = await finders[kind](ctx, username);
+  const user: LoginUser | undefined = await findUserByUsername(ctx.db, kind, username);
   if (!user) return { user, lane: undefined, known: false, knownDevice: false };
   const account = accountKey(kind, user.id);
   const clients = { device, address: addressClient(call.request.ip) };

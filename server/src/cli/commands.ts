@@ -4,11 +4,8 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadStorageConfig, type EnvRecord, type StorageConfig } from '../config.js';
 import { openDatabase, type Db } from '../db/connect.js';
 import { migrateDatabase } from '../db/migrations.js';
-import {
-  findOfficerByUsername,
-  setOfficerDisabledAt,
-  setOfficerStation,
-} from '../db/officers-repo.js';
+import { findUserByUsername } from '../db/accounts-repo.js';
+import { setOfficerDisabledAt, setOfficerStation } from '../db/officers-repo.js';
 import { findStation, hasReferenceData } from '../db/reference-repo.js';
 import { revokeUserSessions } from '../db/sessions-repo.js';
 import { createPasswordHasher } from '../auth/passwords.js';
@@ -213,7 +210,7 @@ const resetPasswordCommand: Command<{ username: string; kind: 'officer' | 'citiz
 };
 
 async function officerOrFail(db: Db, username: string) {
-  const officer = await findOfficerByUsername(db, username);
+  const officer = await findUserByUsername(db, 'officer', username);
   if (!officer) {
     throw new AccountError(
       `There is no police officer with the user name "${username}". Check the spelling; this command is for police officers only.`,

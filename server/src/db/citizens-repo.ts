@@ -31,23 +31,6 @@ export async function insertCitizenWithContacts(
   });
 }
 
-/** The citizen of exactly this name, else the one whose name it looks like. */
-export async function findCitizenByUsername(
-  db: Db,
-  username: string,
-): Promise<Citizen | undefined> {
-  // One query: under a flood of made-up names every round trip to the database counts.
-  return db
-    .selectFrom('citizens')
-    .selectAll()
-    .where((eb) =>
-      eb.or([eb('username', '=', username), eb('username_key', '=', usernameKey(username))]),
-    )
-    .orderBy(sql`case when username = ${username} then 0 else 1 end`)
-    .limit(1)
-    .executeTakeFirst();
-}
-
 export async function findCitizenById(db: Db, id: number): Promise<Citizen | undefined> {
   return db.selectFrom('citizens').selectAll().where('id', '=', id).executeTakeFirst();
 }

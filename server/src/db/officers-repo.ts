@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { usernameKey } from '../lib/usernames.js';
 import type { Db } from './connect.js';
 import type { Officer } from './schema.js';
@@ -21,23 +20,6 @@ export async function insertOfficer(db: Db, officer: NewOfficerRow): Promise<num
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
-}
-
-/** The officer of exactly this name, else the one whose name it looks like. */
-export async function findOfficerByUsername(
-  db: Db,
-  username: string,
-): Promise<Officer | undefined> {
-  // One query: under a flood of made-up names every round trip to the database counts.
-  return db
-    .selectFrom('officers')
-    .selectAll()
-    .where((eb) =>
-      eb.or([eb('username', '=', username), eb('username_key', '=', usernameKey(username))]),
-    )
-    .orderBy(sql`case when username = ${username} then 0 else 1 end`)
-    .limit(1)
-    .executeTakeFirst();
 }
 
 export async function findOfficerById(db: Db, id: number): Promise<Officer | undefined> {

@@ -1,9 +1,10 @@
-import type {
-  CitizenProfile,
-  HelpRequestDetail,
-  HelpRequestPage,
-  HelpRequestRow,
-  SignedMedia,
+import {
+  ageInYears,
+  type CitizenProfile,
+  type HelpRequestDetail,
+  type HelpRequestPage,
+  type HelpRequestRow,
+  type SignedMedia,
 } from '@norwenn/contract';
 import type { ServerContext } from '../context.js';
 import type { Db } from '../db/connect.js';
@@ -34,7 +35,6 @@ import type { Citizen } from '../db/schema.js';
 import type { OfficerIdentity } from '../db/sessions-repo.js';
 import { Refusal } from '../http/envelope.js';
 import type { MediaRef, MediaViewer } from './media-signing.js';
-import { ageFromDateOfBirth } from './age.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
 import { announce, appendRequestEvent } from './record.js';
 import { toHelpRequestRow } from './rows.js';
@@ -121,7 +121,7 @@ async function citizenProfile(
             now,
           ),
     dateOfBirth: citizen.dob,
-    age: ageFromDateOfBirth(citizen.dob, now),
+    age: ageInYears(citizen.dob, now),
     contactNo: citizen.contact_no,
     alternateNo: citizen.alternate_mob_no,
     email: citizen.email,

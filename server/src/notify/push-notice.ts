@@ -1,5 +1,4 @@
-import type { CallButton, HelpRequestKind } from '@norwenn/contract';
-import { ageFromDateOfBirth } from '../desk/age.js';
+import { ageInYears, type CallButton, type HelpRequestKind } from '@norwenn/contract';
 import { urgencyOf } from '../desk/urgency.js';
 
 /** The one urgency rule of the desk, for a request as its notice knows it. */
@@ -55,7 +54,7 @@ function label(facts: NoticeFacts): string {
 /** "PANIC: Edith Marlow, 78, 12 Orchard Lane" for urgent requests, "Message: Edith Marlow" else. */
 export function noticeTitle(facts: NoticeFacts, now: Date): string {
   if (!isUrgentRequest(facts.kind, facts.button)) return `${label(facts)}: ${facts.citizenName}`;
-  const age = ageFromDateOfBirth(facts.citizenDob, now);
+  const age = ageInYears(facts.citizenDob, now);
   const parts = [facts.citizenName, age === null ? '' : String(age), facts.citizenAddress.trim()];
   return `${label(facts)}: ${parts.filter((part) => part !== '').join(', ')}`;
 }

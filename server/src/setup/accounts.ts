@@ -1,10 +1,7 @@
 import { isUniqueViolation, type Db } from '../db/connect.js';
-import { findCitizenByUsername, updateCitizenPassword } from '../db/citizens-repo.js';
-import {
-  findOfficerByUsername,
-  insertOfficer,
-  updateOfficerPassword,
-} from '../db/officers-repo.js';
+import { findUserByUsername } from '../db/accounts-repo.js';
+import { updateCitizenPassword } from '../db/citizens-repo.js';
+import { insertOfficer, updateOfficerPassword } from '../db/officers-repo.js';
 import { findStation } from '../db/reference-repo.js';
 import { revokeUserSessions } from '../db/sessions-repo.js';
 import { noticeOfficerAccessChange } from '../events/officer-access.js';
@@ -66,10 +63,7 @@ export async function resetPassword(
   account: { username: string; kind: UserKind; password: string },
 ): Promise<void> {
   checkPassword(account.password);
-  const user =
-    account.kind === 'officer'
-      ? await findOfficerByUsername(db, account.username)
-      : await findCitizenByUsername(db, account.username);
+  const user = await findUserByUsername(db, account.kind, account.username);
   if (!user) {
     const other =
       account.kind === 'officer' ? 'a citizen (leave out --officer)' : 'an officer (add --officer)';

@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/connect.js';
-import { findCitizenByUsername } from '../db/citizens-repo.js';
-import { findOfficerByUsername } from '../db/officers-repo.js';
+import { findUserByUsername } from '../db/accounts-repo.js';
 import { firstStation } from '../db/reference-repo.js';
 import type { PasswordHasher } from '../auth/passwords.js';
 import { AccountError, createOfficer } from './accounts.js';
@@ -39,7 +38,7 @@ export async function seedDemoUsers(db: Db, passwords: PasswordHasher): Promise<
   }
   const logins: DemoLogin[] = [];
 
-  if (await findOfficerByUsername(db, DEMO_OFFICER_USERNAME)) {
+  if (await findUserByUsername(db, 'officer', DEMO_OFFICER_USERNAME)) {
     logins.push({ kind: 'officer', username: DEMO_OFFICER_USERNAME, created: false });
   } else {
     const password = generatePassword();
@@ -52,7 +51,7 @@ export async function seedDemoUsers(db: Db, passwords: PasswordHasher): Promise<
     logins.push({ kind: 'officer', username: DEMO_OFFICER_USERNAME, created: true, password });
   }
 
-  if (await findCitizenByUsername(db, DEMO_CITIZEN_USERNAME)) {
+  if (await findUserByUsername(db, 'citizen', DEMO_CITIZEN_USERNAME)) {
     logins.push({ kind: 'citizen', username: DEMO_CITIZEN_USERNAME, created: false });
   } else {
     const password = generatePassword();

@@ -1,32 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  loadConfig,
-  migrateDatabase,
-  openDatabase,
-  seedReference,
-  type Db,
-} from '../../src/index.js';
+import { expect, it } from 'vitest';
+import { migrateDatabase, seedReference } from '../../src/index.js';
 import { plainCitizenRow } from '../../src/testing/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../helpers/database.js';
+import { useTestDatabase } from '../helpers/database.js';
 
-let environment: TestEnvironment;
-let db: Db;
-
-beforeAll(async () => {
-  environment = await createTestEnvironment();
-  const config = loadConfig(environment.env);
-  db = openDatabase(config);
-  await migrateDatabase(db, '0002_officers_disabled_at');
-});
-afterAll(async () => {
-  await db.destroy();
-  await environment.dispose();
-});
+const database = useTestDatabase('0002_officers_disabled_at');
 
 it('turns what citizens sent before the desk into open requests of the right kind', async () => {
-  await seedReference(db);
+  await seedReference(database.db);
   // Written as a row of that time: the account code of today expects later columns.
-  const { id: citizenId } = await db
+  const { id: citizenId } = await database.db
     .insertInto('citizens')
     .values(
       plainCitizenRow({
@@ -43,7 +25,7 @@ it('turns what citizens sent before the desk into open requests of the right kin
     .returning('id')
     .executeTakeFirstOrThrow();
   const at = (minute: number) => `2026-02-01T10:0${minute}:00.000Z`;
-  const { id: messageId } = await db
+  const { id: messageId } = await database.db
     .insertInto('messages')
     .values({
       citizen_id: citizenId,
@@ -56,7 +38,7 @@ it('turns what citizens sent before the desk into open requests of the right kin
     .executeTakeFirstOrThrow();
   const mediaIds: number[] = [];
   for (const [i, type] of (['image', 'video', 'audio'] as const).entries()) {
-    const { id } = await db
+    const { id } = await database.db
       .insertInto('media')
       .values({
         file_name: `uploads/old-${i}.bin`,
@@ -77,9 +59,9 @@ it('turns what citizens sent before the desk into open requests of the right kin
     mediaIds.push(id);
   }
 
-  expect(await migrateDatabase(db)).toContain('0003_help_desk');
+  expect(await migrateDatabase(database.db)).toContain('0003_help_desk');
 
-  const requests = await db
+  const requests = await database.db
     .selectFrom('help_requests')
     .select([
       'citizen_id',

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { NewHelpRequest } from '../../src/db/desk-schema.js';
 import { insertOfficer } from '../../src/db/officers-repo.js';
-import {
-  loadConfig,
-  migrateDatabase,
-  openDatabase,
-  seedReference,
-  type Db,
-} from '../../src/index.js';
+import { migrateDatabase, seedReference } from '../../src/index.js';
 import { plainCitizenRow } from '../../src/testing/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../helpers/database.js';
+import { useTestDatabase } from '../helpers/database.js';
 
 const STATION = 102;
 
-let environment: TestEnvironment;
-let db: Db;
+const database = useTestDatabase('0006_desk_event_transactions');
 const ids: Record<'call' | 'seenMessage' | 'handledPhoto', number> = {
   call: 0,
   seenMessage: 0,
@@ -23,11 +16,8 @@ const ids: Record<'call' | 'seenMessage' | 'handledPhoto', number> = {
 let officerId: number;
 
 beforeAll(async () => {
-  environment = await createTestEnvironment();
-  db = openDatabase(loadConfig(environment.env));
-  await migrateDatabase(db, '0006_desk_event_transactions');
-  await seedReference(db);
-  const { id: citizenId } = await db
+  await seedReference(database.db);
+  const { id: citizenId } = await database.db
     .insertInto('citizens')
     .values(
       plainCitizenRow({
@@ -43,7 +33,7 @@ beforeAll(async () => {
     )
     .returning('id')
     .executeTakeFirstOrThrow();
-  officerId = await insertOfficer(db, {
+  officerId = await insertOfficer(database.db, {
     username: 'old.officer',
     password_hash: 'not-a-login',
     name: 'Officer Old',
@@ -52,7 +42,7 @@ beforeAll(async () => {
   const request = { citizen_id: citizenId, station_id: STATION };
   const insert = async (values: Omit<NewHelpRequest, 'citizen_id' | 'station_id'>) =>
     (
-      await db
+      await database.db
         .insertInto('help_requests')
         .values({ ...request, ...values })
         .returning('id')
@@ -74,16 +64,11 @@ beforeAll(async () => {
     handled_at: '2026-03-01T12:30:00Z',
     handled_note: 'Done',
   });
-  await migrateDatabase(db);
-});
-
-afterAll(async () => {
-  await db.destroy();
-  await environment.dispose();
+  await migrateDatabase(database.db);
 });
 
 it('makes earlier calls urgent and gives earlier requests the steps their columns recorded', async () => {
-  const rows = await db
+  const rows = await database.db
     .selectFrom('help_requests')
     .select(['id', 'urgent', 'claimed_by'])
     .orderBy('id')
@@ -93,7 +78,7 @@ it('makes earlier calls urgent and gives earlier requests the steps their column
     [ids.seenMessage, 0, null],
     [ids.handledPhoto, 0, null],
   ]);
-  const steps = await db
+  const steps = await database.db
     .selectFrom('help_request_steps')
     .select(['request_id', 'step', 'officer_id', 'at'])
     .orderBy('request_id')

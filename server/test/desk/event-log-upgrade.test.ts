@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import {
   adoptForeignDeskEvents,
@@ -9,30 +9,20 @@ import {
 } from '../../src/db/desk-events-repo.js';
 import { LOG_START } from '../../src/db/event-position.js';
 import { memoryEventBus } from '../../src/events/bus.js';
-import {
-  loadConfig,
-  migrateDatabase,
-  openDatabase,
-  seedReference,
-  type Db,
-} from '../../src/index.js';
+import { migrateDatabase, seedReference } from '../../src/index.js';
 import { plainCitizenRow } from '../../src/testing/index.js';
-import { createTestEnvironment, POSTGRES_URL, type TestEnvironment } from '../helpers/database.js';
+import { POSTGRES_URL, useTestDatabase } from '../helpers/database.js';
 import { collectingSink, wakeOnlyFeeds } from '../helpers/feed-sink.js';
 
 const STATION = 102;
 
-let environment: TestEnvironment;
-let db: Db;
+const database = useTestDatabase('0005_username_keys');
 let requestId: number;
 const before: number[] = [];
 
 beforeAll(async () => {
-  environment = await createTestEnvironment();
-  db = openDatabase(loadConfig(environment.env));
-  await migrateDatabase(db, '0005_username_keys');
-  await seedReference(db);
-  const { id: citizenId } = await db
+  await seedReference(database.db);
+  const { id: citizenId } = await database.db
     .insertInto('citizens')
     .values(
       plainCitizenRow({
@@ -48,14 +38,14 @@ beforeAll(async () => {
     )
     .returning('id')
     .executeTakeFirstOrThrow();
-  ({ id: requestId } = await db
+  ({ id: requestId } = await database.db
     .insertInto('help_requests')
     .values({ citizen_id: citizenId, station_id: STATION, kind: 'call', created_at: '2026-03-01' })
     .returning('id')
     .executeTakeFirstOrThrow());
   // Rows of the log as it was, without the transaction column.
   for (const type of ['request.created', 'request.seen', 'request.handled']) {
-    const { id } = await db
+    const { id } = await database.db
       .insertInto('desk_events')
       .values({
         station_id: STATION,
@@ -68,16 +58,11 @@ beforeAll(async () => {
       .executeTakeFirstOrThrow();
     before.push(id);
   }
-  expect(await migrateDatabase(db)).toContain('0006_desk_event_transactions');
+  expect(await migrateDatabase(database.db)).toContain('0006_desk_event_transactions');
 });
-afterAll(async () => {
-  await db.destroy();
-  await environment.dispose();
-});
-
 it('resumes the events stored before the upgrade in their order, then the new ones', async () => {
   const bus = memoryEventBus();
-  const feeds = wakeOnlyFeeds(db, bus);
+  const feeds = wakeOnlyFeeds(database.db, bus);
   const resumed = collectingSink();
   const fresh = collectingSink();
   try {
@@ -85,7 +70,7 @@ it('resumes the events stored before the upgrade in their order, then the new on
     await feeds.subscribe(STATION, undefined, fresh);
     // Final once every older transaction on the cluster has ended: soon, not necessarily now.
     await expect.poll(() => resumed.ids()).toEqual(before.slice(1));
-    const after = await db.transaction().execute((trx) =>
+    const after = await database.db.transaction().execute((trx) =>
       appendDeskEvent(trx, {
         stationId: STATION,
         type: 'request.seen',
@@ -106,12 +91,15 @@ it.skipIf(!POSTGRES_URL)(
   'takes in events restored from another cluster, ahead of every event written here',
   async () => {
     const ids = async () =>
-      (await deskEventsAfter(db, STATION, LOG_START, 100)).events.map((e) => e.position.id);
-    const settled = async () => !(await deskEventsAfter(db, STATION, LOG_START, 100)).heldBack;
+      (await deskEventsAfter(database.db, STATION, LOG_START, 100)).events.map(
+        (e) => e.position.id,
+      );
+    const settled = async () =>
+      !(await deskEventsAfter(database.db, STATION, LOG_START, 100)).heldBack;
     await expect.poll(settled).toBe(true);
     const here = await ids();
     // A transaction id this cluster has not reached, as a restored dump would bring.
-    const { id: foreign } = await db
+    const { id: foreign } = await database.db
       .insertInto('desk_events')
       .values({
         station_id: STATION,
@@ -123,19 +111,21 @@ it.skipIf(!POSTGRES_URL)(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    expect(await deskEventsAfter(db, STATION, LOG_START, 100)).toMatchObject({ heldBack: true });
+    expect(await deskEventsAfter(database.db, STATION, LOG_START, 100)).toMatchObject({
+      heldBack: true,
+    });
 
-    expect(await adoptForeignDeskEvents(db)).toBe(1);
-    expect(await adoptForeignDeskEvents(db)).toBe(0);
+    expect(await adoptForeignDeskEvents(database.db)).toBe(1);
+    expect(await adoptForeignDeskEvents(database.db)).toBe(0);
     expect(await ids()).toEqual([foreign, ...here]);
     const resumed = await deskEventsAfter(
-      db,
+      database.db,
       STATION,
-      await deskEventPosition(db, STATION, foreign),
+      await deskEventPosition(database.db, STATION, foreign),
       100,
     );
     expect(resumed).toMatchObject({ heldBack: false });
     expect(resumed.events.map((e) => e.position.id)).toEqual(here);
-    expect((await deskLogEnd(db, STATION)).position.id).toBe(here.at(-1));
+    expect((await deskLogEnd(database.db, STATION)).position.id).toBe(here.at(-1));
   },
 );

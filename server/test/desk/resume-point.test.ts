@@ -164,3 +164,44 @@ describe('a resume point older than the kept log', () => {
     }
   });
 });
+
+describe("a resume point this station's log never held (an id of another database)", () => {
+  it.each<[string, number, (ids: { ours: number[]; other: number }) => number, string]>([
+    ['from beyond the log', 302, () => 1_000_000_000, 'Sent after the resume'],
+    ['from between its events', 303, ({ other }) => other, 'Kept second'],
+  ])(
+    'resumes %s after the events before it, replaying none of them',
+    async (_what, stationId, point, firstExpected) => {
+      const { citizen, officer } = await station(`resume.foreign${stationId}`, stationId);
+      const elsewhere = await server.addCitizen(`resume.elsewhere${stationId}`, 101);
+      await sendMessage(server, citizen, 'Kept first');
+      await sendMessage(server, elsewhere, 'At another station');
+      await sendMessage(server, citizen, 'Kept second');
+      const idsOf = async (station: number) =>
+        (
+          await server.db
+            .selectFrom('desk_events')
+            .select('id')
+            .where('station_id', '=', station)
+            .orderBy('id')
+            .execute()
+        ).map((row) => row.id);
+      const ours = await idsOf(stationId);
+      const other = (await idsOf(101)).at(-1)!;
+      expect(ours).toHaveLength(2);
+      expect(other).toBeGreaterThan(ours[0]!);
+      // On PostgreSQL the events count as final once no older transaction is open.
+      await expect.poll(async () => (await listPage(officer)).lastEventId).toBe(ours[1]);
+
+      const stream = await openEventStream(baseUrl, officer.token, point({ ours, other }));
+      try {
+        expect(stream.status).toBe(200);
+        await sendMessage(server, citizen, 'Sent after the resume');
+        const received = await stream.next();
+        expect(received.event.request.preview).toBe(firstExpected);
+      } finally {
+        stream.close();
+      }
+    },
+  );
+});

@@ -1,3 +1,7 @@
+import { afterAll, beforeAll } from 'vitest';
+import { loadConfig } from '../../src/config.js';
+import { openDatabase, type Db } from '../../src/db/connect.js';
+import { migrateDatabase } from '../../src/db/migrations.js';
 import {
   createTestEnvironment as createEnvironment,
   TEST_AUTHKEY,
@@ -15,4 +19,39 @@ export function createTestEnvironment(
   overrides: Record<string, string> = {},
 ): Promise<TestEnvironment> {
   return createEnvironment({ postgresUrl: POSTGRES_URL, env: overrides });
+}
+
+export interface TestDatabase {
+  readonly environment: TestEnvironment;
+  readonly db: Db;
+}
+
+/**
+ * A fresh environment and database for the test file, migrated before its tests (up to the
+ * migration named, to test what a later one does with older data) and removed after them.
+ */
+export function useTestDatabase(upTo?: string): TestDatabase {
+  let opened: TestDatabase | undefined;
+  beforeAll(async () => {
+    const environment = await createTestEnvironment();
+    const db = openDatabase(loadConfig(environment.env));
+    opened = { environment, db };
+    await migrateDatabase(db, upTo);
+  });
+  afterAll(async () => {
+    await opened?.db.destroy();
+    await opened?.environment.dispose();
+  });
+  const current = () => {
+    if (!opened) throw new Error('The test database opens before the first test.');
+    return opened;
+  };
+  return {
+    get environment() {
+      return current().environment;
+    },
+    get db() {
+      return current().db;
+    },
+  };
 }

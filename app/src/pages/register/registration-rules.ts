@@ -1,4 +1,5 @@
 import {
+  ageInYears,
   asText,
   CATEGORY_OTHER,
   characterCount,
@@ -115,21 +116,10 @@ export function signupProblem(form: RegistForm, userNameCheck: unknown): string 
 }
 
 const SENIOR_AGE = 60;
-const EPOCH_YEAR = 1970;
 
-/**
- * The age in whole years of someone born on `dob` (YYYY-MM-DD): the time elapsed since
- * midnight UTC of that day, laid from the start of 1970, gives the years. A date in the
- * future counts backwards from 1970, so it still gives a small positive age.
- */
-export function ageOn(dob: string, now: number): number {
-  const elapsed = now - Date.parse(`${dob}T00:00:00Z`);
-  return Math.abs(new Date(elapsed).getUTCFullYear() - EPOCH_YEAR);
-}
-
-/** `calculateAge`: false while the date of birth gives an age under 60. */
+/** `calculateAge`: false while the date of birth gives an age under 60 (or none). */
 export function isSeniorCitizen(dob: string, now: number): boolean {
-  return ageOn(dob, now) >= SENIOR_AGE;
+  return (ageInYears(dob, new Date(now)) ?? 0) >= SENIOR_AGE;
 }
 
 const MONTH_NAMES = [

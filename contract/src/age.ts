@@ -1,5 +1,9 @@
-/** Whole years from a YYYY-MM-DD date of birth to `now`; null when the date cannot be read. */
-export function ageFromDateOfBirth(dateOfBirth: string, now: Date): number | null {
+/**
+ * Whole years from a YYYY-MM-DD date of birth to `now`, by the calendar in UTC: one more on
+ * each birthday from its first moment, and for someone born on 29 February on 1 March in
+ * years without one. Null when the date is not a real day or lies after `now`.
+ */
+export function ageInYears(dateOfBirth: string, now: Date): number | null {
   const match = /^(\d{4})-(\d\d)-(\d\d)$/.exec(dateOfBirth);
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
