@@ -1,4 +1,5 @@
 import type { CallButton, HelpRequestKind } from '@norwenn/contract';
+import type { PushRequestFacts } from '../db/push-repo.js';
 import { ageFromDateOfBirth } from '../desk/age.js';
 import { urgencyOf } from '../desk/urgency.js';
 
@@ -14,6 +15,18 @@ export interface NoticeFacts {
   readonly citizenName: string;
   readonly citizenDob: string;
   readonly citizenAddress: string;
+}
+
+/** What a notification names, from the request's stored facts. */
+export function noticeFactsOf(requestId: number, facts: PushRequestFacts): NoticeFacts {
+  return {
+    requestId,
+    kind: facts.kind,
+    button: facts.button,
+    citizenName: facts.citizen_name,
+    citizenDob: facts.citizen_dob,
+    citizenAddress: facts.citizen_address,
+  };
 }
 
 /** One push message: its encrypted text and how the push service should treat it. */

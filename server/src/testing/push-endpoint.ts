@@ -8,7 +8,7 @@ import {
 } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent, createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OfficerPushSubscription } from '@norwenn/contract';
@@ -49,6 +49,11 @@ export interface TestPushEndpoint {
   readonly received: ReceivedPush[];
   /** Keeps this subscriber's pushes unanswered until the returned function is called. */
   hold(name: string): () => void;
+  /**
+   * Until the returned function is called, new connections wait before their TLS handshake:
+   * nothing sent on them reaches the endpoint, as with a push service out of reach.
+   */
+  stall(): () => void;
   /** How many requests reached each subscriber, answered or refused. */
   attempts(name: string): number;
   close(): Promise<void>;
@@ -137,8 +142,19 @@ export async function startPushEndpoint(): Promise<TestPushEndpoint> {
       response.writeHead(status).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  // Connections come through a plain TCP listener, so that they can be held back.
+  let stalled: Set<Socket> | undefined;
+  const front = createTcpServer((socket) => {
+    if (!stalled) {
+      server.emit('connection', socket);
+      return;
+    }
+    const waiting = stalled;
+    waiting.add(socket);
+    socket.once('close', () => waiting.delete(socket));
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const { port } = front.address() as AddressInfo;
   const agent = new Agent({ ca: cert, keepAlive: true });
 
   return {
@@ -175,10 +191,20 @@ export async function startPushEndpoint(): Promise<TestPushEndpoint> {
         release();
       };
     },
+    stall() {
+      const waiting = new Set<Socket>();
+      stalled = waiting;
+      return () => {
+        if (stalled === waiting) stalled = undefined;
+        for (const socket of waiting) server.emit('connection', socket);
+      };
+    },
     attempts: (name) => attemptCounts.get(name) ?? 0,
     async close() {
       agent.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of stalled ?? []) socket.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
       await rm(folder, { recursive: true, force: true });
     },
   };
