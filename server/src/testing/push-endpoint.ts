@@ -49,6 +49,8 @@ export interface TestPushEndpoint {
   readonly received: ReceivedPush[];
   /** Keeps this subscriber's pushes unanswered until the returned function is called. */
   hold(name: string): () => void;
+  /** How many pushes to this subscriber arrived and are held unanswered now. */
+  waiting(name: string): number;
   /**
    * Until the returned function is called, new connections wait before their TLS handshake:
    * nothing sent on them reaches the endpoint, as with a push service out of reach.
@@ -118,13 +120,19 @@ export async function startPushEndpoint(): Promise<TestPushEndpoint> {
   const attemptCounts = new Map<string, number>();
   const received: ReceivedPush[] = [];
   const held = new Map<string, Promise<void>>();
+  const waitingCounts = new Map<string, number>();
 
   const server = createServer({ cert, key }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', async () => {
       const name = (request.url ?? '').split('/').pop() ?? '';
-      await held.get(name);
+      const hold = held.get(name);
+      if (hold) {
+        waitingCounts.set(name, (waitingCounts.get(name) ?? 0) + 1);
+        await hold;
+        waitingCounts.set(name, (waitingCounts.get(name) ?? 1) - 1);
+      }
       attemptCounts.set(name, (attemptCounts.get(name) ?? 0) + 1);
       const subscriber = subscribers.get(name);
       const status = answers.get(name)?.shift() ?? (subscriber ? 201 : 404);
@@ -199,6 +207,7 @@ export async function startPushEndpoint(): Promise<TestPushEndpoint> {
         for (const socket of waiting) server.emit('connection', socket);
       };
     },
+    waiting: (name) => waitingCounts.get(name) ?? 0,
     attempts: (name) => attemptCounts.get(name) ?? 0,
     async close() {
       agent.destroy();

@@ -267,6 +267,24 @@ describe("an escalation's pushes", () => {
     expect(overdueTitles(id)).toEqual([expect.stringMatching(/^OVERDUE: PANIC: Edith Marlow/)]);
   });
 
+  it("start no attempt after their try's 30 seconds, which leaves the send to the next try", async () => {
+    ahead = 0;
+    const id = await panic();
+    await vi.waitFor(() => expect(pushTitles('own', id)).toHaveLength(1));
+    endpoint.answer('own', 503);
+    const release = endpoint.hold('own');
+    ahead = 121 * SECOND;
+    await vi.waitFor(() => expect(endpoint.waiting('own')).toBe(1));
+    const before = endpoint.attempts('own');
+    // The 503 comes after the window: the quick retry does not start.
+    ahead = 152 * SECOND;
+    release();
+    await at(152, id, { status: 'retry', attempts: 1 });
+    expect(endpoint.attempts('own')).toBe(before + 1);
+    await at(182, id, { status: 'sent', attempts: 2 });
+    expect(overdueTitles(id)).toHaveLength(1);
+  });
+
   it('are dropped when an officer takes the request before the next try', async () => {
     const id = await escalatedWhileFailing(2);
     const claimed = await desk(server.app, 'POST', DESK_ROUTES.claim(id), {
