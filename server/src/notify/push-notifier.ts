@@ -90,20 +90,31 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     });
   }
 
+  /**
+   * An escalation's sends on their way from this process, with the terms their outcome is
+   * recorded under: a later try that takes one again while it is still on its way (the
+   * clock jumped) sends no second copy, and its terms apply instead.
+   */
+  const claimedOnTheWay = new Map<number, SendTerms>();
+
   /** One attempt, unless its time to start has passed while it waited for a slot. */
-  const attempt = (subscription: LivePushSubscription, message: PushMessage, startBy: number) =>
+  const attempt = (
+    subscription: LivePushSubscription,
+    message: PushMessage,
+    terms: () => SendTerms,
+  ) =>
     slots.run(async () =>
-      now().getTime() > startBy ? undefined : sender.send(subscription, message),
+      now().getTime() > terms().startBy ? undefined : sender.send(subscription, message),
     );
 
   async function sendWithRetries(
     subscription: LivePushSubscription,
     message: PushMessage,
-    startBy: number,
+    terms: () => SendTerms,
   ): Promise<{ outcome: PushOutcome; attempts: number }> {
     let last: PushOutcome = { kind: 'transient', detail: 'not sent in time' };
     for (let attempts = 0; ;) {
-      const outcome = await attempt(subscription, message, startBy);
+      const outcome = await attempt(subscription, message, terms);
       if (outcome === undefined) {
         return { outcome: { ...last, detail: `${last.detail}; left to the next try` }, attempts };
       }
@@ -130,11 +141,11 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     sendId: number,
     subscription: LivePushSubscription,
     message: PushMessage,
-    terms: SendTerms,
+    terms: () => SendTerms,
   ): Promise<void> {
-    const { outcome, attempts } = await sendWithRetries(subscription, message, terms.startBy);
+    const { outcome, attempts } = await sendWithRetries(subscription, message, terms);
     if (outcome.kind === 'gone') await deletePushSubscription(db, subscription.id);
-    const status = statusOf(outcome, terms);
+    const status = statusOf(outcome, terms());
     await finishPushSend(db, sendId, {
       status,
       attempts,
@@ -158,7 +169,7 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     await Promise.all(
       subscriptions.flatMap((subscription) => {
         const sendId = claimed.get(subscription.id);
-        return sendId === undefined ? [] : [deliver(sendId, subscription, message, ANY_TIME)];
+        return sendId === undefined ? [] : [deliver(sendId, subscription, message, () => ANY_TIME)];
       }),
     );
   }
@@ -185,10 +196,18 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
       if (stopping.signal.aborted) return;
       const terms = { startBy: startBy.getTime(), retryLater };
       for (const { sendId, subscription } of sends) {
+        const onTheWay = claimedOnTheWay.has(sendId);
+        claimedOnTheWay.set(sendId, terms);
+        if (onTheWay) continue;
+        const current = () => claimedOnTheWay.get(sendId) ?? terms;
         track(
-          deliver(sendId, subscription, message, terms).catch((error: unknown) => {
-            warn(`Could not record a push to officer ${subscription.officer_id}: ${String(error)}`);
-          }),
+          deliver(sendId, subscription, message, current)
+            .catch((error: unknown) => {
+              warn(
+                `Could not record a push to officer ${subscription.officer_id}: ${String(error)}`,
+              );
+            })
+            .finally(() => claimedOnTheWay.delete(sendId)),
         );
       }
     },

@@ -285,6 +285,28 @@ describe("an escalation's pushes", () => {
     expect(overdueTitles(id)).toHaveLength(1);
   });
 
+  it('go once when the next try comes while the send is on its way (the clock jumped)', async () => {
+    ahead = 0;
+    const id = await panic();
+    await vi.waitFor(() => expect(pushTitles('own', id)).toHaveLength(1));
+    const release = endpoint.hold('own');
+    ahead = 121 * SECOND;
+    await vi.waitFor(() => expect(endpoint.waiting('own')).toBe(1));
+    ahead = 182 * SECOND;
+    await vi.waitFor(async () => {
+      const tries = await server.db
+        .selectFrom('scheduled_work')
+        .select('done_at')
+        .where('subject', '=', `escalated:${id}:2`)
+        .executeTakeFirst();
+      expect(tries?.done_at).toBeTruthy();
+    });
+    release();
+    await at(182, id, { status: 'sent', attempts: 1 });
+    await settled();
+    expect(overdueTitles(id)).toHaveLength(1);
+  });
+
   it('are dropped when an officer takes the request before the next try', async () => {
     const id = await escalatedWhileFailing(2);
     const claimed = await desk(server.app, 'POST', DESK_ROUTES.claim(id), {
