@@ -6,6 +6,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { procedureThroughputRows, throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
+import { claimRoundTripRows } from './claim-round-trip.js';
 import { measureColdLoad } from './cold-load.js';
 import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
@@ -35,6 +36,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 /** Run once each, after the station sizes. */
 const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
   deskRows,
+  claimRoundTripRows,
   pushFanOutRows,
   loginFloodRows,
   accountFloodRows,

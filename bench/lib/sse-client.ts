@@ -3,8 +3,11 @@ import { performance } from 'node:perf_hooks';
 
 /** Many event streams held by this process, noting when each marked event arrives. */
 export interface StreamPool {
-  /** Resolves when every stream has seen the event whose data contains `marker`. */
-  arrivals(marker: string, timeoutMs: number): Promise<number[]>;
+  /**
+   * Resolves when every stream has seen the event whose data contains `marker` (one that
+   * arrived after `after`, for a marker that comes in several events).
+   */
+  arrivals(marker: string, timeoutMs: number, after?: number): Promise<number[]>;
   close(): void;
 }
 
@@ -59,10 +62,12 @@ export async function openStreams(
   }
 
   return {
-    async arrivals(marker, timeoutMs) {
+    async arrivals(marker, timeoutMs, after = -Infinity) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        if (seen.every((map) => map.has(marker))) return seen.map((map) => map.get(marker)!);
+        if (seen.every((map) => (map.get(marker) ?? -Infinity) > after)) {
+          return seen.map((map) => map.get(marker)!);
+        }
         if (Date.now() > deadline) throw new Error(`event ${marker} did not reach every stream`);
         await new Promise<void>((resolve) => {
           waiter = resolve;

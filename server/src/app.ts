@@ -16,6 +16,7 @@ import { escalationHandlers } from './desk/escalation.js';
 import { registerDeskRoutes } from './desk/routes.js';
 import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './media/store.js';
+import { escalationPushHandlers } from './notify/escalation-pushes.js';
 import { openPushNotifier, type PushOptions } from './notify/push.js';
 import { addPushRoutes } from './notify/routes.js';
 import { contactTexter, TEXT_SEND_WORK } from './notify/contact-texts.js';
@@ -71,7 +72,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await db.destroy();
     throw error;
   });
-  const push = await openPushNotifier(config, db, desk.warn, options.push).catch(
+  const push = await openPushNotifier(config, db, desk.warn, clock, options.push).catch(
     async (error: unknown) => {
       await desk.close();
       await db.destroy();
@@ -91,6 +92,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     [MISSED_CHECKIN_WORK, missedCheckinHandler(ctx, clock)],
     [TEXT_SEND_WORK, texter.handler],
     ...escalationHandlers(ctx, clock),
+    ...escalationPushHandlers(push, config.push.sendTimeoutMs, clock),
   ]);
   const scheduler = startScheduler(db, handlers, {
     pollMs: config.schedule.pollMs,

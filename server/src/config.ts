@@ -185,6 +185,8 @@ export interface PushConfig {
   readonly vapidKeys: { readonly publicKey: string; readonly privateKey: string } | undefined;
   /** Who runs this server, for the push services: a mailto: or https: address. */
   readonly subject: string;
+  /** How long a push service may take to answer one send before it counts as a fault. */
+  readonly sendTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -316,6 +318,7 @@ const pushSchema = {
       })
       .default('mailto:admin@localhost'),
   ),
+  PUSH_SEND_TIMEOUT_SECONDS: integer('PUSH_SEND_TIMEOUT_SECONDS', 10, 1, 60),
 };
 
 function pushConfig(e: Env): PushConfig {
@@ -329,6 +332,7 @@ function pushConfig(e: Env): PushConfig {
     vapidKeys:
       publicKey !== undefined && privateKey !== undefined ? { publicKey, privateKey } : undefined,
     subject: e.VAPID_SUBJECT,
+    sendTimeoutMs: e.PUSH_SEND_TIMEOUT_SECONDS * 1000,
   };
 }
 

@@ -160,11 +160,12 @@ export async function claimPushSends(
   return claimed;
 }
 
+/** The outcome of a send's attempts; "retry" leaves it unfinished for its next try. */
 export async function finishPushSend(
   db: Db,
   id: number,
   outcome: {
-    readonly status: Exclude<PushSendStatus, 'sending'>;
+    readonly status: Exclude<PushSendStatus, 'sending' | 'dropped'>;
     readonly attempts: number;
     readonly detail: string | null;
     readonly at: string;
@@ -172,13 +173,79 @@ export async function finishPushSend(
 ): Promise<void> {
   await db
     .updateTable('push_sends')
-    .set({
+    .set((eb) => ({
       status: outcome.status,
-      attempts: outcome.attempts,
+      attempts: eb('attempts', '+', outcome.attempts),
       detail: outcome.detail,
-      finished_at: outcome.at,
-    })
+      finished_at: outcome.status === 'retry' ? null : outcome.at,
+    }))
     .where('id', '=', id)
+    .execute();
+}
+
+const UNFINISHED: readonly PushSendStatus[] = ['sending', 'retry'];
+
+/**
+ * Takes the unfinished sends of a request's notification again for another try: those to
+ * subscriptions still live become "sending" and are returned (subscription id to send id);
+ * the others are dropped, since their device can no longer be reached.
+ */
+export async function reclaimPushSends(
+  db: Db,
+  requestId: number,
+  reason: PushReason,
+  live: readonly LivePushSubscription[],
+  at: string,
+): Promise<Map<number, number>> {
+  const unfinished = await db
+    .selectFrom('push_sends')
+    .select(['id', 'subscription_id'])
+    .where('request_id', '=', requestId)
+    .where('reason', '=', reason)
+    .where('status', 'in', UNFINISHED)
+    .execute();
+  const liveIds = new Set(live.map((subscription) => subscription.id));
+  const again = unfinished.filter((send) => liveIds.has(send.subscription_id));
+  const ended = unfinished.filter((send) => !liveIds.has(send.subscription_id));
+  if (ended.length > 0) {
+    await db
+      .updateTable('push_sends')
+      .set({ status: 'dropped', detail: 'the subscription ended', finished_at: at })
+      .where(
+        'id',
+        'in',
+        ended.map((send) => send.id),
+      )
+      .execute();
+  }
+  if (again.length > 0) {
+    await db
+      .updateTable('push_sends')
+      .set({ status: 'sending' })
+      .where(
+        'id',
+        'in',
+        again.map((send) => send.id),
+      )
+      .execute();
+  }
+  return new Map(again.map((send) => [send.subscription_id, send.id]));
+}
+
+/** Drops the unfinished sends of a request's notification, saying why. */
+export async function dropPushSends(
+  db: Db,
+  requestId: number,
+  reason: PushReason,
+  detail: string,
+  at: string,
+): Promise<void> {
+  await db
+    .updateTable('push_sends')
+    .set({ status: 'dropped', detail, finished_at: at })
+    .where('request_id', '=', requestId)
+    .where('reason', '=', reason)
+    .where('status', 'in', UNFINISHED)
     .execute();
 }
 

@@ -16,8 +16,13 @@ export interface PushSubscriptionTable {
   created_at: IsoTime;
 }
 
-/** "sending" until the push service answered, or the server stopped while it was sending. */
-export type PushSendStatus = 'sending' | 'sent' | 'gone' | 'failed';
+/**
+ * "sending" until the push service answered, or the server stopped while it was sending;
+ * "retry": an escalation's send that failed for now and waits for its next try; "dropped":
+ * an escalation's send not made, since an officer claimed or handled the request first or
+ * the device's subscription ended.
+ */
+export type PushSendStatus = 'sending' | 'retry' | 'sent' | 'gone' | 'failed' | 'dropped';
 
 /** A new request, or the station's or the district's alert when nobody claimed it in time. */
 export type PushReason = 'created' | 'escalated' | 'escalated-district';

@@ -7,7 +7,12 @@ import {
 } from '../db/help-requests-repo.js';
 import { scheduleWork } from '../db/scheduled-work-repo.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
-import { ESCALATE_TO_DISTRICT, ESCALATE_TO_STATION, later } from './escalation-due.js';
+import {
+  ESCALATE_TO_DISTRICT,
+  ESCALATE_TO_STATION,
+  later,
+  scheduleEscalationPushes,
+} from './escalation-due.js';
 import { announce, appendRequestEvent } from './record.js';
 
 /**
@@ -28,13 +33,16 @@ async function escalate(
   if (done !== null) return undefined;
   const at = now.toISOString();
   await markHelpRequestEscalated(trx, requestId, reach, at);
+  const step = reach === 'station' ? 'escalated' : 'escalated-district';
   await insertHelpRequestStep(trx, {
     request_id: requestId,
-    step: reach === 'station' ? 'escalated' : 'escalated-district',
+    step,
     officer_id: null,
     note: null,
     at,
   });
+  // The pushes commit with the escalation and go right after it, by this process or another.
+  await scheduleEscalationPushes(trx, { requestId, reason: step, tryNumber: 1 }, at, at);
   if (reach === 'station') {
     await scheduleWork(trx, {
       kind: ESCALATE_TO_DISTRICT,
@@ -45,7 +53,7 @@ async function escalate(
   }
   await appendRequestEvent(trx, 'request.escalated', requestId, at);
   const { station_id: stationId } = state;
-  return () => announce(ctx, { type: 'request.escalated', stationId, requestId, reach });
+  return () => announce(ctx, { type: 'request.escalated', stationId, requestId });
 }
 
 /** The scheduler's handlers of both escalations. */

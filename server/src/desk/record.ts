@@ -159,13 +159,12 @@ export interface RequestChange {
   readonly type: DeskEventType;
   readonly stationId: number;
   readonly requestId: number;
-  /** Of an escalation: whom it alerts, the station's own officers or the district's others. */
-  readonly reach?: 'station' | 'district';
 }
 
 /**
  * Every change to a request passes here once it is committed: it wakes the station's
- * streams on every instance. Other ways of reaching officers hear of a change here too.
+ * streams on every instance, and a new request is pushed to the station's officers (an
+ * escalation's pushes are scheduled work of their own).
  */
 export function announce(ctx: ServerContext, change: RequestChange): void {
   const { stationId } = change;
@@ -174,9 +173,6 @@ export function announce(ctx: ServerContext, change: RequestChange): void {
     ctx.desk.warn(`Could not announce an event of station ${stationId}: ${String(error)}`);
   });
   if (change.type === 'request.created') ctx.push.requestCreated(change.requestId, stationId);
-  if (change.type === 'request.escalated') {
-    ctx.push.requestEscalated(change.requestId, stationId, change.reach ?? 'station');
-  }
 }
 
 /** The station's streams and subscribed officers learn of a new, committed request. */

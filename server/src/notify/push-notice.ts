@@ -1,4 +1,5 @@
 import { ageInYears, type CallButton, type HelpRequestKind } from '@norwenn/contract';
+import type { PushRequestFacts } from '../db/push-repo.js';
 import { urgencyOf } from '../desk/urgency.js';
 
 /** The one urgency rule of the desk, for a request as its notice knows it. */
@@ -13,6 +14,18 @@ export interface NoticeFacts {
   readonly citizenName: string;
   readonly citizenDob: string;
   readonly citizenAddress: string;
+}
+
+/** What a notification names, from the request's stored facts. */
+export function noticeFactsOf(requestId: number, facts: PushRequestFacts): NoticeFacts {
+  return {
+    requestId,
+    kind: facts.kind,
+    button: facts.button,
+    citizenName: facts.citizen_name,
+    citizenDob: facts.citizen_dob,
+    citizenAddress: facts.citizen_address,
+  };
 }
 
 /** One push message: its encrypted text and how the push service should treat it. */

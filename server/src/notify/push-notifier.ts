@@ -3,14 +3,12 @@ import {
   claimPushSends,
   deletePushSubscription,
   finishPushSend,
-  liveDistrictSubscriptions,
   liveStationSubscriptions,
   pushRequestFacts,
   type LivePushSubscription,
 } from '../db/push-repo.js';
 import { Semaphore } from '../lib/semaphore.js';
-import type { PushReason } from '../db/push-schema.js';
-import { overduePushMessage, requestPushMessage, type PushMessage } from './push-notice.js';
+import { noticeFactsOf, requestPushMessage, type PushMessage } from './push-notice.js';
 import type { PushOutcome, PushSender } from './push-sender.js';
 
 /** Notifications to the officers' subscribed browsers and phones. */
@@ -23,15 +21,36 @@ export interface PushNotifier {
    */
   requestCreated(requestId: number, stationId: number): void;
   /**
-   * Alerts again about a request nobody claimed in time: its station's officers, or (reach
-   * "district") the officers of the district's other stations. Returns at once, as above.
+   * Sends what a try of an escalation's pushes recorded and committed (see
+   * escalation-pushes). Returns at once, as above.
    */
-  requestEscalated(requestId: number, stationId: number, reach: 'station' | 'district'): void;
+  sendClaimed(pushes: ClaimedPushes): void;
   /** Resolves once every notification started so far is finished. */
   idle(): Promise<void>;
   /** Cancels the retries still waiting, waits for the sends in flight, closes the sender. */
   close(): Promise<void>;
 }
+
+/** Sends recorded as "sending" in a committed transaction, before any of them left. */
+export interface ClaimedPushes {
+  readonly sends: readonly {
+    readonly sendId: number;
+    readonly subscription: LivePushSubscription;
+  }[];
+  readonly message: PushMessage;
+  /** No attempt starts later: from then on the next try may take the send again. */
+  readonly startBy: Date;
+  /** A send that fails for now waits for a later try ("retry"), or this try was the last. */
+  readonly retryLater: boolean;
+}
+
+/** How one notification's sends go: when attempts may start, and what a fault leaves. */
+interface SendTerms {
+  readonly startBy: number;
+  readonly retryLater: boolean;
+}
+
+const ANY_TIME: SendTerms = { startBy: Infinity, retryLater: false };
 
 export interface PushNotifierOptions {
   readonly publicKey: string;
@@ -71,12 +90,36 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     });
   }
 
+  /**
+   * An escalation's sends on their way from this process, with the terms their outcome is
+   * recorded under: a later try that takes one again while it is still on its way (the
+   * clock jumped) sends no second copy, and its terms apply instead.
+   */
+  const claimedOnTheWay = new Map<number, SendTerms>();
+
+  /** One attempt, unless its time to start has passed while it waited for a slot. */
+  const attempt = (
+    subscription: LivePushSubscription,
+    message: PushMessage,
+    terms: () => SendTerms,
+  ) =>
+    slots.run(async () =>
+      now().getTime() > terms().startBy ? undefined : sender.send(subscription, message),
+    );
+
   async function sendWithRetries(
     subscription: LivePushSubscription,
     message: PushMessage,
+    terms: () => SendTerms,
   ): Promise<{ outcome: PushOutcome; attempts: number }> {
-    for (let attempts = 1; ; attempts++) {
-      const outcome = await slots.run(() => sender.send(subscription, message));
+    let last: PushOutcome = { kind: 'transient', detail: 'not sent in time' };
+    for (let attempts = 0; ;) {
+      const outcome = await attempt(subscription, message, terms);
+      if (outcome === undefined) {
+        return { outcome: { ...last, detail: `${last.detail}; left to the next try` }, attempts };
+      }
+      attempts++;
+      last = outcome;
       const delay = retryDelaysMs[attempts - 1];
       if (outcome.kind !== 'transient' || delay === undefined) return { outcome, attempts };
       if (!(await wait(delay))) {
@@ -88,51 +131,45 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     }
   }
 
+  function statusOf(outcome: PushOutcome, terms: SendTerms) {
+    if (outcome.kind === 'delivered') return 'sent';
+    if (outcome.kind === 'gone') return 'gone';
+    return outcome.kind === 'transient' && terms.retryLater ? 'retry' : 'failed';
+  }
+
   async function deliver(
     sendId: number,
     subscription: LivePushSubscription,
     message: PushMessage,
+    terms: () => SendTerms,
   ): Promise<void> {
-    const { outcome, attempts } = await sendWithRetries(subscription, message);
+    const { outcome, attempts } = await sendWithRetries(subscription, message, terms);
     if (outcome.kind === 'gone') await deletePushSubscription(db, subscription.id);
+    const status = statusOf(outcome, terms());
     await finishPushSend(db, sendId, {
-      status: outcome.kind === 'delivered' ? 'sent' : outcome.kind === 'gone' ? 'gone' : 'failed',
+      status,
       attempts,
       detail: outcome.detail,
       at: now().toISOString(),
     });
-    if (outcome.kind === 'transient' || outcome.kind === 'refused') {
+    if (status === 'failed') {
       warn(`A push to officer ${subscription.officer_id} failed: ${outcome.detail}`);
     }
   }
 
-  async function notify(requestId: number, stationId: number, reason: PushReason): Promise<void> {
+  async function notifyCreated(requestId: number, stationId: number): Promise<void> {
     const at = now();
     // A station with nobody subscribed costs one query per request.
-    const subscriptions =
-      reason === 'escalated-district'
-        ? await liveDistrictSubscriptions(db, stationId, at)
-        : await liveStationSubscriptions(db, stationId, at);
+    const subscriptions = await liveStationSubscriptions(db, stationId, at);
     if (subscriptions.length === 0) return;
     const facts = await pushRequestFacts(db, requestId);
     if (!facts) return;
-    const notice = {
-      requestId,
-      kind: facts.kind,
-      button: facts.button,
-      citizenName: facts.citizen_name,
-      citizenDob: facts.citizen_dob,
-      citizenAddress: facts.citizen_address,
-    };
-    const message =
-      reason === 'created'
-        ? requestPushMessage(notice, at)
-        : overduePushMessage(notice, reason, facts.station_name, at);
-    const claimed = await claimPushSends(db, requestId, reason, subscriptions, at.toISOString());
+    const message = requestPushMessage(noticeFactsOf(requestId, facts), at);
+    const claimed = await claimPushSends(db, requestId, 'created', subscriptions, at.toISOString());
     await Promise.all(
       subscriptions.flatMap((subscription) => {
         const sendId = claimed.get(subscription.id);
-        return sendId === undefined ? [] : [deliver(sendId, subscription, message)];
+        return sendId === undefined ? [] : [deliver(sendId, subscription, message, () => ANY_TIME)];
       }),
     );
   }
@@ -142,24 +179,37 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     void work.finally(() => running.delete(work));
   }
 
-  function start(requestId: number, stationId: number, reason: PushReason): void {
-    if (stopping.signal.aborted) return;
-    // Off the request's path: the reply does not wait for the first query.
-    const work = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => notify(requestId, stationId, reason))
-      .catch((error: unknown) => {
-        warn(`Could not notify officers of help request ${requestId}: ${String(error)}`);
-      });
-    track(work);
-  }
-
   return {
     publicKey: options.publicKey,
     requestCreated(requestId, stationId) {
-      start(requestId, stationId, 'created');
+      if (stopping.signal.aborted) return;
+      // Off the request's path: the reply does not wait for the first query.
+      const work = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => notifyCreated(requestId, stationId))
+        .catch((error: unknown) => {
+          warn(`Could not notify officers of help request ${requestId}: ${String(error)}`);
+        });
+      track(work);
     },
-    requestEscalated(requestId, stationId, reach) {
-      start(requestId, stationId, reach === 'station' ? 'escalated' : 'escalated-district');
+    sendClaimed({ sends, message, startBy, retryLater }) {
+      // Closing: the sends stay "sending" in the database and the next try takes them.
+      if (stopping.signal.aborted) return;
+      const terms = { startBy: startBy.getTime(), retryLater };
+      for (const { sendId, subscription } of sends) {
+        const onTheWay = claimedOnTheWay.has(sendId);
+        claimedOnTheWay.set(sendId, terms);
+        if (onTheWay) continue;
+        const current = () => claimedOnTheWay.get(sendId) ?? terms;
+        track(
+          deliver(sendId, subscription, message, current)
+            .catch((error: unknown) => {
+              warn(
+                `Could not record a push to officer ${subscription.officer_id}: ${String(error)}`,
+              );
+            })
+            .finally(() => claimedOnTheWay.delete(sendId)),
+        );
+      }
     },
     async idle() {
       while (running.size > 0) await Promise.all([...running]);

@@ -22,14 +22,17 @@ export async function openPushNotifier(
   config: Config,
   db: Db,
   warn: (message: string) => void,
+  clock: () => Date,
   options: PushOptions = {},
 ): Promise<PushNotifier> {
   const keys = await vapidKeys(config.push, db);
+  const { subject, sendTimeoutMs } = config.push;
   return createPushNotifier(db, {
     publicKey: keys.publicKey,
-    sender: webPushSender({ ...keys, subject: config.push.subject }, options.agent),
+    sender: webPushSender({ ...keys, subject }, sendTimeoutMs, options.agent),
     retryDelaysMs: options.retryDelaysMs ?? PUSH_RETRY_DELAYS_MS,
     concurrency: PUSH_CONCURRENCY,
     warn,
+    now: clock,
   });
 }

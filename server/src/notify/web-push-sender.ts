@@ -3,9 +3,6 @@ import webpush from 'web-push';
 import type { PushSender, PushOutcome } from './push-sender.js';
 import type { VapidKeys } from './vapid.js';
 
-/** A push service that has not answered within this is treated as a network fault. */
-const SEND_TIMEOUT_MS = 10_000;
-
 /**
  * A fault on the way (a system error with a code, or the library's socket timeout) may pass;
  * anything else was thrown while making the message, such as keys that are not on the curve.
@@ -27,9 +24,11 @@ function outcomeOfStatus(status: number): PushOutcome {
 /**
  * Web Push (RFC 8030) with VAPID and aes128gcm encryption through the `web-push` library.
  * One keep-alive agent, so a fan-out to many phones of one push service reuses connections.
+ * A push service that has not answered within `timeoutMs` is treated as a network fault.
  */
 export function webPushSender(
   vapid: VapidKeys & { readonly subject: string },
+  timeoutMs: number,
   agent: Agent = new Agent({ keepAlive: true, maxSockets: 64 }),
 ): PushSender {
   const vapidDetails = {
@@ -49,7 +48,7 @@ export function webPushSender(
             urgency: message.urgent ? 'high' : 'normal',
             topic: message.topic,
             contentEncoding: 'aes128gcm',
-            timeout: SEND_TIMEOUT_MS,
+            timeout: timeoutMs,
             agent,
           },
         );

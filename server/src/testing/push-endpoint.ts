@@ -8,7 +8,7 @@ import {
 } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent, createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OfficerPushSubscription } from '@norwenn/contract';
@@ -49,6 +49,13 @@ export interface TestPushEndpoint {
   readonly received: ReceivedPush[];
   /** Keeps this subscriber's pushes unanswered until the returned function is called. */
   hold(name: string): () => void;
+  /** How many pushes to this subscriber arrived and are held unanswered now. */
+  waiting(name: string): number;
+  /**
+   * Until the returned function is called, new connections wait before their TLS handshake:
+   * nothing sent on them reaches the endpoint, as with a push service out of reach.
+   */
+  stall(): () => void;
   /** How many requests reached each subscriber, answered or refused. */
   attempts(name: string): number;
   close(): Promise<void>;
@@ -113,13 +120,19 @@ export async function startPushEndpoint(): Promise<TestPushEndpoint> {
   const attemptCounts = new Map<string, number>();
   const received: ReceivedPush[] = [];
   const held = new Map<string, Promise<void>>();
+  const waitingCounts = new Map<string, number>();
 
   const server = createServer({ cert, key }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', async () => {
       const name = (request.url ?? '').split('/').pop() ?? '';
-      await held.get(name);
+      const hold = held.get(name);
+      if (hold) {
+        waitingCounts.set(name, (waitingCounts.get(name) ?? 0) + 1);
+        await hold;
+        waitingCounts.set(name, (waitingCounts.get(name) ?? 1) - 1);
+      }
       attemptCounts.set(name, (attemptCounts.get(name) ?? 0) + 1);
       const subscriber = subscribers.get(name);
       const status = answers.get(name)?.shift() ?? (subscriber ? 201 : 404);
@@ -137,8 +150,19 @@ export async function startPushEndpoint(): Promise<TestPushEndpoint> {
       response.writeHead(status).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  // Connections come through a plain TCP listener, so that they can be held back.
+  let stalled: Set<Socket> | undefined;
+  const front = createTcpServer((socket) => {
+    if (!stalled) {
+      server.emit('connection', socket);
+      return;
+    }
+    const waiting = stalled;
+    waiting.add(socket);
+    socket.once('close', () => waiting.delete(socket));
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const { port } = front.address() as AddressInfo;
   const agent = new Agent({ ca: cert, keepAlive: true });
 
   return {
@@ -175,10 +199,21 @@ export async function startPushEndpoint(): Promise<TestPushEndpoint> {
         release();
       };
     },
+    stall() {
+      const waiting = new Set<Socket>();
+      stalled = waiting;
+      return () => {
+        if (stalled === waiting) stalled = undefined;
+        for (const socket of waiting) server.emit('connection', socket);
+      };
+    },
+    waiting: (name) => waitingCounts.get(name) ?? 0,
     attempts: (name) => attemptCounts.get(name) ?? 0,
     async close() {
       agent.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of stalled ?? []) socket.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
       await rm(folder, { recursive: true, force: true });
     },
   };

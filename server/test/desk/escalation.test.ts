@@ -147,6 +147,7 @@ describe('a request nobody claims in time is escalated', () => {
     expect(waited).toBeGreaterThanOrEqual(120 * SECOND);
     expect(waited).toBeLessThan(121 * SECOND);
     expect(scheduled!.done_at).toBeNull();
+    await vi.waitFor(() => expect(pushTitles('own', id)).toHaveLength(1));
 
     ahead = 121 * SECOND;
     await vi.waitFor(async () => expect(await steps(id)).toEqual(['created', 'escalated']));
@@ -190,6 +191,9 @@ describe('a request nobody claims in time is escalated', () => {
 
     ahead = 31 * MINUTE;
     await vi.waitFor(async () => expect(await steps(id)).toEqual(['created', 'escalated']));
+    await vi.waitFor(() =>
+      expect(pushTitles('own', id)).toContainEqual(expect.stringMatching(/^OVERDUE/)),
+    );
     expect((await districtList(neighbour)).map((entry) => entry.request.id)).not.toContain(id);
 
     ahead = 42 * MINUTE;
@@ -222,5 +226,114 @@ describe('a request nobody claims in time is escalated', () => {
     });
     expect(claimed.statusCode).toBe(200);
     expect((await districtList(neighbour)).map((entry) => entry.request.id)).not.toContain(id);
+  });
+});
+
+describe("an escalation's pushes", () => {
+  const overdueTitles = (requestId: number) =>
+    pushTitles('own', requestId).filter((title) => title.startsWith('OVERDUE'));
+
+  const ownSend = (requestId: number) =>
+    server.db
+      .selectFrom('push_sends')
+      .select(['status', 'attempts', 'detail'])
+      .where('request_id', '=', requestId)
+      .where('reason', '=', 'escalated')
+      .where('officer_id', '=', own.id)
+      .executeTakeFirst();
+
+  /** Moves the clock to `seconds` and waits for the send to stand so. */
+  async function at(seconds: number, requestId: number, send: Record<string, unknown>) {
+    ahead = seconds * SECOND;
+    await vi.waitFor(async () => expect(await ownSend(requestId)).toMatchObject(send));
+  }
+
+  /** A Panic escalated while the push service answers 503 to the next `failures` sends. */
+  async function escalatedWhileFailing(failures: number): Promise<number> {
+    ahead = 0;
+    const id = await panic();
+    await vi.waitFor(() => expect(pushTitles('own', id)).toHaveLength(1));
+    endpoint.answer('own', ...Array.from({ length: failures }, () => 503));
+    // Two attempts in the first try (the test's one quick retry), then it waits.
+    await at(121, id, { status: 'retry', attempts: 2 });
+    expect(overdueTitles(id)).toEqual([]);
+    return id;
+  }
+
+  it('go with the next try, a minute later, when the push service failed for a moment', async () => {
+    const id = await escalatedWhileFailing(2);
+    await at(150, id, { status: 'retry', attempts: 2 });
+    await at(182, id, { status: 'sent', attempts: 3 });
+    expect(overdueTitles(id)).toEqual([expect.stringMatching(/^OVERDUE: PANIC: Edith Marlow/)]);
+  });
+
+  it("start no attempt after their try's 30 seconds, which leaves the send to the next try", async () => {
+    ahead = 0;
+    const id = await panic();
+    await vi.waitFor(() => expect(pushTitles('own', id)).toHaveLength(1));
+    endpoint.answer('own', 503);
+    const release = endpoint.hold('own');
+    ahead = 121 * SECOND;
+    await vi.waitFor(() => expect(endpoint.waiting('own')).toBe(1));
+    const before = endpoint.attempts('own');
+    // The 503 comes after the window: the quick retry does not start.
+    ahead = 152 * SECOND;
+    release();
+    await at(152, id, { status: 'retry', attempts: 1 });
+    expect(endpoint.attempts('own')).toBe(before + 1);
+    await at(182, id, { status: 'sent', attempts: 2 });
+    expect(overdueTitles(id)).toHaveLength(1);
+  });
+
+  it('go once when the next try comes while the send is on its way (the clock jumped)', async () => {
+    ahead = 0;
+    const id = await panic();
+    await vi.waitFor(() => expect(pushTitles('own', id)).toHaveLength(1));
+    const release = endpoint.hold('own');
+    ahead = 121 * SECOND;
+    await vi.waitFor(() => expect(endpoint.waiting('own')).toBe(1));
+    ahead = 182 * SECOND;
+    await vi.waitFor(async () => {
+      const tries = await server.db
+        .selectFrom('scheduled_work')
+        .select('done_at')
+        .where('subject', '=', `escalated:${id}:2`)
+        .executeTakeFirst();
+      expect(tries?.done_at).toBeTruthy();
+    });
+    release();
+    await at(182, id, { status: 'sent', attempts: 1 });
+    await settled();
+    expect(overdueTitles(id)).toHaveLength(1);
+  });
+
+  it('are dropped when an officer takes the request before the next try', async () => {
+    const id = await escalatedWhileFailing(2);
+    const claimed = await desk(server.app, 'POST', DESK_ROUTES.claim(id), {
+      token: own.token,
+      body: {},
+    });
+    expect(claimed.statusCode).toBe(200);
+    await at(182, id, { status: 'dropped', detail: 'an officer took the request first' });
+    await settled();
+    expect(overdueTitles(id)).toEqual([]);
+    expect(endpoint.attempts('own')).toBeGreaterThan(0);
+  });
+
+  it('are given up after four tries over about twenty minutes', async () => {
+    const id = await escalatedWhileFailing(8);
+    await at(182, id, { status: 'retry', attempts: 4 });
+    await at(483, id, { status: 'retry', attempts: 6 });
+    await at(1384, id, { status: 'failed', attempts: 8 });
+    await settled();
+    const pending = await server.db
+      .selectFrom('scheduled_work')
+      .select('subject')
+      .where('kind', '=', 'push.escalation')
+      .where('subject', 'like', `escalated:${id}:%`)
+      .where('done_at', 'is', null)
+      .execute();
+    expect(pending).toEqual([]);
+    expect(overdueTitles(id)).toEqual([]);
   });
 });

@@ -277,7 +277,7 @@ describe('the VAPID keys', () => {
     expect(body).toMatchObject({ status: false });
     const officer = await server.addOfficer('push.keys', 102);
     const served = await desk(server.app, 'GET', DESK_ROUTES.pushKey, { token: officer.token });
-    const config = { vapidKeys: undefined, subject: 'mailto:a@b.org' };
+    const config = { vapidKeys: undefined, subject: 'mailto:a@b.org', sendTimeoutMs: 10_000 };
     const [first, second] = await Promise.all([
       vapidKeys(config, server.db),
       vapidKeys(config, server.db),
@@ -288,9 +288,8 @@ describe('the VAPID keys', () => {
 
   it('come from the settings when given', async () => {
     const pair = webpush.generateVAPIDKeys();
-    expect(await vapidKeys({ vapidKeys: pair, subject: 'mailto:a@b.org' }, server.db)).toEqual(
-      pair,
-    );
+    const config = { vapidKeys: pair, subject: 'mailto:a@b.org', sendTimeoutMs: 10_000 };
+    expect(await vapidKeys(config, server.db)).toEqual(pair);
   });
 });
 

@@ -14,8 +14,8 @@ import {
   startPushEndpoint,
   type TestPushEndpoint,
 } from '../../src/testing/index.js';
-import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from '../helpers/database.js';
-import { procedureForm } from './helpers/forms.js';
+import { createTestEnvironment, type TestEnvironment } from '../helpers/database.js';
+import { api, logIn } from './helpers/desk-client.js';
 import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
 
 const ON_POSTGRES = process.env['DATABASE_URL']?.startsWith('postgres') ?? false;
@@ -23,28 +23,6 @@ const ON_POSTGRES = process.env['DATABASE_URL']?.startsWith('postgres') ?? false
 const WORKERS = ON_POSTGRES ? 4 : 1;
 const STATION = 101;
 const PANICS = 12;
-
-async function api(url: string, method: string, path: string, token: string, body?: unknown) {
-  const response = await fetch(`${url}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, text: await response.text() };
-}
-
-async function logIn(url: string, procedure: 'Login' | 'policeLogin', user: string, pw: string) {
-  const response = await fetch(`${url}/adapters/tarnwick_Login/${procedure}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: procedureForm(procedure, [user, pw, TEST_AUTHKEY]),
-  });
-  const reply = (await response.json()) as { data: { Accesstoken: string } };
-  return reply.data.Accesstoken;
-}
 
 describe(`escalation with ${WORKERS} server processes on ${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'}, restarted before the due time`, () => {
   let environment: TestEnvironment;

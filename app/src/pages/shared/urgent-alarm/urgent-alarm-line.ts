@@ -1,10 +1,12 @@
-import { Component, computed, DestroyRef, inject } from '@angular/core';
+import { booleanAttribute, Component, computed, DestroyRef, inject, input } from '@angular/core';
 import { OfficerAlarm } from '../../../backend/officer-alarm';
+import { overdueLine, waitingLine, type AlarmLinePlace } from './alarm-words';
 
 /**
  * On every officer screen: keeps the urgent alarm listening while the screen is open, and
  * says in words what the alarm is for until an officer has claimed every urgent request,
- * with an "Overdue" banner above while an escalated request has nobody on it.
+ * with an "Overdue" banner above while an escalated request has nobody on it. On the help
+ * requests (`onHelpRequests`) it says only what to do there.
  */
 @Component({
   selector: 'app-urgent-alarm-line',
@@ -22,20 +24,16 @@ import { OfficerAlarm } from '../../../backend/officer-alarm';
 export class UrgentAlarmLine {
   private readonly alarm = inject(OfficerAlarm);
 
-  readonly text = computed(() => {
-    const waiting = this.alarm.waiting();
-    if (waiting === 0) return '';
-    const what = waiting === 1 ? 'An urgent request waits' : `${waiting} urgent requests wait`;
-    return `${what} for an officer. Open Help requests and choose “I'm on it”.`;
-  });
+  readonly onHelpRequests = input(false, { transform: booleanAttribute });
+
+  private readonly place = computed<AlarmLinePlace>(() =>
+    this.onHelpRequests() ? 'help-requests' : 'elsewhere',
+  );
+
+  readonly text = computed(() => waitingLine(this.alarm.waiting(), this.place()));
 
   /** Escalated requests: nobody took them in time, and the district hears of them next. */
-  readonly overdueText = computed(() => {
-    const overdue = this.alarm.overdue();
-    if (overdue === 0) return '';
-    const what = overdue === 1 ? '1 request has' : `${overdue} requests have`;
-    return `${what} waited too long for an officer. Open Help requests and take it now.`;
-  });
+  readonly overdueText = computed(() => overdueLine(this.alarm.overdue(), this.place()));
 
   constructor() {
     inject(DestroyRef).onDestroy(this.alarm.hold());
