@@ -1,6 +1,6 @@
 import type { CallButton, HelpRequestKind } from '@norwenn/contract';
-import { ageFromDateOfBirth } from '../desk/age.js';
-import { urgencyOf } from '../desk/urgency.js';
+import { ageFromDateOfBirth } from '../lib/age.js';
+import { urgencyOf } from '../lib/urgency.js';
 
 /** The one urgency rule of the desk, for a request as its notice knows it. */
 const isUrgentRequest = (kind: HelpRequestKind, button: string | null) =>

@@ -8,7 +8,7 @@ import {
 import { scheduleWork } from '../db/scheduled-work-repo.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
 import { ESCALATE_TO_DISTRICT, ESCALATE_TO_STATION, later } from './escalation-due.js';
-import { announce, appendRequestEvent } from './record.js';
+import { announce, appendRequestEvent } from './request-events.js';
 
 /**
  * Escalates the request unless an officer claimed or handled it before the due time: the

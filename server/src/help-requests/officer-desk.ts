@@ -33,10 +33,10 @@ import {
 import type { Citizen } from '../db/schema.js';
 import type { OfficerIdentity } from '../db/sessions-repo.js';
 import { Refusal } from '../http/envelope.js';
-import type { MediaRef, MediaViewer } from './media-signing.js';
-import { ageFromDateOfBirth } from './age.js';
+import type { MediaRef, MediaViewer } from '../desk/media-signing.js';
+import { ageFromDateOfBirth } from '../lib/age.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
-import { announce, appendRequestEvent } from './record.js';
+import { announce, appendRequestEvent } from './request-events.js';
 import { toHelpRequestRow } from './rows.js';
 
 export const EARLIER_REQUESTS_SHOWN = 20;

@@ -31,10 +31,10 @@ import {
   callingOfficer,
   callingSessionHash,
   registerApiScope,
-} from './api-scope.js';
-import { registerEventsRoute } from './events-route.js';
-import { parseInput } from './input.js';
-import { registerMediaRoute } from './media-route.js';
+} from '../desk/api-scope.js';
+import { registerEventsRoute } from '../desk/events-route.js';
+import { parseInput } from '../desk/input.js';
+import { registerMediaRoute } from '../desk/media-route.js';
 import {
   claimRequest,
   markHandled,
