@@ -13,7 +13,10 @@ import { openDatabase } from './db/connect.js';
 import { migrateDatabase } from './db/migrations.js';
 import { openDesk } from './desk/desk.js';
 import { escalationHandlers } from './help-requests/escalation.js';
-import { registerDeskRoutes } from './help-requests/routes.js';
+import { registerApiScope } from './desk/api-scope.js';
+import { registerEventsRoute } from './desk/events-route.js';
+import { addHelpRequestRoutes } from './help-requests/routes.js';
+import { registerMediaRoute } from './media/serve-route.js';
 import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './media/store.js';
 import { openPushNotifier, type PushOptions } from './notify/push.js';
@@ -140,11 +143,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   installEnvelope(app, appFallback);
   registerAdapterRoutes(app, ctx);
   await registerUploadRoute(app, ctx);
-  registerDeskRoutes(
-    app,
-    ctx,
-    (scope) => addPushRoutes(scope, ctx),
-    (scope) => addCheckinRoutes(scope, ctx, clock),
-  );
+  // Every /api route sits behind the scope's guards.
+  registerApiScope(app, ctx, (scope) => {
+    addHelpRequestRoutes(scope, ctx);
+    registerEventsRoute(scope, ctx);
+    registerMediaRoute(scope, ctx);
+    addPushRoutes(scope, ctx);
+    addCheckinRoutes(scope, ctx, clock);
+  });
   return app;
 }

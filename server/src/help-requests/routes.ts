@@ -26,15 +26,8 @@ import {
   listHelpRequests,
 } from '../db/help-requests-repo.js';
 import { Refusal } from '../http/envelope.js';
-import {
-  callingCitizen,
-  callingOfficer,
-  callingSessionHash,
-  registerApiScope,
-} from '../desk/api-scope.js';
-import { registerEventsRoute } from '../desk/events-route.js';
+import { callingCitizen, callingOfficer, callingSessionHash } from '../desk/api-scope.js';
 import { parseInput } from '../desk/input.js';
-import { registerMediaRoute } from '../desk/media-route.js';
 import {
   claimRequest,
   markHandled,
@@ -59,25 +52,11 @@ function requestId(request: FastifyRequest): number {
   return parsed.data.id;
 }
 
-/**
- * The help desk's JSON routes: officers read and answer requests, citizens follow theirs.
- * Other /api routes come in through `more`, so that they sit behind the same guards.
- */
-export function registerDeskRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  ...more: ((scope: FastifyInstance) => void)[]
-): void {
-  registerApiScope(app, ctx, (scope) => {
-    addDeskRoutes(scope, ctx);
-    for (const addRoutes of more) addRoutes(scope);
-  });
-}
-
 const officers = { config: { caller: 'officer' } } as const;
 const citizens = { config: { caller: 'citizen' } } as const;
 
-function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** The help desk's JSON routes: officers read and answer requests, citizens follow theirs. */
+export function addHelpRequestRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(DESK_ROUTES.helpRequests, officers, async (request): Promise<StationRequestPage> => {
     const officer = callingOfficer(request);
     const query = parseInput(HelpRequestListQuery, request.query);
@@ -173,7 +152,4 @@ function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
       })),
     };
   });
-
-  registerEventsRoute(app, ctx);
-  registerMediaRoute(app, ctx);
 }
