@@ -3,7 +3,7 @@ import { cachedReferenceLists, type ReferenceLists } from './adapter/reference-l
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import type { MediaStore } from './media/store.js';
-import type { Desk } from './desk/desk.js';
+import type { Desk } from './events/desk.js';
 import type { PushNotifier } from './notify/push-notifier.js';
 import type { AccountDelayPolicy } from './auth/account-delay.js';
 import { WindowCounter } from './auth/rate-limit.js';

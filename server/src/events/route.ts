@@ -3,11 +3,11 @@ import { DESK_ROUTES } from '@norwenn/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { isResumePointKept } from '../db/desk-events-repo.js';
-import { responseSink } from '../events/response-sink.js';
-import { parseLastEventId } from '../events/sse.js';
+import { responseSink } from './response-sink.js';
+import { parseLastEventId } from './sse.js';
 import { Refusal } from '../http/envelope.js';
 import { closeIdleSocketsOnClose } from '../http/idle-sockets.js';
-import { callingOfficer, callingSessionHash } from './api-scope.js';
+import { callingOfficer, callingSessionHash } from '../desk/api-scope.js';
 
 /** What one stream may hold for a slow reader before it is cut off. */
 export const STREAM_BUFFER_BYTES = 48 * 1024;
