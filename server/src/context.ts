@@ -1,5 +1,5 @@
-import { cachedCitizenLists, type CitizenListReply } from './adapter/citizen-lists.js';
-import { cachedReferenceLists, type ReferenceLists } from './adapter/reference-lists.js';
+import { cachedCitizenLists, type CitizenListReply } from './reference/citizen-lists.js';
+import { cachedReferenceLists, type ReferenceLists } from './reference/reference-lists.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
 import type { MediaStore } from './media/store.js';
