@@ -18,7 +18,7 @@ import { registerEventsRoute } from './events/route.js';
 import { addHelpRequestRoutes } from './help-requests/routes.js';
 import { registerMediaRoute } from './media/serve-route.js';
 import { registerUploadRoute } from './media/route.js';
-import { openMediaStore } from './media/store.js';
+import { openMediaStore } from './storage/media-store.js';
 import { openPushNotifier, type PushOptions } from './notify/push.js';
 import { addPushRoutes } from './notify/routes.js';
 import { contactTexter, TEXT_SEND_WORK } from './notify/contact-texts.js';

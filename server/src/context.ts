@@ -2,7 +2,7 @@ import { cachedCitizenLists, type CitizenListReply } from './reference/citizen-l
 import { cachedReferenceLists, type ReferenceLists } from './reference/reference-lists.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
-import type { MediaStore } from './media/store.js';
+import type { MediaStore } from './storage/media-store.js';
 import type { Desk } from './events/desk.js';
 import type { PushNotifier } from './notify/push-notifier.js';
 import type { AccountDelayPolicy } from './auth/account-delay.js';

@@ -11,7 +11,7 @@ import { processEventBus } from './process-bus.js';
 import { watchOfficerAccessNotices } from './officer-access.js';
 import { pruneEventLog } from './retention.js';
 import { createStationFeeds, type StationFeeds } from './station-feeds.js';
-import { createMediaSigner, type MediaSigner } from '../desk/media-signing.js';
+import { createMediaSigner, type MediaSigner } from '../storage/media-signing.js';
 import { createOfficerStreams, type OfficerStreams } from './officer-streams.js';
 
 /** Heartbeats between an open stream's checks of its rights without a notice. */

@@ -33,7 +33,7 @@ import {
 import type { Citizen } from '../db/schema.js';
 import type { OfficerIdentity } from '../db/sessions-repo.js';
 import { Refusal } from '../http/envelope.js';
-import type { MediaRef, MediaViewer } from '../desk/media-signing.js';
+import type { MediaRef, MediaViewer } from '../storage/media-signing.js';
 import { ageFromDateOfBirth } from '../lib/age.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
 import { announce, appendRequestEvent } from './request-events.js';
