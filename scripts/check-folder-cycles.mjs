@@ -1,56 +1,109 @@
-// Lint step: the server's folders (http, auth, adapter, db, …) must not import each other in
-// a circle, so each can be read, tested and moved on its own. Prints every cycle it finds.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// Lint step: the folders of each tree below must not import each other in a circle, so each can
+// be read, tested and moved on its own. Every file counts: a file at a tree's root is a node of
+// its own (app.ts, context.ts, …), and type-only imports count like any other.
+// Prints each group that reaches itself, with the imports between its members.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const source = join(root, 'server', 'src');
+
+/** The source trees to check, relative to the repository root; arguments replace the list. */
+const TREES = ['server/src'];
+const trees = process.argv.length > 2 ? process.argv.slice(2) : TREES;
+
+const SOURCE_FILE = /\.(?:ts|mts|js|mjs)$/;
+// Static imports and re-exports (`… from './x'`), side-effect imports and dynamic `import('./x')`.
+const RELATIVE_IMPORT = /(?:\bfrom|\bimport\s*\(?)\s*['"](\.{1,2}\/[^'"]+)['"]/g;
 
 function filesUnder(folder) {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
     if (statSync(path).isDirectory()) return filesUnder(path);
-    return path.endsWith('.ts') ? [path] : [];
+    return SOURCE_FILE.test(path) ? [path] : [];
   });
 }
 
-/** The top folder of a file under server/src, or undefined for the files at its root. */
-function folderOf(path) {
-  const parts = relative(source, path).split(sep);
-  return parts.length > 1 ? parts[0] : undefined;
+/** The node a path belongs to: its top folder under the tree, or the root file itself. */
+function nodeOf(tree, path) {
+  const parts = relative(tree, path).split(sep);
+  if (parts[0] === '..' || parts[0] === '') return undefined;
+  return parts.length > 1 ? `${parts[0]}/` : parts[0].replace(/\.js$/, '.ts');
 }
 
-const edges = new Map();
-for (const file of filesUnder(source)) {
-  const from = folderOf(file);
-  if (!from) continue;
-  const text = readFileSync(file, 'utf8');
-  for (const [, spec] of text.matchAll(/(?:from|import\(?)\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
-    const to = folderOf(resolve(dirname(file), spec));
-    if (to && to !== from) {
-      if (!edges.has(from)) edges.set(from, new Set());
-      edges.get(from).add(to);
+/** node -> (node it imports -> one file import that makes the edge). */
+function importEdges(tree) {
+  const edges = new Map();
+  for (const file of filesUnder(tree)) {
+    const from = nodeOf(tree, file);
+    const text = readFileSync(file, 'utf8');
+    for (const [, specifier] of text.matchAll(RELATIVE_IMPORT)) {
+      const to = nodeOf(tree, resolve(dirname(file), specifier));
+      if (!to || to === from) continue;
+      if (!edges.has(from)) edges.set(from, new Map());
+      const targets = edges.get(from);
+      if (!targets.has(to)) targets.set(to, `${relative(tree, file)} imports ${specifier}`);
+    }
+  }
+  return edges;
+}
+
+/** Groups of nodes that reach each other (Tarjan), only those of two or more. */
+function circles(edges) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const groups = [];
+  let next = 0;
+  function connect(node) {
+    index.set(node, next);
+    low.set(node, next);
+    next += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const target of edges.get(node)?.keys() ?? []) {
+      if (!index.has(target)) {
+        connect(target);
+        low.set(node, Math.min(low.get(node), low.get(target)));
+      } else if (onStack.has(target)) {
+        low.set(node, Math.min(low.get(node), index.get(target)));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group = [];
+    let member;
+    do {
+      member = stack.pop();
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1) groups.push(group.sort());
+  }
+  for (const node of [...edges.keys()].sort()) if (!index.has(node)) connect(node);
+  return groups;
+}
+
+let failed = false;
+for (const tree of trees) {
+  if (!existsSync(resolve(root, tree))) {
+    console.error(`${tree}: no such folder. Fix the list of trees in this script.`);
+    failed = true;
+    continue;
+  }
+  const edges = importEdges(resolve(root, tree));
+  const groups = circles(edges);
+  if (groups.length === 0) continue;
+  failed = true;
+  console.error(`${tree}: these folders and root files import each other in a circle.`);
+  console.error('Move the shared piece into a folder that imports none of them:');
+  for (const group of groups) {
+    console.error(`\n  ${group.join(', ')}`);
+    for (const from of group) {
+      for (const [to, via] of edges.get(from) ?? []) {
+        if (group.includes(to)) console.error(`    ${from} -> ${to}  (${via})`);
+      }
     }
   }
 }
-
-const cycles = [];
-const finished = new Set();
-function visit(folder, path) {
-  const at = path.indexOf(folder);
-  if (at >= 0) {
-    cycles.push([...path.slice(at), folder].join(' -> '));
-    return;
-  }
-  if (finished.has(folder)) return;
-  for (const next of edges.get(folder) ?? []) visit(next, [...path, folder]);
-  finished.add(folder);
-}
-for (const folder of edges.keys()) visit(folder, []);
-
-if (cycles.length > 0) {
-  console.error('server/src folders import each other in a circle; move the shared piece:');
-  for (const cycle of new Set(cycles)) console.error(`  ${cycle}`);
-  process.exit(1);
-}
+if (failed) process.exit(1);

@@ -11,11 +11,14 @@ import type { Config } from './config.js';
 import { createContext } from './context.js';
 import { openDatabase } from './db/connect.js';
 import { migrateDatabase } from './db/migrations.js';
-import { openDesk } from './desk/desk.js';
-import { escalationHandlers } from './desk/escalation.js';
-import { registerDeskRoutes } from './desk/routes.js';
+import { openDesk } from './events/desk.js';
+import { escalationHandlers } from './help-requests/escalation.js';
+import { registerApiScope } from './api/api-scope.js';
+import { registerEventsRoute } from './events/route.js';
+import { addHelpRequestRoutes } from './help-requests/routes.js';
+import { registerMediaRoute } from './media/serve-route.js';
 import { registerUploadRoute } from './media/route.js';
-import { openMediaStore } from './media/store.js';
+import { openMediaStore } from './storage/media-store.js';
 import { escalationPushHandlers } from './notify/escalation-pushes.js';
 import { openPushNotifier, type PushOptions } from './notify/push.js';
 import { addPushRoutes } from './notify/routes.js';
@@ -142,11 +145,13 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   installEnvelope(app, appFallback);
   registerAdapterRoutes(app, ctx);
   await registerUploadRoute(app, ctx);
-  registerDeskRoutes(
-    app,
-    ctx,
-    (scope) => addPushRoutes(scope, ctx),
-    (scope) => addCheckinRoutes(scope, ctx, clock),
-  );
+  // Every /api route sits behind the scope's guards.
+  registerApiScope(app, ctx, (scope) => {
+    addHelpRequestRoutes(scope, ctx);
+    registerEventsRoute(scope, ctx);
+    registerMediaRoute(scope, ctx);
+    addPushRoutes(scope, ctx);
+    addCheckinRoutes(scope, ctx, clock);
+  });
   return app;
 }

@@ -1,9 +1,9 @@
-import { cachedCitizenLists, type CitizenListReply } from './adapter/citizen-lists.js';
-import { cachedReferenceLists, type ReferenceLists } from './adapter/reference-lists.js';
+import { cachedCitizenLists, type CitizenListReply } from './reference/citizen-lists.js';
+import { cachedReferenceLists, type ReferenceLists } from './reference/reference-lists.js';
 import type { Config } from './config.js';
 import type { Db } from './db/connect.js';
-import type { MediaStore } from './media/store.js';
-import type { Desk } from './desk/desk.js';
+import type { MediaStore } from './storage/media-store.js';
+import type { Desk } from './events/desk.js';
 import type { PushNotifier } from './notify/push-notifier.js';
 import type { AccountDelayPolicy } from './auth/account-delay.js';
 import { WindowCounter } from './auth/rate-limit.js';

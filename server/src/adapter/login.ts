@@ -23,7 +23,7 @@ import {
   deviceTokenOf,
   newDeviceToken,
 } from '../auth/device-token.js';
-import { watchConnection } from '../auth/connection.js';
+import { watchConnection } from '../http/connection.js';
 import type { HashJob } from '../auth/hash-queue.js';
 import { countOrRefuse, refuseWhileWaiting } from '../auth/rate-limit.js';
 import { bearerToken } from '../auth/sessions.js';

@@ -1,6 +1,6 @@
 import { MessageBodySchema, MessageSenderSchema } from '@norwenn/contract';
-import { recordMessage } from '../desk/record.js';
-import { admitSend } from '../desk/send-admission.js';
+import { recordMessage } from '../help-requests/record.js';
+import { admitSend } from '../help-requests/send-admission.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import { Refusal } from '../http/envelope.js';

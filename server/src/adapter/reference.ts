@@ -1,5 +1,5 @@
 import { wireId } from '@norwenn/contract';
-import type { ReferenceLists } from './reference-lists.js';
+import type { ReferenceLists } from '../reference/reference-lists.js';
 import { Refusal } from '../http/envelope.js';
 import { fixedReply } from '../http/fixed-reply.js';
 import { requireClientKey } from '../auth/guards.js';

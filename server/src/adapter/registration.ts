@@ -17,7 +17,7 @@ import type { NewCitizen } from '../db/schema.js';
 import { Refusal } from '../http/envelope.js';
 import { usernameCharacterProblem } from '../lib/usernames.js';
 import { COMMON_PASSWORD, isCommonPassword } from '../auth/common-passwords.js';
-import { watchConnection } from '../auth/connection.js';
+import { watchConnection } from '../http/connection.js';
 import { countOrRefuse } from '../auth/rate-limit.js';
 import { requireClientKey } from '../auth/guards.js';
 import { readOrRefuse } from '../http/read-input.js';

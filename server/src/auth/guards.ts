@@ -1,27 +1,37 @@
-import type { ServerContext } from '../context.js';
 import type { CitizenIdentity, OfficerIdentity } from '../db/sessions-repo.js';
 import { Refusal } from '../http/envelope.js';
+import type { SessionService } from './sessions.js';
+
+/** The two things the guards read; each guard takes only the one it uses. */
+export interface GuardParts {
+  /** Whether a value is the configured client key (Authkey). */
+  readonly clientKeyMatches: (given: unknown) => boolean;
+  readonly sessions: Pick<SessionService, 'holder'>;
+}
 
 export const WRONG_CLIENT_KEY =
   'This app is not recognised by the server. Install the latest version of the app.';
 export const SESSION_ENDED = 'Your login has ended. Log in again and try once more.';
 
-export function requireClientKey(ctx: ServerContext, given: unknown): void {
-  if (!ctx.clientKeyMatches(given)) throw new Refusal(401, WRONG_CLIENT_KEY);
+export function requireClientKey(
+  parts: Pick<GuardParts, 'clientKeyMatches'>,
+  given: unknown,
+): void {
+  if (!parts.clientKeyMatches(given)) throw new Refusal(401, WRONG_CLIENT_KEY);
 }
 
-async function sessionHolder(ctx: ServerContext, token: string | undefined) {
-  const holder = await ctx.sessions.holder(token);
+async function sessionHolder(parts: Pick<GuardParts, 'sessions'>, token: string | undefined) {
+  const holder = await parts.sessions.holder(token);
   if (!holder) throw new Refusal(401, SESSION_ENDED);
   return holder;
 }
 
 /** The citizen whose session the token is; refuses officers and ended sessions. */
 export async function requireCitizen(
-  ctx: ServerContext,
+  parts: Pick<GuardParts, 'sessions'>,
   token: string | undefined,
 ): Promise<CitizenIdentity> {
-  const holder = await sessionHolder(ctx, token);
+  const holder = await sessionHolder(parts, token);
   if (holder.kind !== 'citizen') {
     throw new Refusal(403, 'This is for citizens only. Log in with a citizen account.');
   }
@@ -34,10 +44,10 @@ export async function requireCitizen(
  * officers (disabling ends their sessions, but a login may have raced it).
  */
 export async function requireOfficer(
-  ctx: ServerContext,
+  parts: Pick<GuardParts, 'sessions'>,
   token: string | undefined,
 ): Promise<OfficerIdentity> {
-  const holder = await sessionHolder(ctx, token);
+  const holder = await sessionHolder(parts, token);
   if (holder.kind !== 'officer') {
     throw new Refusal(403, 'This is for police officers only. Log in as police.');
   }

@@ -9,7 +9,8 @@ import {
 import { findCitizenById } from '../db/citizens-repo.js';
 import type { ServerContext } from '../context.js';
 import { findStation } from '../db/reference-repo.js';
-import { announceCreated, insertRequestWithEvent } from '../desk/record.js';
+import { insertRequestWithEvent } from '../help-requests/record.js';
+import { announceCreated } from '../help-requests/request-events.js';
 import { missedCheckinText, queueContactTexts } from '../notify/contact-texts.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
 import { scheduleNextCheckin } from './checkins.js';

@@ -14,7 +14,7 @@ import type { ServerContext } from '../context.js';
 import { listStationCheckinSettings } from '../db/checkin-repo.js';
 import { findCitizenById } from '../db/citizens-repo.js';
 import { listContactsWithConsent, setTextConsent } from '../db/text-sends-repo.js';
-import { callingCitizen, callingOfficer } from '../desk/api-scope.js';
+import { callingCitizen, callingOfficer } from '../api/api-scope.js';
 import { readRequest } from '../http/read-input.js';
 import { Refusal } from '../http/envelope.js';
 import { changeCheckinSettings, checkinStatus, recordCheckin } from './checkins.js';

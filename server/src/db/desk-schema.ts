@@ -24,7 +24,7 @@ export interface HelpRequestTable {
   handled_by: number | null;
   handled_at: IsoTime | null;
   handled_note: string | null;
-  /** 1 when the request was urgent as it came in (see desk/urgency), else 0. */
+  /** 1 when the request was urgent as it came in (see lib/urgency), else 0. */
   urgent: Generated<number>;
   claimed_by: number | null;
   claimed_at: IsoTime | null;

@@ -12,7 +12,7 @@ import {
   later,
   parseEscalationPushSubject,
   scheduleEscalationPushes,
-} from '../desk/escalation-due.js';
+} from '../schedule/escalation-due.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
 import { noticeFactsOf, overduePushMessage } from './push-notice.js';
 import type { PushNotifier } from './push-notifier.js';

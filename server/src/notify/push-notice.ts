@@ -1,6 +1,6 @@
 import { ageInYears, type CallButton, type HelpRequestKind } from '@norwenn/contract';
 import type { PushRequestFacts } from '../db/push-repo.js';
-import { urgencyOf } from '../desk/urgency.js';
+import { urgencyOf } from '../lib/urgency.js';
 
 /** The one urgency rule of the desk, for a request as its notice knows it. */
 const isUrgentRequest = (kind: HelpRequestKind, button: string | null) =>

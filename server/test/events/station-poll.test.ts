@@ -1,7 +1,7 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { insertHelpRequest } from '../../src/db/help-requests-repo.js';
-import { appendRequestEvent } from '../../src/desk/record.js';
+import { appendRequestEvent } from '../../src/help-requests/request-events.js';
 import { memoryEventBus, type EventBus } from '../../src/events/bus.js';
 import type { StationFeeds } from '../../src/events/station-feeds.js';
 import { collectingSink, wakeOnlyFeeds, type CollectingSink } from '../helpers/feed-sink.js';

@@ -27,14 +27,7 @@ import {
 } from '../db/help-requests-repo.js';
 import { Refusal } from '../http/envelope.js';
 import { readRequest } from '../http/read-input.js';
-import {
-  callingCitizen,
-  callingOfficer,
-  callingSessionHash,
-  registerApiScope,
-} from './api-scope.js';
-import { registerEventsRoute } from './events-route.js';
-import { registerMediaRoute } from './media-route.js';
+import { callingCitizen, callingOfficer, callingSessionHash } from '../api/api-scope.js';
 import {
   claimRequest,
   markHandled,
@@ -59,25 +52,11 @@ function requestId(request: FastifyRequest): number {
   return parsed.data.id;
 }
 
-/**
- * The help desk's JSON routes: officers read and answer requests, citizens follow theirs.
- * Other /api routes come in through `more`, so that they sit behind the same guards.
- */
-export function registerDeskRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  ...more: ((scope: FastifyInstance) => void)[]
-): void {
-  registerApiScope(app, ctx, (scope) => {
-    addDeskRoutes(scope, ctx);
-    for (const addRoutes of more) addRoutes(scope);
-  });
-}
-
 const officers = { config: { caller: 'officer' } } as const;
 const citizens = { config: { caller: 'citizen' } } as const;
 
-function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** The help desk's JSON routes: officers read and answer requests, citizens follow theirs. */
+export function addHelpRequestRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(DESK_ROUTES.helpRequests, officers, async (request): Promise<StationRequestPage> => {
     const officer = callingOfficer(request);
     const query = readRequest(HelpRequestListQuery, request.query);
@@ -173,7 +152,4 @@ function addDeskRoutes(app: FastifyInstance, ctx: ServerContext): void {
       })),
     };
   });
-
-  registerEventsRoute(app, ctx);
-  registerMediaRoute(app, ctx);
 }

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig, migrateDatabase, openDatabase, type Db } from '../src/index.js';
-import { releaseDiskRoom, reserveDiskRoom } from '../src/db/upload-reservations-repo.js';
-import { createTestEnvironment, POSTGRES_URL, type TestEnvironment } from './helpers/database.js';
-import { startTestServer } from './helpers/server.js';
-import { injectUpload, photoUploadFields, uploadParts } from './helpers/upload.js';
+import { loadConfig, migrateDatabase, openDatabase, type Db } from '../../src/index.js';
+import { releaseDiskRoom, reserveDiskRoom } from '../../src/db/upload-reservations-repo.js';
+import { createTestEnvironment, POSTGRES_URL, type TestEnvironment } from '../helpers/database.js';
+import { startTestServer } from '../helpers/server.js';
+import { injectUpload, photoUploadFields, uploadParts } from '../helpers/upload.js';
 
 const HOUR = 60 * 60 * 1000;
 

@@ -12,8 +12,8 @@ import {
   ESCALATE_TO_STATION,
   later,
   scheduleEscalationPushes,
-} from './escalation-due.js';
-import { announce, appendRequestEvent } from './record.js';
+} from '../schedule/escalation-due.js';
+import { announce, appendRequestEvent } from './request-events.js';
 
 /**
  * Escalates the request unless an officer claimed or handled it before the due time: the

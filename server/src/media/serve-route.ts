@@ -8,8 +8,8 @@ import { insertAddressAccessRecord } from '../db/help-requests-repo.js';
 import { findSessionHolder, type OfficerIdentity } from '../db/sessions-repo.js';
 import { bearerToken } from '../auth/sessions.js';
 import { Refusal } from '../http/envelope.js';
-import { answerRange } from '../http/range.js';
-import { parseRef, parseViewer, type MediaRef } from './media-signing.js';
+import { answerRange } from './range.js';
+import { parseRef, parseViewer, type MediaRef } from '../storage/media-signing.js';
 
 const LINK_INVALID =
   'This link to the file has expired or is not valid. Open the help request again for a new one.';

@@ -7,9 +7,9 @@ import {
   type StreamCaps,
 } from '../db/event-streams-repo.js';
 import { findSessionHolder } from '../db/sessions-repo.js';
-import type { EventBus } from '../events/bus.js';
-import type { OfficerAccessNotice } from '../events/officer-access.js';
-import type { StreamSink } from '../events/station-feeds.js';
+import type { EventBus } from './bus.js';
+import type { OfficerAccessNotice } from './officer-access.js';
+import type { StreamSink } from './station-feeds.js';
 
 export interface OfficerStreamSettings extends StreamCaps {
   /** How often every stream checks its rights even without a notice. */

@@ -1,18 +1,25 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { DESK_ROUTES } from '@norwenn/contract';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.js';
+import type { Db } from '../db/connect.js';
 import { isResumePointKept } from '../db/desk-events-repo.js';
-import { responseSink } from '../events/response-sink.js';
-import { parseLastEventId } from '../events/sse.js';
+import { responseSink } from './response-sink.js';
+import { parseLastEventId } from './sse.js';
 import { Refusal } from '../http/envelope.js';
 import { closeIdleSocketsOnClose } from '../http/idle-sockets.js';
-import { callingOfficer, callingSessionHash } from './api-scope.js';
+import { callingOfficer, callingSessionHash } from '../api/api-scope.js';
+import type { Desk } from './desk.js';
 
 /** What one stream may hold for a slow reader before it is cut off. */
 export const STREAM_BUFFER_BYTES = 48 * 1024;
 /** How long a client waits before reconnecting. */
 const RETRY_MS = 3000;
+
+/** What the route reads: the log, for resume points, and the desk's streams and feeds. */
+export interface EventsRouteParts {
+  readonly db: Db;
+  readonly desk: Pick<Desk, 'streams' | 'feeds'>;
+}
 
 /**
  * `GET /api/events`: the officer's station's events as Server-Sent Events, from the event
@@ -20,7 +27,8 @@ const RETRY_MS = 3000;
  * received). A point from before what the log keeps is refused with 410: replaying from it
  * would silently miss events, so the client reloads its list instead.
  */
-export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): void {
+export function registerEventsRoute(app: FastifyInstance, parts: EventsRouteParts): void {
+  const { db, desk } = parts;
   closeIdleSocketsOnClose(app);
   app.get(DESK_ROUTES.events, { config: { caller: 'officer' } }, async (request, reply) => {
     const officer = callingOfficer(request);
@@ -30,7 +38,7 @@ export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): v
     }
     if (
       resumeAfter !== undefined &&
-      !(await isResumePointKept(ctx.db, officer.station_id, resumeAfter))
+      !(await isResumePointKept(db, officer.station_id, resumeAfter))
     ) {
       throw new Refusal(
         410,
@@ -51,7 +59,7 @@ export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): v
     const sink = responseSink(raw, STREAM_BUFFER_BYTES);
     try {
       // Recorded first: a logout or a move from now on ends this stream too.
-      await ctx.desk.streams.open({
+      await desk.streams.open({
         officerId: officer.id,
         stationId: officer.station_id,
         sessionHash: callingSessionHash(request),
@@ -59,7 +67,7 @@ export function registerEventsRoute(app: FastifyInstance, ctx: ServerContext): v
       });
       // The head goes out with the first write: only once the stream's start is fixed, so
       // nothing that commits after a client sees its stream open can fall before that start.
-      await ctx.desk.feeds.subscribe(officer.station_id, resumeAfter, sink);
+      await desk.feeds.subscribe(officer.station_id, resumeAfter, sink);
       sink.write(`retry: ${RETRY_MS}\n\n`);
     } catch (error) {
       request.log.error({ err: error }, 'event stream failed');

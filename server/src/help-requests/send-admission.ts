@@ -12,7 +12,7 @@ import {
   windowStart,
   type LimitedSend,
 } from './citizen-limits.js';
-import { announce, appendRequestEvent } from './record.js';
+import { announce, appendRequestEvent } from './request-events.js';
 
 /** The citizen a send comes from, as the session check gave them. */
 type Sender = Pick<CitizenIdentity, 'id' | 'name'>;

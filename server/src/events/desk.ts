@@ -5,13 +5,13 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/connect.js';
 import { adoptForeignDeskEvents } from '../db/desk-events-repo.js';
 import { sharedSecret } from '../db/secrets-repo.js';
-import { memoryEventBus, type EventBus } from '../events/bus.js';
-import { openPostgresEventBus } from '../events/postgres-bus.js';
-import { processEventBus } from '../events/process-bus.js';
-import { watchOfficerAccessNotices } from '../events/officer-access.js';
-import { pruneEventLog } from '../events/retention.js';
-import { createStationFeeds, type StationFeeds } from '../events/station-feeds.js';
-import { createMediaSigner, type MediaSigner } from './media-signing.js';
+import { memoryEventBus, type EventBus } from './bus.js';
+import { openPostgresEventBus } from './postgres-bus.js';
+import { processEventBus } from './process-bus.js';
+import { watchOfficerAccessNotices } from './officer-access.js';
+import { pruneEventLog } from './retention.js';
+import { createStationFeeds, type StationFeeds } from './station-feeds.js';
+import { createMediaSigner, type MediaSigner } from '../storage/media-signing.js';
 import { createOfficerStreams, type OfficerStreams } from './officer-streams.js';
 
 /** Heartbeats between an open stream's checks of its rights without a notice. */

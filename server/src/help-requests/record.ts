@@ -1,14 +1,12 @@
-import type { CallButton, DeskEventType, NewCallRequest } from '@norwenn/contract';
+import type { CallButton, NewCallRequest } from '@norwenn/contract';
 import type { Insertable } from 'kysely';
 import type { ServerContext } from '../context.js';
 import type { Db } from '../db/connect.js';
 import { isPostgres, isUniqueViolation } from '../db/connect.js';
-import { appendDeskEvent } from '../db/desk-events-repo.js';
 import type { HelpRequestKindColumn, NewHelpRequest } from '../db/desk-schema.js';
 import { countSend, dropOldSendCounts } from '../db/citizen-sends-repo.js';
 import {
   countCallPress,
-  findHelpRequestRow,
   findLatestOpenCall,
   findRequestByClientId,
   insertHelpRequest,
@@ -18,12 +16,7 @@ import {
   type HelpRequestListRow,
   type KnownRequest,
 } from '../db/help-requests-repo.js';
-import {
-  insertMedia,
-  insertMessage,
-  insertMessageWithRequest,
-  type EventAroundId,
-} from '../db/records-repo.js';
+import { insertMedia, insertMessage, insertMessageWithRequest } from '../db/records-repo.js';
 import type { MessageTable, NewMedia } from '../db/schema.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import {
@@ -32,32 +25,14 @@ import {
   manyRequestsNotice,
   windowStart,
 } from './citizen-limits.js';
-import { firstEscalation, scheduleFirstEscalation } from './escalation-due.js';
-import { toHelpRequestRow } from './rows.js';
-import { urgencyOf, urgentRank } from './urgency.js';
-
-/** The stored text of an event that carries a request's row. */
-const rowEventText = (type: DeskEventType, row: HelpRequestListRow) =>
-  JSON.stringify({ type, request: toHelpRequestRow(row) });
-
-/** Appends the event that carries a request's row as it now stands. */
-async function appendRowEvent(trx: Db, type: DeskEventType, row: HelpRequestListRow, at: string) {
-  const data = rowEventText(type, row);
-  await appendDeskEvent(trx, { stationId: row.station_id, type, requestId: row.id, data, at });
-}
-
-/** Appends the event of a change to a request, inside the change's transaction. */
-export async function appendRequestEvent(
-  trx: Db,
-  type: DeskEventType,
-  requestId: number,
-  at: string,
-): Promise<HelpRequestListRow> {
-  const row = await findHelpRequestRow(trx, requestId);
-  if (!row) throw new Error(`help request ${requestId} vanished inside its transaction`);
-  await appendRowEvent(trx, type, row, at);
-  return row;
-}
+import { firstEscalation, scheduleFirstEscalation } from '../schedule/escalation-due.js';
+import {
+  announce,
+  appendRequestEvent,
+  appendRowEvent,
+  createdEventAroundId,
+} from './request-events.js';
+import { urgencyOf, urgentRank } from '../lib/urgency.js';
 
 /**
  * A new request's list row: nobody has seen it yet. Reading it back through the list's
@@ -140,44 +115,6 @@ export async function insertRequestWithEvent(
   );
   await scheduleFirstEscalation(trx, ctx.config.escalation, { id, urgent: request.urgent }, at);
   return id;
-}
-
-/**
- * The created event's text on either side of the request's id, for a statement that
- * learns the id as it inserts: head + id + tail is the text appendRowEvent writes.
- */
-export function createdEventAroundId(row: HelpRequestListRow): EventAroundId {
-  const type: DeskEventType = 'request.created';
-  const head = `{"type":${JSON.stringify(type)},"request":{"id":`;
-  const text = rowEventText(type, { ...row, id: 0 });
-  if (!text.startsWith(`${head}0,`)) throw new Error('a request row no longer starts with its id');
-  return { type, head, tail: text.slice(head.length + 1) };
-}
-
-/** A committed change to a request, as its event on the station's stream names it. */
-export interface RequestChange {
-  readonly type: DeskEventType;
-  readonly stationId: number;
-  readonly requestId: number;
-}
-
-/**
- * Every change to a request passes here once it is committed: it wakes the station's
- * streams on every instance, and a new request is pushed to the station's officers (an
- * escalation's pushes are scheduled work of their own).
- */
-export function announce(ctx: ServerContext, change: RequestChange): void {
-  const { stationId } = change;
-  ctx.desk.bus.publish(stationId).catch((error: unknown) => {
-    // The streams still get the event at their next poll of the log.
-    ctx.desk.warn(`Could not announce an event of station ${stationId}: ${String(error)}`);
-  });
-  if (change.type === 'request.created') ctx.push.requestCreated(change.requestId, stationId);
-}
-
-/** The station's streams and subscribed officers learn of a new, committed request. */
-export function announceCreated(ctx: ServerContext, stationId: number, requestId: number): void {
-  announce(ctx, { type: 'request.created', stationId, requestId });
 }
 
 /** A send stored now, or the request its client id already named. */

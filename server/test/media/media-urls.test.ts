@@ -3,7 +3,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DESK_ROUTES, HelpRequestDetail, HelpRequestPage } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMediaSigner, parseViewer } from '../../src/desk/media-signing.js';
+import { createMediaSigner, parseViewer } from '../../src/storage/media-signing.js';
 import { setOfficerDisabledAt, setOfficerStation } from '../../src/db/officers-repo.js';
 import { TEST_AUTHKEY } from '../helpers/database.js';
 import { desk, sendPhoto } from '../helpers/desk.js';

@@ -34,9 +34,9 @@ import {
 import type { Citizen } from '../db/schema.js';
 import type { OfficerIdentity } from '../db/sessions-repo.js';
 import { Refusal } from '../http/envelope.js';
-import type { MediaRef, MediaViewer } from './media-signing.js';
+import type { MediaRef, MediaViewer } from '../storage/media-signing.js';
 import { decodeCursor, encodeCursor } from './cursor.js';
-import { announce, appendRequestEvent } from './record.js';
+import { announce, appendRequestEvent } from './request-events.js';
 import { toHelpRequestRow } from './rows.js';
 
 export const EARLIER_REQUESTS_SHOWN = 20;

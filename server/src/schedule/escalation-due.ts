@@ -12,7 +12,7 @@ export const ESCALATE_TO_DISTRICT = 'escalate-district';
 
 /**
  * The pushes of an escalation, recorded with it: one row per try, so they go once it has
- * committed, also when the process that made it dies first (see notify/escalation-pushes).
+ * committed, also when the process that made it dies first (see notify/escalation-pushes.ts).
  */
 export const ESCALATION_PUSHES = 'push.escalation';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { preview } from '../../src/desk/rows.js';
+import { preview } from '../../src/help-requests/rows.js';
 
 const rose = '\u{1F339}'; // Two UTF-16 units, one character.
 const times = (text: string, n: number) => text.repeat(n);

@@ -1,9 +1,9 @@
 import { DESK_API_PREFIX } from '@norwenn/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireCitizen, requireOfficer } from '../auth/guards.js';
+import { requireCitizen, requireOfficer, type GuardParts } from '../auth/guards.js';
 import { bearerToken } from '../auth/sessions.js';
 import { tokenHash } from '../auth/tokens.js';
-import type { ServerContext } from '../context.js';
+import type { Config } from '../config.js';
 import type { CitizenIdentity, OfficerIdentity } from '../db/sessions-repo.js';
 import { withStatementDeadline } from '../db/statement-deadline.js';
 import { startRequestDeadline } from '../http/request-deadline.js';
@@ -51,15 +51,20 @@ export function callingCitizen(request: FastifyRequest): CitizenIdentity {
   return identity.citizen;
 }
 
+/** What the scope reads: the body and deadline limits, and the sessions its guards check. */
+export interface ApiScopeParts extends Pick<GuardParts, 'sessions'> {
+  readonly config: Pick<Config, 'limits' | 'traffic'>;
+}
+
 async function identify(
-  ctx: ServerContext,
+  parts: ApiScopeParts,
   caller: ApiCaller,
   request: FastifyRequest,
 ): Promise<Identity | undefined> {
   if (caller === 'anyone') return undefined;
   const token = bearerToken(request);
-  if (caller === 'citizen') return { kind: 'citizen', citizen: await requireCitizen(ctx, token) };
-  const officer = await requireOfficer(ctx, token);
+  if (caller === 'citizen') return { kind: 'citizen', citizen: await requireCitizen(parts, token) };
+  const officer = await requireOfficer(parts, token);
   return { kind: 'officer', officer, sessionHash: tokenHash(token ?? '') };
 }
 
@@ -86,10 +91,10 @@ const NO_SUCH_ROUTE = 'This service does not exist. Update the app and try again
  */
 export function registerApiScope(
   app: FastifyInstance,
-  ctx: ServerContext,
+  parts: ApiScopeParts,
   addRoutes: (scope: FastifyInstance) => void,
 ): void {
-  const { limits, traffic } = ctx.config;
+  const { limits, traffic } = parts.config;
   const bodyPace = new BodyPaceWatch(traffic.bodies);
   void app.register(async (scope) => {
     scope.addHook('onRoute', (route) => {
@@ -109,7 +114,7 @@ export function registerApiScope(
         // Before the body: the check starts the request's deadline.
         const deadline = startRequestDeadline(request, limits.requestDeadlineMs);
         const identity = await withStatementDeadline(deadline, () =>
-          identify(ctx, caller, request),
+          identify(parts, caller, request),
         );
         if (identity) identities.set(request, identity);
       } catch (error) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HelpRequestListRow } from '../../src/db/help-requests-repo.js';
-import { createdEventAroundId } from '../../src/desk/record.js';
-import { toHelpRequestRow } from '../../src/desk/rows.js';
+import { createdEventAroundId } from '../../src/help-requests/request-events.js';
+import { toHelpRequestRow } from '../../src/help-requests/rows.js';
 
 const base: HelpRequestListRow = {
   id: 0,

@@ -1,9 +1,10 @@
+import type { ProcedureReply } from '@norwenn/contract';
 import type { Db } from '../db/connect.js';
 import { citizenListVersion, listCitizensOfStation } from '../db/citizens-repo.js';
 import { fixedReply } from '../http/fixed-reply.js';
-import type { ProcedureReply } from './procedure.js';
 
-export type CitizenListReply = ProcedureReply<'getCitizen'>;
+/** A station's `getCitizen` reply, which always carries a status and a message. */
+export type CitizenListReply = ProcedureReply<'getCitizen'> & { status: boolean; message: string };
 
 /** Per station, the last reply made and the version of the citizens it shows. */
 interface CachedList {

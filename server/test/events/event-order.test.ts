@@ -2,7 +2,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deskEventPosition, deskEventsAfter } from '../../src/db/desk-events-repo.js';
 import { insertHelpRequest } from '../../src/db/help-requests-repo.js';
-import { appendRequestEvent } from '../../src/desk/record.js';
+import { appendRequestEvent } from '../../src/help-requests/request-events.js';
 import { memoryEventBus } from '../../src/events/bus.js';
 import { POSTGRES_URL } from '../helpers/database.js';
 import { sendMessage } from '../helpers/desk.js';

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG_BYTES } from './helpers/fixtures.js';
-import { multipartBody, postRaw, type Part } from './helpers/multipart.js';
-import { startTestServer, type Login, type TestServer } from './helpers/server.js';
-import { photoUploadFields } from './helpers/upload.js';
+import { JPEG_BYTES } from '../helpers/fixtures.js';
+import { multipartBody, postRaw, type Part } from '../helpers/multipart.js';
+import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
+import { photoUploadFields } from '../helpers/upload.js';
 
 const MAX_UPLOAD = 256 * 1024;
 const MP3 = Buffer.concat([

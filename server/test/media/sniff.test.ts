@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sniffMedia } from '../src/media/sniff.js';
+import { sniffMedia } from '../../src/media/sniff.js';
 
 const bytes = (...parts: (number[] | string)[]) =>
   Buffer.concat(
