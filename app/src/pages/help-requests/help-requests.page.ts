@@ -5,7 +5,7 @@ import type {
   HelpRequestRow,
   StationRequestPage,
 } from '@norwenn/contract';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -20,18 +20,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { alarm, call, camera, mail, mic, videocam } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../ui/navigation';
 import { DeskPlaces } from '../../core/desk-place';
 import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import type { StreamState } from '../../backend/desk-events';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { SystemNotifier } from '../../platform/system-notifier';
-import { HelpRequestDetailView } from '../help-request/help-request-detail';
-import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
-import { mergeRowOfKind, type RequestFilter } from './help-request-list';
-import { RequestPages, type PageReader } from './request-pages';
-import { tickingNow } from './ticking-now';
+import { HelpRequestDetailView } from '../../ui/help-request-detail/help-request-detail';
+import { UrgentAlarmLine } from '../../ui/urgent-alarm/urgent-alarm-line';
+import { mergeRowOfKind, type RequestFilter } from '../../ui/request-list/help-request-list';
+import { RequestPages, type PageReader } from '../../ui/request-list/request-pages';
+import { tickingNow } from '../../ui/ticking-now';
 import {
   exactTimeText,
   KIND_CHOICES,
@@ -44,7 +44,7 @@ import {
   requestSummary,
   urgentLabel,
   waitingText,
-} from './help-request-text';
+} from '../../ui/help-request-text';
 import { isOverdue } from '../../backend/alarm-schedule';
 
 /** From this width the list and the open request stand side by side. */

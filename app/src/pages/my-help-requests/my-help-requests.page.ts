@@ -1,5 +1,5 @@
 import { Component, computed, DestroyRef, effect, inject, untracked } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,16 +14,16 @@ import { DESK_CLIENT } from '../../backend/desk-provider';
 import { MyRequestsWatch } from '../../backend/my-requests-watch';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
-import { mergeRow } from '../help-requests/help-request-list';
-import { RequestPages, type PageReader } from '../help-requests/request-pages';
-import { OutboxList } from '../shared/outbox-list/outbox-list';
+import { mergeRow } from '../../ui/request-list/help-request-list';
+import { RequestPages, type PageReader } from '../../ui/request-list/request-pages';
+import { OutboxList } from '../../ui/outbox-list/outbox-list';
 import {
   citizenStateText,
   exactTimeText,
   KIND_ICONS,
   KIND_WORDS,
   requestSummary,
-} from '../help-requests/help-request-text';
+} from '../../ui/help-request-text';
 
 /** The citizen's own help requests and what the station did with each. */
 @Component({

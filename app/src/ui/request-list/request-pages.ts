@@ -4,7 +4,7 @@ import { ERROR_TITLE } from '../../backend/call-policies';
 import type { DeskOutcome } from '../../backend/desk-client';
 import type { Feedback } from '../../backend/feedback';
 import type { DiagnosticLog } from '../../platform/diagnostic-log';
-import { deskProblemText } from './desk-problem';
+import { deskProblemText } from '../desk-problem';
 import { appendPage } from './help-request-list';
 
 /** Reads one page of requests: the first without `before`, then each older one. */

@@ -1,5 +1,5 @@
 import { Component, computed, DestroyRef, inject } from '@angular/core';
-import { OfficerAlarm } from '../../../backend/officer-alarm';
+import { OfficerAlarm } from '../../backend/officer-alarm';
 
 /**
  * On every officer screen: keeps the urgent alarm listening while the screen is open, and

@@ -45,10 +45,10 @@ import {
   requestSummary,
   STEP_WORDS,
   urgentLabel,
-} from '../help-requests/help-request-text';
-import { deskProblemText } from '../help-requests/desk-problem';
+} from '../help-request-text';
+import { deskProblemText } from '../desk-problem';
 import { LocalStore } from '../../core/local-store';
-import { tickingNow } from '../help-requests/ticking-now';
+import { tickingNow } from '../ticking-now';
 import { joinFilled, medicalLines, profileLines } from './citizen-profile-lines';
 import { mediaProblemText } from './media-problem';
 import { officerIdOf } from './own-officer';
