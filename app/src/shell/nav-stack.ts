@@ -35,10 +35,6 @@ export class NavStack extends Navigation {
     await nav.setRoot(component, params);
   }
 
-  async pop(): Promise<void> {
-    await (await this.nav).pop();
-  }
-
   async back(): Promise<void> {
     if (this.goingBack) return;
     this.goingBack = true;

@@ -41,8 +41,6 @@ export abstract class Navigation {
   /** Empties the stack and shows the page alone. */
   abstract setRoot(page: PageName, params?: PageParams): Promise<void>;
 
-  abstract pop(): Promise<void>;
-
   /**
    * Back, from the header's arrow or the phone's Back key: the screen on top is asked first
    * if it keeps a guard; a second Back while one is under way is ignored.
