@@ -1,20 +1,29 @@
 // Lint step: the folders of each tree below must not import each other in a circle, so each can
 // be read, tested and moved on its own. Every file counts: a file at a tree's root is a node of
-// its own (app.ts, context.ts, …), and type-only imports count like any other.
+// its own (app.ts, context.ts, …), and type-only imports and style imports count like any other.
 // Prints each group that reaches itself, with the imports between its members.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The source trees to check, relative to the repository root; arguments replace the list. */
-const TREES = ['server/src'];
-const trees = process.argv.length > 2 ? process.argv.slice(2) : TREES;
+/**
+ * The source trees to check, relative to the repository root. `top`: each top folder is one
+ * node (the server's features); `every`: each folder is a node of its own, so one page reaching
+ * into another counts (the app). Arguments replace the list, each checked as `top`.
+ */
+const TREES = [
+  { path: 'server/src', nodes: 'top' },
+  { path: 'app/src', nodes: 'every' },
+];
+const trees =
+  process.argv.length > 2 ? process.argv.slice(2).map((path) => ({ path, nodes: 'top' })) : TREES;
 
-const SOURCE_FILE = /\.(?:ts|mts|js|mjs)$/;
+const SOURCE_FILE = /\.(?:ts|mts|js|mjs|scss)$/;
 // Static imports and re-exports (`… from './x'`), side-effect imports and dynamic `import('./x')`.
 const RELATIVE_IMPORT = /(?:\bfrom|\bimport\s*\(?)\s*['"](\.{1,2}\/[^'"]+)['"]/g;
+const STYLE_IMPORT = /@(?:use|forward|import)\s+['"]([^'"]+)['"]/g;
 
 function filesUnder(folder) {
   return readdirSync(folder).flatMap((name) => {
@@ -24,25 +33,53 @@ function filesUnder(folder) {
   });
 }
 
-/** The node a path belongs to: its top folder under the tree, or the root file itself. */
+/** The relative paths a file imports: scripts by `from` or `import`, styles by `@use`. */
+function importsOf(file) {
+  const text = readFileSync(file, 'utf8');
+  if (file.endsWith('.scss')) {
+    return [...text.matchAll(STYLE_IMPORT)]
+      .map(([, specifier]) => specifier)
+      .filter((specifier) => specifier.startsWith('.') || !/[@:/~]/.test(specifier));
+  }
+  return [...text.matchAll(RELATIVE_IMPORT)].map(([, specifier]) => specifier);
+}
+
+/** The file an import names: `.js` written for `.ts`, no extension, a style partial. */
+function importedFile(file, specifier) {
+  const path = resolve(dirname(file), specifier);
+  const partial = join(dirname(path), `_${basename(path)}`);
+  const candidates = [
+    path,
+    path.replace(/\.js$/, '.ts'),
+    `${path}.ts`,
+    `${path}.scss`,
+    `${partial}.scss`,
+    join(path, 'index.ts'),
+  ];
+  return (
+    candidates.find((candidate) => existsSync(candidate) && statSync(candidate).isFile()) ?? path
+  );
+}
+
+/** The node a path belongs to: its folder (top or own) under the tree, or the root file itself. */
 function nodeOf(tree, path) {
-  const parts = relative(tree, path).split(sep);
+  const parts = relative(tree.source, path).split(sep);
   if (parts[0] === '..' || parts[0] === '') return undefined;
-  return parts.length > 1 ? `${parts[0]}/` : parts[0].replace(/\.js$/, '.ts');
+  if (parts.length === 1) return parts[0];
+  return tree.nodes === 'top' ? `${parts[0]}/` : `${parts.slice(0, -1).join('/')}/`;
 }
 
 /** node -> (node it imports -> one file import that makes the edge). */
 function importEdges(tree) {
   const edges = new Map();
-  for (const file of filesUnder(tree)) {
+  for (const file of filesUnder(tree.source)) {
     const from = nodeOf(tree, file);
-    const text = readFileSync(file, 'utf8');
-    for (const [, specifier] of text.matchAll(RELATIVE_IMPORT)) {
-      const to = nodeOf(tree, resolve(dirname(file), specifier));
+    for (const specifier of importsOf(file)) {
+      const to = nodeOf(tree, importedFile(file, specifier));
       if (!to || to === from) continue;
       if (!edges.has(from)) edges.set(from, new Map());
       const targets = edges.get(from);
-      if (!targets.has(to)) targets.set(to, `${relative(tree, file)} imports ${specifier}`);
+      if (!targets.has(to)) targets.set(to, `${relative(tree.source, file)} imports ${specifier}`);
     }
   }
   return edges;
@@ -85,17 +122,18 @@ function circles(edges) {
 }
 
 let failed = false;
-for (const tree of trees) {
-  if (!existsSync(resolve(root, tree))) {
-    console.error(`${tree}: no such folder. Fix the list of trees in this script.`);
+for (const { path, nodes } of trees) {
+  const source = resolve(root, path);
+  if (!existsSync(source)) {
+    console.error(`${path}: no such folder. Fix the list of trees in this script.`);
     failed = true;
     continue;
   }
-  const edges = importEdges(resolve(root, tree));
+  const edges = importEdges({ source, nodes });
   const groups = circles(edges);
   if (groups.length === 0) continue;
   failed = true;
-  console.error(`${tree}: these folders and root files import each other in a circle.`);
+  console.error(`${path}: these folders and root files import each other in a circle.`);
   console.error('Move the shared piece into a folder that imports none of them:');
   for (const group of groups) {
     console.error(`\n  ${group.join(', ')}`);

@@ -1,8 +1,8 @@
 import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { MyApp } from './app/my-app';
-import { registerOfflineWorker } from './app/worker-registration';
+import { appConfig } from './shell/app.config';
+import { MyApp } from './shell/my-app';
+import { registerOfflineWorker } from './shell/worker-registration';
 
 bootstrapApplication(MyApp, appConfig)
   .then(async (app) => {

@@ -4,7 +4,7 @@ import {
   joinFilled,
   medicalLines,
   profileLines,
-} from '../src/pages/help-request/citizen-profile-lines';
+} from '../src/ui/help-request-detail/citizen-profile-lines';
 
 const EMPTY: CitizenProfile = {
   id: 1,

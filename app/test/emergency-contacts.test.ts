@@ -6,7 +6,7 @@ import {
   contactsComplete,
   removeContact,
 } from '../src/pages/register-nxt/emergency-contacts';
-import { newEmergencyContact } from '../src/pages/register/registration-record';
+import { newEmergencyContact } from '../src/backend/registration-record';
 
 const named = (name: string): EmergencyContact => ({
   contact_no: '9876500010',

@@ -1,6 +1,6 @@
 import type { HelpRequestRow } from '@norwenn/contract';
 import { describe, expect, it } from 'vitest';
-import { appendPage, mergeRow, mergeRowOfKind } from '../src/pages/help-requests/help-request-list';
+import { appendPage, mergeRow, mergeRowOfKind } from '../src/ui/request-list/help-request-list';
 
 function row(
   id: number,

@@ -10,7 +10,7 @@ import {
   relativeTimeText,
   urgentLabel,
   waitingText,
-} from '../src/pages/help-requests/help-request-text';
+} from '../src/ui/help-request-text';
 
 const NOW = new Date('2026-12-24T10:00:00Z');
 const before = (ms: number) => new Date(NOW.getTime() - ms);

@@ -1,6 +1,6 @@
 import type { HelpRequestKind } from '@norwenn/contract';
 import { describe, expect, it } from 'vitest';
-import { mediaProblemText } from '../src/pages/help-request/media-problem';
+import { mediaProblemText } from '../src/ui/help-request-detail/media-problem';
 
 const EXPIRES_AT = '2026-12-24T10:15:00.000Z';
 

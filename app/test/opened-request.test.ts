@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { requestToOpen, withoutRequest } from '../src/app/opened-request';
+import { requestToOpen, withoutRequest } from '../src/shell/opened-request';
 
 describe('the help request a tapped alarm opens', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { officerIdOf } from '../src/pages/help-request/own-officer';
+import { officerIdOf } from '../src/ui/help-request-detail/own-officer';
 
 describe('officerIdOf', () => {
   it.each<[string, unknown, number | null]>([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyDraft, draftOf, hasTyped } from '../src/pages/register/registration-draft';
-import { newRegistForm } from '../src/pages/register/registration-record';
+import { newRegistForm } from '../src/backend/registration-record';
 
 describe('the registration draft', () => {
   it('keeps what was typed and picked, never the passwords or the photo', () => {

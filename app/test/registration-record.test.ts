@@ -7,7 +7,7 @@ import {
   registerArguments,
   type NeighbourDetails,
   type RegistForm,
-} from '../src/pages/register/registration-record';
+} from '../src/backend/registration-record';
 
 const AUTHKEY = 'AppUnitTest2024x';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newRegistForm, type RegistForm } from '../src/pages/register/registration-record';
+import { newRegistForm, type RegistForm } from '../src/backend/registration-record';
 import {
   canStart,
   dobDisplayText,

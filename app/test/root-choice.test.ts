@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseRoot } from '../src/app/root-choice';
+import { chooseRoot } from '../src/shell/root-choice';
 
 describe('chooseRoot', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerOfflineWorker } from '../src/app/worker-registration';
+import { registerOfflineWorker } from '../src/shell/worker-registration';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -5,14 +5,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { ERROR_TITLE } from '../../backend/call-policies';
 import { CITIZEN_CHECKIN } from '../../backend/checkin-provider';
 import { phoneTimeZone } from '../../backend/citizen-checkin';
 import type { DeskOutcome } from '../../backend/desk-client';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
-import { deskProblemText } from '../help-requests/desk-problem';
+import { deskProblemText } from '../../ui/desk-problem';
 import { GRACE_CHOICES, todayText } from './checkin-text';
 
 /** The citizen turns the daily "I'm OK" on or off, sets its time and wait, or is away. */

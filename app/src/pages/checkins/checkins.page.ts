@@ -5,11 +5,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { DESK_CLIENT } from '../../backend/desk-provider';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
-import { deskProblemText } from '../help-requests/desk-problem';
-import { exactTimeText } from '../help-requests/help-request-text';
+import { deskProblemText } from '../../ui/desk-problem';
+import { exactTimeText } from '../../ui/help-request-text';
 import { groupCheckins } from './station-checkins';
 
 /** The station officer's view of today's check-ins: overdue, due, done. */

@@ -7,25 +7,21 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { call, camera, mail, volumeHigh } from 'ionicons/icons';
-import { BrandToolbar } from '../../app/brand-toolbar';
-import { IonicIcon } from '../../app/ionic-icon';
-import { IonicSegment } from '../../app/ionic-segment';
-import { ModalOpener } from '../../app/modal-opener';
-import { OfflineLine } from '../shared/offline-line/offline-line';
-import { LastRequestLine } from '../shared/last-request/last-request-line';
-import { OutboxList } from '../shared/outbox-list/outbox-list';
+import { BrandToolbar } from '../../ui/brand-toolbar';
+import { IonicIcon } from '../../ui/ionic-icon';
+import { IonicSegment } from '../../ui/ionic-segment';
+import { OfflineLine } from '../../ui/offline-line/offline-line';
+import { LastRequestLine } from '../../ui/last-request/last-request-line';
+import { OutboxList } from '../../ui/outbox-list/outbox-list';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
 import { CITIZEN_CHECKIN } from '../../backend/checkin-provider';
 import { checkinPrompt } from '../../backend/citizen-checkin';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
-import { DialButtons, type DialChoice } from '../shared/emergency-dial/dial-buttons';
-import { EmergencyDial } from '../shared/emergency-dial/emergency-dial';
-import type { HelpKind } from '../modal/help-kind';
-import { HELP_SHEET_CLASS, HELP_SHEET_LABELS } from '../modal/help-kind';
-
-/** The help sheet, opened as a modal over the dashboard and loaded when first opened. */
-const loadHelpSheet = () => import('../modal/modal.page').then((m) => m.ModalPage);
+import { DialButtons, type DialChoice } from '../../ui/emergency-dial/dial-buttons';
+import { EmergencyDial } from '../../ui/emergency-dial/emergency-dial';
+import { HELP_SHEET_CLASS, HELP_SHEET_LABELS, type HelpKind } from '../../ui/help-kind';
+import { Navigation } from '../../ui/navigation';
 
 /** The dashboard's daily check-in line: nothing, the "I'm OK" button, or the thanks. */
 export type CheckinLine = 'none' | 'ask' | 'thanks';
@@ -56,7 +52,7 @@ export type DashboardView = 'Helpline' | 'Emeargency';
 })
 export class DashboardPage {
   private readonly dial = inject(EmergencyDial);
-  private readonly modals = inject(ModalOpener);
+  private readonly navigation = inject(Navigation);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DiagnosticLog);
   private readonly calls = inject(CallRecorder);
@@ -144,13 +140,12 @@ export class DashboardPage {
     if (this.opening) return;
     this.opening = true;
     try {
-      const modal = await this.modals.create({
-        component: await loadHelpSheet(),
-        componentProps: { mediaType },
-        cssClass: HELP_SHEET_CLASS,
-        htmlAttributes: { 'aria-label': HELP_SHEET_LABELS[mediaType] },
-      });
-      await modal.present();
+      // The help sheet, opened over the dashboard and loaded when first opened.
+      await this.navigation.openSheet(
+        'modal',
+        { mediaType },
+        { cssClass: HELP_SHEET_CLASS, label: HELP_SHEET_LABELS[mediaType] },
+      );
     } catch (error) {
       this.log.write('The help sheet could not open', error);
     } finally {

@@ -1,6 +1,6 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import type { DistrictOverdueRequest } from '@norwenn/contract';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,14 +9,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DESK_CLIENT } from '../../backend/desk-provider';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { Dialler } from '../../platform/dialler';
-import { deskProblemText } from '../help-requests/desk-problem';
-import {
-  exactTimeText,
-  KIND_WORDS,
-  urgentLabel,
-  waitingText,
-} from '../help-requests/help-request-text';
-import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
+import { deskProblemText } from '../../ui/desk-problem';
+import { exactTimeText, KIND_WORDS, urgentLabel, waitingText } from '../../ui/help-request-text';
+import { UrgentAlarmLine } from '../../ui/urgent-alarm/urgent-alarm-line';
 
 /** The list is read again this often while it is open. */
 export const DISTRICT_OVERDUE_EVERY_MS = 15_000;

@@ -1,14 +1,14 @@
 import { Component, inject, input, type OnInit } from '@angular/core';
 import type { HelpRequestRow } from '@norwenn/contract';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeskPlaces } from '../../core/desk-place';
-import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
-import { HelpRequestDetailView } from './help-request-detail';
+import { UrgentAlarmLine } from '../../ui/urgent-alarm/urgent-alarm-line';
+import { HelpRequestDetailView } from '../../ui/help-request-detail/help-request-detail';
 
 /** One help request on a phone-sized screen, pushed from the list. */
 @Component({

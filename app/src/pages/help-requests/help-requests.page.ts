@@ -5,13 +5,11 @@ import type {
   HelpRequestRow,
   StationRequestPage,
 } from '@norwenn/contract';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -20,18 +18,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { alarm, call, camera, mail, mic, videocam } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../ui/navigation';
 import { DeskPlaces } from '../../core/desk-place';
 import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
 import type { StreamState } from '../../backend/desk-events';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { SystemNotifier } from '../../platform/system-notifier';
-import { HelpRequestDetailView } from '../help-request/help-request-detail';
-import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
-import { mergeRowOfKind, type RequestFilter } from './help-request-list';
-import { RequestPages, type PageReader } from './request-pages';
-import { tickingNow } from './ticking-now';
+import { HelpRequestDetailView } from '../../ui/help-request-detail/help-request-detail';
+import { UrgentAlarmLine } from '../../ui/urgent-alarm/urgent-alarm-line';
+import { mergeRowOfKind, type RequestFilter } from '../../ui/request-list/help-request-list';
+import { PagedRequestList } from '../../ui/request-list/paged-request-list';
+import { RequestPages } from '../../ui/request-list/request-pages';
+import { RequestRowTemplate } from '../../ui/request-list/request-row';
+import { tickingNow } from '../../ui/ticking-now';
 import {
   exactTimeText,
   KIND_CHOICES,
@@ -44,7 +44,7 @@ import {
   requestSummary,
   urgentLabel,
   waitingText,
-} from './help-request-text';
+} from '../../ui/help-request-text';
 import { isOverdue } from '../../backend/alarm-schedule';
 
 /** From this width the list and the open request stand side by side. */
@@ -68,13 +68,13 @@ const STREAM_TEXTS: Readonly<Record<StreamState, string>> = {
     IonContent,
     IonHeader,
     IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonLabel,
     IonSegment,
     IonSegmentButton,
     IonTitle,
     IonToolbar,
+    PagedRequestList,
+    RequestRowTemplate,
     UrgentAlarmLine,
   ],
   templateUrl: './help-requests.page.html',
@@ -97,15 +97,27 @@ export class HelpRequestsPage implements OnInit {
   /** Only requests of this kind; null: every kind. */
   readonly kind = signal<HelpRequestKind | null>(null);
   readonly kindChoices = KIND_CHOICES;
-  private readonly pages = new RequestPages<StationRequestPage>(this.feedback, this.log, {
-    firstPageFailed: 'The help requests could not be loaded.',
-    logFirst: 'The help requests did not load',
-    logMore: 'More help requests did not load',
-  });
-  readonly rows = this.pages.rows;
-  readonly next = this.pages.next;
-  readonly firstPageIn = this.pages.firstPageIn;
-  readonly problem = this.pages.problem;
+  /** The list from the top; the stream then resumes from the point the list reflects. */
+  readonly pages = new RequestPages<StationRequestPage>(
+    this.feedback,
+    this.log,
+    {
+      firstPageFailed: 'The help requests could not be loaded.',
+      logFirst: 'The help requests did not load',
+      logMore: 'More help requests did not load',
+    },
+    {
+      read: (before) =>
+        this.desk.helpRequests({
+          state: this.filter(),
+          ...(this.kind() ? { kind: this.kind()! } : {}),
+          before,
+          limit: PAGE_SIZE,
+        }),
+      firstPageShown: (page) => this.events.resumeFrom(page.lastEventId),
+    },
+  );
+  private readonly rows = this.pages.rows;
   readonly selectedId = signal<number | null>(null);
   readonly wide = signal(this.platform.width() >= SIDE_BY_SIDE_MIN_WIDTH);
   readonly streamState = signal<StreamState>('connecting');
@@ -114,9 +126,12 @@ export class HelpRequestsPage implements OnInit {
   readonly announcement = signal('');
   private readonly now = tickingNow();
 
-  readonly allLoaded = computed(() => this.firstPageIn() && this.next() === null);
+  readonly allLoaded = computed(() => this.pages.firstPageIn() && this.pages.next() === null);
   readonly streamText = computed(() => STREAM_TEXTS[this.streamState()]);
   readonly showDetailPane = computed(() => this.wide() && this.selectedId() !== null);
+  readonly emptyText = computed(() =>
+    this.filter() === 'open' ? 'No open help requests.' : 'No help requests yet.',
+  );
 
   readonly kindWords = KIND_WORDS;
   readonly kindIcons = KIND_ICONS;
@@ -129,7 +144,7 @@ export class HelpRequestsPage implements OnInit {
     const stopEvents = this.events.subscribe({
       event: (event) => this.onEvent(event),
       state: (state) => this.streamState.set(state),
-      resync: () => void this.loadFirstPage(),
+      resync: () => void this.pages.loadFirst(),
     });
     const resizing = this.platform.resize.subscribe(() =>
       this.wide.set(this.platform.width() >= SIDE_BY_SIDE_MIN_WIDTH),
@@ -140,7 +155,7 @@ export class HelpRequestsPage implements OnInit {
       stopEvents();
       resizing.unsubscribe();
     });
-    void this.loadFirstPage();
+    void this.pages.loadFirst();
   }
 
   ngOnInit(): void {
@@ -174,34 +189,15 @@ export class HelpRequestsPage implements OnInit {
     if (value !== 'open' && value !== 'all') return;
     if (value === this.filter()) return;
     this.filter.set(value);
-    void this.loadFirstPage();
+    void this.pages.loadFirst();
   }
 
   setKind(value: string): void {
     const kind = KIND_CHOICES.find((choice) => choice.kind === value)?.kind ?? null;
     if (kind === this.kind()) return;
     this.kind.set(kind);
-    void this.loadFirstPage();
+    void this.pages.loadFirst();
   }
-
-  /** The list from the top; the stream then resumes from the point the list reflects. */
-  async loadFirstPage(): Promise<void> {
-    const page = await this.pages.loadFirst(this.readPage);
-    if (page) this.events.resumeFrom(page.lastEventId);
-  }
-
-  /** The next page, as the officer scrolls towards the end of the list. */
-  loadMore(scroll: IonInfiniteScroll): Promise<void> {
-    return this.pages.loadMore(this.readPage, scroll);
-  }
-
-  private readonly readPage: PageReader<StationRequestPage> = (before) =>
-    this.desk.helpRequests({
-      state: this.filter(),
-      ...(this.kind() ? { kind: this.kind()! } : {}),
-      before,
-      limit: PAGE_SIZE,
-    });
 
   open(row: HelpRequestRow): void {
     this.openRequest(row.id);

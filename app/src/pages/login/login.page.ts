@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, person } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../ui/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { ERROR_TITLE } from '../../backend/call-policies';
 import { Feedback } from '../../backend/feedback';
@@ -24,7 +24,7 @@ import { CONSTANTS } from '../../core/constants';
 import { CredentialStore } from '../../core/credential-store';
 import { LocalStore } from '../../core/local-store';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
-import { DialButtons } from '../shared/emergency-dial/dial-buttons';
+import { DialButtons } from '../../ui/emergency-dial/dial-buttons';
 import { takeEarlyLogin, type EarlyLogin } from './early-login';
 import {
   rememberCitizenLogin,

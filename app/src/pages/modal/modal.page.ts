@@ -33,8 +33,8 @@ import { AudioRecorder } from '../../platform/audio-recorder';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { FileStorage } from '../../platform/file-storage';
 import { MediaCapture, type CapturedFile } from '../../platform/media-capture';
-import { explainRefusal } from '../shared/refusal/explain-refusal';
-import type { HelpKind } from './help-kind';
+import { explainRefusal } from '../../ui/refusal/explain-refusal';
+import type { HelpKind } from '../../ui/help-kind';
 import { MAX_MESSAGE_LENGTH, messageArgument } from './message-record';
 import { RecorderPanel, timeLabel, type RecorderView } from './recorder-panel';
 

@@ -1,11 +1,9 @@
-import { Component, computed, DestroyRef, effect, inject, untracked } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { Component, DestroyRef, effect, inject, untracked } from '@angular/core';
+import { BackButton } from '../../ui/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -14,16 +12,18 @@ import { DESK_CLIENT } from '../../backend/desk-provider';
 import { MyRequestsWatch } from '../../backend/my-requests-watch';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
-import { mergeRow } from '../help-requests/help-request-list';
-import { RequestPages, type PageReader } from '../help-requests/request-pages';
-import { OutboxList } from '../shared/outbox-list/outbox-list';
+import { mergeRow } from '../../ui/request-list/help-request-list';
+import { PagedRequestList } from '../../ui/request-list/paged-request-list';
+import { RequestPages } from '../../ui/request-list/request-pages';
+import { RequestRowTemplate } from '../../ui/request-list/request-row';
+import { OutboxList } from '../../ui/outbox-list/outbox-list';
 import {
   citizenStateText,
   exactTimeText,
   KIND_ICONS,
   KIND_WORDS,
   requestSummary,
-} from '../help-requests/help-request-text';
+} from '../../ui/help-request-text';
 
 /** The citizen's own help requests and what the station did with each. */
 @Component({
@@ -34,11 +34,11 @@ import {
     IonContent,
     IonHeader,
     IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonTitle,
     IonToolbar,
     OutboxList,
+    PagedRequestList,
+    RequestRowTemplate,
   ],
   templateUrl: './my-help-requests.page.html',
   styleUrl: './my-help-requests.page.scss',
@@ -49,16 +49,16 @@ export class MyHelpRequestsPage {
   private readonly log = inject(DiagnosticLog);
   private readonly watch = inject(MyRequestsWatch);
 
-  private readonly pages = new RequestPages(this.feedback, this.log, {
-    firstPageFailed: 'Your help requests could not be loaded.',
-    logFirst: 'Own help requests did not load',
-    logMore: 'Older own help requests did not load',
-  });
-  readonly rows = this.pages.rows;
-  readonly next = this.pages.next;
-  readonly firstPageIn = this.pages.firstPageIn;
-  readonly problem = this.pages.problem;
-  readonly isEmpty = computed(() => this.firstPageIn() && this.rows().length === 0);
+  readonly pages = new RequestPages(
+    this.feedback,
+    this.log,
+    {
+      firstPageFailed: 'Your help requests could not be loaded.',
+      logFirst: 'Own help requests did not load',
+      logMore: 'Older own help requests did not load',
+    },
+    { read: (before) => this.desk.myRequests(before) },
+  );
 
   readonly kindWords = KIND_WORDS;
   readonly kindIcons = KIND_ICONS;
@@ -67,7 +67,7 @@ export class MyHelpRequestsPage {
 
   constructor() {
     addIcons({ alarm, call, camera, mail, mic, videocam });
-    void this.loadFirstPage();
+    void this.pages.loadFirst();
     // The station's answers come in while the list is open: each fresh newest row replaces
     // the shown one, and a new request goes on top.
     inject(DestroyRef).onDestroy(this.watch.hold());
@@ -75,9 +75,9 @@ export class MyHelpRequestsPage {
       const fresh = this.watch.latest();
       if (!fresh) return;
       untracked(() => {
-        if (!this.firstPageIn()) return;
-        const allLoaded = this.next() === null;
-        this.rows.update((rows) =>
+        if (!this.pages.firstPageIn()) return;
+        const allLoaded = this.pages.next() === null;
+        this.pages.rows.update((rows) =>
           fresh.reduce((merged, row) => mergeRow(merged, row, 'all', allLoaded), rows),
         );
       });
@@ -87,14 +87,4 @@ export class MyHelpRequestsPage {
   timeText(iso: string): string {
     return exactTimeText(new Date(iso));
   }
-
-  async loadFirstPage(): Promise<void> {
-    await this.pages.loadFirst(this.readPage);
-  }
-
-  loadMore(scroll: IonInfiniteScroll): Promise<void> {
-    return this.pages.loadMore(this.readPage, scroll);
-  }
-
-  private readonly readPage: PageReader = (before) => this.desk.myRequests(before);
 }

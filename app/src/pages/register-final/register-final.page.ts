@@ -1,7 +1,7 @@
 import { Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { EmergencyContact } from '@norwenn/contract';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -9,9 +9,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BrandToolbar } from '../../app/brand-toolbar';
+import { BrandToolbar } from '../../ui/brand-toolbar';
 import { RegistrationDrafts } from '../../core/registration-drafts';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../ui/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { Feedback } from '../../backend/feedback';
 import { CONSTANTS } from '../../core/constants';
@@ -19,8 +19,8 @@ import {
   newNeighbourDetails,
   registerArguments,
   type RegistForm,
-} from '../register/registration-record';
-import { DialButtons } from '../shared/emergency-dial/dial-buttons';
+} from '../../backend/registration-record';
+import { DialButtons } from '../../ui/emergency-dial/dial-buttons';
 
 /** Step 3 of the registration: an optional neighbour, then the submission. */
 @Component({

@@ -1,5 +1,5 @@
 import type { EmergencyContact } from '@norwenn/contract';
-import { newEmergencyContact } from '../register/registration-record';
+import { newEmergencyContact } from '../../backend/registration-record';
 
 /** The id of the block showing the contact at `index`, so that it can be scrolled to. */
 export const contactBlockId = (index: number) => `emergency_contacts${index}`;

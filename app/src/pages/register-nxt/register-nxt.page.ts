@@ -1,7 +1,7 @@
 import { Component, ElementRef, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { EmergencyContact } from '@norwenn/contract';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -12,11 +12,11 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle } from 'ionicons/icons';
-import { BrandToolbar } from '../../app/brand-toolbar';
-import { Navigation } from '../../app/navigation';
-import { newEmergencyContact, type RegistForm } from '../register/registration-record';
-import { FormField } from '../shared/form-field/form-field';
-import { DialButtons } from '../shared/emergency-dial/dial-buttons';
+import { BrandToolbar } from '../../ui/brand-toolbar';
+import { Navigation } from '../../ui/navigation';
+import { newEmergencyContact, type RegistForm } from '../../backend/registration-record';
+import { FormField } from '../../ui/form-field/form-field';
+import { DialButtons } from '../../ui/emergency-dial/dial-buttons';
 import { addContact, contactBlockId, contactsComplete, removeContact } from './emergency-contacts';
 
 /** Wait before scrolling, so the new block has been laid out. */

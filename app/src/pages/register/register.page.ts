@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { isTruthy, type ChoiceItem, type DistrictItem, type StationItem } from '@norwenn/contract';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -21,8 +21,8 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BrandToolbar } from '../../app/brand-toolbar';
-import { Navigation } from '../../app/navigation';
+import { BrandToolbar } from '../../ui/brand-toolbar';
+import { Navigation } from '../../ui/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { Feedback } from '../../backend/feedback';
 import { CONSTANTS } from '../../core/constants';
@@ -30,12 +30,12 @@ import { RegistrationDrafts } from '../../core/registration-drafts';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { JPEG_DATA_URL_PREFIX, PhotoCamera } from '../../platform/photo-camera';
 import { DevicePosition } from '../../platform/position';
-import { FormField } from '../shared/form-field/form-field';
-import { explainRefusal } from '../shared/refusal/explain-refusal';
-import { DialButtons } from '../shared/emergency-dial/dial-buttons';
+import { FormField } from '../../ui/form-field/form-field';
+import { explainRefusal } from '../../ui/refusal/explain-refusal';
+import { DialButtons } from '../../ui/emergency-dial/dial-buttons';
 import { registrationChoicesOf, stationsOf } from './choice-lists';
 import { applyDraft, draftOf, hasTyped } from './registration-draft';
-import { newRegistForm, type RegistForm } from './registration-record';
+import { newRegistForm, type RegistForm } from '../../backend/registration-record';
 import {
   canStart,
   dobDisplayText,

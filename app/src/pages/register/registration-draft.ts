@@ -1,5 +1,5 @@
 import type { DraftFields } from '../../core/registration-drafts';
-import { newRegistForm, type RegistForm } from './registration-record';
+import { newRegistForm, type RegistForm } from '../../backend/registration-record';
 
 /**
  * Fields that are not kept on the phone between reloads: the passwords (the local store is

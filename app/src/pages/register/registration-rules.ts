@@ -9,7 +9,11 @@ import {
   REGISTERED_BY_POLICE,
   REGISTERED_BY_SELF,
 } from '@norwenn/contract';
-import { type Coordinate, type KeypadText, type RegistForm } from './registration-record';
+import {
+  type Coordinate,
+  type KeypadText,
+  type RegistForm,
+} from '../../backend/registration-record';
 
 /** Whether a field's extra details are asked for, given who registers and the category. */
 export interface ShownFields {

@@ -1,7 +1,7 @@
 import { Component, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MAX_SURVEY_COMMENT_LENGTH, type CitizenListItem } from '@norwenn/contract';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ui/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
-import { Navigation } from '../../app/navigation';
+import { Navigation } from '../../ui/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { ERROR_TITLE } from '../../backend/call-policies';
 import { Feedback } from '../../backend/feedback';
@@ -30,7 +30,7 @@ import {
   officerStationOf,
   type SurveyData,
 } from './survey-record';
-import { UrgentAlarmLine } from '../shared/urgent-alarm/urgent-alarm-line';
+import { UrgentAlarmLine } from '../../ui/urgent-alarm/urgent-alarm-line';
 import { submitSurvey } from './survey-submission';
 
 type TypedField = 'beat_no' | 'officer_name' | 'comment';

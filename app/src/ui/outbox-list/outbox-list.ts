@@ -1,6 +1,6 @@
 import { Component, computed, DestroyRef, inject, input, signal } from '@angular/core';
-import { Outbox, WAITING_TEXT, type OutboxItem } from '../../../backend/outbox';
-import { DiagnosticLog } from '../../../platform/diagnostic-log';
+import { Outbox, WAITING_TEXT, type OutboxItem } from '../../backend/outbox';
+import { DiagnosticLog } from '../../platform/diagnostic-log';
 
 const KIND_WORDS: Readonly<Record<OutboxItem['kind'], string>> = {
   message: 'Message',

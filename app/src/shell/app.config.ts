@@ -3,7 +3,8 @@ import { provideBackend } from '../backend/providers';
 import { provideCore } from '../core/providers';
 import { providePlatformPorts } from '../platform/providers';
 import { provideIonicForNav } from './ionic-providers';
-import { Navigation } from './navigation';
+import { Navigation } from '../ui/navigation';
+import { NavStack } from './nav-stack';
 
 function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -26,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     providePlatformPorts(),
     provideCore(),
     provideBackend(),
-    { provide: Navigation, useFactory: () => new Navigation() },
+    { provide: NavStack, useFactory: () => new NavStack() },
+    { provide: Navigation, useExisting: NavStack },
   ],
 };

@@ -1,5 +1,5 @@
-import type { Feedback } from '../../../backend/feedback';
-import { refusalAdvice, refusalTitle, refusedService } from '../../../platform/permission-refusal';
+import type { Feedback } from '../../backend/feedback';
+import { refusalAdvice, refusalTitle, refusedService } from '../../platform/permission-refusal';
 
 /**
  * When a failure was the phone refusing a service, says so in the app's alert with what

@@ -1,5 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { Connectivity } from '../../../platform/connectivity';
+import { Connectivity } from '../../platform/connectivity';
 
 /**
  * The calm line a dashboard shows while the phone is offline, gone once the connection is

@@ -21,7 +21,7 @@ import { BackKey } from '../platform/back-key';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { StatusBarAndSplash } from '../platform/status-bar-splash';
 import { retireEarlyPanicLink } from './early-panic-link';
-import { Navigation } from './navigation';
+import { NavStack } from './nav-stack';
 import { requestToOpen, withoutRequest } from './opened-request';
 import { focusHeadingsAfterNavigation } from './screen-focus';
 import { ShellBack } from './shell-back';
@@ -38,7 +38,7 @@ export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly statusBarAndSplash = inject(StatusBarAndSplash);
   private readonly store = inject(LocalStore);
-  private readonly navigation = inject(Navigation);
+  private readonly navigation = inject(NavStack);
   private readonly feedback = inject(Feedback);
   private readonly client = inject(BackendClient);
   private readonly log = inject(DiagnosticLog);

@@ -1,7 +1,7 @@
 import { Component, computed, DestroyRef, inject } from '@angular/core';
-import { CallRecorder } from '../../../backend/call-recorder';
-import { MyRequestsWatch } from '../../../backend/my-requests-watch';
-import { lastRequestLine } from '../../help-requests/help-request-text';
+import { CallRecorder } from '../../backend/call-recorder';
+import { MyRequestsWatch } from '../../backend/my-requests-watch';
+import { lastRequestLine } from '../help-request-text';
 import { EmergencyDial } from '../emergency-dial/emergency-dial';
 
 /**

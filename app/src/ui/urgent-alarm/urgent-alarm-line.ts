@@ -1,5 +1,5 @@
 import { booleanAttribute, Component, computed, DestroyRef, inject, input } from '@angular/core';
-import { OfficerAlarm } from '../../../backend/officer-alarm';
+import { OfficerAlarm } from '../../backend/officer-alarm';
 import { overdueLine, waitingLine, type AlarmLinePlace } from './alarm-words';
 
 /**

@@ -1,5 +1,5 @@
 import { BackKey } from '../platform/back-key';
-import { Navigation } from './navigation';
+import { Navigation } from '../ui/navigation';
 
 /** Ionic's overlays that Back closes first (a toast passes by itself). */
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading';

@@ -1,16 +1,20 @@
-import { PAGES, type PageName } from './pages';
+import { inject } from '@angular/core';
+import {
+  Navigation,
+  type PageName,
+  type PageParams,
+  type SheetLook,
+  type SheetName,
+} from '../ui/navigation';
+import { ModalOpener } from './modal-opener';
+import { PAGES, SHEETS } from './routes';
 
 /**
- * A pushed screen's parameter record. Ionic copies this outer object but keeps each value
- * by reference, so `{ startData: registForm }` hands the step the very same record.
+ * The navigation stack that the shell owns: the one ion-nav, and the sheets opened over
+ * it. Make it where `inject` works.
  */
-export type PageParams = Readonly<Record<string, unknown>>;
-
-/**
- * The navigation stack that the shell owns. Screens push, set a new root and go back
- * through this service and never touch the ion-nav element.
- */
-export class Navigation {
+export class NavStack extends Navigation {
+  private readonly modals = inject(ModalOpener);
   private attachNav!: (nav: HTMLIonNavElement) => void;
   private readonly nav = new Promise<HTMLIonNavElement>((resolve) => (this.attachNav = resolve));
   private readonly backGuards = new Map<Element, () => Promise<boolean>>();
@@ -26,20 +30,11 @@ export class Navigation {
     await nav.push(component, params);
   }
 
-  /** Empties the stack and shows the page alone. */
   async setRoot(page: PageName, params?: PageParams): Promise<void> {
     const [nav, component] = await Promise.all([this.nav, PAGES[page]()]);
     await nav.setRoot(component, params);
   }
 
-  async pop(): Promise<void> {
-    await (await this.nav).pop();
-  }
-
-  /**
-   * Back, from the header's arrow or the phone's Back key: the screen on top is asked first
-   * if it keeps a guard; a second Back while one is under way is ignored.
-   */
   async back(): Promise<void> {
     if (this.goingBack) return;
     this.goingBack = true;
@@ -55,12 +50,18 @@ export class Navigation {
     }
   }
 
-  /**
-   * Lets the screen whose host element is `screen` decide whether Back may leave it;
-   * the returned function removes the guard.
-   */
   guardBack(screen: Element, mayLeave: () => Promise<boolean>): () => void {
     this.backGuards.set(screen, mayLeave);
     return () => this.backGuards.delete(screen);
+  }
+
+  async openSheet(sheet: SheetName, params: PageParams, look: SheetLook): Promise<void> {
+    const modal = await this.modals.create({
+      component: await SHEETS[sheet](),
+      componentProps: params,
+      cssClass: look.cssClass,
+      htmlAttributes: { 'aria-label': look.label },
+    });
+    await modal.present();
   }
 }

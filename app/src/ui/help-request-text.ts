@@ -6,7 +6,7 @@ import type {
   HelpRequestStep,
   Position,
 } from '@norwenn/contract';
-import { isOverdue } from '../../backend/alarm-schedule';
+import { isOverdue } from '../backend/alarm-schedule';
 
 export const KIND_WORDS: Readonly<Record<HelpRequestKind, string>> = {
   message: 'Message',

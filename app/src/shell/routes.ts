@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 import { DashboardPage } from '../pages/dashboard/dashboard.page';
+import type { PageName, SheetName } from '../ui/navigation';
 
 export type PageLoader = () => Promise<Type<unknown>>;
 
@@ -30,6 +31,9 @@ export const PAGES = {
     import('../pages/register-nxt/register-nxt.page').then((m) => m.RegisterNxtPage),
   'register-final': () =>
     import('../pages/register-final/register-final.page').then((m) => m.RegisterFinalPage),
-} satisfies Record<string, PageLoader>;
+} satisfies Record<PageName, PageLoader>;
 
-export type PageName = keyof typeof PAGES;
+/** The sheets, loaded when one first opens. */
+export const SHEETS = {
+  modal: () => import('../pages/modal/modal.page').then((m) => m.ModalPage),
+} satisfies Record<SheetName, PageLoader>;

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { CONSTANTS } from '../../../core/constants';
-import { DiagnosticLog } from '../../../platform/diagnostic-log';
-import { Dialler } from '../../../platform/dialler';
+import { CONSTANTS } from '../../core/constants';
+import { DiagnosticLog } from '../../platform/diagnostic-log';
+import { Dialler } from '../../platform/dialler';
 
 /**
  * Dials the helpline (Panic) or the police emergency number (DIAL 100) with the numbers

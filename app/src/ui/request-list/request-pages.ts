@@ -4,7 +4,7 @@ import { ERROR_TITLE } from '../../backend/call-policies';
 import type { DeskOutcome } from '../../backend/desk-client';
 import type { Feedback } from '../../backend/feedback';
 import type { DiagnosticLog } from '../../platform/diagnostic-log';
-import { deskProblemText } from './desk-problem';
+import { deskProblemText } from '../desk-problem';
 import { appendPage } from './help-request-list';
 
 /** Reads one page of requests: the first without `before`, then each older one. */
@@ -18,6 +18,12 @@ export interface PageTexts {
   /** Written to the diagnostic log when the first or an older page cannot be reached. */
   readonly logFirst: string;
   readonly logMore: string;
+}
+
+export interface PageSource<P extends HelpRequestPage> {
+  readonly read: PageReader<P>;
+  /** Told of each first page once it is shown (a start, a new filter, "Try again"). */
+  readonly firstPageShown?: (page: P) => void;
 }
 
 /** Something the infinite scroll waits on until the page is in. */
@@ -41,37 +47,38 @@ export class RequestPages<P extends HelpRequestPage = HelpRequestPage> {
     private readonly feedback: Feedback,
     private readonly log: DiagnosticLog,
     private readonly texts: PageTexts,
+    private readonly source: PageSource<P>,
   ) {}
 
-  /** The first page; resolves with it once shown, or null (it failed, or a later load won). */
-  async loadFirst(read: PageReader<P>): Promise<P | null> {
+  /** The list from the top; a failure is shown and alerted, a load that a later one overtook dropped. */
+  async loadFirst(): Promise<void> {
     const generation = ++this.generation;
     this.firstPageIn.set(false);
     this.problem.set(null);
     this.next.set(null);
-    const outcome = await read();
-    if (generation !== this.generation) return null;
+    const outcome = await this.source.read();
+    if (generation !== this.generation) return;
     if (outcome.kind !== 'ok') {
       if (outcome.kind === 'failure') this.log.write(this.texts.logFirst, outcome.reason);
       const text = deskProblemText(outcome, this.texts.firstPageFailed);
       this.rows.set([]);
       this.problem.set(text);
       await this.feedback.alert(ERROR_TITLE, text);
-      return null;
+      return;
     }
     this.rows.set(outcome.value.items);
     this.next.set(outcome.value.next);
     this.firstPageIn.set(true);
-    return outcome.value;
+    this.source.firstPageShown?.(outcome.value);
   }
 
   /** The next page, as the user scrolls towards the end of the list. */
-  async loadMore(read: PageReader<P>, scroll: ScrollEnd): Promise<void> {
+  async loadMore(scroll: ScrollEnd): Promise<void> {
     const before = this.next();
     const generation = this.generation;
     try {
       if (before === null) return;
-      const outcome = await read(before);
+      const outcome = await this.source.read(before);
       if (generation !== this.generation) return;
       if (outcome.kind !== 'ok') {
         if (outcome.kind === 'failure') this.log.write(this.texts.logMore, outcome.reason);
@@ -87,3 +94,9 @@ export class RequestPages<P extends HelpRequestPage = HelpRequestPage> {
     }
   }
 }
+
+/** What a list on screen needs of its pages, whatever kind of page they are. */
+export type PagedRows = Pick<
+  RequestPages,
+  'rows' | 'next' | 'firstPageIn' | 'problem' | 'loadFirst' | 'loadMore'
+>;

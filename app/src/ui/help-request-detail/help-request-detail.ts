@@ -45,12 +45,13 @@ import {
   requestSummary,
   STEP_WORDS,
   urgentLabel,
-} from '../help-requests/help-request-text';
-import { deskProblemText } from '../help-requests/desk-problem';
+} from '../help-request-text';
+import { deskProblemText } from '../desk-problem';
 import { LocalStore } from '../../core/local-store';
-import { tickingNow } from '../help-requests/ticking-now';
+import { tickingNow } from '../ticking-now';
 import { joinFilled, medicalLines, profileLines } from './citizen-profile-lines';
 import { mediaProblemText } from './media-problem';
+import { NoteField } from './note-field';
 import { officerIdOf } from './own-officer';
 
 export interface PhoneToCall {
@@ -64,7 +65,7 @@ export interface PhoneToCall {
  */
 @Component({
   selector: 'app-help-request-detail',
-  imports: [IonIcon, IonSpinner],
+  imports: [IonIcon, IonSpinner, NoteField],
   templateUrl: './help-request-detail.html',
   styleUrl: './help-request-detail.scss',
 })
@@ -219,10 +220,6 @@ export class HelpRequestDetailView {
     );
   }
 
-  setNote(value: string): void {
-    this.note.set(value.slice(0, HANDLED_NOTE_MAX_LENGTH));
-  }
-
   /** Whether the request's kind sends a file that the detail shows. */
   hasFile(kind: HelpRequestKind): boolean {
     return kind === 'photo' || kind === 'video' || kind === 'audio';
@@ -252,14 +249,6 @@ export class HelpRequestDetailView {
       case 'not-sent':
         return `Not texted: no text gateway is set. Call ${who}.`;
     }
-  }
-
-  setInternalNote(value: string): void {
-    this.internalNote.set(value.slice(0, HANDLED_NOTE_MAX_LENGTH));
-  }
-
-  setReopenReason(value: string): void {
-    this.reopenReason.set(value.slice(0, REOPEN_REASON_MAX_LENGTH));
   }
 
   /** "I'm on it", or with `takeOver` the explicit taking from the officer who has it. */

@@ -1,4 +1,4 @@
-import { NO_SESSION, type DeskOutcome } from '../../backend/desk-client';
+import { NO_SESSION, type DeskOutcome } from '../backend/desk-client';
 
 const UNREACHABLE =
   'The police station server could not be reached. Check the connection and try again.';
