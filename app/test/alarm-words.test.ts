@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overdueLine, waitingLine } from '../src/pages/shared/urgent-alarm/alarm-words';
+import { overdueLine, waitingLine } from '../src/ui/urgent-alarm/alarm-words';
 
 describe('the alarm line', () => {
   it.each([
