@@ -82,6 +82,23 @@ export async function deferWork(db: Q, id: number, retryAt: IsoTime, error: stri
     .execute();
 }
 
+/** Moves the duties of a kind not yet done with these subjects to `dueAt`. */
+export async function moveWork(
+  db: Q,
+  kind: string,
+  subjects: readonly string[],
+  dueAt: IsoTime,
+): Promise<void> {
+  if (subjects.length === 0) return;
+  await db
+    .updateTable('scheduled_work')
+    .set({ due_at: dueAt })
+    .where('kind', '=', kind)
+    .where('subject', 'in', subjects)
+    .where('done_at', 'is', null)
+    .execute();
+}
+
 /** Removes the duties of a kind not yet done whose subjects lie in [from, to). */
 export async function cancelPendingWork(
   db: Q,

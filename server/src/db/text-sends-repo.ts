@@ -59,6 +59,19 @@ export async function insertTextSend(
   return id;
 }
 
+/** New words for the request's sends not tried yet; returns their ids. */
+export async function rewordUntriedTexts(db: Q, requestId: number, body: string) {
+  const rows = await db
+    .updateTable('text_sends')
+    .set({ body })
+    .where('request_id', '=', requestId)
+    .where('status', '=', 'pending')
+    .where('attempts', '=', 0)
+    .returning('id')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 /** Takes a pending send for one attempt; undefined when it is not pending (done, or on its way). */
 export async function claimTextSend(db: Q, id: number) {
   const claimed = await db

@@ -344,6 +344,7 @@ async function repeatedCall(
   if (position) {
     const located = await ctx.db.transaction().execute(async (trx) => {
       if (!(await setCallPosition(trx, id, position))) return undefined;
+      await ctx.panicTexts.located(trx, id, now);
       return appendRequestEvent(trx, 'request.located', id, now.toISOString());
     });
     if (located) {
@@ -403,10 +404,14 @@ async function storeCall(
     now.getTime() - Date.parse(open.pressedAt) < limits.callRepeatMs;
   if (!open || (!overBound && !soon)) {
     const id = await insertRequestWithEvent(ctx, trx, request, citizen.name, null, at);
+    // A burst of presses is one Panic: only the press that made the request texts.
+    if (call.button === 'panic') await ctx.panicTexts.pressed(trx, id, now);
     return { id, type: 'request.created' };
   }
   await countCallPress(trx, open.id, at);
-  if (call.position) await setCallPosition(trx, open.id, call.position);
+  if (call.position && (await setCallPosition(trx, open.id, call.position))) {
+    await ctx.panicTexts.located(trx, open.id, now);
+  }
   if (overBound && !open.noticed) {
     const bound = { max: limits.callPressesPerHour, words: 'an hour' };
     await setRequestNotice(trx, open.id, manyRequestsNotice(citizen.name, 'call', bound));
