@@ -1,6 +1,7 @@
 import {
   CATEGORY_OTHER,
   decimalText,
+  isTimeZone,
   MAX_PASSWORD_LENGTH,
   MAX_USERNAME_LENGTH,
   MIN_PASSWORD_LENGTH,
@@ -151,6 +152,15 @@ function registrationSchema(now: Date) {
       })
       .max(MAX_PASSWORD_LENGTH, { error: tooLong('password', MAX_PASSWORD_LENGTH) }),
     profile_pic: optionalText('photo', Number.MAX_SAFE_INTEGER),
+    // Newer apps only: absent, the category decides and the server's zone is used.
+    daily_checkin: z
+      .enum(['0', '1'], { error: 'The daily check-in choice could not be read. Update the app.' })
+      .optional(),
+    time_zone: z
+      .string()
+      .max(64)
+      .refine(isTimeZone, { error: "The phone's time zone is not known. Update the app." })
+      .optional(),
   });
 }
 
