@@ -6,6 +6,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { procedureThroughputRows, throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
+import { checkinSchedulerRows } from './checkin-scheduler.js';
 import { measureColdLoad } from './cold-load.js';
 import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
@@ -36,6 +37,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
   deskRows,
   pushFanOutRows,
+  checkinSchedulerRows,
   loginFloodRows,
   accountFloodRows,
   workerRows,

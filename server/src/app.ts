@@ -33,7 +33,7 @@ import { readTlsCredentials } from './http/tls.js';
 import { startScheduler, type WorkHandler } from './schedule/scheduler.js';
 
 /** Duties one process does in one look, so a backlog never holds it for long. */
-const SCHEDULED_PER_ROUND = 100;
+const SCHEDULED_PER_ROUND = 1_000;
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */

@@ -794,6 +794,22 @@ const officerAccessNotices: Migration = {
   },
 };
 
+/**
+ * Due work by kind and time among the duties not done: the scheduler's look names the
+ * kinds it does, and SQLite otherwise read every duty of a kind, done or not, through
+ * the (kind, subject) index to find the few due now.
+ */
+const scheduledWorkKindDue: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('scheduled_work_kind_due')
+      .on('scheduled_work')
+      .columns(['kind', 'due_at'])
+      .where(sql.ref('done_at'), 'is', null)
+      .execute();
+  },
+};
+
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
 
@@ -820,6 +836,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0019_escalations': escalations,
   '0020_arrival_order': arrivalOrder,
   '0021_officer_access_notices': officerAccessNotices,
+  '0022_scheduled_work_kind_due': scheduledWorkKindDue,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
