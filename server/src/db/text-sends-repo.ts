@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { TextSendStatus } from './checkin-schema.js';
+import { isPostgres } from './connect.js';
 import type { Database, IsoTime } from './schema.js';
 
 type Q = Kysely<Database>;
@@ -59,17 +60,36 @@ export async function insertTextSend(
   return id;
 }
 
-/** New words for the request's sends not tried yet; returns their ids. */
-export async function rewordUntriedTexts(db: Q, requestId: number, body: string) {
-  const rows = await db
-    .updateTable('text_sends')
-    .set({ body })
+/** The request's sends not tried yet, locked against an attempt until the caller commits. */
+export async function listUntriedTexts(db: Q, requestId: number) {
+  const query = db
+    .selectFrom('text_sends')
+    .select(['id', 'body'])
     .where('request_id', '=', requestId)
     .where('status', '=', 'pending')
     .where('attempts', '=', 0)
-    .returning('id')
+    .orderBy('id');
+  return (isPostgres(db) ? query.forUpdate() : query).execute();
+}
+
+export async function rewordText(db: Q, id: number, body: string): Promise<void> {
+  await db
+    .updateTable('text_sends')
+    .set({ body })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
     .execute();
-  return rows.map((row) => row.id);
+}
+
+/** Whether any text about the request was recorded. */
+export async function hasTextSends(db: Q, requestId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('text_sends')
+    .select('id')
+    .where('request_id', '=', requestId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Takes a pending send for one attempt; undefined when it is not pending (done, or on its way). */

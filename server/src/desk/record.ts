@@ -404,14 +404,16 @@ async function storeCall(
     now.getTime() - Date.parse(open.pressedAt) < limits.callRepeatMs;
   if (!open || (!overBound && !soon)) {
     const id = await insertRequestWithEvent(ctx, trx, request, citizen.name, null, at);
-    // A burst of presses is one Panic: only the press that made the request texts.
-    if (call.button === 'panic') await ctx.panicTexts.pressed(trx, id, now);
+    if (call.button === 'panic') await ctx.panicTexts.pressed(trx, id, request.created_at, now);
     return { id, type: 'request.created' };
   }
   await countCallPress(trx, open.id, at);
   if (call.position && (await setCallPosition(trx, open.id, call.position))) {
     await ctx.panicTexts.located(trx, open.id, now);
   }
+  // Counted on an open call: a burst of Panic presses texts once, a Panic after a
+  // helpline call still does.
+  if (call.button === 'panic') await ctx.panicTexts.pressed(trx, open.id, at, now);
   if (overBound && !open.noticed) {
     const bound = { max: limits.callPressesPerHour, words: 'an hour' };
     await setRequestNotice(trx, open.id, manyRequestsNotice(citizen.name, 'call', bound));

@@ -5,7 +5,8 @@ import {
   finishTextSend,
   insertTextSend,
   listConsentingContacts,
-  rewordUntriedTexts,
+  listUntriedTexts,
+  rewordText,
 } from '../db/text-sends-repo.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
 import type { TextSender } from './text-sender.js';
@@ -60,11 +61,12 @@ export async function queueContactTexts(
 export async function sendUntriedTextsNow(
   trx: Db,
   requestId: number,
-  body: string,
+  reword: (body: string) => string,
   now: Date,
 ): Promise<void> {
-  const ids = await rewordUntriedTexts(trx, requestId, body);
-  const subjects = ids.map((id) => attemptSubject(id, 1));
+  const untried = await listUntriedTexts(trx, requestId);
+  for (const text of untried) await rewordText(trx, text.id, reword(text.body));
+  const subjects = untried.map((text) => attemptSubject(text.id, 1));
   await moveWork(trx, TEXT_SEND_WORK, subjects, now.toISOString());
 }
 

@@ -2,6 +2,7 @@ import type { Db } from '../db/connect.js';
 import { findCheckinSettings } from '../db/checkin-repo.js';
 import { findHelpRequestRow } from '../db/help-requests-repo.js';
 import { findStation } from '../db/reference-repo.js';
+import { hasTextSends } from '../db/text-sends-repo.js';
 import { queueContactTexts, sendUntriedTextsNow } from './contact-texts.js';
 
 /**
@@ -26,10 +27,10 @@ export function mapLink(position: { latitude: number; longitude: number }): stri
 }
 
 export function panicText(facts: PanicFacts): string {
-  const where = facts.position ? mapLink(facts.position) : 'not known';
+  const where = facts.position ? `Position: ${mapLink(facts.position)}.` : UNKNOWN_POSITION;
   return (
     `${facts.citizenName} pressed Panic at ${facts.localTime}. ` +
-    `${facts.stationName} police station has been told. Position: ${where}.`
+    `${facts.stationName} police station has been told. ${where}`
   );
 }
 
@@ -43,46 +44,54 @@ export function clockTimeIn(instant: Date, timeZone: string): string {
   }).format(instant);
 }
 
-/** The words of a stored Panic's text as the request now stands, read inside `trx`. */
-async function panicTextOf(trx: Db, requestId: number, defaultTimeZone: string) {
-  const row = await findHelpRequestRow(trx, requestId);
-  if (!row) throw new Error(`help request ${requestId} vanished inside its transaction`);
-  const settings = await findCheckinSettings(trx, row.citizen_id);
-  const station = await findStation(trx, row.station_id);
-  const position =
-    row.latitude !== null && row.longitude !== null
-      ? { latitude: row.latitude, longitude: row.longitude }
-      : null;
-  const body = panicText({
-    citizenName: row.citizen_name,
-    localTime: clockTimeIn(new Date(row.created_at), settings?.timeZone ?? defaultTimeZone),
-    stationName: station?.name ?? 'The',
-    position,
-  });
-  return { row, body, located: position !== null };
-}
+/** The words where the position goes, which a fix that comes later replaces. */
+const UNKNOWN_POSITION = 'Position: not known.';
 
 /**
  * What a Panic does for the citizen's consenting emergency contacts, inside the transaction
- * that stores the call or its position, so that each press texts each contact once.
+ * that stores the call or its position, so that each Panic texts each contact once.
  */
 export interface PanicTexts {
-  /** A Panic became a help request of its own: one text per consenting contact. */
-  pressed(trx: Db, requestId: number, now: Date): Promise<void>;
-  /** A call's position came: a Panic's texts still waiting for it take it and go now. */
+  /**
+   * Panic was pressed at `pressedAt` on this call (one of its own, or an open call it was
+   * counted on): one text per consenting contact, unless the call has had its texts.
+   */
+  pressed(trx: Db, requestId: number, pressedAt: string, now: Date): Promise<void>;
+  /** The call's position came: its texts still waiting for one take it and go now. */
   located(trx: Db, requestId: number, now: Date): Promise<void>;
 }
 
 export function panicTexts(defaultTimeZone: string): PanicTexts {
   return {
-    async pressed(trx, requestId, now) {
-      const { row, body, located } = await panicTextOf(trx, requestId, defaultTimeZone);
-      const dueAt = located ? now : new Date(now.getTime() + PANIC_POSITION_WAIT_MS);
+    async pressed(trx, requestId, pressedAt, now) {
+      if (await hasTextSends(trx, requestId)) return;
+      const row = await findHelpRequestRow(trx, requestId);
+      if (!row) throw new Error(`help request ${requestId} vanished inside its transaction`);
+      const settings = await findCheckinSettings(trx, row.citizen_id);
+      const station = await findStation(trx, row.station_id);
+      const position =
+        row.latitude !== null && row.longitude !== null
+          ? { latitude: row.latitude, longitude: row.longitude }
+          : null;
+      const body = panicText({
+        citizenName: row.citizen_name,
+        localTime: clockTimeIn(new Date(pressedAt), settings?.timeZone ?? defaultTimeZone),
+        stationName: station?.name ?? 'The',
+        position,
+      });
+      const dueAt = position ? now : new Date(now.getTime() + PANIC_POSITION_WAIT_MS);
       await queueContactTexts(trx, { id: requestId, citizenId: row.citizen_id, body }, now, dueAt);
     },
     async located(trx, requestId, now) {
-      const { row, body } = await panicTextOf(trx, requestId, defaultTimeZone);
-      if (row.button === 'panic') await sendUntriedTextsNow(trx, requestId, body, now);
+      const row = await findHelpRequestRow(trx, requestId);
+      if (row?.latitude == null || row.longitude == null) return;
+      const link = `Position: ${mapLink({ latitude: row.latitude, longitude: row.longitude })}.`;
+      await sendUntriedTextsNow(
+        trx,
+        requestId,
+        (body) => body.replace(UNKNOWN_POSITION, link),
+        now,
+      );
     },
   };
 }

@@ -192,6 +192,22 @@ describe('emergency contacts told of a Panic', () => {
     expect(received).toHaveLength(1);
   });
 
+  it('texts for a Panic counted on the helpline call made just before it, once', async () => {
+    const citizen = await consentingCitizen(server);
+    const placedAt = new Date().toISOString();
+    const helpline = await press(server, citizen, { button: 'helpline', placedAt, position: HOME });
+    expect(helpline.statusCode).toBe(201);
+    await settle(server);
+    expect(received).toEqual([]);
+    for (let i = 0; i < 2; i++) {
+      expect((await press(server, citizen, { placedAt, position: HOME })).statusCode).toBe(200);
+    }
+    await settle(server);
+    expect(received).toHaveLength(1);
+    expect(received[0]!.text).toMatch(/ pressed Panic at \d\d:\d\d\. .* Position: https:/);
+    expect(await textsOnDesk(server, officer, requestIdOf(helpline))).toHaveLength(1);
+  });
+
   it('texts nobody for the helpline and DIAL 100 calls', async () => {
     const citizen = await consentingCitizen(server);
     await press(server, citizen, { button: 'helpline', position: HOME });
