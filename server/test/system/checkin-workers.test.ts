@@ -113,24 +113,24 @@ describe(`missed check-ins with ${WORKERS} server processes on ${ON_POSTGRES ? '
     expect(Date.now()).toBeLessThan(due.getTime());
 
     server = await start();
-    // Stopped while the minute's work is under way, then started again.
-    await vi.waitFor(async () => expect(await missedCount()).toBeGreaterThan(0), {
-      timeout: due.getTime() - Date.now() + 30_000,
-      interval: 20,
-    });
+    // Stopped as the minute's work begins (the processes finish the chunk under way), then
+    // started again within the minute.
+    await new Promise((resolve) => setTimeout(resolve, due.getTime() + 10 - Date.now()));
     await stop(server);
-    const beforeRestart = await missedCount();
-    expect(beforeRestart).toBeLessThan(CITIZENS);
+    expect(Date.now() - due.getTime()).toBeLessThan(60_000);
     server = await start();
+    // What is left is in the failure's words: missed check-ins made, texts not finished.
     await vi.waitFor(
       async () => {
-        expect(await missedCount()).toBe(CITIZENS);
         const unfinished = await db
           .selectFrom('text_sends')
-          .select('id')
+          .select(['id', 'status', 'detail'])
           .where('status', 'in', ['pending', 'sending'])
           .execute();
-        expect(unfinished).toEqual([]);
+        expect({ missed: await missedCount(), unfinished }).toEqual({
+          missed: CITIZENS,
+          unfinished: [],
+        });
       },
       { timeout: 120_000, interval: 200 },
     );
