@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { procedureThroughputRows, throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
 import { claimRoundTripRows } from './claim-round-trip.js';
+import { checkinSchedulerRows } from './checkin-scheduler.js';
 import { measureColdLoad } from './cold-load.js';
 import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
@@ -38,6 +39,7 @@ const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
   deskRows,
   claimRoundTripRows,
   pushFanOutRows,
+  checkinSchedulerRows,
   loginFloodRows,
   accountFloodRows,
   workerRows,

@@ -116,6 +116,27 @@ describe('the register arguments', () => {
     expect(firstArgument(filledForm(changes)).record).toMatchObject(expected);
   });
 
+  it.each([
+    {
+      on: true,
+      expected: '"Authkey":"AppUnitTest2024x","daily_checkin":"1","time_zone":"Asia/Kolkata"}',
+    },
+    {
+      on: false,
+      expected: '"Authkey":"AppUnitTest2024x","daily_checkin":"0","time_zone":"Asia/Kolkata"}',
+    },
+  ])('adds the check-in choice ($on) after the older keys, never sending livingAlone', (c) => {
+    const [registration] = registerArguments(
+      filledForm({ livingAlone: true }),
+      [contact('Tom')],
+      newNeighbourDetails(),
+      AUTHKEY,
+      { on: c.on, timeZone: 'Asia/Kolkata' },
+    );
+    expect(registration.endsWith(c.expected)).toBe(true);
+    expect(registration).not.toContain('livingAlone');
+  });
+
   it('sends "" for no photo and never confirmPass', () => {
     const { record } = firstArgument(filledForm({ profile_pic: '', confirmPass: 'typo-pass9' }));
     expect(record['profile_pic']).toBe('');

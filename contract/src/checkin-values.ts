@@ -20,6 +20,14 @@ export const CHECKIN_DEFAULT_TIME = '09:00';
 export const CHECKIN_DEFAULT_GRACE_MINUTES = 120;
 export const CHECKIN_GRACE_MAX_MINUTES = 12 * 60;
 
+/**
+ * Whether a registration category (by its name in the reference data) is "Living alone":
+ * its citizens are offered the daily check-in turned on.
+ */
+export function isLivingAloneCategory(name: string): boolean {
+  return name.trim().toLowerCase() === 'living alone';
+}
+
 /** The note an officer records when the citizen answered the phone and is well. */
 export const REACHED_BY_PHONE_NOTE = 'Reached by phone: OK';
 

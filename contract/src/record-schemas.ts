@@ -25,6 +25,7 @@ import {
   REGISTERED_BY_POLICE,
   REGISTERED_BY_SELF,
 } from './limits.js';
+import { isTimeZone } from './checkin-values.js';
 import { characterCount, isBlank } from './text-rules.js';
 
 // The fields of the adapter's records as the server reads them, each with the refusal the
@@ -105,6 +106,18 @@ export function registrationSchema(now: Date) {
         : value;
     }),
     profile_pic: optionalText('photo', Number.MAX_SAFE_INTEGER),
+    // Newer apps only: absent, the category decides and the server's zone is used.
+    daily_checkin: z.optional(
+      z.enum(['0', '1'], { error: 'The daily check-in choice could not be read. Update the app.' }),
+    ),
+    time_zone: z.optional(
+      z
+        .string()
+        .check(
+          z.maxLength(64, { error: "The phone's time zone is not known. Update the app." }),
+          z.refine(isTimeZone, { error: "The phone's time zone is not known. Update the app." }),
+        ),
+    ),
   });
 }
 

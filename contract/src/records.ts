@@ -43,6 +43,10 @@ export interface RegistrationObject {
   /** The name of the category when the category is "other" (5). */
   other_name?: string;
   Authkey: string;
+  /** "1": ask for a daily check-in from the start, "0": not; newer apps only. */
+  daily_checkin?: '0' | '1';
+  /** The phone's IANA time zone, in which the check-in's day is read; newer apps only. */
+  time_zone?: string;
 }
 
 export const REGISTRATION_KEYS = [
@@ -77,6 +81,8 @@ export const REGISTRATION_KEYS = [
   'register_designation',
   'other_name',
   'Authkey',
+  'daily_checkin',
+  'time_zone',
 ] as const satisfies readonly (keyof RegistrationObject)[];
 
 /** One emergency contact, an item of the second argument of `register`. */

@@ -70,6 +70,10 @@ describe('registration', () => {
 
     await stepTitle(page, 'Neighbour Details (Optional)').waitFor();
     await textbox(page, 'Name').fill('Mo Vickery');
+    // Living alone: the daily check-in is offered on; Maud turns it off.
+    const checkin = page.getByRole('checkbox', { name: 'Ask me every day if I am well' });
+    await expect.poll(() => checkin.isChecked()).toBe(true);
+    await checkin.uncheck();
     const answered = page.waitForResponse('**/adapters/tarnwick_Login/register');
     await page.getByRole('button', { name: 'Register' }).click();
     const reply = await answered;
@@ -107,6 +111,13 @@ describe('registration', () => {
       { name: 'Tom Penrose', relation: 'Son', age: '41' },
       { name: 'Jo Penrose', relation: 'Daughter', age: '' },
     ]);
+    expect(params).toContain('"daily_checkin":"0"');
+    const checkinSettings = await server.db
+      .selectFrom('checkin_settings')
+      .select('enabled')
+      .where('citizen_id', '=', stored.id)
+      .execute();
+    expect(checkinSettings).toEqual([]);
 
     await logIn(page, 'citizen', details);
     await dashboardTitle(page).waitFor();

@@ -36,8 +36,11 @@ import { registerStaticApp } from './http/static-app.js';
 import { readTlsCredentials } from './http/tls.js';
 import { startScheduler, type WorkHandler } from './schedule/scheduler.js';
 
-/** Duties one process does in one look, so a backlog never holds it for long. */
-const SCHEDULED_PER_ROUND = 100;
+/**
+ * Duties one process does in one look: a large station's minute of missed check-ins. Each
+ * transaction of the look is short, so requests are served in between.
+ */
+const SCHEDULED_PER_ROUND = 10_000;
 
 export interface BuildOptions {
   /** Where log lines go (standard output by default). */

@@ -5,6 +5,7 @@ import type { Db } from './db/connect.js';
 import type { MediaStore } from './storage/media-store.js';
 import type { Desk } from './events/desk.js';
 import type { PushNotifier } from './notify/push-notifier.js';
+import { panicTexts, type PanicTexts } from './notify/panic-texts.js';
 import type { AccountDelayPolicy } from './auth/account-delay.js';
 import { WindowCounter } from './auth/rate-limit.js';
 import { createSessionService, type SessionService } from './auth/sessions.js';
@@ -20,6 +21,8 @@ export interface ServerContext {
   readonly desk: Desk;
   /** Notifications to officers' subscribed browsers and phones. */
   readonly push: PushNotifier;
+  /** Texts to the citizen's consenting emergency contacts when they press Panic. */
+  readonly panicTexts: PanicTexts;
   readonly passwords: PasswordHasher;
   /** Whether a value is the configured client key (Authkey). */
   readonly clientKeyMatches: (given: unknown) => boolean;
@@ -56,6 +59,7 @@ export function createContext(
     media,
     desk,
     push,
+    panicTexts: panicTexts(config.checkin.defaultTimeZone),
     passwords: createPasswordHasher({
       ...config.passwords,
       maxWaitingHashes: config.loginProtection.maxWaitingHashes,

@@ -25,3 +25,4 @@ export {
   type DemoResult,
 } from './setup/demo.js';
 export { prepareDatabase } from './setup/first-run.js';
+export { startScheduler, type Scheduler, type WorkHandler } from './schedule/scheduler.js';

@@ -29,6 +29,7 @@ const RECORDED_NAMES = [
   '0019_escalations',
   '0020_arrival_order',
   '0021_officer_access_notices',
+  '0022_scheduled_work_kind_due',
 ];
 
 let environment: TestEnvironment;

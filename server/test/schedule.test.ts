@@ -131,6 +131,30 @@ describe('scheduled work', () => {
     expect(row).toMatchObject({ attempts: 1, done_at: now.toISOString() });
   });
 
+  it('puts off only the duty whose work failed among those done together', async () => {
+    const subjects = Array.from({ length: 60 }, (_, i) => `request ${i}`);
+    for (const subject of subjects) await schedule(subject, 0);
+    let failures = 1;
+    const { scheduler, warnings } = schedulerOn(
+      database.db,
+      () => at(1),
+      async (trx, work) => {
+        await recordEffect(trx, work);
+        if (work.subject === 'request 30' && failures-- > 0) throw new Error('no answer');
+      },
+    );
+    expect(await scheduler.runDue()).toBe(60);
+    await scheduler.stop();
+    expect((await effects()).sort()).toEqual(subjects.filter((s) => s !== 'request 30').sort());
+    expect(warnings).toEqual(['Scheduled test for request 30 failed: Error: no answer']);
+    const failed = await database.db
+      .selectFrom('scheduled_work')
+      .select(['attempts', 'done_at'])
+      .where('subject', '=', 'request 30')
+      .executeTakeFirstOrThrow();
+    expect(failed).toEqual({ attempts: 1, done_at: null });
+  });
+
   it('is done after a restart when it fell due while no process ran', async () => {
     await schedule('request 11', 60);
     const before = schedulerOn(database.db, () => at(30)).scheduler;

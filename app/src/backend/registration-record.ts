@@ -47,6 +47,14 @@ export interface RegistForm {
   username: string;
   password: string;
   confirmPass: string;
+  /** Set on leaving step 1: whether the chosen category is "Living alone". Not sent. */
+  livingAlone: boolean;
+}
+
+/** The choice of the last step: a daily check-in from the start, read in the phone's zone. */
+export interface CheckinChoice {
+  readonly on: boolean;
+  readonly timeZone: string;
 }
 
 export interface NeighbourDetails {
@@ -83,6 +91,7 @@ export function newRegistForm(): RegistForm {
     username: '',
     password: '',
     confirmPass: '',
+    livingAlone: false,
   };
 }
 
@@ -102,6 +111,7 @@ export function registrationObject(
   form: RegistForm,
   neighbour: NeighbourDetails,
   authkey: string,
+  checkin?: CheckinChoice,
 ): RegistrationObject {
   return {
     registration_by: form.registBy,
@@ -136,6 +146,7 @@ export function registrationObject(
     register_designation: form.register_designation,
     other_name: form.other_name,
     Authkey: authkey,
+    ...(checkin ? { daily_checkin: checkin.on ? '1' : '0', time_zone: checkin.timeZone } : {}),
   };
 }
 
@@ -145,9 +156,10 @@ export function registerArguments(
   contacts: readonly EmergencyContact[],
   neighbour: NeighbourDetails,
   authkey: string,
+  checkin?: CheckinChoice,
 ): [registration: string, emergencyInfo: string] {
   return [
-    writeRegistration(registrationObject(form, neighbour, authkey)),
+    writeRegistration(registrationObject(form, neighbour, authkey, checkin)),
     writeEmergencyContacts(contacts),
   ];
 }

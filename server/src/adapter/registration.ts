@@ -10,7 +10,7 @@ import {
   isLivingAlone,
   storeCheckinSettings,
 } from '../checkin/checkins.js';
-import { isUniqueViolation } from '../db/connect.js';
+import { isUniqueViolation, type Db } from '../db/connect.js';
 import { citizenUsernameTaken, insertCitizenWithContacts } from '../db/citizens-repo.js';
 import { choiceExists, findStation } from '../db/reference-repo.js';
 import type { NewCitizen } from '../db/schema.js';
@@ -104,6 +104,15 @@ function citizenRow(r: RegistrationRecord, passwordHash: string, photo: string |
 }
 
 /**
+ * Whether the daily check-in starts on: as the citizen chose at the last step, or, from an
+ * app that does not ask, for someone living alone (who can turn it off later).
+ */
+async function asksForCheckin(db: Db, r: RegistrationRecord): Promise<boolean> {
+  if (r.daily_checkin !== undefined) return r.daily_checkin === '1';
+  return isLivingAlone(db, r.category_id);
+}
+
+/**
  * Stores the citizen, the emergency contacts and the photo, or nothing. The unique index
  * on the user name decides between two registrations that race for the same name.
  */
@@ -138,9 +147,8 @@ export const register: Procedure<'register'> = async (call) => {
     .finally(connection.dispose);
   const photoName =
     photo.kind === 'photo' ? await ctx.media.save(photo.bytes, 'photos', 'jpg') : null;
-  // Someone living alone gets the daily check-in from the start; they can turn it off.
-  const checkin = (await isLivingAlone(ctx.db, r.category_id))
-    ? defaultCheckinSettings(ctx.config.checkin.defaultTimeZone, true)
+  const checkin = (await asksForCheckin(ctx.db, r))
+    ? defaultCheckinSettings(r.time_zone ?? ctx.config.checkin.defaultTimeZone, true)
     : undefined;
   try {
     await insertCitizenWithContacts(

@@ -1,5 +1,9 @@
 import type { CheckinSettings, CheckinStatus } from '@norwenn/contract';
-import { CHECKIN_DEFAULT_GRACE_MINUTES, CHECKIN_DEFAULT_TIME } from '@norwenn/contract';
+import {
+  CHECKIN_DEFAULT_GRACE_MINUTES,
+  CHECKIN_DEFAULT_TIME,
+  isLivingAloneCategory,
+} from '@norwenn/contract';
 import type { Db } from '../db/connect.js';
 import { choiceName } from '../db/citizen-profile-repo.js';
 import {
@@ -81,13 +85,10 @@ export async function changeCheckinSettings(
   await db.transaction().execute((trx) => storeCheckinSettings(trx, citizenId, settings, now));
 }
 
-/** The category whose citizens get the daily check-in turned on when they register. */
-const LIVING_ALONE = 'living alone';
-
 /** Whether the reference data names this category "Living alone". */
 export async function isLivingAlone(db: Db, categoryId: string): Promise<boolean> {
   const name = await choiceName(db, 'categories', categoryId);
-  return name?.trim().toLowerCase() === LIVING_ALONE;
+  return name !== undefined && isLivingAloneCategory(name);
 }
 
 export async function recordCheckin(db: Db, citizenId: number, now: Date): Promise<void> {

@@ -30,21 +30,22 @@ export async function scheduleWork(
 }
 
 /**
- * Takes the earliest due duty of these kinds and marks it done, inside the caller's
- * transaction: if the work fails, the rollback gives it back. One statement, so that on
- * PostgreSQL a duty another process holds is skipped, and on SQLite the write lock is
- * taken before the duty is chosen.
+ * Takes up to `limit` of the earliest due duties of these kinds and marks them done, inside
+ * the caller's transaction: if the work fails, the rollback gives them back. One statement,
+ * so that on PostgreSQL duties another process holds are skipped, and on SQLite the write
+ * lock is taken before the duties are chosen. Earliest first.
  */
 export async function takeDueWork(
   trx: Q,
   kinds: readonly string[],
   now: IsoTime,
-): Promise<DueWork | undefined> {
-  const row = await trx
+  limit: number,
+): Promise<DueWork[]> {
+  const rows = await trx
     .updateTable('scheduled_work')
     .set({ done_at: now })
     .where('done_at', 'is', null)
-    .where('id', '=', (eb) => {
+    .where('id', 'in', (eb) => {
       const earliest = eb
         .selectFrom('scheduled_work')
         .select('id')
@@ -52,20 +53,20 @@ export async function takeDueWork(
         .where('due_at', '<=', now)
         .where('kind', 'in', kinds)
         .orderBy('due_at')
-        .limit(1);
+        .limit(limit);
       return isPostgres(trx) ? earliest.forUpdate().skipLocked() : earliest;
     })
     .returning(['id', 'kind', 'subject', 'due_at', 'attempts'])
-    .executeTakeFirst();
-  return (
-    row && {
+    .execute();
+  return rows
+    .map((row) => ({
       id: row.id,
       kind: row.kind,
       subject: row.subject,
       dueAt: row.due_at,
       attempts: row.attempts,
-    }
-  );
+    }))
+    .sort((a, b) => (a.dueAt < b.dueAt ? -1 : a.dueAt > b.dueAt ? 1 : a.id - b.id));
 }
 
 /** A duty whose work failed: tried again at `retryAt`. */
@@ -78,6 +79,23 @@ export async function deferWork(db: Q, id: number, retryAt: IsoTime, error: stri
       last_error: error.slice(0, 500),
     }))
     .where('id', '=', id)
+    .where('done_at', 'is', null)
+    .execute();
+}
+
+/** Moves the duties of a kind not yet done with these subjects to `dueAt`. */
+export async function moveWork(
+  db: Q,
+  kind: string,
+  subjects: readonly string[],
+  dueAt: IsoTime,
+): Promise<void> {
+  if (subjects.length === 0) return;
+  await db
+    .updateTable('scheduled_work')
+    .set({ due_at: dueAt })
+    .where('kind', '=', kind)
+    .where('subject', 'in', subjects)
     .where('done_at', 'is', null)
     .execute();
 }

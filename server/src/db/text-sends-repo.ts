@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { TextSendStatus } from './checkin-schema.js';
+import { isPostgres } from './connect.js';
 import type { Database, IsoTime } from './schema.js';
 
 type Q = Kysely<Database>;
@@ -57,6 +58,38 @@ export async function insertTextSend(
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/** The request's sends not tried yet, locked against an attempt until the caller commits. */
+export async function listUntriedTexts(db: Q, requestId: number) {
+  const query = db
+    .selectFrom('text_sends')
+    .select(['id', 'body'])
+    .where('request_id', '=', requestId)
+    .where('status', '=', 'pending')
+    .where('attempts', '=', 0)
+    .orderBy('id');
+  return (isPostgres(db) ? query.forUpdate() : query).execute();
+}
+
+export async function rewordText(db: Q, id: number, body: string): Promise<void> {
+  await db
+    .updateTable('text_sends')
+    .set({ body })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+/** Whether any text about the request was recorded. */
+export async function hasTextSends(db: Q, requestId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('text_sends')
+    .select('id')
+    .where('request_id', '=', requestId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Takes a pending send for one attempt; undefined when it is not pending (done, or on its way). */

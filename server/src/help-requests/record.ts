@@ -277,6 +277,7 @@ async function repeatedCall(
   if (position) {
     const located = await ctx.db.transaction().execute(async (trx) => {
       if (!(await setCallPosition(trx, id, position))) return undefined;
+      await ctx.panicTexts.located(trx, id, now);
       return appendRequestEvent(trx, 'request.located', id, now.toISOString());
     });
     if (located) {
@@ -336,10 +337,16 @@ async function storeCall(
     now.getTime() - Date.parse(open.pressedAt) < limits.callRepeatMs;
   if (!open || (!overBound && !soon)) {
     const id = await insertRequestWithEvent(ctx, trx, request, citizen.name, null, at);
+    if (call.button === 'panic') await ctx.panicTexts.pressed(trx, id, request.created_at, now);
     return { id, type: 'request.created' };
   }
   await countCallPress(trx, open.id, at);
-  if (call.position) await setCallPosition(trx, open.id, call.position);
+  if (call.position && (await setCallPosition(trx, open.id, call.position))) {
+    await ctx.panicTexts.located(trx, open.id, now);
+  }
+  // Counted on an open call: a burst of Panic presses texts once, a Panic after a
+  // helpline call still does.
+  if (call.button === 'panic') await ctx.panicTexts.pressed(trx, open.id, at, now);
   if (overBound && !open.noticed) {
     const bound = { max: limits.callPressesPerHour, words: 'an hour' };
     await setRequestNotice(trx, open.id, manyRequestsNotice(citizen.name, 'call', bound));

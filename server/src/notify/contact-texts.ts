@@ -1,10 +1,12 @@
 import type { Db } from '../db/connect.js';
-import { scheduleWork } from '../db/scheduled-work-repo.js';
+import { moveWork, scheduleWork } from '../db/scheduled-work-repo.js';
 import {
   claimTextSend,
   finishTextSend,
   insertTextSend,
   listConsentingContacts,
+  listUntriedTexts,
+  rewordText,
 } from '../db/text-sends-repo.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
 import type { TextSender } from './text-sender.js';
@@ -19,16 +21,22 @@ export function missedCheckinText(citizenName: string, stationName: string): str
   return `${citizenName} has not checked in today. ${stationName} police station has been told.`;
 }
 
+/** The subject of a send's attempt: the send's id and the attempt's number. */
+const attemptSubject = (sendId: number, attempt: number) => `${sendId}:${attempt}`;
+
 /**
- * Records one text per consenting contact of the citizen and schedules its first attempt,
- * inside the caller's transaction: the texts exist exactly when the request does.
+ * Records one text per consenting contact of the citizen and schedules its first attempt
+ * (now, or at `firstAt`), inside the caller's transaction: the texts exist exactly when
+ * the request does.
  */
 export async function queueContactTexts(
   trx: Db,
   request: { id: number; citizenId: number; body: string },
   now: Date,
+  firstAt: Date = now,
 ): Promise<void> {
   const at = now.toISOString();
+  const dueAt = firstAt.toISOString();
   for (const contact of await listConsentingContacts(trx, request.citizenId)) {
     const id = await insertTextSend(
       trx,
@@ -41,8 +49,25 @@ export async function queueContactTexts(
       },
       at,
     );
-    await scheduleWork(trx, { kind: TEXT_SEND_WORK, subject: `${id}:1`, dueAt: at, now: at });
+    const subject = attemptSubject(id, 1);
+    await scheduleWork(trx, { kind: TEXT_SEND_WORK, subject, dueAt, now: at });
   }
+}
+
+/**
+ * The request's texts not tried yet take new words and go now, inside the caller's
+ * transaction; a text already on its way or sent keeps what it said.
+ */
+export async function sendUntriedTextsNow(
+  trx: Db,
+  requestId: number,
+  reword: (body: string) => string,
+  now: Date,
+): Promise<void> {
+  const untried = await listUntriedTexts(trx, requestId);
+  for (const text of untried) await rewordText(trx, text.id, reword(text.body));
+  const subjects = untried.map((text) => attemptSubject(text.id, 1));
+  await moveWork(trx, TEXT_SEND_WORK, subjects, now.toISOString());
 }
 
 export interface ContactTexter {
@@ -72,7 +97,7 @@ export function contactTexter(
       await db.transaction().execute(async (trx) => {
         await finishTextSend(trx, send.id, { status: 'pending', detail: outcome.detail, at: null });
         const dueAt = new Date(clock().getTime() + delay).toISOString();
-        const subject = `${send.id}:${send.attempts + 1}`;
+        const subject = attemptSubject(send.id, send.attempts + 1);
         await scheduleWork(trx, { kind: TEXT_SEND_WORK, subject, dueAt, now: at });
       });
       return;

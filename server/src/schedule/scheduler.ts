@@ -28,6 +28,12 @@ export interface Scheduler {
   stop(): Promise<void>;
 }
 
+/** Duties taken by one statement. */
+const CHUNK = 25;
+
+/** A transaction takes no further chunk once it has run this long. */
+const TRANSACTION_BUDGET_MS = 20;
+
 /** The wait before a failed duty is tried again: 5 s, doubling, at most 5 minutes. */
 export function retryDelayMs(attempts: number): number {
   return Math.min(5_000 * 2 ** attempts, 300_000);
@@ -47,29 +53,51 @@ export function startScheduler(
   let running: Promise<number> | undefined;
   let stopped = false;
 
-  async function doOne(): Promise<boolean> {
-    let taken: DueWork | undefined;
+  /**
+   * Takes due duties a chunk at a time and does them in one transaction, which takes more
+   * only while it is young: one look costs a few statements, not one transaction per duty,
+   * and never holds the database (SQLite's single writer) for long. A duty whose work fails
+   * rolls the whole transaction back; it alone is put off, the others are taken again.
+   */
+  async function doBatch(limit: number): Promise<number> {
+    let failing: DueWork | undefined;
+    const afterCommit: (() => void)[] = [];
+    let done = 0;
     try {
-      const committed = await db.transaction().execute(async (trx) => {
-        taken = await takeDueWork(trx, kinds, options.now().toISOString());
-        if (!taken) return undefined;
-        return { afterCommit: await handlers.get(taken.kind)!(trx, taken) };
+      await db.transaction().execute(async (trx) => {
+        const started = performance.now();
+        while (!stopped && done < limit) {
+          const chunk = Math.min(CHUNK, limit - done);
+          const taken = await takeDueWork(trx, kinds, options.now().toISOString(), chunk);
+          for (const work of taken) {
+            failing = work;
+            const after = await handlers.get(work.kind)!(trx, work);
+            if (after) afterCommit.push(after);
+          }
+          failing = undefined;
+          done += taken.length;
+          if (taken.length < chunk || performance.now() - started >= TRANSACTION_BUDGET_MS) break;
+        }
       });
-      if (!committed) return false;
-      committed.afterCommit?.();
-      return true;
     } catch (error) {
-      if (!taken) throw error;
-      options.warn(`Scheduled ${taken.kind} for ${taken.subject} failed: ${String(error)}`);
-      const retryAt = new Date(options.now().getTime() + retryDelayMs(taken.attempts));
-      await deferWork(db, taken.id, retryAt.toISOString(), String(error));
-      return true;
+      const work: DueWork | undefined = failing;
+      if (!work) throw error;
+      options.warn(`Scheduled ${work.kind} for ${work.subject} failed: ${String(error)}`);
+      const retryAt = new Date(options.now().getTime() + retryDelayMs(work.attempts));
+      await deferWork(db, work.id, retryAt.toISOString(), String(error));
+      return 1;
     }
+    for (const run of afterCommit) run();
+    return done;
   }
 
   async function round(): Promise<number> {
     let done = 0;
-    while (!stopped && done < options.maxPerRound && (await doOne())) done++;
+    while (!stopped && done < options.maxPerRound) {
+      const batch = await doBatch(options.maxPerRound - done);
+      if (batch === 0) break;
+      done += batch;
+    }
     return done;
   }
 

@@ -257,12 +257,29 @@ describe('daily check-in', () => {
 
 describe('registration', () => {
   it.each([
-    ['living alone', '1', true],
-    ['living with family', '3', false],
-  ])('of a citizen %s turns the check-in on: %s', async (_, category, enabled) => {
+    { who: 'living alone, from an app that does not ask', category: '1', enabled: true },
+    { who: 'living with family, from an app that does not ask', category: '3', enabled: false },
+    { who: 'living alone who turned it off', category: '1', choice: '0', enabled: false },
+    { who: 'living with family who turned it on', category: '3', choice: '1', enabled: true },
+    {
+      who: 'who turned it on in their own time zone',
+      category: '3',
+      choice: '1',
+      zone: 'Europe/Dublin',
+      enabled: true,
+    },
+  ] as const)('of a citizen $who: on $enabled', async (c) => {
     const username = `checkin.new.${serial++}`;
-    const reply = await server.call('register', registerArgs({ username, category_id: category }));
+    const choice = {
+      ...('choice' in c ? { daily_checkin: c.choice } : {}),
+      ...('zone' in c ? { time_zone: c.zone } : {}),
+    };
+    const reply = await server.call(
+      'register',
+      registerArgs({ username, category_id: c.category, ...choice }),
+    );
     expect(reply.statusCode).toBe(200);
+    const enabled = c.enabled;
     const citizen = await server.db
       .selectFrom('citizens')
       .select('id')
@@ -287,7 +304,7 @@ describe('registration', () => {
       enabled: 1,
       time_of_day: '09:00',
       grace_minutes: 120,
-      time_zone: 'Europe/London',
+      time_zone: 'zone' in c ? c.zone : 'Europe/London',
       paused_until: null,
     });
     // Registration runs on the real clock: the next 11:00 in London, winter or summer.
@@ -298,6 +315,22 @@ describe('registration', () => {
       },
     ]);
   });
+
+  it.each([{ daily_checkin: 'yes' }, { daily_checkin: '1', time_zone: 'Mars/Olympus' }])(
+    'refuses a check-in choice it cannot read: %o',
+    async (choice) => {
+      const username = `checkin.bad.${serial++}`;
+      const reply = await server.call('register', registerArgs({ username, ...choice } as never));
+      expect(reply.statusCode).toBe(400);
+      expect(reply.body['message']).toMatch(/Update the app/);
+      const stored = await server.db
+        .selectFrom('citizens')
+        .select('id')
+        .where('username', '=', username)
+        .execute();
+      expect(stored).toEqual([]);
+    },
+  );
 });
 
 /** A process of its own running the server at a fixed moment until nothing due is left. */

@@ -1,6 +1,10 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject, input, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import type { EmergencyContact } from '@norwenn/contract';
+import {
+  CHECKIN_DEFAULT_GRACE_MINUTES,
+  CHECKIN_DEFAULT_TIME,
+  type EmergencyContact,
+} from '@norwenn/contract';
 import { BackButton } from '../../ui/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +17,7 @@ import { BrandToolbar } from '../../ui/brand-toolbar';
 import { RegistrationDrafts } from '../../core/registration-drafts';
 import { Navigation } from '../../ui/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
+import { phoneTimeZone } from '../../backend/citizen-checkin';
 import { Feedback } from '../../backend/feedback';
 import { CONSTANTS } from '../../core/constants';
 import {
@@ -22,7 +27,7 @@ import {
 } from '../../backend/registration-record';
 import { DialButtons } from '../../ui/emergency-dial/dial-buttons';
 
-/** Step 3 of the registration: an optional neighbour, then the submission. */
+/** Step 3 of the registration: an optional neighbour, the daily check-in, the submission. */
 @Component({
   selector: 'app-register-final',
   imports: [
@@ -41,7 +46,7 @@ import { DialButtons } from '../../ui/emergency-dial/dial-buttons';
   templateUrl: './register-final.page.html',
   styleUrl: './register-final.page.scss',
 })
-export class RegisterFinalPage {
+export class RegisterFinalPage implements OnInit {
   private readonly adapter = inject(AdapterCaller);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
@@ -52,6 +57,14 @@ export class RegisterFinalPage {
   /** The contacts of step 2, the same list. */
   readonly EmergencyInfo = input.required<EmergencyContact[]>();
   readonly neighbourDetails = newNeighbourDetails();
+  /** On from the start for someone living alone; the citizen may turn it off here. */
+  readonly dailyCheckin = signal(false);
+  readonly checkinTime = CHECKIN_DEFAULT_TIME;
+  readonly checkinWaitHours = CHECKIN_DEFAULT_GRACE_MINUTES / 60;
+
+  ngOnInit(): void {
+    this.dailyCheckin.set(this.nextData().livingAlone);
+  }
 
   /**
    * Sends the whole registration. A refusal is shown by the outcome table as a toast and
@@ -63,6 +76,7 @@ export class RegisterFinalPage {
       this.EmergencyInfo(),
       this.neighbourDetails,
       CONSTANTS.Authkey,
+      { on: this.dailyCheckin(), timeZone: phoneTimeZone() },
     );
     await this.adapter.callAdapter('register', args, async (reply, indicator) => {
       if (reply.message) await this.feedback.presentToast(reply.message);

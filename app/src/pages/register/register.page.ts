@@ -7,7 +7,13 @@ import {
   signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { isTruthy, type ChoiceItem, type DistrictItem, type StationItem } from '@norwenn/contract';
+import {
+  isLivingAloneCategory,
+  isTruthy,
+  type ChoiceItem,
+  type DistrictItem,
+  type StationItem,
+} from '@norwenn/contract';
 import { BackButton } from '../../ui/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -255,6 +261,8 @@ export class RegisterPage {
       await this.feedback.presentToast(problem);
       return;
     }
+    const category = this.categories().find((c) => c.id === this.registForm.category_id);
+    this.registForm.livingAlone = category !== undefined && isLivingAloneCategory(category.name);
     await this.navigation.push('register-nxt', { startData: this.registForm });
   }
 }

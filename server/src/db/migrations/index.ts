@@ -20,6 +20,7 @@ import { uploadReservations } from './0018-upload-reservations.js';
 import { escalations } from './0019-escalations.js';
 import { arrivalOrder } from './0020-arrival-order.js';
 import { officerAccessNotices } from './0021-officer-access-notices.js';
+import { scheduledWorkKindDue } from './0022-scheduled-work-kind-due.js';
 
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
@@ -50,4 +51,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0019_escalations': escalations,
   '0020_arrival_order': arrivalOrder,
   '0021_officer_access_notices': officerAccessNotices,
+  '0022_scheduled_work_kind_due': scheduledWorkKindDue,
 };
