@@ -25,6 +25,7 @@ import {
   type EventAroundId,
 } from '../db/records-repo.js';
 import type { MessageTable, NewMedia } from '../db/schema.js';
+import type { EventAroundIdAndName } from '../db/message-statement.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import {
   CALL_PRESS_WINDOW_MS,
@@ -64,7 +65,7 @@ export async function appendRequestEvent(
  * five-table join cost the database more to plan than all the inserts of a message
  * together; the citizen's name comes with the session check, so a message costs no read.
  */
-function newRequestRow(
+export function newRequestRow(
   id: number,
   request: NewHelpRequest,
   citizenName: string,
@@ -104,7 +105,7 @@ function newRequestRow(
  * A new request as stored: its urgency is decided here, once, from its kind (and, for a
  * missed check-in, how many days running the citizen has been silent).
  */
-function withUrgency<R extends Omit<NewHelpRequest, 'urgent'>>(
+export function withUrgency<R extends Omit<NewHelpRequest, 'urgent'>>(
   request: R,
   missedDaysRunning = 0,
 ): R & { urgent: number } {
@@ -152,6 +153,23 @@ export function createdEventAroundId(row: HelpRequestListRow): EventAroundId {
   const text = rowEventText(type, { ...row, id: 0 });
   if (!text.startsWith(`${head}0,`)) throw new Error('a request row no longer starts with its id');
   return { type, head, tail: text.slice(head.length + 1) };
+}
+
+/** Stands for the citizen's name while the created event's text is split around it. */
+const NAME_MARK = '\u0000name\u0000';
+
+/**
+ * The created event's text around the request's id and the citizen's name, for a statement
+ * that reads the name as it inserts: head + id + beforeName + the name as JSON + afterName
+ * is the text appendRowEvent writes (PostgreSQL's to_json of a text escapes as JSON.stringify).
+ */
+export function createdEventAroundIdAndName(row: HelpRequestListRow): EventAroundIdAndName {
+  const { type, head, tail } = createdEventAroundId({ ...row, citizen_name: NAME_MARK });
+  // The name comes before the message's preview, which may hold anything.
+  const mark = JSON.stringify(NAME_MARK);
+  const at = tail.indexOf(mark);
+  if (at < 0) throw new Error('a request row no longer carries the citizen name');
+  return { type, head, beforeName: tail.slice(0, at), afterName: tail.slice(at + mark.length) };
 }
 
 /** A committed change to a request, as its event on the station's stream names it. */
