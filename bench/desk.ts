@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DESK_ROUTES, writeMessage } from '@norwenn/contract';
+import SQLite from 'better-sqlite3';
 import { openDatabase } from '@norwenn/server';
 import { startChild, type ChildServer } from './lib/child.js';
 import { callProcedure, expectSuccess, logIn } from './lib/http.js';
@@ -185,6 +186,18 @@ const FIRST_PAGE_QUERY = `select "r"."id", "r"."kind", "r"."button", "r"."citize
   where "r"."station_id" = ? and "r"."handled_at" is null
   order by "r"."urgent" desc, "r"."id" desc limit ?`;
 const PAGE = 50;
+/** Counting the open rows, as the server once did for the desk's open count. */
+const COUNTING_QUERY = `select urgent, count(*) as n from help_requests
+  where station_id = ? and handled_at is null group by urgent limit ?`;
+/** The kept count as the server reads it. */
+const KEPT_COUNT_QUERY = `select sum(open) as open, sum(urgent) as urgent
+  from station_open_counts where station_id = ?`;
+/** The longest the kept count's statement may take at the largest station. */
+const OPEN_COUNT_TARGET_MS = 1;
+/** The open count over HTTP at the largest station, over its cost at the smallest. */
+const OPEN_COUNT_GROWTH_TARGET = 1.5;
+/** Runs of each count statement: each takes well under a millisecond. */
+const COUNT_STATEMENT_RUNS = 200;
 
 /** Messages and their requests, a quarter of them handled, spread over many citizens. */
 async function insertRequests(data: BenchData, total: number): Promise<void> {
@@ -236,13 +249,66 @@ async function insertRequests(data: BenchData, total: number): Promise<void> {
   }
 }
 
-async function measureList(plan: DeskPlan, bulkHash: string, rows: Row[]) {
+/** Median milliseconds of `runs` calls of each, in turn. */
+async function interleavedTimes(
+  runs: number,
+  calls: readonly (() => Promise<unknown>)[],
+): Promise<number[]> {
+  const times = calls.map((): number[] => []);
+  for (let run = 0; run < runs; run++) {
+    for (const [i, call] of calls.entries()) {
+      const start = performance.now();
+      await call();
+      times[i]!.push(performance.now() - start);
+    }
+  }
+  return times.map((values) => median(values));
+}
+
+/** The kept count's statement against counting the rows, in this process on the file. */
+function countStatements(data: BenchData, requests: number, isLargest: boolean): Row {
+  const database = new SQLite(join(data.dataDir, 'norwenn.sqlite'), { readonly: true });
+  try {
+    const kept = database.prepare(KEPT_COUNT_QUERY);
+    const counting = database.prepare(COUNTING_QUERY);
+    const time = (run: () => unknown, runs: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        run();
+        times.push(performance.now() - start);
+      }
+      return median(times);
+    };
+    const countingMs = time(() => counting.all(STATION_ID, 2), 5);
+    const keptMs = time(() => kept.get(STATION_ID), COUNT_STATEMENT_RUNS);
+    return {
+      benchmark: 'help requests, open count statement',
+      data: `${count(requests)} requests`,
+      baseline: `${fixed(countingMs, 3)} ms`,
+      real: `${fixed(keptMs, 3)} ms`,
+      ratio: keptMs / countingMs,
+      ...(isLargest
+        ? { check: { value: keptMs, target: atMost(OPEN_COUNT_TARGET_MS, 'ms') } }
+        : {}),
+      cost: keptMs,
+      note: 'the kept count; baseline: counting the open rows (the former statement)',
+    };
+  } finally {
+    database.close();
+  }
+}
+
+async function measureList(plan: DeskPlan, bulkHash: string, rows: Row[], counts: Row[]) {
   const costs: number[] = [];
+  const countCosts: number[] = [];
+  const statements: Row[] = [];
   for (const requests of plan.requests) {
     process.stderr.write(`bench: help request list at ${count(requests)} requests\n`);
     const data = await prepareBenchData({ citizens: 200, accounts: 0, bulkHash });
     let server: ChildServer | undefined;
     let bare: ChildServer | undefined;
+    let counting: ChildServer | undefined;
     try {
       await insertRequests(data, requests);
       server = await startChild('server/src/main.ts', data.serverEnv());
@@ -288,13 +354,51 @@ async function measureList(plan: DeskPlan, bulkHash: string, rows: Row[]) {
         note: `${PAGE} open rows over HTTP; baseline: node:http with the same query + JSON.stringify`,
       });
       costs.push(r);
+
+      counting = await startChild('bench/lib/bare-list.ts', {
+        DATABASE_FILE: join(data.dataDir, 'norwenn.sqlite'),
+        QUERY: COUNTING_QUERY,
+        STATION_ID: String(STATION_ID),
+        LIMIT: '2',
+      });
+      const openCount = async () => {
+        const response = await fetch(`${server!.url}${DESK_ROUTES.openCount}`, {
+          headers: { authorization: `Bearer ${officer.token}` },
+        });
+        return (await response.json()) as { open: number; urgent: number };
+      };
+      const countRows = async () => {
+        const response = await fetch(counting!.url);
+        return (await response.json()) as { items: { urgent: number; n: number }[] };
+      };
+      const counted = (await countRows()).items.reduce((sum, row) => sum + row.n, 0);
+      if ((await openCount()).open !== counted) {
+        throw new Error('the kept open count is not what counting the rows gives');
+      }
+      const [countedMs, keptMs] = await interleavedTimes(plan.listRuns, [countRows, openCount]);
+      const isLargest = requests === plan.requests.at(-1);
+      const growth = keptMs! / (countCosts[0] ?? keptMs!);
+      counts.push({
+        benchmark: 'help requests, open count',
+        data: `${count(requests)} requests`,
+        baseline: `${fixed(countedMs!)} ms`,
+        real: `${fixed(keptMs!)} ms`,
+        ratio: keptMs! / countedMs!,
+        ...(isLargest
+          ? { check: { value: growth, target: atMost(OPEN_COUNT_GROWTH_TARGET) } }
+          : {}),
+        note: 'over HTTP with the session check; baseline: node:http counting the open rows; target on vs 1x',
+      });
+      countCosts.push(keptMs!);
+      statements.push(countStatements(data, requests, isLargest));
     } finally {
       await server?.stop();
       await bare?.stop();
+      await counting?.stop();
       await data.dispose();
     }
   }
-  return costs;
+  return { costs, countCosts, statements };
 }
 
 /** Every help desk row, in the order the table shows them. */
@@ -310,6 +414,13 @@ export const deskRows: SoloBenchmark = async (run) => {
     await data.dispose();
   }
   const list: Row[] = [];
-  const listCosts = await measureList(plan, bulkHash, list);
-  return [...delivery, ...memory, ...list.map((row, i) => ({ ...row, cost: listCosts[i]! }))];
+  const counts: Row[] = [];
+  const { costs, countCosts, statements } = await measureList(plan, bulkHash, list, counts);
+  return [
+    ...delivery,
+    ...memory,
+    ...list.map((row, i) => ({ ...row, cost: costs[i]! })),
+    ...counts.map((row, i) => ({ ...row, cost: countCosts[i]! })),
+    ...statements,
+  ];
 };

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { procedurePath, writeEmergencyContacts, writeRegistration } from '@norwenn/contract';
 import { measureRss } from './lib/child.js';
 import { expectSuccess, FORM, postStreamed, procedureBody } from './lib/http.js';
-import { fixed, median, mib, type Row } from './lib/report.js';
+import { atMost, fixed, median, mib, type Row } from './lib/report.js';
 import { DISTRICT_ID, STATION_ID } from './lib/station.js';
 import { progress, type StationBenchmark, type StationRun } from './lib/suite.js';
 import { directRegistration, type DirectRegistration } from './lib/direct-registration.js';
@@ -151,7 +151,12 @@ export const registerPhotoRows: StationBenchmark = async (run) => {
   return rows;
 };
 
+/** Peak RSS growth of a registration beyond its password hash, in bodies. */
+const RSS_GROWTH_TARGET = 2;
+
 function photoRows(run: StationRun, bytes: number, f: RegisterFigures): Row[] {
+  // The hash's own memory is fixed by its cost, whatever the body; the rest is the body's.
+  const bodies = Math.max(0, f.realRssGrowth - scryptMib(run.cost) * MIB) / f.bodyBytes;
   return [
     {
       benchmark: 'register with photo, time',
@@ -168,7 +173,10 @@ function photoRows(run: StationRun, bytes: number, f: RegisterFigures): Row[] {
       baseline: `${fixed(f.baselineRssGrowth / MIB, 1)} MiB`,
       real: `${fixed(f.realRssGrowth / MIB, 1)} MiB`,
       cost: Math.max(f.realRssGrowth, MIB),
-      note: `${fixed(f.realRssGrowth / f.bodyBytes, 1)}x the body; baseline: bare node:http reading it; the hash alone takes ${scryptMib(run.cost)} MiB`,
+      ...(bytes === run.plan.targetPhotoBytes
+        ? { check: { value: bodies, target: atMost(RSS_GROWTH_TARGET) } }
+        : {}),
+      note: `${fixed(bodies, 1)}x the body beyond the hash's ${scryptMib(run.cost)} MiB (target on that); baseline: bare node:http reading it`,
     },
   ];
 }

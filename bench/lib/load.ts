@@ -1,4 +1,4 @@
-import autocannon from 'autocannon';
+import autocannon, { type Client } from 'autocannon';
 import { FORM } from './http.js';
 import { median } from './report.js';
 
@@ -8,9 +8,11 @@ export interface LoadTarget {
   readonly body: string;
   readonly headers?: Readonly<Record<string, string>>;
   /**
-   * Requests sent in turn instead (several users, say): each connection goes through them in
-   * order. Fixed requests, which the load tool builds once: a request made anew for each
-   * send kept the load tool itself near a full core at four server processes.
+   * One request per connection instead (several users, say): connection i sends the i-th,
+   * over and over, as one person sends one message after another. Cycling every connection
+   * through them all had every connection send as the same person at the same moment.
+   * Fixed requests, which the load tool builds once: a request made anew for each send kept
+   * the load tool itself near a full core at four server processes.
    */
   readonly rotation?: readonly { body: string; headers: Record<string, string> }[];
 }
@@ -29,17 +31,20 @@ export async function load(
   connections: number,
   seconds: number,
 ): Promise<LoadResult> {
+  const { rotation } = target;
+  const headers = { 'content-type': FORM, ...target.headers };
+  let clients = 0;
   const result = await autocannon({
     url: target.url,
     method: 'POST',
-    headers: { 'content-type': FORM, ...target.headers },
+    headers,
     body: target.body,
-    ...(target.rotation
+    ...(rotation
       ? {
-          requests: target.rotation.map((step) => ({
-            body: step.body,
-            headers: { 'content-type': FORM, ...target.headers, ...step.headers },
-          })),
+          setupClient: (client: Client) => {
+            const step = rotation[clients++ % rotation.length]!;
+            client.setHeadersAndBody({ ...headers, ...step.headers }, step.body);
+          },
         }
       : {}),
     connections,

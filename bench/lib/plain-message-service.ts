@@ -1,7 +1,8 @@
 // The baseline of saveCitizenMessage: what one would write by hand with Fastify and pg.
-// WORKERS processes (node:cluster) on DATABASE_URL: the same session statement, the same
-// one-statement insert of message, help request and event, and one NOTIFY per 5 ms of
-// wakes, as named statements on a pool of 10 per process. Refusals are plain, not ours.
+// WORKERS processes (node:cluster) on DATABASE_URL: the same session statement, then one
+// statement that stores what ours stores (the citizen's two send counts, message, help
+// request, its first step and escalation, and event), and one NOTIFY per 5 ms of wakes, as
+// named statements on a pool of 10 per process. Refusals are plain, not ours.
 import cluster from 'node:cluster';
 import { createHash } from 'node:crypto';
 import formbody from '@fastify/formbody';
@@ -41,12 +42,25 @@ async function serve() {
   };
   const INSERT = {
     name: 'insert',
-    text: `with m as (
+    text: `with short as (
+        insert into citizen_send_counts as n (citizen_id, what, window_start, sends)
+        values ($1, 'message', $9, 1)
+        on conflict (citizen_id, what, window_start) do update set sends = n.sends + 1
+      ), day as (
+        insert into citizen_send_counts as n (citizen_id, what, window_start, sends)
+        values ($1, 'message per day', $10, 1)
+        on conflict (citizen_id, what, window_start) do update set sends = n.sends + 1
+      ), m as (
         insert into messages (citizen_id, station_id, district_id, body, created_at)
         values ($1, $2, $3, $4, $5) returning id
       ), r as (
         insert into help_requests (citizen_id, station_id, kind, client_id, message_id, created_at)
         select $1::integer, $2::integer, 'message', $6::text, m.id, $5::text from m returning id
+      ), s as (
+        insert into help_request_steps (request_id, step, at) select r.id, 'created', $5::text from r
+      ), w as (
+        insert into scheduled_work (kind, subject, due_at, created_at)
+        select 'escalate', r.id::text, $11::text, $5::text from r
       )
       insert into desk_events (station_id, type, request_id, data, created_at)
       select $2::integer, 'request.created', r.id, $7::text || r.id || $8::text, $5::text from r
@@ -74,7 +88,9 @@ async function serve() {
       return reply.code(401).send({ status: false, message: 'key' });
     const token = (request.headers.authorization ?? '').slice('Bearer '.length);
     const hash = createHash('sha256').update(token).digest('hex');
-    const now = new Date().toISOString();
+    const at = Date.now();
+    const now = new Date(at).toISOString();
+    const windowStart = (ms: number) => new Date(Math.floor(at / ms) * ms).toISOString();
     const { rows } = await pool.query({ ...SESSION, values: [hash, now] });
     const citizen = rows[0] as
       { citizen_id: number; station_id: number; district_id: number; name: string } | undefined;
@@ -100,6 +116,9 @@ async function serve() {
         null,
         head,
         tail,
+        windowStart(10 * 60_000),
+        windowStart(24 * 60 * 60_000),
+        new Date(at + 5 * 60_000).toISOString(),
       ],
     });
     wake(citizen.station_id);

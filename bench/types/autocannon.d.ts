@@ -8,16 +8,14 @@ declare module 'autocannon' {
     max: number;
   }
 
-  /** One request of the sequence each connection sends in turn, built once. */
-  interface RequestStep {
-    method?: 'GET' | 'POST';
-    path?: string;
-    headers?: Record<string, string>;
-    body?: string;
+  /** One connection of the load, handed to `setupClient` before it sends. */
+  interface Client {
+    setHeadersAndBody(headers: Record<string, string>, body: string): void;
   }
 
   interface Options {
-    requests?: RequestStep[];
+    /** Called once per connection, in the order they open. */
+    setupClient?: (client: Client) => void;
     url: string;
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
@@ -38,5 +36,6 @@ declare module 'autocannon' {
   }
 
   function autocannon(options: Options): Promise<Result>;
+  export type { Client };
   export default autocannon;
 }

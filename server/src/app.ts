@@ -28,10 +28,10 @@ import { logOnlyTextSender, type TextSender } from './notify/text-sender.js';
 import { frameworkErrorHandler, installEnvelope } from './http/envelope.js';
 import { logDestination, loggerOptions, registerRequestLog } from './http/logging.js';
 import { capConnections } from './http/connection-cap.js';
-import { registerNativeAppAccess } from './http/native-app-access.js';
+import { answerNativeAppAccess } from './http/native-app-access.js';
 import { registerRequestDeadline } from './http/request-deadline.js';
 import { registerReplyCompression } from './http/reply-compression.js';
-import { registerSecurityHeaders } from './http/security-headers.js';
+import { setSecurityHeaders } from './http/security-headers.js';
 import { registerStaticApp } from './http/static-app.js';
 import { readTlsCredentials } from './http/tls.js';
 import { startScheduler, type WorkHandler } from './schedule/scheduler.js';
@@ -140,8 +140,11 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     `${MEDIA_SERVICE_PREFIX}${UPLOAD_MEDIA_PATH}`,
   ]);
   registerRequestDeadline(app, config.limits.requestDeadlineMs, (url) => streaming.has(url));
-  registerSecurityHeaders(app);
-  registerNativeAppAccess(app);
+  // One hook for what every request needs first: each hook costs every request its run.
+  app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(request, reply);
+    if (!answerNativeAppAccess(request, reply)) done();
+  });
   registerReplyCompression(app);
   await app.register(formbody);
   const appFallback = await registerStaticApp(app, config.appDir);

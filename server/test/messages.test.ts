@@ -62,6 +62,14 @@ describe('saveCitizenMessage', () => {
 
   it.each<[string, () => Partial<MessageRecord>, () => string | null, number]>([
     ['no session', () => ({}), () => null, 401],
+    ['no session and an id that is no number', () => ({ citizen_id: 'me' }), () => null, 401],
+    ['an officer session and an empty message', () => ({ smsBody: '' }), () => officer.token, 403],
+    [
+      'another station and an empty message',
+      () => ({ station_id: 302, smsBody: '' }),
+      () => citizen.token,
+      403,
+    ],
     ['an officer session', () => ({}), () => officer.token, 403],
     ["another citizen's id", () => ({ citizen_id: neighbour.id }), () => citizen.token, 403],
     ["another citizen's token", () => ({}), () => neighbour.token, 403],

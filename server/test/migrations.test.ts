@@ -30,6 +30,7 @@ const RECORDED_NAMES = [
   '0020_arrival_order',
   '0021_officer_access_notices',
   '0022_scheduled_work_kind_due',
+  '0023_station_open_counts',
 ];
 
 let environment: TestEnvironment;

@@ -1,6 +1,5 @@
 import { MessageBodySchema, MessageSenderSchema } from '@norwenn/contract';
-import { recordMessage } from '../help-requests/record.js';
-import { admitSend } from '../help-requests/send-admission.js';
+import { sendCitizenMessage, type CheckedMessage } from '../help-requests/message-send.js';
 import { bearerToken } from '../auth/sessions.js';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import { Refusal } from '../http/envelope.js';
@@ -15,31 +14,39 @@ const ID_TAKEN = new Refusal(
 export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) => {
   const [record] = call.input;
   requireClientKey(call.ctx, record.Authkey);
-  const citizen = await requireCitizen(call.ctx, bearerToken(call.request));
-  const sender = readOrRefuse(MessageSenderSchema, record);
-  requireOwnRegistration(citizen, {
-    citizenId: sender.citizen_id,
-    stationId: sender.station_id,
-    districtId: sender.district_id,
-  });
-  const fields = readOrRefuse(MessageBodySchema, record);
-  const now = new Date();
-  const earlier = await recordMessage(
+  const token = bearerToken(call.request);
+  // The checks in their order, for the refusal when the message cannot go at once.
+  const check = async (): Promise<CheckedMessage> => {
+    const citizen = await requireCitizen(call.ctx, token);
+    const sender = readOrRefuse(MessageSenderSchema, record);
+    requireOwnRegistration(citizen, {
+      citizenId: sender.citizen_id,
+      stationId: sender.station_id,
+      districtId: sender.district_id,
+    });
+    const fields = readOrRefuse(MessageBodySchema, record);
+    return { citizen, body: fields.smsBody, clientId: fields.client_id ?? null };
+  };
+  const sender = MessageSenderSchema.safeParse(record);
+  const fields = MessageBodySchema.safeParse(record);
+  const sent = sender.success &&
+    fields.success && {
+      citizenId: sender.data.citizen_id,
+      stationId: sender.data.station_id,
+      districtId: sender.data.district_id,
+      body: fields.data.smsBody,
+      clientId: fields.data.client_id ?? null,
+    };
+  const { earlier, stationId } = await sendCitizenMessage(
     call.ctx,
-    {
-      citizen_id: citizen.id,
-      station_id: citizen.station_id,
-      district_id: citizen.district_id,
-      body: fields.smsBody,
-      created_at: now.toISOString(),
-    },
-    fields.client_id ?? null,
-    citizen.name,
-    () => admitSend(call.ctx, citizen, 'message', now),
+    token,
+    sent || undefined,
+    check,
+    new Date(),
   );
   // A repeat is answered as the first was.
   if (earlier && earlier.kind !== 'message') throw ID_TAKEN;
-  const stationName = (await call.ctx.referenceLists()).stationNames.get(citizen.station_id);
+  const stationName = (await call.ctx.referenceLists()).stationNames.get(stationId);
   return {
     status: true,
     message: `Your message has been sent to ${stationName ?? 'your'} police station.`,

@@ -23,10 +23,12 @@ export interface SessionService {
   holder(token: string | undefined): Promise<SessionHolder | undefined>;
   /** Revokes the token's session: whose it was, or undefined when there was no live one. */
   end(token: string | undefined): Promise<AuthenticatedUser | undefined>;
+  /** The time sessions are judged by now. */
+  now(): Date;
 }
 
 // Writing "last used" on every call costs a write per request; a minute is precise enough.
-const TOUCH_AFTER_MS = 60_000;
+export const TOUCH_AFTER_MS = 60_000;
 
 export function createSessionService(
   db: Db,
@@ -52,6 +54,7 @@ export function createSessionService(
     },
 
     holder,
+    now,
 
     async authenticate(token) {
       const found = await holder(token);

@@ -6,8 +6,11 @@ import type { Database } from './schema.js';
 
 type Q = Kysely<Database>;
 
-/** What is counted apart: a flood of messages leaves the citizen's photos alone. */
-export type CountedSend = 'message' | 'upload' | 'call';
+/**
+ * What is counted apart: a flood of messages leaves the citizen's photos alone, and each
+ * window of a kind has its own count.
+ */
+export type CountedSend = 'message' | 'upload' | 'call' | 'message per day' | 'upload per day';
 
 /**
  * Counts one send in the window and returns the window's count with it, in one statement:

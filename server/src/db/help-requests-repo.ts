@@ -198,19 +198,21 @@ export async function listHelpRequests(
   });
 }
 
+/** The station's open requests and how many are urgent: the kept count, whatever the history. */
 export async function countOpenHelpRequests(
   db: Q,
   stationId: number,
 ): Promise<{ open: number; urgent: number }> {
-  const rows = await db
-    .selectFrom('help_requests')
-    .select((eb) => ['urgent', eb.fn.countAll<number>().as('n')])
+  const row = await db
+    .selectFrom('station_open_counts')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number | string>('open'), eb.lit(0)).as('open'),
+      eb.fn.coalesce(eb.fn.sum<number | string>('urgent'), eb.lit(0)).as('urgent'),
+    ])
     .where('station_id', '=', stationId)
-    .where('handled_at', 'is', null)
-    .groupBy('urgent')
-    .execute();
-  const count = (urgent: number) => Number(rows.find((row) => row.urgent === urgent)?.n ?? 0);
-  return { open: count(0) + count(1), urgent: count(1) };
+    .executeTakeFirstOrThrow();
+  // PostgreSQL sums into a numeric, which its driver hands over as text.
+  return { open: Number(row.open), urgent: Number(row.urgent) };
 }
 
 /**

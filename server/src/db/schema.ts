@@ -183,6 +183,7 @@ export interface Database extends DeskDatabase, PushDatabase, CheckinDatabase {
   station_citizen_versions: StationCitizenVersionTable;
   upload_reservations: UploadReservationTable;
   officer_access_notices: OfficerAccessNoticeTable;
+  station_open_counts: StationOpenCountTable;
 }
 
 /** An officer whose streams must be checked again, written by a process without a bus. */
@@ -193,6 +194,17 @@ export interface OfficerAccessNoticeTable {
 }
 
 /** Moved by triggers with every change to a station's citizens; no row: never changed. */
+/**
+ * A share of a station's open requests (kept by triggers): the station's count is the sum
+ * of its shares.
+ */
+export interface StationOpenCountTable {
+  station_id: number;
+  share: number;
+  open: number;
+  urgent: number;
+}
+
 export interface StationCitizenVersionTable {
   station_id: number;
   version: number;

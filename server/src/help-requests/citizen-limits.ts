@@ -1,4 +1,5 @@
 import type { CitizenLimitsConfig } from '../config.js';
+import type { CountedSend } from '../db/citizen-sends-repo.js';
 
 // How often one citizen may send, and the words about it. A call is never refused: presses
 // soon after an open call, or beyond the hourly bound, are counted on that call instead.
@@ -19,13 +20,23 @@ export interface SendWindow {
   readonly ms: number;
   /** The window as the desk reads it ("10 minutes"). */
   readonly words: string;
+  /**
+   * What the window's counts are kept under: apart for each window, since at midnight (UTC)
+   * a 10-minute window and the day's begin at the same time and would share one count.
+   */
+  readonly counted: (what: LimitedSend) => CountedSend;
 }
 
 /** The bounds on messages (and apart from them on uploads), the shorter first. */
 export function sendWindows(limits: CitizenLimitsConfig): readonly SendWindow[] {
   return [
-    { max: limits.sendsPer10Minutes, ms: 10 * MINUTE_MS, words: '10 minutes' },
-    { max: limits.sendsPerDay, ms: DAY_MS, words: 'a day' },
+    {
+      max: limits.sendsPer10Minutes,
+      ms: 10 * MINUTE_MS,
+      words: '10 minutes',
+      counted: (what) => what,
+    },
+    { max: limits.sendsPerDay, ms: DAY_MS, words: 'a day', counted: (what) => `${what} per day` },
   ];
 }
 

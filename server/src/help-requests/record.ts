@@ -18,6 +18,7 @@ import {
 } from '../db/help-requests-repo.js';
 import { insertMedia, insertMessage, insertMessageWithRequest } from '../db/records-repo.js';
 import type { MessageTable, NewMedia } from '../db/schema.js';
+import type { EventAroundIdAndName } from '../db/message-statement.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import {
   CALL_PRESS_WINDOW_MS,
@@ -39,7 +40,7 @@ import { urgencyOf, urgentRank } from '../lib/urgency.js';
  * five-table join cost the database more to plan than all the inserts of a message
  * together; the citizen's name comes with the session check, so a message costs no read.
  */
-function newRequestRow(
+export function newRequestRow(
   id: number,
   request: NewHelpRequest,
   citizenName: string,
@@ -79,7 +80,7 @@ function newRequestRow(
  * A new request as stored: its urgency is decided here, once, from its kind (and, for a
  * missed check-in, how many days running the citizen has been silent).
  */
-function withUrgency<R extends Omit<NewHelpRequest, 'urgent'>>(
+export function withUrgency<R extends Omit<NewHelpRequest, 'urgent'>>(
   request: R,
   missedDaysRunning = 0,
 ): R & { urgent: number } {

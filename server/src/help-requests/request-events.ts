@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js';
 import type { Db } from '../db/connect.js';
 import { appendDeskEvent } from '../db/desk-events-repo.js';
 import { findHelpRequestRow, type HelpRequestListRow } from '../db/help-requests-repo.js';
+import type { EventAroundIdAndName } from '../db/message-statement.js';
 import type { EventAroundId } from '../db/records-repo.js';
 import { toHelpRequestRow } from './rows.js';
 
@@ -47,6 +48,23 @@ export function createdEventAroundId(row: HelpRequestListRow): EventAroundId {
   const text = rowEventText(type, { ...row, id: 0 });
   if (!text.startsWith(`${head}0,`)) throw new Error('a request row no longer starts with its id');
   return { type, head, tail: text.slice(head.length + 1) };
+}
+
+/** Stands for the citizen's name while the created event's text is split around it. */
+const NAME_MARK = '\u0000name\u0000';
+
+/**
+ * The created event's text around the request's id and the citizen's name, for a statement
+ * that reads the name as it inserts: head + id + beforeName + the name as JSON + afterName
+ * is the text appendRowEvent writes (PostgreSQL's to_json of a text escapes as JSON.stringify).
+ */
+export function createdEventAroundIdAndName(row: HelpRequestListRow): EventAroundIdAndName {
+  const { type, head, tail } = createdEventAroundId({ ...row, citizen_name: NAME_MARK });
+  // The name comes before the message's preview, which may hold anything.
+  const mark = JSON.stringify(NAME_MARK);
+  const at = tail.indexOf(mark);
+  if (at < 0) throw new Error('a request row no longer carries the citizen name');
+  return { type, head, beforeName: tail.slice(0, at), afterName: tail.slice(at + mark.length) };
 }
 
 /** A committed change to a request, as its event on the station's stream names it. */

@@ -11,6 +11,7 @@ import {
   tooManyText,
   windowStart,
   type LimitedSend,
+  type SendWindow,
 } from './citizen-limits.js';
 import { announce, appendRequestEvent } from './request-events.js';
 
@@ -29,21 +30,40 @@ export async function admitSend(
   now: Date,
 ): Promise<void> {
   for (const window of sendWindows(ctx.config.citizenLimits)) {
-    const sends = await countSend(ctx.db, sender.id, what, windowStart(now, window.ms));
-    if (sends === 1) {
-      await dropOldSendCounts(
-        ctx.db,
-        sender.id,
-        new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString(),
-      );
-    }
-    if (sends <= window.max) continue;
-    if (sends === window.max + 1) {
-      await noteOnDesk(ctx, sender, manyRequestsNotice(sender.name, what, window), now);
-    }
-    const wait = secondsLeft(now, window.ms);
-    throw new Refusal(429, tooManyText(what, wait), { 'retry-after': String(wait) });
+    const sends = await countSend(
+      ctx.db,
+      sender.id,
+      window.counted(what),
+      windowStart(now, window.ms),
+    );
+    if (sends === 1) await dropOldCounts(ctx, sender, now);
+    if (sends > window.max) await refuseSend(ctx, sender, what, { window, sends }, now);
   }
+}
+
+/** Drops the citizen's counts of windows that have all ended: a new window began. */
+export function dropOldCounts(ctx: ServerContext, sender: Sender, now: Date): Promise<void> {
+  const before = new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString();
+  return dropOldSendCounts(ctx.db, sender.id, before);
+}
+
+/**
+ * Refuses a send counted over its window's bound (429); the first over it puts one line
+ * on the desk.
+ */
+export async function refuseSend(
+  ctx: ServerContext,
+  sender: Sender,
+  what: LimitedSend,
+  over: { readonly window: SendWindow; readonly sends: number },
+  now: Date,
+): Promise<never> {
+  const { window, sends } = over;
+  if (sends === window.max + 1) {
+    await noteOnDesk(ctx, sender, manyRequestsNotice(sender.name, what, window), now);
+  }
+  const wait = secondsLeft(now, window.ms);
+  throw new Refusal(429, tooManyText(what, wait), { 'retry-after': String(wait) });
 }
 
 /** Puts a line about the citizen on their newest open request (else their newest one). */

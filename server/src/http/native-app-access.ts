@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ADAPTER_PATHS, DESK_PATHS, MEDIA_SERVICE_PATHS } from './api-paths.js';
 
 /**
@@ -22,32 +22,27 @@ const API_ACCESS = [
 
 /**
  * Lets the native shells, and no other site, call the adapter, the media service and the
- * help desk.
+ * help desk: true when the request was a shell's preflight, answered here.
  * Sessions are bearer tokens, never cookies, so an allowed origin carries no ambient
  * authority.
  */
-export function registerNativeAppAccess(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    // Most calls come from the phone app's own origin or none: they skip the search.
-    const access =
-      origin !== undefined && NATIVE_APP_ORIGINS.has(origin)
-        ? API_ACCESS.find(({ prefix }) => request.url.startsWith(prefix))
-        : undefined;
-    if (origin === undefined || !access) {
-      done();
-      return;
-    }
-    void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      void reply
-        .code(204)
-        .header('access-control-allow-methods', access.methods)
-        .header('access-control-allow-headers', access.headers)
-        .header('access-control-max-age', '600')
-        .send();
-      return;
-    }
-    done();
-  });
+export function answerNativeAppAccess(request: FastifyRequest, reply: FastifyReply): boolean {
+  const origin = request.headers.origin;
+  // Most calls come from the phone app's own origin or none: they skip the search.
+  const access =
+    origin !== undefined && NATIVE_APP_ORIGINS.has(origin)
+      ? API_ACCESS.find(({ prefix }) => request.url.startsWith(prefix))
+      : undefined;
+  if (origin === undefined || !access) return false;
+  void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+  if (request.method !== 'OPTIONS' || !request.headers['access-control-request-method']) {
+    return false;
+  }
+  void reply
+    .code(204)
+    .header('access-control-allow-methods', access.methods)
+    .header('access-control-allow-headers', access.headers)
+    .header('access-control-max-age', '600')
+    .send();
+  return true;
 }

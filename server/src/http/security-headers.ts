@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isApiPath, isDataPath } from './api-paths.js';
 
 /**
@@ -62,22 +62,32 @@ export const API_CACHE_CONTROL = 'no-store';
 /** A year; sent only over https, where a browser honours it. */
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
 
-/** The header set for a request's path. */
-export const securityHeadersFor = (url: string): Readonly<Record<string, string>> =>
-  isDataPath(url) ? DATA_HEADERS : DOCUMENT_HEADERS;
+/** The API's data replies' headers with the no-store that every API reply carries. */
+const DATA_REPLY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  ...DATA_HEADERS,
+  'cache-control': API_CACHE_CONTROL,
+});
+
+/** Stored media are API replies too: no-store, with the document headers. */
+const MEDIA_REPLY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  ...DOCUMENT_HEADERS,
+  'cache-control': API_CACHE_CONTROL,
+});
+
+/** Every header a reply to this path carries whatever it answers, in one set. */
+function replyHeadersFor(url: string): Readonly<Record<string, string>> {
+  if (isDataPath(url)) return DATA_REPLY_HEADERS;
+  return isApiPath(url) ? MEDIA_REPLY_HEADERS : DOCUMENT_HEADERS;
+}
 
 /**
- * Sets the headers on every reply. HSTS only when the request came over https: directly
- * over TLS, or from a trusted proxy that says so in X-Forwarded-Proto (Fastify's
+ * Sets the headers on a reply. HSTS only when the request came over https: directly over
+ * TLS, or from a trusted proxy that says so in X-Forwarded-Proto (Fastify's
  * `request.protocol` weighs both). Browsers ignore it over plain HTTP.
  */
-export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    void reply.headers(securityHeadersFor(request.url));
-    if (isApiPath(request.url)) void reply.header('cache-control', API_CACHE_CONTROL);
-    if (request.protocol === 'https') {
-      void reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
-    }
-    done();
-  });
+export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  void reply.headers(replyHeadersFor(request.url));
+  if (request.protocol === 'https') {
+    void reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+  }
 }

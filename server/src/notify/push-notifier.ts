@@ -66,6 +66,8 @@ export interface PushNotifierOptions {
 /** Two seconds, then fifteen, then a minute: a push service that is down for a moment. */
 export const PUSH_RETRY_DELAYS_MS: readonly number[] = [2_000, 15_000, 60_000];
 export const PUSH_CONCURRENCY = 64;
+/** How long a station's new requests gather before their subscriptions are read. */
+const LOOKUP_GATHER_MS = 5;
 
 export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNotifier {
   const { sender, retryDelaysMs, warn } = options;
@@ -157,10 +159,25 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     }
   }
 
+  // The station's subscriptions, read once for all of its requests of the next moment: a
+  // station's busy minute costs a query per few milliseconds, not one per request. A lookup
+  // leaves the map as it starts, so a request committed after that reads anew.
+  const stationLookups = new Map<number, Promise<LivePushSubscription[]>>();
+  function stationSubscriptions(stationId: number): Promise<LivePushSubscription[]> {
+    let lookup = stationLookups.get(stationId);
+    if (!lookup) {
+      lookup = new Promise((resolve) => setTimeout(resolve, LOOKUP_GATHER_MS)).then(() => {
+        stationLookups.delete(stationId);
+        return liveStationSubscriptions(db, stationId, now());
+      });
+      stationLookups.set(stationId, lookup);
+    }
+    return lookup;
+  }
+
   async function notifyCreated(requestId: number, stationId: number): Promise<void> {
     const at = now();
-    // A station with nobody subscribed costs one query per request.
-    const subscriptions = await liveStationSubscriptions(db, stationId, at);
+    const subscriptions = await stationSubscriptions(stationId);
     if (subscriptions.length === 0) return;
     const facts = await pushRequestFacts(db, requestId);
     if (!facts) return;

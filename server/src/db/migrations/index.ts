@@ -21,6 +21,7 @@ import { escalations } from './0019-escalations.js';
 import { arrivalOrder } from './0020-arrival-order.js';
 import { officerAccessNotices } from './0021-officer-access-notices.js';
 import { scheduledWorkKindDue } from './0022-scheduled-work-kind-due.js';
+import { stationOpenCounts } from './0023-station-open-counts.js';
 
 /** The migration that creates the schema; when it runs, the database is new. */
 export const INITIAL_MIGRATION = '0001_initial';
@@ -52,4 +53,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0020_arrival_order': arrivalOrder,
   '0021_officer_access_notices': officerAccessNotices,
   '0022_scheduled_work_kind_due': scheduledWorkKindDue,
+  '0023_station_open_counts': stationOpenCounts,
 };
