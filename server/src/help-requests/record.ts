@@ -18,7 +18,6 @@ import {
 } from '../db/help-requests-repo.js';
 import { insertMedia, insertMessage, insertMessageWithRequest } from '../db/records-repo.js';
 import type { MessageTable, NewMedia } from '../db/schema.js';
-import type { EventAroundIdAndName } from '../db/message-statement.js';
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import {
   CALL_PRESS_WINDOW_MS,
