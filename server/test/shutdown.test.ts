@@ -85,13 +85,15 @@ describe('a server stopped by SIGTERM', () => {
 
   it('finishes the request in flight, stores it, then exits cleanly', async () => {
     const { child, environment } = server;
+    const tempDir = join(loadConfig(environment.env).mediaDir, 'tmp');
     const token = await loginToken(server.baseUrl);
     const exited = exitOf(child);
     const upload = startUpload(server, token, 50_000, 1000);
-    setTimeout(() => {
-      child.kill('SIGTERM');
-      setTimeout(upload.finish, 300);
-    }, 200);
+    // Stopped once the upload is in flight (its file has begun to arrive), however slow the
+    // machine; the rest of it comes during the grace period.
+    await expect.poll(() => readdir(tempDir), { timeout: 10_000 }).toHaveLength(1);
+    child.kill('SIGTERM');
+    setTimeout(upload.finish, 300);
 
     const answer = await upload.reply;
     expect(answer.status).toBe(200);
