@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 import {
   fillStepOne,
   openRegistration,
@@ -10,7 +9,7 @@ import {
   type CitizenDetails,
 } from './register-steps.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 /** The browser's Back, as the phone's Back key reaches the app in a browser. */
 async function pressBack(page: Page): Promise<void> {
@@ -32,9 +31,10 @@ const MAUD: CitizenDetails = {
 
 const stepOneName = (page: Page) => textbox(page, 'Name *');
 
-describe('Back', () => {
-  it('from step 2 of registration returns to step 1 with what was typed there', async () => {
-    const { page } = e2e;
+test.describe('Back', () => {
+  test('from step 2 of registration returns to step 1 with what was typed there', async ({
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     await fillStepOne(page, MAUD);
@@ -48,8 +48,7 @@ describe('Back', () => {
     await expect.poll(() => textbox(page, 'Username *').inputValue()).toBe(MAUD.username);
   });
 
-  it('asks before leaving a filled registration, and stays when told to', async () => {
-    const { page } = e2e;
+  test('asks before leaving a filled registration, and stays when told to', async ({ page }) => {
     await openApp(page);
     await openRegistration(page);
     await stepOneName(page).fill('Maud Penrose');
@@ -70,8 +69,7 @@ describe('Back', () => {
     await expect.poll(() => stepOneName(page).inputValue()).toBe('');
   });
 
-  it('leaves an empty registration without asking', async () => {
-    const { page } = e2e;
+  test('leaves an empty registration without asking', async ({ page }) => {
     await openApp(page);
     await openRegistration(page);
     await pressBack(page);
@@ -79,8 +77,7 @@ describe('Back', () => {
     await expect.poll(() => openAlert(page).count()).toBe(0);
   });
 
-  it('keeps the typed name of step 1 through a reload', async () => {
-    const { page } = e2e;
+  test('keeps the typed name of step 1 through a reload', async ({ page }) => {
     await openApp(page);
     await openRegistration(page);
     await stepOneName(page).fill('Maud Penrose');
@@ -88,8 +85,10 @@ describe('Back', () => {
     await expect.poll(() => stepOneName(page).inputValue()).toBe('Maud Penrose');
   });
 
-  it('with the help sheet open closes the sheet and stays on the dashboard', async () => {
-    const { page, server } = e2e;
+  test('with the help sheet open closes the sheet and stays on the dashboard', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();

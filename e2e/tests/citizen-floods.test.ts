@@ -1,36 +1,38 @@
+import type { TestServer } from '../support/server.js';
 import { randomUUID } from 'node:crypto';
 import { DESK_ROUTES, packProcedureParams, procedurePath, writeMessage } from '@norwenn/contract';
-import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 
 // The limits as a station runs them: presses a minute apart are one call, 10 messages in 10
 // minutes, then refusals and one line for the desk.
-const e2e = useE2e(
-  () => ({}),
-  () => ({
-    CITIZEN_SENDS_PER_10_MINUTES: '10',
-    CITIZEN_SENDS_PER_DAY: '100',
-    CITIZEN_CALL_PRESSES_PER_HOUR: '30',
-    CITIZEN_CALL_REPEAT_SECONDS: '60',
-  }),
-);
+test.use({
+  serverSetup: {
+    build: () => ({}),
+    env: () => ({
+      CITIZEN_SENDS_PER_10_MINUTES: '10',
+      CITIZEN_SENDS_PER_DAY: '100',
+      CITIZEN_CALL_PRESSES_PER_HOUR: '30',
+      CITIZEN_CALL_REPEAT_SECONDS: '60',
+    }),
+  },
+});
 const SEND_LIMIT = 10;
 
 let citizenName: string;
 
-beforeAll(async () => {
-  ({ name: citizenName } = await e2e.server.db
+test.beforeAll(async ({ server }) => {
+  ({ name: citizenName } = await server.db
     .selectFrom('citizens')
     .select('name')
-    .where('username', '=', e2e.server.citizen.username)
+    .where('username', '=', server.citizen.username)
     .executeTakeFirstOrThrow());
 });
 
 /** The citizen's phone, through the same routes the app uses. */
-async function citizenPhone() {
-  const { baseUrl, authkey, citizen, db } = e2e.server;
+async function citizenPhone(server: TestServer) {
+  const { baseUrl, authkey, citizen, db } = server;
   const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
     method: 'POST',
     body: new URLSearchParams({
@@ -82,20 +84,23 @@ async function awaitRoomInWindow(): Promise<void> {
   if (left < 60_000) await new Promise((resolve) => setTimeout(resolve, left + 50));
 }
 
-async function openHelpRequests(page: Page): Promise<void> {
+async function openHelpRequests(server: TestServer, page: Page): Promise<void> {
   await openApp(page);
-  await logIn(page, 'police', e2e.server.officer);
+  await logIn(page, 'police', server.officer);
   await dashboardTitle(page).waitFor();
   await page.getByRole('button', { name: /^Help requests/ }).click();
   await page.getByText('New requests appear here by themselves.').waitFor();
 }
 
-describe("a citizen's flood on the officer's desk", () => {
-  it('shows a burst of Panic presses as one row with its count, and one line for a flood of messages', async () => {
-    const { page } = e2e;
+test.describe("a citizen's flood on the officer's desk", () => {
+  test('shows a burst of Panic presses as one row with its count, and one line for a flood of messages', async ({
+    server,
+    page,
+  }) => {
+    test.setTimeout(120_000);
     await awaitRoomInWindow();
-    await openHelpRequests(page);
-    const phone = await citizenPhone();
+    await openHelpRequests(server, page);
+    const phone = await citizenPhone(server);
 
     for (let press = 0; press < 5; press++) expect((await phone.panic()).ok).toBe(true);
     const panicRows = page.getByRole('button', { name: new RegExp(`^PANIC ${citizenName}`) });
@@ -116,5 +121,5 @@ describe("a citizen's flood on the officer's desk", () => {
 
     await panicRows.click();
     await page.locator('app-help-request').getByText('Pressed 5 times').waitFor();
-  }, 120_000);
+  });
 });

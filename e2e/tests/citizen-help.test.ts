@@ -1,12 +1,12 @@
+import type { TestServer } from '../support/server.js';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { smallTargets } from '../support/accessibility.js';
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 /**
  * The help sheet with that name. Its dialog role sits in the modal's shadow root, which
@@ -41,9 +41,9 @@ function systemAlerts(page: Page): string[] {
   return texts;
 }
 
-async function loggedInDashboard(page: Page): Promise<void> {
+async function loggedInDashboard(server: TestServer, page: Page): Promise<void> {
   await openApp(page);
-  await logIn(page, 'citizen', e2e.server.citizen);
+  await logIn(page, 'citizen', server.citizen);
   await dashboardTitle(page).waitFor();
 }
 
@@ -54,8 +54,8 @@ async function openSheet(page: Page, tile: string, name: string): Promise<Locato
   return sheet;
 }
 
-async function demoCitizen() {
-  const { db, citizen } = e2e.server;
+async function demoCitizen(server: TestServer) {
+  const { db, citizen } = server;
   return db
     .selectFrom('citizens')
     .select(['id', 'station_id', 'district_id'])
@@ -65,8 +65,8 @@ async function demoCitizen() {
 
 /** Media rows stored since the running test began (the station keeps earlier ones as help requests). */
 let firstNewMediaId = 0;
-const storedMedia = () =>
-  e2e.server.db
+const storedMedia = (server: TestServer) =>
+  server.db
     .selectFrom('media')
     .selectAll()
     .where('id', '>=', firstNewMediaId)
@@ -74,26 +74,28 @@ const storedMedia = () =>
     .execute();
 
 /** The one media row an upload added, checked against its file in the media store. */
-async function newMediaRow(before: number) {
-  await expect.poll(async () => (await storedMedia()).length).toBe(before + 1);
-  const row = (await storedMedia()).at(-1)!;
-  const file = await stat(join(e2e.server.mediaDir, row.file_name));
+async function newMediaRow(server: TestServer, before: number) {
+  await expect.poll(async () => (await storedMedia(server)).length).toBe(before + 1);
+  const row = (await storedMedia(server)).at(-1)!;
+  const file = await stat(join(server.mediaDir, row.file_name));
   expect(file.size).toBe(row.size_bytes);
   return row;
 }
 
-beforeEach(async () => {
-  const last = await e2e.server.db
+test.beforeEach(async ({ server }) => {
+  const last = await server.db
     .selectFrom('media')
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   firstNewMediaId = Number(last?.id ?? 0) + 1;
 });
 
-describe('a message to the station', () => {
-  it('is stored for the citizen’s station and confirmed with "Saved "', async () => {
-    const { page, server } = e2e;
-    await loggedInDashboard(page);
+test.describe('a message to the station', () => {
+  test('is stored for the citizen’s station and confirmed with "Saved "', async ({
+    server,
+    page,
+  }) => {
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
     const send = sheet.getByRole('button', { name: 'Send Message' });
     await expect.poll(() => send.isDisabled()).toBe(true);
@@ -108,7 +110,7 @@ describe('a message to the station', () => {
     await expect.poll(() => sheet.count()).toBe(0);
     await alert.getByRole('button', { name: 'Ok' }).click();
 
-    const citizen = await demoCitizen();
+    const citizen = await demoCitizen(server);
     const rows = await server.db.selectFrom('messages').selectAll().execute();
     expect(rows.at(-1)).toMatchObject({
       citizen_id: citizen.id,
@@ -118,9 +120,11 @@ describe('a message to the station', () => {
     });
   });
 
-  it('shows "Message is required." once the empty field was left, and sends nothing', async () => {
-    const { page } = e2e;
-    await loggedInDashboard(page);
+  test('shows "Message is required." once the empty field was left, and sends nothing', async ({
+    server,
+    page,
+  }) => {
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
     const field = sheet.getByRole('textbox', { name: 'Message' });
     await expect.poll(() => sheet.getByText('Message is required.').count()).toBe(0);
@@ -134,11 +138,13 @@ describe('a message to the station', () => {
   });
 });
 
-describe('media for the station', () => {
-  it('sends a photo from the camera, filed for the citizen’s station', async () => {
-    const { page, server } = e2e;
+test.describe('media for the station', () => {
+  test('sends a photo from the camera, filed for the citizen’s station', async ({
+    server,
+    page,
+  }) => {
     const alerts = systemAlerts(page);
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
     const camera = page.getByRole('dialog', { name: 'Take a photo' });
@@ -147,8 +153,8 @@ describe('media for the station', () => {
     await helpIsComing(page, 'photo', /photo has been sent/);
     expect(alerts).toEqual([]);
     await sheet.waitFor({ state: 'detached' });
-    const citizen = await demoCitizen();
-    expect(await newMediaRow(0)).toMatchObject({
+    const citizen = await demoCitizen(server);
+    expect(await newMediaRow(server, 0)).toMatchObject({
       media_type: 'image',
       sniffed_type: 'image/jpeg',
       declared_type: 'image/jpeg',
@@ -159,10 +165,12 @@ describe('media for the station', () => {
     });
   });
 
-  it('records a 10-second video that stops by itself, filed for the station', async () => {
-    const { page, server } = e2e;
+  test('records a 10-second video that stops by itself, filed for the station', async ({
+    server,
+    page,
+  }) => {
     const alerts = systemAlerts(page);
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Video' }).click();
     const camera = page.getByRole('dialog', { name: 'Record a video' });
@@ -173,7 +181,7 @@ describe('media for the station', () => {
     await helpIsComing(page, 'video', /video has been sent/, 20_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(9_500);
     expect(alerts).toEqual([]);
-    const row = await newMediaRow(0);
+    const row = await newMediaRow(server, 0);
     expect(row).toMatchObject({
       media_type: 'video',
       sniffed_type: 'video/webm',
@@ -184,10 +192,12 @@ describe('media for the station', () => {
     expect(row.size_bytes).toBeLessThan(1_500_000);
   });
 
-  it('records, stops and uploads myrecording.mp3 as MP3, filed for the station', async () => {
-    const { page, server } = e2e;
+  test('records, stops and uploads myrecording.mp3 as MP3, filed for the station', async ({
+    server,
+    page,
+  }) => {
     const alerts = systemAlerts(page);
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND AUDIO', 'Send a sound recording');
     await sheet.getByRole('button', { name: 'Start' }).click();
     await sheet.getByText('00:2', { exact: true }).waitFor();
@@ -198,7 +208,7 @@ describe('media for the station', () => {
 
     await helpIsComing(page, 'recording', /recording has been sent/);
     expect(alerts).toEqual([]);
-    expect(await newMediaRow(0)).toMatchObject({
+    expect(await newMediaRow(server, 0)).toMatchObject({
       media_type: 'audio',
       sniffed_type: 'audio/mpeg',
       declared_type: 'audio/mpeg',
@@ -207,10 +217,9 @@ describe('media for the station', () => {
     });
   });
 
-  it('stops a recording by itself at 00:30 and then offers Upload', async () => {
-    const { page } = e2e;
+  test('stops a recording by itself at 00:30 and then offers Upload', async ({ server, page }) => {
     await page.clock.install();
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND AUDIO', 'Send a sound recording');
     await sheet.getByRole('button', { name: 'Start' }).click();
     await sheet.getByRole('button', { name: 'Stop' }).waitFor();
@@ -224,10 +233,13 @@ describe('media for the station', () => {
     await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:30');
   });
 
-  it('keeps a photo that cannot reach the server and sends it once it can', async () => {
-    const { page, consoleLines } = e2e;
+  test('keeps a photo that cannot reach the server and sends it once it can', async ({
+    server,
+    page,
+    consoleLines,
+  }) => {
     const alerts = systemAlerts(page);
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     await page.route(UPLOAD_PATH, (route) => route.abort('connectionrefused'));
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
@@ -245,18 +257,23 @@ describe('media for the station', () => {
       .waitFor();
     expect(alerts).toEqual([]);
     await expect.poll(() => consoleLines.join('\n')).toContain('The image upload failed');
-    expect(await storedMedia()).toEqual([]);
+    expect(await storedMedia(server)).toEqual([]);
 
     // The next try, after a pause, gets through.
     await page.unroute(UPLOAD_PATH);
-    await expect.poll(async () => (await storedMedia()).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await storedMedia(server)).length, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.getByText('Waiting to send', { exact: false }).count()).toBe(0);
-    expect(await newMediaRow(0)).toMatchObject({ media_type: 'image', original_name: 'photo.jpg' });
+    expect(await newMediaRow(server, 0)).toMatchObject({
+      media_type: 'image',
+      original_name: 'photo.jpg',
+    });
   });
 
-  it('lists a kept photo the station then refuses with its words, until it is removed', async () => {
-    const { page } = e2e;
-    await loggedInDashboard(page);
+  test('lists a kept photo the station then refuses with its words, until it is removed', async ({
+    server,
+    page,
+  }) => {
+    await loggedInDashboard(server, page);
     await page.route(UPLOAD_PATH, (route) => route.abort('internetdisconnected'));
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
@@ -280,13 +297,15 @@ describe('media for the station', () => {
     expect(await smallTargets(page)).toEqual([]);
     await kept.getByRole('button', { name: 'Remove' }).click();
     await expect.poll(() => kept.count()).toBe(0);
-    expect(await storedMedia()).toEqual([]);
+    expect(await storedMedia(server)).toEqual([]);
   });
 
-  it('closes the sheet and shows the message of a refusing reply in the app’s alert', async () => {
-    const { page } = e2e;
+  test('closes the sheet and shows the message of a refusing reply in the app’s alert', async ({
+    server,
+    page,
+  }) => {
     const alerts = systemAlerts(page);
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     await page.route(UPLOAD_PATH, (route) =>
       route.fulfill({
         status: 403,
@@ -304,9 +323,11 @@ describe('media for the station', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
-  it('keeps the sheet open and says so when the answer is not the service’s JSON', async () => {
-    const { page } = e2e;
-    await loggedInDashboard(page);
+  test('keeps the sheet open and says so when the answer is not the service’s JSON', async ({
+    server,
+    page,
+  }) => {
+    await loggedInDashboard(server, page);
     await page.route(UPLOAD_PATH, (route) =>
       route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
     );
@@ -320,9 +341,8 @@ describe('media for the station', () => {
     await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
   });
 
-  it('changes nothing when the camera is cancelled', async () => {
-    const { page, consoleLines } = e2e;
-    await loggedInDashboard(page);
+  test('changes nothing when the camera is cancelled', async ({ server, page, consoleLines }) => {
+    await loggedInDashboard(server, page);
     let uploads = 0;
     page.on('request', (request) => {
       if (request.url().includes('/upload_media')) uploads++;

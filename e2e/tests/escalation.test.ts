@@ -1,17 +1,18 @@
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { DESK_ROUTES, packProcedureParams, procedurePath } from '@norwenn/contract';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 import type { Login } from '../support/server.js';
 
 // The server's clock runs ahead of the real one by `ahead`: moving it past a request's
 // escalation time makes the escalation due at the server's next look, without waiting.
 let ahead = 0;
-const e2e = useE2e(() => ({ clock: () => new Date(Date.now() + ahead) }));
+test.use({ serverSetup: { build: () => ({ clock: () => new Date(Date.now() + ahead) }) } });
 const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
 const OFFICER_B: Login = { username: 'officer.pryce', password: 'Tarnwick-1951' };
 /** The citizen's screens read their requests again every 5 seconds. */
@@ -20,8 +21,8 @@ const CITIZEN_SEES_WITHIN_MS = 10_000;
 let citizenName: string;
 let officerAName: string;
 
-beforeAll(async () => {
-  const { db, stationId, citizen, officer } = e2e.server;
+test.beforeAll(async ({ server }) => {
+  const { db, stationId, citizen, officer } = server;
   ({ name: citizenName } = await db
     .selectFrom('citizens')
     .select('name')
@@ -36,13 +37,13 @@ beforeAll(async () => {
 });
 
 let extraContexts: BrowserContext[] = [];
-afterEach(async () => {
+test.afterEach(async () => {
   for (const context of extraContexts) await context.close();
   extraContexts = [];
 });
 
-async function anotherPhone(): Promise<{ page: Page }> {
-  const context = await newAppContext(e2e.browser, e2e.server.baseUrl);
+async function anotherPhone(server: TestServer, browser: Browser): Promise<{ page: Page }> {
+  const context = await newAppContext(browser, server.baseUrl);
   extraContexts.push(context);
   return { page: await context.newPage() };
 }
@@ -55,8 +56,8 @@ async function loggedIn(page: Page, kind: 'citizen' | 'police', login: Login): P
 }
 
 /** Every officer screen on the stack has the banner; they say the same. */
-async function sendPanic(): Promise<void> {
-  const { baseUrl, authkey, citizen } = e2e.server;
+async function sendPanic(server: TestServer): Promise<void> {
+  const { baseUrl, authkey, citizen } = server;
   const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
     method: 'POST',
     body: new URLSearchParams({
@@ -79,20 +80,24 @@ async function sendPanic(): Promise<void> {
 
 const overdueBanner = (page: Page) => page.locator('app-urgent-alarm-line .overdue-line');
 
-describe('a Panic nobody answers', () => {
-  it('shows Overdue to every officer and tells the citizen to call 100, until an officer takes it', async () => {
-    const { page: officerB, server } = e2e;
+test.describe('a Panic nobody answers', () => {
+  test('shows Overdue to every officer and tells the citizen to call 100, until an officer takes it', async ({
+    server,
+    browser,
+    page,
+  }) => {
+    const { page: officerB } = { page };
     ahead = 0;
     await loggedIn(officerB, 'police', OFFICER_B);
-    const { page: officerA } = await anotherPhone();
+    const { page: officerA } = await anotherPhone(server, browser);
     await loggedIn(officerA, 'police', server.officer);
     await officerA.getByRole('button', { name: /^Help requests/ }).click();
     await officerA.getByText('New requests appear here by themselves.').waitFor();
-    const { page: citizen } = await anotherPhone();
+    const { page: citizen } = await anotherPhone(server, browser);
     await loggedIn(citizen, 'citizen', server.citizen);
 
     // A Panic reaches the station, as the citizen's phone sends it.
-    await sendPanic();
+    await sendPanic(server);
     const panicRow = officerA.getByRole('button', { name: new RegExp(`^PANIC ${citizenName}`) });
     await panicRow.waitFor();
     const lastRequest = citizen.locator('app-last-request-line');

@@ -1,3 +1,5 @@
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
 import { createHmac, randomUUID } from 'node:crypto';
 import {
   DESK_ROUTES,
@@ -7,8 +9,8 @@ import {
   type HelpRequestPage,
 } from '@norwenn/contract';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import {
   accessibilityFaults,
   cutOffText,
@@ -18,10 +20,9 @@ import {
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
 import { recordDials } from '../support/dialler.js';
-import { useE2e } from '../support/harness.js';
 import type { Login } from '../support/server.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
 const OTHER_OFFICER: Login = { username: 'officer.elsewhere', password: 'Tarnwick-1948' };
 /** What the officer's screen must keep up with: a request shows within this time. */
@@ -30,8 +31,8 @@ const LIVE_WITHIN_MS = 2_000;
 let citizenName: string;
 let officerName: string;
 
-beforeAll(async () => {
-  const { db, stationId, citizen, officer } = e2e.server;
+test.beforeAll(async ({ server }) => {
+  const { db, stationId, citizen, officer } = server;
   ({ name: citizenName } = await db
     .selectFrom('citizens')
     .select('name')
@@ -56,14 +57,18 @@ beforeAll(async () => {
 });
 
 let extraContexts: BrowserContext[] = [];
-afterEach(async () => {
+test.afterEach(async () => {
   for (const context of extraContexts) await context.close();
   extraContexts = [];
 });
 
 /** A second phone beside the test's own, with the same settings. */
-async function anotherPhone(viewport?: { width: number; height: number }): Promise<Page> {
-  const context = await newAppContext(e2e.browser, e2e.server.baseUrl);
+async function anotherPhone(
+  server: TestServer,
+  browser: Browser,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const context = await newAppContext(browser, server.baseUrl);
   extraContexts.push(context);
   const page = await context.newPage();
   if (viewport) await page.setViewportSize(viewport);
@@ -154,29 +159,20 @@ async function sendAudio(page: Page): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
-/** The parts of an <audio> or <video> element the checks read (e2e has no DOM types). */
-interface MediaElement {
-  readonly readyState: number;
-  readonly duration: number;
-  currentTime: number;
-  muted: boolean;
-  play(): Promise<void>;
-  pause(): void;
-  addEventListener(type: 'seeked', listener: () => void, options: { once: true }): void;
-}
-
 /** Plays the element muted and seeks into it: it must load, run and land where it was sent. */
 async function playAndSeek(media: Locator): Promise<{ duration: number; landedAt: number }> {
   await expect
-    .poll(() => media.evaluate((m: MediaElement) => m.readyState))
+    .poll(() => media.evaluate((m: HTMLMediaElement) => m.readyState))
     .toBeGreaterThanOrEqual(1);
-  await media.evaluate(async (m: MediaElement) => {
+  await media.evaluate(async (m: HTMLMediaElement) => {
     m.muted = true;
     await m.play();
   });
-  await expect.poll(() => media.evaluate((m: MediaElement) => m.currentTime)).toBeGreaterThan(0);
+  await expect
+    .poll(() => media.evaluate((m: HTMLMediaElement) => m.currentTime))
+    .toBeGreaterThan(0);
   return media.evaluate(
-    (m: MediaElement) =>
+    (m: HTMLMediaElement) =>
       new Promise<{ duration: number; landedAt: number }>((resolve) => {
         m.pause();
         m.addEventListener(
@@ -192,8 +188,8 @@ async function playAndSeek(media: Locator): Promise<{ duration: number; landedAt
 }
 
 /** A session of its own for requests from the test, as the app's login makes one. */
-async function sessionTokenOf(login: Login): Promise<string> {
-  const { baseUrl, authkey } = e2e.server;
+async function sessionTokenOf(server: TestServer, login: Login): Promise<string> {
+  const { baseUrl, authkey } = server;
   const response = await fetch(new URL(procedurePath('policeLogin'), baseUrl), {
     method: 'POST',
     body: new URLSearchParams({
@@ -206,19 +202,19 @@ async function sessionTokenOf(login: Login): Promise<string> {
   return token;
 }
 
-function deskGet(path: string, token?: string): Promise<Response> {
-  return fetch(new URL(path, e2e.server.baseUrl), {
+function deskGet(server: TestServer, path: string, token?: string): Promise<Response> {
+  return fetch(new URL(path, server.baseUrl), {
     headers: token ? { Authorization: `Bearer ${token}` } : {},
   });
 }
 
 /** The media address signed as the server signs it, but with an expiry in the past. */
-async function expiredAddress(signedPath: string): Promise<string> {
-  const url = new URL(signedPath, e2e.server.baseUrl);
+async function expiredAddress(server: TestServer, signedPath: string): Promise<string> {
+  const url = new URL(signedPath, server.baseUrl);
   const ref = url.pathname.split('/').at(-1)!;
   const viewer = url.searchParams.get('v')!;
   const expires = String(Math.floor(Date.now() / 1000) - 120);
-  const { value } = await e2e.server.db
+  const { value } = await server.db
     .selectFrom('server_secrets')
     .select('value')
     .where('name', '=', 'media_url_key')
@@ -231,13 +227,17 @@ async function expiredAddress(signedPath: string): Promise<string> {
   return url.href;
 }
 
-describe('the station help desk', () => {
-  it('brings a citizen’s requests to the open screen at once, plays them, and answers them', async () => {
-    const { page: officer, server } = e2e;
+test.describe('the station help desk', () => {
+  test('brings a citizen’s requests to the open screen at once, plays them, and answers them', async ({
+    server,
+    browser,
+    page,
+  }) => {
+    const { page: officer } = { page };
     await loggedIn(officer, 'police', server.officer);
     await openHelpRequests(officer);
 
-    const citizen = await anotherPhone();
+    const citizen = await anotherPhone(server, browser);
     await loggedIn(citizen, 'citizen', server.citizen);
 
     await sendMessage(citizen, 'Someone is at my door');
@@ -258,7 +258,7 @@ describe('the station help desk', () => {
       .poll(() => requestRow(officer, 'Audio').count(), { timeout: LIVE_WITHIN_MS })
       .toBe(1);
     // Chromium answers a dial with a prompt that holds the page: Panic from a second phone.
-    const panicPhone = await anotherPhone();
+    const panicPhone = await anotherPhone(server, browser);
     const dials = recordDials(panicPhone.context());
     await loggedIn(panicPhone, 'citizen', server.citizen);
     await panicPhone.getByRole('button', { name: 'Panic' }).click();
@@ -335,26 +335,28 @@ describe('the station help desk', () => {
     expect(await mine.filter({ hasText: 'Someone is at my door' }).textContent()).toContain('Sent');
 
     // Another station's officer sees none of it and is refused each address.
-    const elsewhere = await anotherPhone();
+    const elsewhere = await anotherPhone(server, browser);
     await loggedIn(elsewhere, 'police', OTHER_OFFICER);
     await elsewhere.getByRole('button', { name: /^Help requests\s*0 open/ }).waitFor();
     await openHelpRequests(elsewhere);
     await elsewhere.getByText('No open help requests.').waitFor();
 
-    const ownToken = await sessionTokenOf(server.officer);
+    const ownToken = await sessionTokenOf(server, server.officer);
     const list = (await (
-      await deskGet(`${DESK_ROUTES.helpRequests}?state=all`, ownToken)
+      await deskGet(server, `${DESK_ROUTES.helpRequests}?state=all`, ownToken)
     ).json()) as HelpRequestPage;
     const videoRow = list.items.find((r) => r.kind === 'video')!;
-    const detailReply = await deskGet(DESK_ROUTES.helpRequest(videoRow.id), ownToken);
+    const detailReply = await deskGet(server, DESK_ROUTES.helpRequest(videoRow.id), ownToken);
     const detail = (await detailReply.json()) as HelpRequestDetail;
     const mediaPath = detail.media!.url;
-    expect((await deskGet(mediaPath)).status).toBe(200);
+    expect((await deskGet(server, mediaPath)).status).toBe(200);
 
-    const otherToken = await sessionTokenOf(OTHER_OFFICER);
-    expect((await deskGet(DESK_ROUTES.helpRequest(videoRow.id), otherToken)).status).toBe(403);
-    expect((await deskGet(mediaPath, otherToken)).status).toBe(403);
-    expect((await deskGet(await expiredAddress(mediaPath))).status).toBe(403);
+    const otherToken = await sessionTokenOf(server, OTHER_OFFICER);
+    expect((await deskGet(server, DESK_ROUTES.helpRequest(videoRow.id), otherToken)).status).toBe(
+      403,
+    );
+    expect((await deskGet(server, mediaPath, otherToken)).status).toBe(403);
+    expect((await deskGet(server, await expiredAddress(server, mediaPath))).status).toBe(403);
 
     // Last on this page, as the dial's prompt holds it: the officer calls the citizen back.
     await requestRow(officer, CALL).click();
@@ -363,9 +365,13 @@ describe('the station help desk', () => {
     await expect.poll(() => officerDials.length).toBe(1);
   });
 
-  it('says when a recording’s address has expired, and plays it after “Load it again”', async () => {
-    const { page: officer, server } = e2e;
-    const citizen = await anotherPhone();
+  test('says when a recording’s address has expired, and plays it after “Load it again”', async ({
+    server,
+    browser,
+    page,
+  }) => {
+    const { page: officer } = { page };
+    const citizen = await anotherPhone(server, browser);
     await loggedIn(citizen, 'citizen', server.citizen);
     await sendAudio(citizen);
 
@@ -375,7 +381,9 @@ describe('the station help desk', () => {
     await officer.route('**/api/media/**', async (route) => {
       if (route.request().resourceType() !== 'media' || refused > 0) return route.continue();
       refused++;
-      const response = await route.fetch({ url: await expiredAddress(route.request().url()) });
+      const response = await route.fetch({
+        url: await expiredAddress(server, route.request().url()),
+      });
       expect(response.status()).toBe(403);
       await route.fulfill({ response });
     });
@@ -396,8 +404,8 @@ describe('the station help desk', () => {
 });
 
 /** Requests made through the API as the citizen's phone makes them: a Panic call, handled. */
-async function seedRequests(): Promise<void> {
-  const { baseUrl, authkey, citizen, officer } = e2e.server;
+async function seedRequests(server: TestServer): Promise<void> {
+  const { baseUrl, authkey, citizen, officer } = server;
   const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
     method: 'POST',
     body: new URLSearchParams({
@@ -422,7 +430,7 @@ async function seedRequests(): Promise<void> {
   const handled = await fetch(new URL(DESK_ROUTES.handled(ids[0]!), baseUrl), {
     method: 'POST',
     headers: {
-      Authorization: `Bearer ${await sessionTokenOf(officer)}`,
+      Authorization: `Bearer ${await sessionTokenOf(server, officer)}`,
       'Content-Type': 'application/json',
     },
     body: JSON.stringify({ note: 'Spoke to her son, all well' }),
@@ -441,10 +449,12 @@ async function expectReadable(page: Page): Promise<void> {
   expect(await smallTargets(page)).toEqual([]);
 }
 
-describe('the help desk screens for elderly eyes and hands', () => {
-  it('pass axe with large targets on a phone, and keep their words whole at 200 % text', async () => {
-    const { page, server } = e2e;
-    await seedRequests();
+test.describe('the help desk screens for elderly eyes and hands', () => {
+  test('pass axe with large targets on a phone, and keep their words whole at 200 % text', async ({
+    server,
+    page,
+  }) => {
+    await seedRequests(server);
     await loggedIn(page, 'police', server.officer);
     await page.getByRole('button', { name: /^Help requests\s*\d+ open/ }).waitFor();
     await page.getByText('Please wait...').waitFor({ state: 'detached' });
@@ -465,8 +475,10 @@ describe('the help desk screens for elderly eyes and hands', () => {
     expect(await cutOffText(page)).toEqual([]);
   });
 
-  it('show the list and the chosen request side by side on a desk screen', async () => {
-    const { page, server } = e2e;
+  test('show the list and the chosen request side by side on a desk screen', async ({
+    server,
+    page,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await loggedIn(page, 'police', server.officer);
     // From the side menu this time; its citizen entry is not there for an officer.
@@ -484,8 +496,10 @@ describe('the help desk screens for elderly eyes and hands', () => {
     await expectReadable(page);
   });
 
-  it('show the citizen their own requests and the station’s note, readable at 200 % text', async () => {
-    const { page, server } = e2e;
+  test('show the citizen their own requests and the station’s note, readable at 200 % text', async ({
+    server,
+    page,
+  }) => {
     await loggedIn(page, 'citizen', server.citizen);
     await page.getByRole('button', { name: 'Open menu' }).click();
     const menu = page.locator('ion-menu');
@@ -497,8 +511,10 @@ describe('the help desk screens for elderly eyes and hands', () => {
     expect(await cutOffText(page)).toEqual([]);
   });
 
-  it('says what went wrong and what to do when the list cannot be had, then loads on Try again', async () => {
-    const { page, server } = e2e;
+  test('says what went wrong and what to do when the list cannot be had, then loads on Try again', async ({
+    server,
+    page,
+  }) => {
     await loggedIn(page, 'police', server.officer);
     await page.route('**/api/help-requests?*', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: /^Help requests/ }).click();

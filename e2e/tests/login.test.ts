@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../support/server.js';
+import { expect, test } from '../support/fixtures.js';
 import {
   dashboardTitle,
   logIn,
@@ -9,13 +10,12 @@ import {
   startLogout,
   swipeFromLeftEdge,
 } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 import { untilStill } from '../support/stillness.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
-async function activeSessionCount(kind: 'citizen' | 'officer') {
-  const sessions = await e2e.server.db
+async function activeSessionCount(server: TestServer, kind: 'citizen' | 'officer') {
+  const sessions = await server.db
     .selectFrom('sessions')
     .select('revoked_at')
     .where('user_kind', '=', kind)
@@ -23,9 +23,11 @@ async function activeSessionCount(kind: 'citizen' | 'officer') {
   return sessions.filter((session) => session.revoked_at === null).length;
 }
 
-describe('login', () => {
-  it('takes a citizen to the dashboard and stores the login as received, less the token', async () => {
-    const { page, server } = e2e;
+test.describe('login', () => {
+  test('takes a citizen to the dashboard and stores the login as received, less the token', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await expect.poll(() => loginForm(page).citizen.isChecked()).toBe(true);
     await logIn(page, 'citizen', server.citizen);
@@ -43,11 +45,13 @@ describe('login', () => {
     expect(record).toMatchObject({ station_id: server.stationId });
     expect(record).not.toHaveProperty('Accesstoken');
     expect(Object.values(store).join('\n')).not.toContain(server.citizen.password);
-    expect(await activeSessionCount('citizen')).toBe(1);
+    expect(await activeSessionCount(server, 'citizen')).toBe(1);
   });
 
-  it('takes an officer to the police dashboard and keeps the station id as text', async () => {
-    const { page, server } = e2e;
+  test('takes an officer to the police dashboard and keeps the station id as text', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await logIn(page, 'police', server.officer);
     await dashboardTitle(page).waitFor();
@@ -62,8 +66,10 @@ describe('login', () => {
     expect(store).not.toHaveProperty('userDataC');
   });
 
-  it('shows the server’s refusal in an "Error" alert and stores nothing', async () => {
-    const { page, server } = e2e;
+  test('shows the server’s refusal in an "Error" alert and stores nothing', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     const reply = page.waitForResponse('**/adapters/tarnwick_Login/Login');
     await logIn(page, 'citizen', { username: server.citizen.username, password: 'wrong-password' });
@@ -78,8 +84,10 @@ describe('login', () => {
     await expect.poll(() => loginForm(page).username.inputValue()).toBe(server.citizen.username);
   });
 
-  it('keeps "Login" disabled until both fields are filled, and refuses an empty Enter', async () => {
-    const { page, server } = e2e;
+  test('keeps "Login" disabled until both fields are filled, and refuses an empty Enter', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     const form = loginForm(page);
     await expect.poll(() => form.loginButton.isDisabled()).toBe(true);
@@ -106,8 +114,7 @@ describe('login', () => {
     expect(logins).toHaveLength(1);
   });
 
-  it('shows "Logging in..." while the server answers', async () => {
-    const { page, server } = e2e;
+  test('shows "Logging in..." while the server answers', async ({ server, page }) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/adapters/tarnwick_Login/Login', async (route) => {
@@ -122,8 +129,10 @@ describe('login', () => {
     await page.getByText('Logging in...').waitFor({ state: 'detached' });
   });
 
-  it('lets a user name with an apostrophe and a backslash log in unchanged', async () => {
-    const { page, server } = e2e;
+  test('lets a user name with an apostrophe and a backslash log in unchanged', async ({
+    server,
+    page,
+  }) => {
     const login = { username: "o'brien\\north", password: 'Tarnwick-1948' };
     await server.addCitizen({ ...login, name: "Mary O'Brien" });
     await openApp(page);
@@ -132,8 +141,7 @@ describe('login', () => {
     expect((await readLocalStore(page))['username']).toBe(login.username);
   });
 
-  it('opens the registration screen and comes back', async () => {
-    const { page } = e2e;
+  test('opens the registration screen and comes back', async ({ page }) => {
     await openApp(page);
     await loginForm(page).registerButton.click();
     await page.getByText('Registration', { exact: true }).waitFor();
@@ -142,9 +150,8 @@ describe('login', () => {
   });
 });
 
-describe('start-up and logout', () => {
-  it('skips the login screen on reload while logged in', async () => {
-    const { page, server } = e2e;
+test.describe('start-up and logout', () => {
+  test('skips the login screen on reload while logged in', async ({ server, page }) => {
     await openApp(page);
     await logIn(page, 'police', server.officer);
     await dashboardTitle(page).waitFor();
@@ -153,8 +160,10 @@ describe('start-up and logout', () => {
     await expect.poll(() => loginForm(page).username.count()).toBe(0);
   });
 
-  it('opens the menu by swipe on a dashboard, never on the login screen', async () => {
-    const { page, server } = e2e;
+  test('opens the menu by swipe on a dashboard, never on the login screen', async ({
+    server,
+    page,
+  }) => {
     const logoutEntry = page.getByRole('button', { name: 'Logout' });
     await openApp(page);
     await loginForm(page).username.waitFor();
@@ -175,8 +184,7 @@ describe('start-up and logout', () => {
     await expect.poll(() => logoutEntry.isVisible()).toBe(false);
   });
 
-  it('leaves everything as it was when logout is cancelled', async () => {
-    const { page, server } = e2e;
+  test('leaves everything as it was when logout is cancelled', async ({ server, page }) => {
     await openApp(page);
     await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();
@@ -193,13 +201,15 @@ describe('start-up and logout', () => {
     await expect.poll(() => readLocalStore(page)).toEqual(before);
   });
 
-  it('logs out on OK, revokes the session and remembers the login after a restart', async () => {
-    const { page, server } = e2e;
+  test('logs out on OK, revokes the session and remembers the login after a restart', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();
     const before = await readLocalStore(page);
-    const activeBefore = await activeSessionCount('citizen');
+    const activeBefore = await activeSessionCount(server, 'citizen');
 
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
@@ -210,7 +220,7 @@ describe('start-up and logout', () => {
     const kept = { ...before };
     delete kept['isLoggedIn'];
     await expect.poll(() => readLocalStore(page)).toEqual(kept);
-    await expect.poll(() => activeSessionCount('citizen')).toBe(activeBefore - 1);
+    await expect.poll(() => activeSessionCount(server, 'citizen')).toBe(activeBefore - 1);
 
     await page.reload();
     await expect.poll(() => form.password.inputValue()).toBe(server.citizen.password);
@@ -218,8 +228,10 @@ describe('start-up and logout', () => {
     await expect.poll(() => form.citizen.isChecked()).toBe(true);
   });
 
-  it('keeps the citizen record when an officer logs in after a citizen', async () => {
-    const { page, server } = e2e;
+  test('keeps the citizen record when an officer logs in after a citizen', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();
@@ -236,8 +248,9 @@ describe('start-up and logout', () => {
     expect(store['logintype']).toBe('2');
   });
 
-  it('asks officers only whether to remember them, unticked until they tick it', async () => {
-    const { page } = e2e;
+  test('asks officers only whether to remember them, unticked until they tick it', async ({
+    page,
+  }) => {
     await openApp(page);
     const form = loginForm(page);
     await form.username.waitFor();
@@ -248,8 +261,10 @@ describe('start-up and logout', () => {
     await expect.poll(() => form.rememberOfficer.count()).toBe(0);
   });
 
-  it('forgets an officer who did not ask to be remembered: the form comes back empty', async () => {
-    const { page, server } = e2e;
+  test('forgets an officer who did not ask to be remembered: the form comes back empty', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();
@@ -278,8 +293,7 @@ describe('start-up and logout', () => {
     }
   });
 
-  it('remembers an officer who ticked "Remember me on this device"', async () => {
-    const { page, server } = e2e;
+  test('remembers an officer who ticked "Remember me on this device"', async ({ server, page }) => {
     await openApp(page);
     const form = loginForm(page);
     await form.police.click();
@@ -298,8 +312,11 @@ describe('start-up and logout', () => {
     await dashboardTitle(page).waitFor();
   });
 
-  it('never writes a password, the client key or a session token to the log', async () => {
-    const { page, server } = e2e;
+  test('never writes a password, the client key or a session token to the log', async ({
+    server,
+    page,
+    consoleLines,
+  }) => {
     await openApp(page);
     await logIn(page, 'citizen', { username: server.citizen.username, password: 'not-the-one' });
     await openAlert(page).getByRole('button', { name: 'Ok' }).click();
@@ -314,8 +331,8 @@ describe('start-up and logout', () => {
     await loginForm(page).username.waitFor();
 
     // Console lines reach the test a moment after the page wrote them.
-    await expect.poll(() => e2e.consoleLines.join('\n')).toContain('Session revocation failed');
-    const log = e2e.consoleLines.join('\n');
+    await expect.poll(() => consoleLines.join('\n')).toContain('Session revocation failed');
+    const log = consoleLines.join('\n');
     for (const secret of ['not-the-one', server.citizen.password, server.authkey, token]) {
       expect(log).not.toContain(secret);
     }

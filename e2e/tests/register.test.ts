@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, loginForm, openApp } from '../support/app.js';
 import { newAppContext, TEST_POSITION } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 import {
   choose,
   contactBlock,
@@ -21,7 +20,7 @@ import {
   type Contact,
 } from './register-steps.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 const citizen = (username: string): CitizenDetails => ({
   name: 'Maud Penrose',
@@ -43,9 +42,12 @@ const CONTACTS: readonly Contact[] = [
 
 const JPEG_URL = 'data:image/jpeg;base64,';
 
-describe('registration', () => {
-  it('takes a new citizen through the three steps; they log in and their officer lists them', async () => {
-    const { page, server } = e2e;
+test.describe('registration', () => {
+  test('takes a new citizen through the three steps; they log in and their officer lists them', async ({
+    server,
+    browser,
+    page,
+  }) => {
     const details = citizen('maud.penrose');
     await openApp(page);
     await openRegistration(page);
@@ -111,7 +113,7 @@ describe('registration', () => {
     await logIn(page, 'citizen', details);
     await dashboardTitle(page).waitFor();
 
-    const officerContext = await newAppContext(e2e.browser, server.baseUrl);
+    const officerContext = await newAppContext(browser, server.baseUrl);
     try {
       const officerPage = await officerContext.newPage();
       await openApp(officerPage);
@@ -122,8 +124,10 @@ describe('registration', () => {
     }
   });
 
-  it('warns "Username exist." for a taken user name and checks again on each leave', async () => {
-    const { page, server } = e2e;
+  test('warns "Username exist." for a taken user name and checks again on each leave', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     const checks: string[] = [];
@@ -148,8 +152,10 @@ describe('registration', () => {
     expect(checks).toHaveLength(2);
   });
 
-  it('refuses "Start" with "Please Fill Mandatory Fields" while the user name is taken', async () => {
-    const { page, server } = e2e;
+  test('refuses "Start" with "Please Fill Mandatory Fields" while the user name is taken', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     await fillStepOne(page, citizen(server.citizen.username));
@@ -159,8 +165,10 @@ describe('registration', () => {
     await expect.poll(() => stepTitle(page, 'Registration Details').isVisible()).toBe(true);
   });
 
-  it('keeps every field on all three steps when the server refuses the registration', async () => {
-    const { page, server } = e2e;
+  test('keeps every field on all three steps when the server refuses the registration', async ({
+    server,
+    page,
+  }) => {
     const details = citizen('late.taker');
     await openApp(page);
     await openRegistration(page);
@@ -229,8 +237,9 @@ describe('registration', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Start' }).isEnabled()).toBe(true);
   });
 
-  it('says beside "Start" what is still missing, every choice at once, until it is there', async () => {
-    const { page } = e2e;
+  test('says beside "Start" what is still missing, every choice at once, until it is there', async ({
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     const missing = page.getByRole('status').filter({ hasText: 'Still to' });

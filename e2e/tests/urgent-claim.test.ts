@@ -1,3 +1,5 @@
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import {
   DESK_ROUTES,
@@ -7,14 +9,13 @@ import {
   type CallButton,
 } from '@norwenn/contract';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 import type { Login } from '../support/server.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
 const OFFICER_B: Login = { username: 'officer.holt', password: 'Tarnwick-1948' };
 const OFFICER_B_NAME = 'Officer Lena Holt';
@@ -25,8 +26,8 @@ const MESSAGES = 12;
 let citizenName: string;
 let officerAName: string;
 
-beforeAll(async () => {
-  const { db, stationId, citizen, officer } = e2e.server;
+test.beforeAll(async ({ server }) => {
+  const { db, stationId, citizen, officer } = server;
   ({ name: citizenName } = await db
     .selectFrom('citizens')
     .select('name')
@@ -41,13 +42,13 @@ beforeAll(async () => {
 });
 
 let extraContexts: BrowserContext[] = [];
-afterEach(async () => {
+test.afterEach(async () => {
   for (const context of extraContexts) await context.close();
   extraContexts = [];
 });
 
-async function anotherPhone(): Promise<Page> {
-  const context = await newAppContext(e2e.browser, e2e.server.baseUrl);
+async function anotherPhone(server: TestServer, browser: Browser): Promise<Page> {
+  const context = await newAppContext(browser, server.baseUrl);
   extraContexts.push(context);
   return context.newPage();
 }
@@ -65,8 +66,8 @@ async function openHelpRequests(page: Page): Promise<void> {
 }
 
 /** What the citizen's phone sends, through the same routes: messages, then the calls. */
-async function sendBurst(): Promise<void> {
-  const { baseUrl, authkey, citizen, db } = e2e.server;
+async function sendBurst(server: TestServer): Promise<void> {
+  const { baseUrl, authkey, citizen, db } = server;
   const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
     method: 'POST',
     body: new URLSearchParams({
@@ -135,17 +136,22 @@ async function claim(page: Page, label: string): Promise<void> {
   await page.locator('app-help-request').waitFor({ state: 'detached' });
 }
 
-describe('urgent help, claimed by one officer', () => {
-  it('stands Panics first in words, rings every officer until claimed, and tells everyone who has it', async () => {
-    const { page: officerB, server } = e2e;
+test.describe('urgent help, claimed by one officer', () => {
+  test('stands Panics first in words, rings every officer until claimed, and tells everyone who has it', async ({
+    server,
+    browser,
+    page,
+    consoleLines,
+  }) => {
+    const { page: officerB } = { page };
     await loggedIn(officerB, 'police', OFFICER_B);
-    const officerA = await anotherPhone();
+    const officerA = await anotherPhone(server, browser);
     await loggedIn(officerA, 'police', server.officer);
     await openHelpRequests(officerA);
-    const citizen = await anotherPhone();
+    const citizen = await anotherPhone(server, browser);
     await loggedIn(citizen, 'citizen', server.citizen);
 
-    await sendBurst();
+    await sendBurst(server);
 
     // A's list: the two urgent calls first, spelled out, then the messages newest first.
     const rows = officerA.locator('.request-list .request-row');
@@ -167,10 +173,10 @@ describe('urgent help, claimed by one officer', () => {
     await expect.poll(() => alarmText(officerB)).toContain('2 urgent requests wait');
     // A chime that came first folds the alarm into the end of its burst.
     await expect
-      .poll(() => soundsIn(e2e.consoleLines, /The urgent alarm sounded/), { timeout: 5_000 })
+      .poll(() => soundsIn(consoleLines, /The urgent alarm sounded/), { timeout: 5_000 })
       .toBeGreaterThanOrEqual(1);
-    expect(soundsIn(e2e.consoleLines, /The new request chime sounded/)).toBeLessThanOrEqual(1);
-    expect(soundsIn(e2e.consoleLines, /sounded/)).toBeLessThanOrEqual(2);
+    expect(soundsIn(consoleLines, /The new request chime sounded/)).toBeLessThanOrEqual(1);
+    expect(soundsIn(consoleLines, /sounded/)).toBeLessThanOrEqual(2);
 
     await officerB
       .getByRole('button', { name: new RegExp(`^Help requests\\s*${MESSAGES + 3} open, 2 urgent`) })
