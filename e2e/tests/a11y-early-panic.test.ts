@@ -46,7 +46,7 @@ test.describe('Panic before the app has loaded', () => {
     const box = await panic.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(48);
     expect(box?.width).toBeGreaterThanOrEqual(48);
-    await expect.poll(() => dashboardTitle(page).count()).toBe(0);
+    await expect(dashboardTitle(page)).toHaveCount(0);
     await panic.click();
     await expect.poll(() => dialled).toEqual([`tel:${E2E_SETTINGS.HELPLINE_NUMBER}`]);
 
@@ -54,7 +54,7 @@ test.describe('Panic before the app has loaded', () => {
     await app.release();
     await dashboardTitle(page).waitFor();
     await page.getByRole('button', { name: 'Panic', exact: true }).waitFor();
-    await expect.poll(() => earlyLink(page).count()).toBe(0);
+    await expect(earlyLink(page)).toHaveCount(0);
   });
 
   test('gives way to the dashboard’s own Panic once the app has started', async ({ page }) => {
@@ -62,8 +62,8 @@ test.describe('Panic before the app has loaded', () => {
     await page.getByRole('link', { name: 'Panic', exact: true }).waitFor();
     await app.release();
     await dashboardTitle(page).waitFor();
-    await expect.poll(() => earlyLink(page).count()).toBe(0);
-    await expect.poll(() => page.getByText('Panic', { exact: true }).count()).toBe(1);
+    await expect(earlyLink(page)).toHaveCount(0);
+    await expect(page.getByText('Panic', { exact: true })).toHaveCount(1);
   });
 
   for (const [situation, store] of [
@@ -95,17 +95,17 @@ test.describe('Panic before the app has loaded', () => {
 
       await app.release();
       await page.getByRole('textbox', { name: 'Username', exact: true }).waitFor();
-      await expect.poll(() => earlyLink(page).count()).toBe(0);
-      await expect.poll(() => page.getByText('DIAL 100', { exact: true }).count()).toBe(1);
+      await expect(earlyLink(page)).toHaveCount(0);
+      await expect(page.getByText('DIAL 100', { exact: true })).toHaveCount(1);
     });
   }
 
   test('shows no links while an officer is logged in', async ({ page }) => {
     const app = await openWithScriptHeld(page, { isLoggedIn: 'true', logintype: '2' });
     await page.locator('#splash').waitFor();
-    await expect.poll(() => earlyLink(page).count()).toBe(1);
-    await expect.poll(() => earlyLink(page).isVisible()).toBe(false);
+    await expect(earlyLink(page)).toHaveCount(1);
+    await expect(earlyLink(page)).toBeHidden();
     await app.release();
-    await expect.poll(() => earlyLink(page).count()).toBe(0);
+    await expect(earlyLink(page)).toHaveCount(0);
   });
 });

@@ -241,7 +241,7 @@ const SCREENS: readonly Screen[] = [
       await button(page, 'Open menu').click();
       await button(page, 'Logout').click();
       await openAlert(page).waitFor();
-      await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+      await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
       return [button(openAlert(page), 'Cancel'), button(openAlert(page), 'OK')];
     },
   },
@@ -613,7 +613,7 @@ test.describe('the offline line, elderly-first', () => {
     }) => {
       await open(server, page);
       const line = page.getByRole('status').filter({ hasText: OFFLINE_LINE });
-      await expect.poll(() => line.count()).toBe(0);
+      await expect(line).toHaveCount(0);
       await context.setOffline(true);
       await line.waitFor();
       await context.setOffline(false);
@@ -630,9 +630,7 @@ test.describe('the date-of-birth wheels, elderly-first', () => {
     const picker = page.locator('ion-modal.date-modal ion-datetime');
     await button(picker, 'Done').waitFor();
     const rows = picker.locator('ion-picker-column-option');
-    await expect
-      .poll(() => picker.locator('.year-column [part~="active"]').textContent())
-      .toBe('1955');
+    await expect(picker.locator('.year-column [part~="active"]')).toHaveText('1955');
     const heights = await rows.evaluateAll((options) =>
       options
         .filter((o) => o.getBoundingClientRect().height > 0)

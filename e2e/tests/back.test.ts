@@ -43,9 +43,9 @@ test.describe('Back', () => {
     await stepTwo.waitFor();
     await pressBack(page);
     await stepTwo.waitFor({ state: 'detached' });
-    await expect.poll(() => openAlert(page).count()).toBe(0);
-    await expect.poll(() => stepOneName(page).inputValue()).toBe(MAUD.name);
-    await expect.poll(() => textbox(page, 'Username *').inputValue()).toBe(MAUD.username);
+    await expect(openAlert(page)).toHaveCount(0);
+    await expect(stepOneName(page)).toHaveValue(MAUD.name);
+    await expect(textbox(page, 'Username *')).toHaveValue(MAUD.username);
   });
 
   test('asks before leaving a filled registration, and stays when told to', async ({ page }) => {
@@ -58,15 +58,15 @@ test.describe('Back', () => {
     await question.getByText('What you typed will be lost.').waitFor();
     await question.getByRole('button', { name: 'Stay' }).click();
     await question.waitFor({ state: 'detached' });
-    await expect.poll(() => stepOneName(page).inputValue()).toBe('Maud Penrose');
+    await expect(stepOneName(page)).toHaveValue('Maud Penrose');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await question.getByRole('button', { name: 'Leave' }).click();
     await loginForm(page).loginButton.waitFor();
-    await expect.poll(() => stepOneName(page).count()).toBe(0);
+    await expect(stepOneName(page)).toHaveCount(0);
     // Left by choice: opening registration again starts empty.
     await openRegistration(page);
-    await expect.poll(() => stepOneName(page).inputValue()).toBe('');
+    await expect(stepOneName(page)).toHaveValue('');
   });
 
   test('leaves an empty registration without asking', async ({ page }) => {
@@ -74,7 +74,7 @@ test.describe('Back', () => {
     await openRegistration(page);
     await pressBack(page);
     await loginForm(page).loginButton.waitFor();
-    await expect.poll(() => openAlert(page).count()).toBe(0);
+    await expect(openAlert(page)).toHaveCount(0);
   });
 
   test('keeps the typed name of step 1 through a reload', async ({ page }) => {
@@ -82,7 +82,7 @@ test.describe('Back', () => {
     await openRegistration(page);
     await stepOneName(page).fill('Maud Penrose');
     await page.reload();
-    await expect.poll(() => stepOneName(page).inputValue()).toBe('Maud Penrose');
+    await expect(stepOneName(page)).toHaveValue('Maud Penrose');
   });
 
   test('with the help sheet open closes the sheet and stays on the dashboard', async ({
@@ -97,6 +97,6 @@ test.describe('Back', () => {
     await sheet.waitFor();
     await pressBack(page);
     await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => dashboardTitle(page).isVisible()).toBe(true);
+    await expect(dashboardTitle(page)).toBeVisible();
   });
 });

@@ -31,7 +31,7 @@ async function chooseView(page: Page, name: 'Contact Helpline' | 'Contact Emerge
   // The segment button's own element takes the tap, as on a phone.
   await page.locator('ion-segment-button', { hasText: name }).click();
   const tab = page.getByRole('tab', { name });
-  await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
 }
 
 test.beforeEach(async ({ server, page }) => {
@@ -64,7 +64,7 @@ test.describe('the citizen dashboard', () => {
     const dialled = dialledNumbers(context);
     const panicBox = await button(page, 'Panic').boundingBox();
     await chooseView(page, 'Contact Emergency Number');
-    await expect.poll(() => button(page, 'DIAL 100').count()).toBe(0);
+    await expect(button(page, 'DIAL 100')).toHaveCount(0);
     await expect.poll(() => button(page, 'Panic').boundingBox()).toEqual(panicBox);
 
     await context.setOffline(true);
@@ -78,12 +78,12 @@ test.describe('the citizen dashboard', () => {
     await chooseView(page, 'Contact Emergency Number');
     await button(page, 'SEND MESSAGE').click();
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('COMMING SOON');
-    await expect.poll(() => alert.getByRole('button').allTextContents()).toEqual(['OK']);
-    await expect.poll(() => alert.locator('.alert-sub-title').count()).toBe(0);
+    await expect(alert).toContainText('COMMING SOON');
+    await expect(alert.getByRole('button')).toHaveText(['OK']);
+    await expect(alert.locator('.alert-sub-title')).toHaveCount(0);
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
-    await expect.poll(() => helpSheet(page, 'Send a message').count()).toBe(0);
+    await expect(helpSheet(page, 'Send a message')).toHaveCount(0);
   });
 
   test('opens the message sheet from the helpline view; the cross discards the text', async ({
@@ -99,7 +99,7 @@ test.describe('the citizen dashboard', () => {
 
     await button(page, 'SEND MESSAGE').click();
     await field.waitFor();
-    await expect.poll(() => field.inputValue()).toBe('');
+    await expect(field).toHaveValue('');
   });
 
   for (const [tile, sheetName, buttons] of [

@@ -104,7 +104,7 @@ test.describe("a citizen's flood on the officer's desk", () => {
 
     for (let press = 0; press < 5; press++) expect((await phone.panic()).ok).toBe(true);
     const panicRows = page.getByRole('button', { name: new RegExp(`^PANIC ${citizenName}`) });
-    await expect.poll(() => panicRows.count()).toBe(1);
+    await expect(panicRows).toHaveCount(1);
     await panicRows.getByText('Pressed 5 times').waitFor();
 
     const replies = [];

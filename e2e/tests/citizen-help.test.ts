@@ -98,16 +98,16 @@ test.describe('a message to the station', () => {
     await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
     const send = sheet.getByRole('button', { name: 'Send Message' });
-    await expect.poll(() => send.isDisabled()).toBe(true);
+    await expect(send).toBeDisabled();
     await sheet.getByRole('textbox', { name: 'Message' }).fill('Please call me, the gate is open');
     const reply = page.waitForResponse('**/adapters/tarnwick_Login/saveCitizenMessage');
     await send.click();
     const { message } = (await (await reply).json()) as { message: string };
 
     const alert = openAlert(page);
-    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Saved ');
-    await expect.poll(() => alert.locator('.alert-sub-title').textContent()).toBe(message);
-    await expect.poll(() => sheet.count()).toBe(0);
+    await expect(alert.locator('.alert-title')).toHaveText('Saved ');
+    await expect(alert.locator('.alert-sub-title')).toHaveText(message);
+    await expect(sheet).toHaveCount(0);
     await alert.getByRole('button', { name: 'Ok' }).click();
 
     const citizen = await demoCitizen(server);
@@ -127,14 +127,12 @@ test.describe('a message to the station', () => {
     await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
     const field = sheet.getByRole('textbox', { name: 'Message' });
-    await expect.poll(() => sheet.getByText('Message is required.').count()).toBe(0);
+    await expect(sheet.getByText('Message is required.')).toHaveCount(0);
     await field.fill('x');
     await field.fill('');
     await field.blur();
     await sheet.getByText('Message is required.').waitFor();
-    await expect
-      .poll(() => sheet.getByRole('button', { name: 'Send Message' }).isDisabled())
-      .toBe(true);
+    await expect(sheet.getByRole('button', { name: 'Send Message' })).toBeDisabled();
   });
 });
 
@@ -202,8 +200,8 @@ test.describe('media for the station', () => {
     await sheet.getByRole('button', { name: 'Start' }).click();
     await sheet.getByText('00:2', { exact: true }).waitFor();
     await sheet.getByRole('button', { name: 'Stop' }).click();
-    await expect.poll(() => sheet.getByRole('timer').textContent()).toMatch(/^00:[23]$/);
-    await expect.poll(() => sheet.getByRole('button', { name: 'Start' }).isVisible()).toBe(true);
+    await expect(sheet.getByRole('timer')).toHaveText(/^00:[23]$/);
+    await expect(sheet.getByRole('button', { name: 'Start' })).toBeVisible();
     await sheet.getByRole('button', { name: 'Upload' }).click();
 
     await helpIsComing(page, 'recording', /recording has been sent/);
@@ -224,13 +222,13 @@ test.describe('media for the station', () => {
     await sheet.getByRole('button', { name: 'Start' }).click();
     await sheet.getByRole('button', { name: 'Stop' }).waitFor();
     await page.clock.runFor(29_000);
-    await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:29');
+    await expect(sheet.getByRole('timer')).toHaveText('00:29');
     await page.clock.runFor(1_000);
     await sheet.getByRole('button', { name: 'Upload' }).waitFor();
-    await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:30');
-    await expect.poll(() => sheet.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+    await expect(sheet.getByRole('timer')).toHaveText('00:30');
+    await expect(sheet.getByRole('button', { name: 'Stop' })).toHaveCount(0);
     await page.clock.runFor(5_000);
-    await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:30');
+    await expect(sheet.getByRole('timer')).toHaveText('00:30');
   });
 
   test('keeps a photo that cannot reach the server and sends it once it can', async ({
@@ -246,9 +244,7 @@ test.describe('media for the station', () => {
     await page.getByRole('button', { name: 'Take Photo' }).click();
 
     const alert = openAlert(page);
-    await expect
-      .poll(() => alert.textContent())
-      .toContain('Waiting to send: it goes as soon as the phone is online.');
+    await expect(alert).toContainText('Waiting to send: it goes as soon as the phone is online.');
     expect(await alert.textContent()).not.toContain('Server Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await sheet.waitFor({ state: 'detached' });
@@ -262,7 +258,7 @@ test.describe('media for the station', () => {
     // The next try, after a pause, gets through.
     await page.unroute(UPLOAD_PATH);
     await expect.poll(async () => (await storedMedia(server)).length, { timeout: 20_000 }).toBe(1);
-    await expect.poll(() => page.getByText('Waiting to send', { exact: false }).count()).toBe(0);
+    await expect(page.getByText('Waiting to send', { exact: false })).toHaveCount(0);
     expect(await newMediaRow(server, 0)).toMatchObject({
       media_type: 'image',
       original_name: 'photo.jpg',
@@ -296,7 +292,7 @@ test.describe('media for the station', () => {
     await kept.getByText('Not sent: This file is not a photo.').waitFor();
     expect(await smallTargets(page)).toEqual([]);
     await kept.getByRole('button', { name: 'Remove' }).click();
-    await expect.poll(() => kept.count()).toBe(0);
+    await expect(kept).toHaveCount(0);
     expect(await storedMedia(server)).toEqual([]);
   });
 
@@ -335,10 +331,10 @@ test.describe('media for the station', () => {
     await sheet.getByRole('button', { name: 'Image' }).click();
     await page.getByRole('button', { name: 'Take Photo' }).click();
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('could not be read');
+    await expect(alert).toContainText('could not be read');
     await alert.getByRole('button', { name: 'Ok' }).click();
-    await expect.poll(() => sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
+    await expect(sheet.getByRole('button', { name: 'Image' })).toBeVisible();
+    await expect(page.getByText('Please wait...')).toHaveCount(0);
   });
 
   test('changes nothing when the camera is cancelled', async ({ server, page, consoleLines }) => {
@@ -352,7 +348,7 @@ test.describe('media for the station', () => {
     const camera = page.getByRole('dialog', { name: 'Record a video' });
     await camera.getByRole('button', { name: 'Cancel' }).click();
     await camera.waitFor({ state: 'detached' });
-    await expect.poll(() => sheet.getByRole('button', { name: 'Video' }).isVisible()).toBe(true);
+    await expect(sheet.getByRole('button', { name: 'Video' })).toBeVisible();
     await expect.poll(() => consoleLines.join('\n')).toContain('The video capture was cancelled');
     expect(uploads).toBe(0);
   });

@@ -136,7 +136,7 @@ test('asks "I\'m OK" at the time, and a citizen who does not answer reaches the 
   browser,
 }) => {
   const citizen = await phone(server, browser, 'citizen', server.citizen);
-  await expect.poll(() => citizen.getByRole('button', { name: "I'm OK" }).count()).toBe(0);
+  await expect(citizen.getByRole('button', { name: "I'm OK" })).toHaveCount(0);
 
   // The citizen turns the check-in on from the side menu.
   await citizen.getByRole('button', { name: 'Open menu' }).click();
@@ -156,8 +156,8 @@ test('asks "I\'m OK" at the time, and a citizen who does not answer reaches the 
   await citizen.reload();
   const imOk = citizen.getByRole('button', { name: "I'm OK" });
   await imOk.waitFor();
-  await expect.poll(() => citizen.getByRole('button', { name: 'Panic' }).isVisible()).toBe(true);
-  await expect.poll(() => citizen.getByRole('button', { name: 'DIAL 100' }).isVisible()).toBe(true);
+  await expect(citizen.getByRole('button', { name: 'Panic' })).toBeVisible();
+  await expect(citizen.getByRole('button', { name: 'DIAL 100' })).toBeVisible();
   await imOk.click();
   await citizen.getByText('Thank you. See you tomorrow.').waitFor();
   const citizenId = (

@@ -61,13 +61,13 @@ test.describe('the open request on the desk', () => {
     await openRequestOnDesk(server, page);
     const detailLine = page.locator('app-help-request-detail .request-line');
     const listRow = page.getByRole('button', { name: /^Message .*The gas smells strange/ });
-    await expect.poll(() => detailLine.innerText()).toContain('just now');
+    await expect(detailLine).toContainText('just now', { useInnerText: true });
     // An open request's row counts how long it has waited.
-    await expect.poll(() => listRow.innerText()).toContain('waiting under 1 min');
+    await expect(listRow).toContainText('waiting under 1 min', { useInnerText: true });
 
     await page.clock.runFor(3 * 60_000);
-    await expect.poll(() => detailLine.innerText()).toContain('3 min ago');
-    await expect.poll(() => listRow.innerText()).toContain('waiting 3 min');
+    await expect(detailLine).toContainText('3 min ago', { useInnerText: true });
+    await expect(listRow).toContainText('waiting 3 min', { useInnerText: true });
   });
 });
 

@@ -101,9 +101,9 @@ test.describe('a Panic nobody answers', () => {
     const panicRow = officerA.getByRole('button', { name: new RegExp(`^PANIC ${citizenName}`) });
     await panicRow.waitFor();
     const lastRequest = citizen.locator('app-last-request-line');
-    await expect
-      .poll(() => lastRequest.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
-      .toContain('Your last request (Panic button): Sent');
+    await expect(lastRequest).toContainText('Your last request (Panic button): Sent', {
+      timeout: CITIZEN_SEES_WITHIN_MS,
+    });
     expect(await overdueBanner(officerB).count()).toBe(0);
 
     // Past its escalation time with nobody on it.
@@ -111,11 +111,11 @@ test.describe('a Panic nobody answers', () => {
     await overdueBanner(officerB).getByText('Overdue').waitFor();
     expect(await overdueBanner(officerB).textContent()).toContain('1 request has waited too long');
     await overdueBanner(officerA).last().waitFor();
-    await expect.poll(() => panicRow.textContent()).toContain('Overdue');
+    await expect(panicRow).toContainText('Overdue');
     const notAnswered = lastRequest.getByRole('alert');
-    await expect
-      .poll(() => notAnswered.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
-      .toContain('Not answered yet. Call 100.');
+    await expect(notAnswered).toContainText('Not answered yet. Call 100.', {
+      timeout: CITIZEN_SEES_WITHIN_MS,
+    });
     await lastRequest.getByRole('button', { name: 'DIAL 100' }).waitFor();
 
     // The citizen follows their requests while an officer takes it.
@@ -125,16 +125,16 @@ test.describe('a Panic nobody answers', () => {
       .getByRole('list', { name: 'My help requests' })
       .getByRole('listitem')
       .filter({ hasText: 'Panic button' });
-    await expect.poll(() => panic.textContent()).toContain('Sent');
+    await expect(panic).toContainText('Sent');
 
     await panicRow.click();
     await officerA.getByRole('button', { name: "I'm on it" }).click();
     await officerA.getByText('You are on it.').waitFor();
-    await expect.poll(() => overdueBanner(officerB).count()).toBe(0);
-    await expect.poll(() => overdueBanner(officerA).count()).toBe(0);
-    await expect
-      .poll(() => panic.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
-      .toContain(`An officer is on it: ${officerAName}`);
+    await expect(overdueBanner(officerB)).toHaveCount(0);
+    await expect(overdueBanner(officerA)).toHaveCount(0);
+    await expect(panic).toContainText(`An officer is on it: ${officerAName}`, {
+      timeout: CITIZEN_SEES_WITHIN_MS,
+    });
 
     const history = await server.db
       .selectFrom('help_request_steps')
@@ -145,8 +145,8 @@ test.describe('a Panic nobody answers', () => {
 
     // Back on the dashboard, the line says who has it.
     await citizen.locator('app-my-help-requests').getByRole('button', { name: 'Back' }).click();
-    await expect
-      .poll(() => lastRequest.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
-      .toContain(`An officer is on it: ${officerAName}`);
+    await expect(lastRequest).toContainText(`An officer is on it: ${officerAName}`, {
+      timeout: CITIZEN_SEES_WITHIN_MS,
+    });
   });
 });

@@ -241,33 +241,25 @@ test.describe('the station help desk', () => {
     await loggedIn(citizen, 'citizen', server.citizen);
 
     await sendMessage(citizen, 'Someone is at my door');
-    await expect
-      .poll(() => requestRow(officer, 'Message').count(), { timeout: LIVE_WITHIN_MS })
-      .toBe(1);
+    await expect(requestRow(officer, 'Message')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
     await sendPhoto(citizen);
-    await expect
-      .poll(() => requestRow(officer, 'Photo').count(), { timeout: LIVE_WITHIN_MS })
-      .toBe(1);
+    await expect(requestRow(officer, 'Photo')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
     // Before the sound recording: a video started after one never opens its camera view.
     await sendVideo(citizen);
-    await expect
-      .poll(() => requestRow(officer, 'Video').count(), { timeout: LIVE_WITHIN_MS })
-      .toBe(1);
+    await expect(requestRow(officer, 'Video')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
     await sendAudio(citizen);
-    await expect
-      .poll(() => requestRow(officer, 'Audio').count(), { timeout: LIVE_WITHIN_MS })
-      .toBe(1);
+    await expect(requestRow(officer, 'Audio')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
     // Chromium answers a dial with a prompt that holds the page: Panic from a second phone.
     const panicPhone = await anotherPhone(server, browser);
     const dials = recordDials(panicPhone.context());
     await loggedIn(panicPhone, 'citizen', server.citizen);
     await panicPhone.getByRole('button', { name: 'Panic' }).click();
     await expect.poll(() => dials.length).toBe(1);
-    await expect.poll(() => requestRow(officer, CALL).count(), { timeout: LIVE_WITHIN_MS }).toBe(1);
+    await expect(requestRow(officer, CALL)).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
 
     // Newest first, each open (the urgent call before all others), with the button that made it.
     const rows = officer.locator('.request-list .request-row');
-    await expect.poll(() => rows.count()).toBe(5);
+    await expect(rows).toHaveCount(5);
     const texts = await rows.allInnerTexts();
     expect(texts.map((t) => t.trim().split(/\s+/)[0]?.toLowerCase())).toEqual([
       'panic',
@@ -317,17 +309,15 @@ test.describe('the station help desk', () => {
     await officer.getByText('Visited, all well').waitFor();
     await backToList(officer);
     // Handled requests leave the open list; "All" shows them with who handled them.
-    await expect.poll(() => requestRow(officer, CALL).count()).toBe(0);
+    await expect(requestRow(officer, CALL)).toHaveCount(0);
     await officer.locator('ion-segment-button', { hasText: /^All$/ }).click();
-    await expect
-      .poll(() => requestRow(officer, CALL).textContent())
-      .toContain(`Handled by ${officerName}`);
+    await expect(requestRow(officer, CALL)).toContainText(`Handled by ${officerName}`);
 
     // The citizen sees where each request stands, and the officer's note.
     await citizen.getByRole('button', { name: 'Open menu' }).click();
     await citizen.getByRole('button', { name: 'My help requests' }).click();
     const mine = citizen.getByRole('list', { name: 'My help requests' }).getByRole('listitem');
-    await expect.poll(() => mine.count()).toBe(5);
+    await expect(mine).toHaveCount(5);
     const call = mine.filter({ hasText: 'Panic button' });
     expect(await call.textContent()).toContain('Handled');
     expect(await call.textContent()).toContain('Note from the station: Visited, all well');
@@ -391,9 +381,7 @@ test.describe('the station help desk', () => {
     await openHelpRequests(officer);
     await requestRow(officer, 'Audio').first().click();
     const problem = officer.getByRole('alert').filter({ hasText: 'has expired' });
-    await expect
-      .poll(() => problem.textContent())
-      .toContain('The link to this recording has expired.');
+    await expect(problem).toContainText('The link to this recording has expired.');
 
     await officer.getByRole('button', { name: 'Load it again' }).click();
     await problem.waitFor({ state: 'detached' });
@@ -519,7 +507,7 @@ test.describe('the help desk screens for elderly eyes and hands', () => {
     await page.route('**/api/help-requests?*', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: /^Help requests/ }).click();
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Check the connection and try again.');
+    await expect(alert).toContainText('Check the connection and try again.');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await page.unroute('**/api/help-requests?*');
     await page.getByRole('button', { name: 'Try again' }).click();

@@ -29,7 +29,7 @@ test.describe('login', () => {
     page,
   }) => {
     await openApp(page);
-    await expect.poll(() => loginForm(page).citizen.isChecked()).toBe(true);
+    await expect(loginForm(page).citizen).toBeChecked();
     await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();
 
@@ -76,12 +76,12 @@ test.describe('login', () => {
     const { message } = (await (await reply).json()) as { message: string };
 
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Error');
+    await expect(alert).toContainText('Error');
     expect(message).not.toBe('');
-    await expect.poll(() => alert.textContent()).toContain(message);
+    await expect(alert).toContainText(message);
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => readLocalStore(page)).toEqual({});
-    await expect.poll(() => loginForm(page).username.inputValue()).toBe(server.citizen.username);
+    await expect(loginForm(page).username).toHaveValue(server.citizen.username);
   });
 
   test('keeps "Login" disabled until both fields are filled, and refuses an empty Enter', async ({
@@ -90,21 +90,19 @@ test.describe('login', () => {
   }) => {
     await openApp(page);
     const form = loginForm(page);
-    await expect.poll(() => form.loginButton.isDisabled()).toBe(true);
+    await expect(form.loginButton).toBeDisabled();
     await form.username.fill(server.citizen.username);
-    await expect.poll(() => form.loginButton.isDisabled()).toBe(true);
+    await expect(form.loginButton).toBeDisabled();
 
     await form.username.fill('');
     await form.username.press('Enter');
     const alert = openAlert(page);
-    await expect
-      .poll(() => alert.textContent())
-      .toContain('Please Enter Valid Username and Password.');
+    await expect(alert).toContainText('Please Enter Valid Username and Password.');
     await alert.getByRole('button', { name: 'Ok' }).click();
 
     await form.username.fill(server.citizen.username);
     await form.password.fill(server.citizen.password);
-    await expect.poll(() => form.loginButton.isEnabled()).toBe(true);
+    await expect(form.loginButton).toBeEnabled();
     const logins: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/adapters/tarnwick_Login/Login')) logins.push(request.url());
@@ -157,7 +155,7 @@ test.describe('start-up and logout', () => {
     await dashboardTitle(page).waitFor();
     await page.reload();
     await dashboardTitle(page).waitFor();
-    await expect.poll(() => loginForm(page).username.count()).toBe(0);
+    await expect(loginForm(page).username).toHaveCount(0);
   });
 
   test('opens the menu by swipe on a dashboard, never on the login screen', async ({
@@ -169,19 +167,19 @@ test.describe('start-up and logout', () => {
     await loginForm(page).username.waitFor();
     await swipeFromLeftEdge(page);
     await untilStill(page);
-    await expect.poll(() => logoutEntry.isVisible()).toBe(false);
+    await expect(logoutEntry).toBeHidden();
 
     await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();
     await swipeFromLeftEdge(page);
-    await expect.poll(() => logoutEntry.isVisible()).toBe(true);
+    await expect(logoutEntry).toBeVisible();
     await logoutEntry.click();
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
 
     await loginForm(page).username.waitFor();
     await swipeFromLeftEdge(page);
     await untilStill(page);
-    await expect.poll(() => logoutEntry.isVisible()).toBe(false);
+    await expect(logoutEntry).toBeHidden();
   });
 
   test('leaves everything as it was when logout is cancelled', async ({ server, page }) => {
@@ -192,8 +190,8 @@ test.describe('start-up and logout', () => {
 
     await startLogout(page);
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Are you sure you want to Logout?');
-    await expect.poll(() => alert.textContent()).toContain('Alert');
+    await expect(alert).toContainText('Are you sure you want to Logout?');
+    await expect(alert).toContainText('Alert');
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
 
@@ -214,8 +212,8 @@ test.describe('start-up and logout', () => {
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
     const form = loginForm(page);
-    await expect.poll(() => form.password.inputValue()).toBe(server.citizen.password);
-    await expect.poll(() => form.username.inputValue()).toBe(server.citizen.username);
+    await expect(form.password).toHaveValue(server.citizen.password);
+    await expect(form.username).toHaveValue(server.citizen.username);
 
     const kept = { ...before };
     delete kept['isLoggedIn'];
@@ -223,9 +221,9 @@ test.describe('start-up and logout', () => {
     await expect.poll(() => activeSessionCount(server, 'citizen')).toBe(activeBefore - 1);
 
     await page.reload();
-    await expect.poll(() => form.password.inputValue()).toBe(server.citizen.password);
-    await expect.poll(() => form.username.inputValue()).toBe(server.citizen.username);
-    await expect.poll(() => form.citizen.isChecked()).toBe(true);
+    await expect(form.password).toHaveValue(server.citizen.password);
+    await expect(form.username).toHaveValue(server.citizen.username);
+    await expect(form.citizen).toBeChecked();
   });
 
   test('keeps the citizen record when an officer logs in after a citizen', async ({
@@ -239,7 +237,7 @@ test.describe('start-up and logout', () => {
 
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => loginForm(page).username.inputValue()).not.toBe('');
+    await expect(loginForm(page).username).not.toHaveValue('');
     await logIn(page, 'police', server.officer);
     await dashboardTitle(page).waitFor();
 
@@ -254,11 +252,11 @@ test.describe('start-up and logout', () => {
     await openApp(page);
     const form = loginForm(page);
     await form.username.waitFor();
-    await expect.poll(() => form.rememberOfficer.count()).toBe(0);
+    await expect(form.rememberOfficer).toHaveCount(0);
     await form.police.click();
-    await expect.poll(() => form.rememberOfficer.isChecked()).toBe(false);
+    await expect(form.rememberOfficer).not.toBeChecked();
     await form.citizen.click();
-    await expect.poll(() => form.rememberOfficer.count()).toBe(0);
+    await expect(form.rememberOfficer).toHaveCount(0);
   });
 
   test('forgets an officer who did not ask to be remembered: the form comes back empty', async ({
@@ -270,7 +268,7 @@ test.describe('start-up and logout', () => {
     await dashboardTitle(page).waitFor();
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => loginForm(page).username.inputValue()).not.toBe('');
+    await expect(loginForm(page).username).not.toHaveValue('');
 
     await logIn(page, 'police', server.officer);
     await dashboardTitle(page).waitFor();
@@ -288,8 +286,8 @@ test.describe('start-up and logout', () => {
       const kept = await readLocalStore(page);
       expect(kept).not.toHaveProperty('username');
       expect(kept).not.toHaveProperty('rememberMe');
-      await expect.poll(() => form.username.inputValue()).toBe('');
-      await expect.poll(() => form.password.inputValue()).toBe('');
+      await expect(form.username).toHaveValue('');
+      await expect(form.password).toHaveValue('');
     }
   });
 
@@ -304,10 +302,10 @@ test.describe('start-up and logout', () => {
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
 
     await page.reload();
-    await expect.poll(() => form.username.inputValue()).toBe(server.officer.username);
-    await expect.poll(() => form.password.inputValue()).toBe(server.officer.password);
-    await expect.poll(() => form.police.isChecked()).toBe(true);
-    await expect.poll(() => form.rememberOfficer.isChecked()).toBe(true);
+    await expect(form.username).toHaveValue(server.officer.username);
+    await expect(form.password).toHaveValue(server.officer.password);
+    await expect(form.police).toBeChecked();
+    await expect(form.rememberOfficer).toBeChecked();
     await form.loginButton.click();
     await dashboardTitle(page).waitFor();
   });

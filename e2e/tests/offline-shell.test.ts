@@ -74,8 +74,8 @@ const WAITING = 'Waiting to send: it goes as soon as the phone is online';
 /** The app's own alert that says what was sent is kept, accepted as a user would. */
 async function acceptKept(page: Page): Promise<void> {
   const alert = openAlert(page);
-  await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Kept on the phone');
-  await expect.poll(() => alert.locator('.alert-sub-title').textContent()).toBe(`${WAITING}.`);
+  await expect(alert.locator('.alert-title')).toHaveText('Kept on the phone');
+  await expect(alert.locator('.alert-sub-title')).toHaveText(`${WAITING}.`);
   await alert.getByRole('button', { name: 'Ok' }).click();
   await alert.waitFor({ state: 'detached' });
 }
@@ -165,13 +165,13 @@ test.describe('after one visit, with no network', () => {
     const page = await offlineCitizenDashboard(server, browser);
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => loginForm(page).password.inputValue()).not.toBe('');
+    await expect(loginForm(page).password).not.toHaveValue('');
     const started = Date.now();
     await loginForm(page).loginButton.click();
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
+    await expect(alert).toContainText('Server Error. Try again.');
     expect(Date.now() - started).toBeLessThan(5_000);
-    await expect.poll(() => alert.textContent()).toContain('Error');
+    await expect(alert).toContainText('Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await page.getByText('Logging in...').waitFor({ state: 'detached' });
   });
@@ -210,14 +210,14 @@ test.describe('after one visit, with no network', () => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'My help requests' }).click();
     const kept = page.getByRole('list', { name: 'Not yet at the station' }).getByRole('listitem');
-    await expect.poll(() => kept.count()).toBe(3);
-    await expect.poll(() => kept.first().textContent()).toContain(text);
+    await expect(kept).toHaveCount(3);
+    await expect(kept.first()).toContainText(text);
     for (const row of await kept.all()) expect(await row.textContent()).toContain(WAITING);
     expect(await accessibilityFaults(page)).toEqual([]);
     expect(await deskRequestsSince(server, since)).toEqual([]);
 
     await page.context().setOffline(false);
-    await expect.poll(() => kept.count(), { timeout: 20_000 }).toBe(0);
+    await expect(kept).toHaveCount(0, { timeout: 20_000 });
     const arrived = await deskRequestsSince(server, since);
     expect(arrived.map((row) => row.kind)).toEqual(['message', 'photo', 'audio']);
     expect(arrived[0]?.preview).toBe(text);

@@ -66,9 +66,7 @@ test.describe('a refused phone service', () => {
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'detached' });
     for (const dial of ['Panic', 'DIAL 100']) {
-      await expect
-        .poll(() => page.getByRole('button', { name: dial }).first().isVisible())
-        .toBe(true);
+      await expect(page.getByRole('button', { name: dial }).first()).toBeVisible();
     }
   });
 

@@ -56,7 +56,7 @@ test('lists a station of 5,000 citizens page by page down to the last one', asyn
   await rows.first().waitFor();
   const shownFirst = await rows.count();
   expect(shownFirst).toBeLessThan(everyone.length);
-  await expect.poll(() => rows.first().getAttribute('aria-setsize')).toBe(String(everyone.length));
+  await expect(rows.first()).toHaveAttribute('aria-setsize', String(everyone.length));
 
   const lastRow = rows.filter({ has: page.getByRole('heading', { name: last, exact: true }) });
   // Scrolls to the end of what is shown, again and again, as a finger flinging down would.
@@ -71,9 +71,9 @@ test('lists a station of 5,000 citizens page by page down to the last one', asyn
       await new Promise((frame) => browser.requestAnimationFrame(frame));
     }
   }, everyone.length);
-  await expect.poll(() => rows.count()).toBe(everyone.length);
-  await expect.poll(() => rows.last().getAttribute('aria-posinset')).toBe(String(everyone.length));
-  await expect.poll(() => rows.getByRole('heading').allTextContents()).toEqual(expected);
+  await expect(rows).toHaveCount(everyone.length);
+  await expect(rows.last()).toHaveAttribute('aria-posinset', String(everyone.length));
+  await expect(rows.getByRole('heading')).toHaveText(expected);
 
   await lastRow.getByRole('button', { name: 'Survey' }).click();
   await page.getByText(`Name: ${last}`).waitFor();

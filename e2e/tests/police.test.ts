@@ -136,10 +136,8 @@ test.describe('police citizen list', () => {
     await expect.poll(() => rowNames(page)).toEqual(expected.map((c) => c.name));
     await expect.poll(() => rowNames(page)).not.toContain('Otto Farr');
     const firstRow = citizenRows(page).first();
-    await expect.poll(() => firstRow.textContent()).toContain(expected[0]?.contact_no);
-    await expect
-      .poll(() => firstRow.getByRole('button', { name: 'Survey' }).isVisible())
-      .toBe(true);
+    await expect(firstRow).toContainText(expected[0]!.contact_no);
+    await expect(firstRow.getByRole('button', { name: 'Survey' })).toBeVisible();
   });
 
   test('opens each of two citizens with the same name on their own record', async ({
@@ -180,8 +178,8 @@ test.describe('police citizen list', () => {
     await openList(server, page, login);
     await expect.poll(() => sent).toContain('getCitizen');
     await page.getByText('Please wait...').waitFor({ state: 'detached' });
-    await expect.poll(() => citizenRows(page).count()).toBe(0);
-    await expect.poll(() => openAlert(page).count()).toBe(0);
+    await expect(citizenRows(page)).toHaveCount(0);
+    await expect(openAlert(page)).toHaveCount(0);
   });
 
   test('answers a refused list with "Data Not Found", whatever the server says', async ({
@@ -201,11 +199,11 @@ test.describe('police citizen list', () => {
     }, String(otherStation.id));
     await page.reload();
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Data Not Found');
-    await expect.poll(() => alert.textContent()).toContain('Error');
-    await expect.poll(() => alert.textContent()).not.toContain('own police station');
+    await expect(alert).toContainText('Data Not Found');
+    await expect(alert).toContainText('Error');
+    await expect(alert).not.toContainText('own police station');
     await alert.getByRole('button', { name: 'Ok' }).click();
-    await expect.poll(() => citizenRows(page).count()).toBe(0);
+    await expect(citizenRows(page)).toHaveCount(0);
   });
 });
 
@@ -218,9 +216,9 @@ test.describe('visit survey', () => {
     await openList(server, page);
     const ada = (await storedStationCitizens(server)).find((c) => c.name === 'Ada Brook');
     const form = await openSurvey(page, 'Ada Brook');
-    await expect.poll(() => form.submit.isDisabled()).toBe(true);
+    await expect(form.submit).toBeDisabled();
     await fillIn(form);
-    await expect.poll(() => form.submit.isEnabled()).toBe(true);
+    await expect(form.submit).toBeEnabled();
     await form.getLocation.click();
     await page.getByText(`Latitude: ${TEST_POSITION.latitude}`).waitFor();
     await page.getByText(`Longitude: ${TEST_POSITION.longitude}`).waitFor();
@@ -228,15 +226,13 @@ test.describe('visit survey', () => {
     await form.submit.click();
 
     const alert = openAlert(page);
-    await expect
-      .poll(() => alert.textContent())
-      .toContain('The survey of Ada Brook has been saved.');
-    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Saved ');
+    await expect(alert).toContainText('The survey of Ada Brook has been saved.');
+    await expect(alert.locator('.alert-title')).toHaveText('Saved ');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await dashboardTitle(page).waitFor();
     await expect.poll(() => sent.filter((p) => p === 'getCitizen').length).toBe(2);
     await citizenRows(page).first().waitFor();
-    await expect.poll(() => page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 
     const surveys = await storedSurveys(server);
     expect(surveys).toHaveLength(before + 1);
@@ -263,7 +259,7 @@ test.describe('visit survey', () => {
     const before = (await storedSurveys(server)).length;
     await form.submit.click();
     await page.getByText('Please click Get Current Location').waitFor();
-    await expect.poll(() => page.getByText('Latitude:').count()).toBe(0);
+    await expect(page.getByText('Latitude:')).toHaveCount(0);
     expect(sent).not.toContain('surveySubmit');
     expect(await storedSurveys(server)).toHaveLength(before);
   });
@@ -290,24 +286,18 @@ test.describe('visit survey', () => {
     await form.submit.click();
 
     const alert = openAlert(page);
-    await expect
-      .poll(() => alert.textContent())
-      .toContain('This citizen is not registered at your police station.');
-    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Error');
+    await expect(alert).toContainText('This citizen is not registered at your police station.');
+    await expect(alert.locator('.alert-title')).toHaveText('Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
-    await expect.poll(() => form.beatNumber.inputValue()).toBe('B-12');
-    await expect
-      .poll(() => form.comment.inputValue())
-      .toBe("Lives alone; daughter's number checked.");
-    await expect
-      .poll(() => page.getByText(`Latitude: ${TEST_POSITION.latitude}`).isVisible())
-      .toBe(true);
+    await expect(form.beatNumber).toHaveValue('B-12');
+    await expect(form.comment).toHaveValue("Lives alone; daughter's number checked.");
+    await expect(page.getByText(`Latitude: ${TEST_POSITION.latitude}`)).toBeVisible();
     expect(await storedSurveys(server)).toHaveLength(before);
 
     await moveTo(server.stationId);
     await form.submit.click();
-    await expect.poll(() => openAlert(page).textContent()).toContain('has been saved.');
+    await expect(openAlert(page)).toContainText('has been saved.');
     expect((await storedSurveys(server)).at(-1)).toMatchObject({
       citizen_id: zelda.id,
       latitude: String(TEST_POSITION.latitude),
@@ -327,8 +317,8 @@ test.describe('visit survey', () => {
     await expect
       .poll(() => consoleLines.join('\n'))
       .toContain('Could not get the current position');
-    await expect.poll(() => page.getByText('Latitude:').count()).toBe(0);
-    await expect.poll(() => openAlert(page).count()).toBe(0);
+    await expect(page.getByText('Latitude:')).toHaveCount(0);
+    await expect(openAlert(page)).toHaveCount(0);
   });
 
   test('shows the error lines of fields left empty', async ({ server, page }) => {
@@ -340,7 +330,7 @@ test.describe('visit survey', () => {
     await form.officerName.focus();
     await form.comment.focus();
     await page.getByText('Officer Name is required.').waitFor();
-    await expect.poll(() => page.getByText('Comment is required.').count()).toBe(0);
+    await expect(page.getByText('Comment is required.')).toHaveCount(0);
     await form.beatNumber.fill('7');
     await page.getByText('Beat Number is required.').waitFor({ state: 'detached' });
   });

@@ -55,19 +55,17 @@ test.describe('registration', () => {
     await takePhotoWithCamera(page);
     await expect.poll(() => photoSource(page)).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     await fillStepOne(page, details);
-    await expect
-      .poll(() => page.getByText(/^Latitude: /).textContent())
-      .toBe(`Latitude: ${TEST_POSITION.latitude}`);
-    await expect
-      .poll(() => page.getByText(/^Longitude: /).textContent())
-      .toBe(`Longitude: ${TEST_POSITION.longitude}`);
-    await expect.poll(() => page.getByText('Not a senior citizen.').count()).toBe(0);
+    await expect(page.getByText(/^Latitude: /)).toHaveText(`Latitude: ${TEST_POSITION.latitude}`);
+    await expect(page.getByText(/^Longitude: /)).toHaveText(
+      `Longitude: ${TEST_POSITION.longitude}`,
+    );
+    await expect(page.getByText('Not a senior citizen.')).toHaveCount(0);
     await page.getByRole('button', { name: 'Start' }).click();
 
     await stepTitle(page, 'Emergency Contact Details').first().waitFor();
     const next = page.getByRole('button', { name: 'Next' });
     await fillStepTwo(page, CONTACTS);
-    await expect.poll(() => next.isEnabled()).toBe(true);
+    await expect(next).toBeEnabled();
     await next.click();
 
     await stepTitle(page, 'Neighbour Details (Optional)').waitFor();
@@ -162,7 +160,7 @@ test.describe('registration', () => {
     await page.getByText('Username exist.').waitFor();
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByText('Please Fill Mandatory Fields').waitFor();
-    await expect.poll(() => stepTitle(page, 'Registration Details').isVisible()).toBe(true);
+    await expect(stepTitle(page, 'Registration Details')).toBeVisible();
   });
 
   test('keeps every field on all three steps when the server refuses the registration', async ({
@@ -206,13 +204,13 @@ test.describe('registration', () => {
     await page.getByText(message, { exact: true }).waitFor();
     await page.getByText('Please Wait...').waitFor({ state: 'detached' });
 
-    await expect.poll(() => textbox(page, 'Neighbour Contact').inputValue()).toBe('9876500099');
+    await expect(textbox(page, 'Neighbour Contact')).toHaveValue('9876500099');
     await goBack(page, stepTitle(page, 'Neighbour Details (Optional)'));
     const first = contactBlock(page, 0);
     const second = contactBlock(page, 1);
     await second.waitFor();
-    await expect.poll(() => textbox(first, 'Name *').inputValue()).toBe('Tom Penrose');
-    await expect.poll(() => textbox(second, 'Relation *').inputValue()).toBe('Daughter');
+    await expect(textbox(first, 'Name *')).toHaveValue('Tom Penrose');
+    await expect(textbox(second, 'Relation *')).toHaveValue('Daughter');
     await goBack(page, page.getByRole('button', { name: 'Next' }));
     const kept = await Promise.all(
       ['Name', 'Contact Number', 'Name *', 'Spouse Name', 'Contact No. *', 'Username *'].map(
@@ -231,10 +229,8 @@ test.describe('registration', () => {
       .poll(() => page.getByRole('button', { name: /^DOB/ }).getAttribute('aria-label'))
       .toContain('15 March 1952');
     await expect.poll(() => photoSource(page)).toBe(photo);
-    await expect
-      .poll(() => page.getByText(/^Latitude: /).textContent())
-      .toContain(String(TEST_POSITION.latitude));
-    await expect.poll(() => page.getByRole('button', { name: 'Start' }).isEnabled()).toBe(true);
+    await expect(page.getByText(/^Latitude: /)).toContainText(String(TEST_POSITION.latitude));
+    await expect(page.getByRole('button', { name: 'Start' })).toBeEnabled();
   });
 
   test('says beside "Start" what is still missing, every choice at once, until it is there', async ({
@@ -262,7 +258,7 @@ test.describe('registration', () => {
       ]);
     await fillStepOne(page, citizen('maud.missing'));
     await expect.poll(lines).toEqual([]);
-    await expect.poll(() => page.getByRole('button', { name: 'Start' }).isEnabled()).toBe(true);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeEnabled();
   });
 });
 

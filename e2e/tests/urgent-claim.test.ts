@@ -155,7 +155,7 @@ test.describe('urgent help, claimed by one officer', () => {
 
     // A's list: the two urgent calls first, spelled out, then the messages newest first.
     const rows = officerA.locator('.request-list .request-row');
-    await expect.poll(() => rows.count()).toBe(MESSAGES + 3);
+    await expect(rows).toHaveCount(MESSAGES + 3);
     const texts = await rows.allInnerTexts();
     expect(texts[0]).toMatch(/^\s*DIAL 100/);
     expect(texts[1]).toMatch(/^\s*PANIC/);
@@ -165,9 +165,9 @@ test.describe('urgent help, claimed by one officer', () => {
     // Narrowed to calls, then back to every kind.
     const show = officerA.getByRole('combobox', { name: 'Show' });
     await show.selectOption('call');
-    await expect.poll(() => rows.count()).toBe(2);
+    await expect(rows).toHaveCount(2);
     await show.selectOption('');
-    await expect.poll(() => rows.count()).toBe(MESSAGES + 3);
+    await expect(rows).toHaveCount(MESSAGES + 3);
 
     // B, on the police dashboard, hears the alarm: one sound for the whole burst.
     await expect.poll(() => alarmText(officerB)).toContain('2 urgent requests wait');
@@ -185,13 +185,13 @@ test.describe('urgent help, claimed by one officer', () => {
     // A claims the Panic: B's list shows who has it, live.
     await openHelpRequests(officerB);
     await claim(officerA, 'PANIC');
-    await expect
-      .poll(() => row(officerB, 'PANIC').textContent(), { timeout: LIVE_WITHIN_MS })
-      .toContain(`Taken by ${officerAName}`);
+    await expect(row(officerB, 'PANIC')).toContainText(`Taken by ${officerAName}`, {
+      timeout: LIVE_WITHIN_MS,
+    });
     await expect.poll(() => alarmText(officerB)).toContain('An urgent request waits');
     // The alarm stops once every urgent request has an officer.
     await claim(officerA, 'DIAL 100');
-    await expect.poll(() => alarmLines(officerB).count(), { timeout: LIVE_WITHIN_MS }).toBe(0);
+    await expect(alarmLines(officerB)).toHaveCount(0, { timeout: LIVE_WITHIN_MS });
 
     // B can still open it; taking it over is its own button.
     await row(officerB, 'PANIC').click();
@@ -205,7 +205,7 @@ test.describe('urgent help, claimed by one officer', () => {
     await citizen.getByRole('button', { name: 'My help requests' }).click();
     const mine = citizen.getByRole('list', { name: 'My help requests' }).getByRole('listitem');
     const panic = mine.filter({ hasText: 'Panic button' });
-    await expect.poll(() => panic.textContent()).toContain(`An officer is on it: ${officerAName}`);
+    await expect(panic).toContainText(`An officer is on it: ${officerAName}`);
 
     // A handles it with a note for the citizen and one for the station.
     await row(officerA, 'PANIC').click();
@@ -222,9 +222,7 @@ test.describe('urgent help, claimed by one officer', () => {
     await detailA.getByText('“Fell in the kitchen; daughter informed.”').waitFor();
 
     await citizen.getByRole('button', { name: 'Check again' }).click();
-    await expect
-      .poll(() => panic.textContent())
-      .toContain('Note from the station: An officer visited you.');
+    await expect(panic).toContainText('Note from the station: An officer visited you.');
     expect(await citizen.getByText('daughter informed').count()).toBe(0);
 
     // Reopened with a reason, and every step kept on the detail.
@@ -233,7 +231,7 @@ test.describe('urgent help, claimed by one officer', () => {
       .fill('She called again: still dizzy.');
     await detailA.getByRole('button', { name: 'Reopen' }).click();
     const history = detailA.locator('.history li');
-    await expect.poll(() => history.count()).toBe(5);
+    await expect(history).toHaveCount(5);
     const steps = (await history.allInnerTexts()).map((text) => text.split(',')[0]?.trim());
     expect(steps).toEqual([
       'Sent by the citizen',
@@ -244,6 +242,6 @@ test.describe('urgent help, claimed by one officer', () => {
     ]);
     expect(await history.last().textContent()).toContain('She called again: still dizzy.');
     // B's open detail follows along.
-    await expect.poll(() => detailB.locator('.history li').count()).toBe(5);
+    await expect(detailB.locator('.history li')).toHaveCount(5);
   });
 });
