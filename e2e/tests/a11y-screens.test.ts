@@ -1,7 +1,7 @@
 import type { TestServer } from '../support/server.js';
 import type { Browser } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { packProcedureParams, procedurePath, writeMessage } from '@norwenn/contract';
+import { sendCitizenMessage } from '../support/citizen-api.js';
 import { expect, test } from '../support/fixtures.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,48 +62,9 @@ async function policeList(server: TestServer, page: Page): Promise<void> {
   await indicatorGone(page);
 }
 
-/** One message from the demo citizen, sent through the adapter, so the desk has a request. */
-async function sendOneMessage(server: TestServer): Promise<void> {
-  const { baseUrl, citizen, authkey } = server;
-  const call = async (
-    procedure: 'Login' | 'saveCitizenMessage',
-    params: string,
-    token?: string,
-  ) => {
-    const reply = await fetch(new URL(procedurePath(procedure), baseUrl), {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: new URLSearchParams({ params }),
-    });
-    return (await reply.json()) as {
-      status: boolean;
-      data?: { id: number; station_id: number; district_id: number; Accesstoken: string };
-    };
-  };
-  const login = await call(
-    'Login',
-    packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
-  );
-  const user = login.data!;
-  const message = writeMessage({
-    Authkey: authkey,
-    citizen_id: user.id,
-    station_id: user.station_id,
-    district_id: user.district_id,
-    smsBody: 'Someone is at my door',
-  });
-  const sent = await call(
-    'saveCitizenMessage',
-    packProcedureParams('saveCitizenMessage', [message]),
-    user.Accesstoken,
-  );
-  if (!sent.status) throw new Error('The message for the help desk screens was refused');
-}
-
-test.beforeAll(({ server }) => sendOneMessage(server));
+// One message from the demo citizen, so the desk has a request; every officer screen on the
+// stack has the line, and they say the same.
+test.beforeAll(({ server }) => sendCitizenMessage(server, 'Someone is at my door'));
 
 async function helpRequestsList(server: TestServer, page: Page): Promise<Locator> {
   await policeList(server, page);

@@ -1,7 +1,6 @@
 import type { TestServer } from '../support/server.js';
-import { randomUUID } from 'node:crypto';
-import { DESK_ROUTES, packProcedureParams, procedurePath, writeMessage } from '@norwenn/contract';
 import type { Page } from '@playwright/test';
+import { citizenPhone } from '../support/citizen-api.js';
 import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 
@@ -19,63 +18,6 @@ test.use({
   },
 });
 const SEND_LIMIT = 10;
-
-let citizenName: string;
-
-test.beforeAll(async ({ server }) => {
-  ({ name: citizenName } = await server.db
-    .selectFrom('citizens')
-    .select('name')
-    .where('username', '=', server.citizen.username)
-    .executeTakeFirstOrThrow());
-});
-
-/** The citizen's phone, through the same routes the app uses. */
-async function citizenPhone(server: TestServer) {
-  const { baseUrl, authkey, citizen, db } = server;
-  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
-    method: 'POST',
-    body: new URLSearchParams({
-      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
-    }),
-  });
-  const token = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
-  const stored = await db
-    .selectFrom('citizens as c')
-    .innerJoin('stations as s', 's.id', 'c.station_id')
-    .select(['c.id', 'c.station_id', 's.district_id'])
-    .where('c.username', '=', citizen.username)
-    .executeTakeFirstOrThrow();
-  return {
-    panic: () =>
-      fetch(new URL(DESK_ROUTES.calls, baseUrl), {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          clientId: randomUUID(),
-          button: 'panic',
-          placedAt: new Date().toISOString(),
-          position: null,
-        }),
-      }),
-    message: (text: string) =>
-      fetch(new URL(procedurePath('saveCitizenMessage'), baseUrl), {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
-        body: new URLSearchParams({
-          params: packProcedureParams('saveCitizenMessage', [
-            writeMessage({
-              Authkey: authkey,
-              citizen_id: stored.id,
-              station_id: stored.station_id,
-              district_id: stored.district_id,
-              smsBody: text,
-            }),
-          ]),
-        }),
-      }),
-  };
-}
 
 /** Messages count in fixed 10-minute windows: the test's sends stay inside one. */
 async function awaitRoomInWindow(): Promise<void> {
@@ -102,8 +44,10 @@ test.describe("a citizen's flood on the officer's desk", () => {
     await openHelpRequests(server, page);
     const phone = await citizenPhone(server);
 
-    for (let press = 0; press < 5; press++) expect((await phone.panic()).ok).toBe(true);
-    const panicRows = page.getByRole('button', { name: new RegExp(`^PANIC ${citizenName}`) });
+    for (let press = 0; press < 5; press++) expect((await phone.call('panic')).ok).toBe(true);
+    const panicRows = page.getByRole('button', {
+      name: new RegExp(`^PANIC ${server.citizenName}`),
+    });
     await expect(panicRows).toHaveCount(1);
     await panicRows.getByText('Pressed 5 times').waitFor();
 
@@ -115,7 +59,7 @@ test.describe("a citizen's flood on the officer's desk", () => {
       429,
       429,
     ]);
-    const notice = page.getByText(new RegExp(`^Many requests from ${citizenName}: `));
+    const notice = page.getByText(new RegExp(`^Many requests from ${server.citizenName}: `));
     await notice.waitFor();
     expect(await notice.count()).toBe(1);
 

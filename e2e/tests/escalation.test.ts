@@ -1,9 +1,8 @@
 import type { TestServer } from '../support/server.js';
 import type { Browser } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
-import { DESK_ROUTES, packProcedureParams, procedurePath } from '@norwenn/contract';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
 import type { BrowserContext, Page } from '@playwright/test';
+import { citizenPhone } from '../support/citizen-api.js';
 import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
@@ -22,17 +21,9 @@ let citizenName: string;
 let officerAName: string;
 
 test.beforeAll(async ({ server }) => {
-  const { db, stationId, citizen, officer } = server;
-  ({ name: citizenName } = await db
-    .selectFrom('citizens')
-    .select('name')
-    .where('username', '=', citizen.username)
-    .executeTakeFirstOrThrow());
-  ({ name: officerAName } = await db
-    .selectFrom('officers')
-    .select('name')
-    .where('username', '=', officer.username)
-    .executeTakeFirstOrThrow());
+  const { db, stationId } = server;
+  citizenName = server.citizenName;
+  officerAName = server.officerName;
   await createOfficer(db, passwords, { ...OFFICER_B, name: 'Officer Ann Pryce', stationId });
 });
 
@@ -57,24 +48,7 @@ async function loggedIn(page: Page, kind: 'citizen' | 'police', login: Login): P
 
 /** Every officer screen on the stack has the banner; they say the same. */
 async function sendPanic(server: TestServer): Promise<void> {
-  const { baseUrl, authkey, citizen } = server;
-  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
-    method: 'POST',
-    body: new URLSearchParams({
-      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
-    }),
-  });
-  const token = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
-  const call = await fetch(new URL(DESK_ROUTES.calls, baseUrl), {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      clientId: randomUUID(),
-      button: 'panic',
-      placedAt: new Date().toISOString(),
-      position: null,
-    }),
-  });
+  const call = await (await citizenPhone(server)).call('panic');
   expect(call.status).toBe(201);
 }
 

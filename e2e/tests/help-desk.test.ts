@@ -1,6 +1,6 @@
 import type { TestServer } from '../support/server.js';
 import type { Browser } from '@playwright/test';
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import {
   DESK_ROUTES,
   packProcedureParams,
@@ -10,6 +10,7 @@ import {
 } from '@norwenn/contract';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { citizenPhone } from '../support/citizen-api.js';
 import { expect, test } from '../support/fixtures.js';
 import {
   accessibilityFaults,
@@ -18,7 +19,7 @@ import {
   smallTargets,
 } from '../support/accessibility.js';
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
-import { newAppContext } from '../support/chromium.js';
+import { newAppContext, TEST_POSITION } from '../support/chromium.js';
 import { recordDials } from '../support/dialler.js';
 import type { Login } from '../support/server.js';
 
@@ -32,17 +33,9 @@ let citizenName: string;
 let officerName: string;
 
 test.beforeAll(async ({ server }) => {
-  const { db, stationId, citizen, officer } = server;
-  ({ name: citizenName } = await db
-    .selectFrom('citizens')
-    .select('name')
-    .where('username', '=', citizen.username)
-    .executeTakeFirstOrThrow());
-  ({ name: officerName } = await db
-    .selectFrom('officers')
-    .select('name')
-    .where('username', '=', officer.username)
-    .executeTakeFirstOrThrow());
+  const { db, stationId } = server;
+  citizenName = server.citizenName;
+  officerName = server.officerName;
   const otherStation = await db
     .selectFrom('stations')
     .select('id')
@@ -393,26 +386,11 @@ test.describe('the station help desk', () => {
 
 /** Requests made through the API as the citizen's phone makes them: a Panic call, handled. */
 async function seedRequests(server: TestServer): Promise<void> {
-  const { baseUrl, authkey, citizen, officer } = server;
-  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
-    method: 'POST',
-    body: new URLSearchParams({
-      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
-    }),
-  });
-  const citizenToken = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
+  const { baseUrl, officer } = server;
+  const phone = await citizenPhone(server);
   const ids: number[] = [];
   for (const button of ['panic', 'police'] as const) {
-    const reply = await fetch(new URL(DESK_ROUTES.calls, baseUrl), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${citizenToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        clientId: randomUUID(),
-        button,
-        placedAt: new Date().toISOString(),
-        position: { latitude: 52.2053, longitude: 0.1218 },
-      }),
-    });
+    const reply = await phone.call(button, TEST_POSITION);
     ids.push(((await reply.json()) as { id: number }).id);
   }
   const handled = await fetch(new URL(DESK_ROUTES.handled(ids[0]!), baseUrl), {

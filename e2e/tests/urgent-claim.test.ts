@@ -1,15 +1,8 @@
 import type { TestServer } from '../support/server.js';
 import type { Browser } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
-import {
-  DESK_ROUTES,
-  packProcedureParams,
-  procedurePath,
-  writeMessage,
-  type CallButton,
-} from '@norwenn/contract';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { citizenPhone } from '../support/citizen-api.js';
 import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
@@ -27,17 +20,9 @@ let citizenName: string;
 let officerAName: string;
 
 test.beforeAll(async ({ server }) => {
-  const { db, stationId, citizen, officer } = server;
-  ({ name: citizenName } = await db
-    .selectFrom('citizens')
-    .select('name')
-    .where('username', '=', citizen.username)
-    .executeTakeFirstOrThrow());
-  ({ name: officerAName } = await db
-    .selectFrom('officers')
-    .select('name')
-    .where('username', '=', officer.username)
-    .executeTakeFirstOrThrow());
+  const { db, stationId } = server;
+  citizenName = server.citizenName;
+  officerAName = server.officerName;
   await createOfficer(db, passwords, { ...OFFICER_B, name: OFFICER_B_NAME, stationId });
 });
 
@@ -67,47 +52,7 @@ async function openHelpRequests(page: Page): Promise<void> {
 
 /** What the citizen's phone sends, through the same routes: messages, then the calls. */
 async function sendBurst(server: TestServer): Promise<void> {
-  const { baseUrl, authkey, citizen, db } = server;
-  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
-    method: 'POST',
-    body: new URLSearchParams({
-      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
-    }),
-  });
-  const token = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
-  const stored = await db
-    .selectFrom('citizens as c')
-    .innerJoin('stations as s', 's.id', 'c.station_id')
-    .select(['c.id', 'c.station_id', 's.district_id'])
-    .where('c.username', '=', citizen.username)
-    .executeTakeFirstOrThrow();
-  const message = (text: string) =>
-    fetch(new URL(procedurePath('saveCitizenMessage'), baseUrl), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      body: new URLSearchParams({
-        params: packProcedureParams('saveCitizenMessage', [
-          writeMessage({
-            Authkey: authkey,
-            citizen_id: stored.id,
-            station_id: stored.station_id,
-            district_id: stored.district_id,
-            smsBody: text,
-          }),
-        ]),
-      }),
-    });
-  const call = (button: CallButton) =>
-    fetch(new URL(DESK_ROUTES.calls, baseUrl), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        clientId: randomUUID(),
-        button,
-        placedAt: new Date().toISOString(),
-        position: null,
-      }),
-    });
+  const { message, call } = await citizenPhone(server);
   const replies = await Promise.all([
     ...Array.from({ length: MESSAGES }, (_, i) => message(`Routine message ${i + 1}`)),
     call('panic'),
