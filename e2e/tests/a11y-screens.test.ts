@@ -31,6 +31,9 @@ import {
 } from './register-steps.js';
 
 test.use({ serverSetup: {} });
+// The screens are only looked at: the tests share nothing but the message sent first, so they
+// spread over several workers, each with a server and that message of its own.
+test.describe.configure({ mode: 'parallel' });
 
 const OFFLINE_LINE = 'No connection. Calls still work.';
 
