@@ -497,16 +497,30 @@ test.describe('every screen with large text, elderly-first', () => {
 
 // Runs in the page: the focus ring of the control that has the keyboard focus (the Ionic
 // control around a focused inner element), as the user sees it.
-const FOCUS_RING = `(() => {
+interface FocusRing {
+  readonly name: string;
+  readonly style: string;
+  readonly width: number;
+  readonly colour: string;
+}
+
+// Runs in the page: the focused control (inside shadow roots too) and the ring drawn around
+// it. Self-contained: Playwright sends its source to the page.
+function focusRingIn(): FocusRing | null {
   let focused = document.activeElement;
-  while (focused && focused.shadowRoot && focused.shadowRoot.activeElement) {
-    focused = focused.shadowRoot.activeElement;
-  }
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
   if (!focused || focused === document.body) return null;
   // Ionic marks the control around the focused element: .ion-focused, .has-focus on fields.
-  let ringed = focused;
-  for (let node = focused; node; node = node.parentNode ?? node.host) {
-    if (node.nodeType === 1 && (node.classList.contains('ion-focused') || node.classList.contains('has-focus'))) {
+  let ringed: Element = focused;
+  for (
+    let node: Node | null = focused;
+    node;
+    node = node.parentNode ?? (node instanceof ShadowRoot ? node.host : null)
+  ) {
+    if (
+      node instanceof Element &&
+      (node.classList.contains('ion-focused') || node.classList.contains('has-focus'))
+    ) {
       ringed = node;
       break;
     }
@@ -518,13 +532,6 @@ const FOCUS_RING = `(() => {
     width: parseFloat(style.outlineWidth),
     colour: style.outlineColor,
   };
-})()`;
-
-interface FocusRing {
-  readonly name: string;
-  readonly style: string;
-  readonly width: number;
-  readonly colour: string;
 }
 
 test.describe('keyboard focus, elderly-first', () => {
@@ -547,9 +554,9 @@ test.describe('keyboard focus, elderly-first', () => {
         await page.keyboard.press('Tab');
         // Ionic marks the focused control on its next render.
         await page.evaluate(
-          'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
         );
-        const ring = (await page.evaluate(FOCUS_RING)) as FocusRing | null;
+        const ring = await page.evaluate(focusRingIn);
         if (ring) rings.push(ring);
       }
       expect(rings.length).toBeGreaterThan(2);

@@ -408,7 +408,7 @@ async function expectReadable(page: Page): Promise<void> {
   // Ionic's page transitions fade: measure contrast once they are over.
   await expect
     .poll(() =>
-      page.evaluate('document.getAnimations().filter((a) => a.playState === "running").length'),
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
     )
     .toBe(0);
   expect(await accessibilityFaults(page)).toEqual([]);
