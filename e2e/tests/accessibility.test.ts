@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures.js';
 import { accessibilityFaults as violations, smallTargets } from '../support/accessibility.js';
-import { dashboardTitle, logIn, loginForm, openApp, startLogout } from '../support/app.js';
+import { loginForm, openApp, startLogout } from '../support/app.js';
 
 test.use({ serverSetup: {} });
 
@@ -15,12 +15,8 @@ test.describe('elderly-first screens', () => {
   });
 
   test('has a dashboard header, menu and logout question without faults', async ({
-    server,
-    page,
+    citizenPage: page,
   }) => {
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
     expect(await violations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
     await startLogout(page);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
-import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
+import { dashboardTitle, loginForm, openAlert, openApp } from '../support/app.js';
 import {
   fillStepOne,
   openRegistration,
@@ -86,12 +86,8 @@ test.describe('Back', () => {
   });
 
   test('with the help sheet open closes the sheet and stays on the dashboard', async ({
-    server,
-    page,
+    citizenPage: page,
   }) => {
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
     await page.getByRole('button', { name: 'SEND MESSAGE', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Send a message' });
     await sheet.waitFor();

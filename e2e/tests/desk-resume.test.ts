@@ -1,5 +1,4 @@
 import { test } from '../support/fixtures.js';
-import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { sendCitizenMessage } from '../support/citizen-api.js';
 
 test.use({ serverSetup: {} });
@@ -8,11 +7,8 @@ const BACK_WITHIN_MS = 15_000;
 
 test('shows a request sent while a desk that had no event yet reconnects, without a reload', async ({
   server,
-  page,
+  officerPage: page,
 }) => {
-  await openApp(page);
-  await logIn(page, 'police', server.officer);
-  await dashboardTitle(page).waitFor();
   await page.getByRole('button', { name: /^Help requests/ }).click();
   await page.getByText('New requests appear here by themselves.').waitFor();
   await page.getByText('No open help requests').waitFor();

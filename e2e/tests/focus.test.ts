@@ -45,10 +45,7 @@ test.describe('focus', () => {
     await expect.poll(() => focused(page)).toMatch(/^ion-back-button/);
   });
 
-  test('gives every screen one main heading', async ({ server, page }) => {
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
+  test('gives every screen one main heading', async ({ citizenPage: page }) => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'My help requests' }).click();
     await page.getByRole('heading', { level: 1, name: 'My requests' }).waitFor();

@@ -50,12 +50,8 @@ test.describe('login', () => {
 
   test('takes an officer to the police dashboard and keeps the station id as text', async ({
     server,
-    page,
+    officerPage: page,
   }) => {
-    await openApp(page);
-    await logIn(page, 'police', server.officer);
-    await dashboardTitle(page).waitFor();
-
     const store = await readLocalStore(page);
     expect(store).toMatchObject({
       isLoggedIn: 'true',
@@ -149,10 +145,7 @@ test.describe('login', () => {
 });
 
 test.describe('start-up and logout', () => {
-  test('skips the login screen on reload while logged in', async ({ server, page }) => {
-    await openApp(page);
-    await logIn(page, 'police', server.officer);
-    await dashboardTitle(page).waitFor();
+  test('skips the login screen on reload while logged in', async ({ officerPage: page }) => {
     await page.reload();
     await dashboardTitle(page).waitFor();
     await expect(loginForm(page).username).toHaveCount(0);
@@ -182,10 +175,7 @@ test.describe('start-up and logout', () => {
     await expect(logoutEntry).toBeHidden();
   });
 
-  test('leaves everything as it was when logout is cancelled', async ({ server, page }) => {
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
+  test('leaves everything as it was when logout is cancelled', async ({ citizenPage: page }) => {
     const before = await readLocalStore(page);
 
     await startLogout(page);
@@ -201,11 +191,8 @@ test.describe('start-up and logout', () => {
 
   test('logs out on OK, revokes the session and remembers the login after a restart', async ({
     server,
-    page,
+    citizenPage: page,
   }) => {
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
     const before = await readLocalStore(page);
     const activeBefore = await activeSessionCount(server, 'citizen');
 
@@ -228,11 +215,8 @@ test.describe('start-up and logout', () => {
 
   test('keeps the citizen record when an officer logs in after a citizen', async ({
     server,
-    page,
+    citizenPage: page,
   }) => {
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
     const citizenRecord = (await readLocalStore(page))['userDataC'];
 
     await startLogout(page);
@@ -261,11 +245,8 @@ test.describe('start-up and logout', () => {
 
   test('forgets an officer who did not ask to be remembered: the form comes back empty', async ({
     server,
-    page,
+    citizenPage: page,
   }) => {
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
     await expect(loginForm(page).username).not.toHaveValue('');
