@@ -15,6 +15,7 @@ export default tseslint.config(
       'app/www.building/**',
       'e2e/.app-build/**',
       'e2e/test-results/**',
+      '.ci/logs/**',
     ],
   },
   js.configs.recommended,

@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 import { untilStill } from './stillness.js';
 
 /**
@@ -62,47 +62,72 @@ export async function smallTargets(page: Page): Promise<string[]> {
 // outermost one where controls nest; none behind an open overlay), and what crowds it: a
 // neighbour nearer than 8 px, the screen's side edge nearer than 16 px (where the phone's
 // Back gesture starts), or something drawn over part of it once it is scrolled into view.
-const CROWDED_TARGETS = `((selector) => {
-  const found = [];
-  const parentOf = (node) => node.parentNode ?? node.host ?? null;
-  const within = (outer, inner) => {
-    for (let node = inner; node; node = parentOf(node)) if (node === outer) return true;
+// Self-contained: Playwright sends its source to the page.
+function crowdedIn(selector: string): string[] {
+  const found: string[] = [];
+  const parentOf = (node: Node): Node | null =>
+    node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
+  const within = (outer: Node, inner: Node): boolean => {
+    for (let node: Node | null = inner; node; node = parentOf(node))
+      if (node === outer) return true;
     return false;
   };
-  const targets = [];
-  const collect = (root) => {
-    for (const element of root.querySelectorAll('*')) {
+  const targets: HTMLElement[] = [];
+  const collect = (root: Document | ShadowRoot): void => {
+    for (const element of root.querySelectorAll<HTMLElement>('*')) {
       if (element.matches(selector)) targets.push(element);
       if (element.shadowRoot) collect(element.shadowRoot);
     }
   };
   collect(document);
-  const shown = (element) => {
-    if (!element.checkVisibility({ checkVisibilityCSS: true, visibilityProperty: true, opacityProperty: true })) return false;
+  const shown = (element: Element): boolean => {
+    if (
+      !element.checkVisibility({
+        checkVisibilityCSS: true,
+        visibilityProperty: true,
+        opacityProperty: true,
+      })
+    )
+      return false;
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
-  const hidden = (element) => {
-    for (let node = element; node; node = parentOf(node)) {
-      if (node.nodeType === 1 && (node.getAttribute('aria-hidden') === 'true' || node.inert)) return true;
+  const hidden = (element: Element): boolean => {
+    for (let node: Node | null = element; node; node = parentOf(node)) {
+      if (
+        node instanceof HTMLElement &&
+        (node.getAttribute('aria-hidden') === 'true' || node.inert)
+      )
+        return true;
     }
     return false;
   };
   // A date wheel's rows are scrolled past, not aimed at one by one: they sit edge to edge.
-  const onWheel = (element) => {
-    for (let node = element; node; node = parentOf(node)) if (node.nodeName === 'ION-PICKER') return true;
+  const onWheel = (element: Element): boolean => {
+    for (let node: Node | null = element; node; node = parentOf(node))
+      if (node.nodeName === 'ION-PICKER') return true;
     return false;
   };
   const controls = targets.filter(
-    (t) => shown(t) && !hidden(t) && !onWheel(t) && !targets.some((other) => other !== t && within(other, t)),
+    (t) =>
+      shown(t) &&
+      !hidden(t) &&
+      !onWheel(t) &&
+      !targets.some((other) => other !== t && within(other, t)),
   );
-  const name = (element) => {
-    const text = (element.getAttribute('aria-label') || element.getAttribute('placeholder') ||
-      (element.innerText || element.textContent || '').trim().replace(/\\s+/g, ' ') ||
-      element.getAttribute('label') || '').slice(0, 40);
-    return element.tagName.toLowerCase() + ' "' + text + '"';
+  const name = (element: Element): string => {
+    const text = (
+      element.getAttribute('aria-label') ||
+      element.getAttribute('placeholder') ||
+      ((element as HTMLElement).innerText || element.textContent || '')
+        .trim()
+        .replace(/\s+/g, ' ') ||
+      element.getAttribute('label') ||
+      ''
+    ).slice(0, 40);
+    return `${element.tagName.toLowerCase()} "${text}"`;
   };
-  const topmost = (x, y) => {
+  const topmost = (x: number, y: number): Element | null => {
     let hit = document.elementFromPoint(x, y);
     while (hit && hit.shadowRoot) {
       const inner = hit.shadowRoot.elementFromPoint(x, y);
@@ -113,33 +138,34 @@ const CROWDED_TARGETS = `((selector) => {
   };
   const OVERLAYS =
     'ion-alert, ion-modal, ion-menu, ion-popover, ion-action-sheet, ion-loading, dialog, [aria-modal="true"]';
-  const overlayOf = (element) => {
-    for (let node = element; node; node = parentOf(node)) {
-      if (node.nodeType === 1 && node.matches(OVERLAYS)) return node;
+  const overlayOf = (element: Element): Element | null => {
+    for (let node: Node | null = element; node; node = parentOf(node)) {
+      if (node instanceof Element && node.matches(OVERLAYS)) return node;
     }
     return null;
   };
   const openOverlays = [...document.querySelectorAll(OVERLAYS)].filter((o) =>
     o.tagName === 'ION-MENU'
       ? o.classList.contains('show-menu')
-      : o.tagName === 'DIALOG'
+      : o instanceof HTMLDialogElement
         ? o.open
         : !o.classList.contains('overlay-hidden') && shown(o),
   );
   // Under an open overlay only that overlay's own controls can be tapped.
   const top = openOverlays.at(-1) ?? null;
   const inPlay = controls.filter((control) => overlayOf(control) === top);
-  const points = (box) => {
+  const points = (box: DOMRect): [number, number][] => {
     const inset = Math.min(4, box.width / 4, box.height / 4);
-    return [
+    const corners: [number, number][] = [
       [box.left + box.width / 2, box.top + box.height / 2],
       [box.left + inset, box.top + inset],
       [box.right - inset, box.top + inset],
       [box.left + inset, box.bottom - inset],
       [box.right - inset, box.bottom - inset],
-    ].filter(([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight);
+    ];
+    return corners.filter(([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight);
   };
-  const coveredBy = (control) => {
+  const coveredBy = (control: Element): Element | null => {
     for (const [x, y] of points(control.getBoundingClientRect())) {
       const hit = topmost(x, y);
       if (hit && !within(control, hit) && !within(hit, control)) return hit;
@@ -147,47 +173,67 @@ const CROWDED_TARGETS = `((selector) => {
     return null;
   };
   // A disabled control lets taps through by design: what is beneath it is no cover.
-  const disabled = (control) =>
+  const disabled = (control: Element): boolean =>
     control.matches(':disabled, [disabled], [aria-disabled="true"]');
   const boxes = inPlay.map((control) => control.getBoundingClientRect());
   // A scrolling box hides what lies past its edges: a control half scrolled under a
   // screen's footer is not in sight, though it is inside the window.
-  const scrolls = (value) => value === 'auto' || value === 'scroll';
-  const clippedBy = (control, box) => {
-    for (let node = control.assignedSlot ?? parentOf(control); node; node = node.assignedSlot ?? parentOf(node)) {
-      if (node.nodeType !== 1) continue;
+  const scrolls = (value: string): boolean => value === 'auto' || value === 'scroll';
+  const clippedBy = (control: HTMLElement, box: DOMRect): Node | null => {
+    const next = (node: Node): Node | null =>
+      (node instanceof Element ? node.assignedSlot : null) ?? parentOf(node);
+    for (let node = next(control); node; node = next(node)) {
+      if (!(node instanceof Element)) continue;
       const style = getComputedStyle(node);
       if (!scrolls(style.overflowX) && !scrolls(style.overflowY)) continue;
       const edge = node.getBoundingClientRect();
-      if (box.top < edge.top - 1 || box.bottom > edge.bottom + 1 || box.left < edge.left - 1 || box.right > edge.right + 1) return node;
+      if (
+        box.top < edge.top - 1 ||
+        box.bottom > edge.bottom + 1 ||
+        box.left < edge.left - 1 ||
+        box.right > edge.right + 1
+      )
+        return node;
     }
     return null;
   };
   // Neighbours are measured as they are shown: only controls wholly in sight and uncovered.
   const clear = inPlay.map((control, i) => {
-    const box = boxes[i];
-    const inSight = box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth && clippedBy(control, box) === null;
+    const box = boxes[i]!;
+    const inSight =
+      box.top >= 0 &&
+      box.bottom <= innerHeight &&
+      box.left >= 0 &&
+      box.right <= innerWidth &&
+      clippedBy(control, box) === null;
     return inSight && (disabled(control) || coveredBy(control) === null);
   });
   inPlay.forEach((control, i) => {
-    const box = boxes[i];
+    const box = boxes[i]!;
     if (box.left < 16 || box.right > innerWidth - 16) {
-      found.push(name(control) + ': ' + Math.round(Math.min(box.left, innerWidth - box.right)) + ' px from the screen edge');
+      const distance = Math.round(Math.min(box.left, innerWidth - box.right));
+      found.push(`${name(control)}: ${distance} px from the screen edge`);
     }
     for (let j = i + 1; j < inPlay.length; j++) {
-      const other = boxes[j];
+      const other = boxes[j]!;
       if (!clear[i] || !clear[j]) continue;
-      const gap = Math.max(other.left - box.right, box.left - other.right, other.top - box.bottom, box.top - other.bottom);
-      if (gap < 8) found.push(name(control) + ' and ' + name(inPlay[j]) + ': ' + Math.round(gap) + ' px apart');
+      const gap = Math.max(
+        other.left - box.right,
+        box.left - other.right,
+        other.top - box.bottom,
+        box.top - other.bottom,
+      );
+      if (gap < 8)
+        found.push(`${name(control)} and ${name(inPlay[j]!)}: ${Math.round(gap)} px apart`);
     }
   });
   for (const control of inPlay.filter((control) => !disabled(control))) {
     control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     const cover = coveredBy(control);
-    if (cover) found.push(name(control) + ': partly covered by ' + name(cover));
+    if (cover) found.push(`${name(control)}: partly covered by ${name(cover)}`);
   }
   return found;
-})`;
+}
 
 /**
  * The tap targets that a finger may miss or mis-tap: nearer than 8 px to another, nearer
@@ -196,7 +242,7 @@ const CROWDED_TARGETS = `((selector) => {
  */
 export async function crowdedTargets(page: Page): Promise<string[]> {
   await untilStill(page);
-  return page.evaluate(`${CROWDED_TARGETS}(${JSON.stringify(TAP_TARGETS)})`) as Promise<string[]>;
+  return page.evaluate(crowdedIn, TAP_TARGETS);
 }
 
 /** The controls not wholly on the first screen, before any scrolling. */
@@ -235,82 +281,100 @@ export async function doubleTextSize(page: Page): Promise<void> {
  */
 export async function doubleRootFontSize(page: Page): Promise<void> {
   // Before the page's scripts run there may be no root element yet: set it once there is.
-  await page.addInitScript(`(() => {
-    const double = () => document.documentElement.style.setProperty('font-size', '200%', 'important');
+  await page.addInitScript(() => {
+    const double = () =>
+      document.documentElement.style.setProperty('font-size', '200%', 'important');
     if (document.documentElement) double();
     else document.addEventListener('readystatechange', double, { once: true });
-  })()`);
+  });
 }
 
 /** Whether the page scrolls sideways: a screen wider than the phone. */
 export async function scrollsSideways(page: Page): Promise<boolean> {
-  return page.evaluate(
-    '(document.scrollingElement.scrollWidth > document.scrollingElement.clientWidth + 1)',
-  ) as Promise<boolean>;
+  return page.evaluate(() => {
+    const scroller = document.scrollingElement;
+    return scroller !== null && scroller.scrollWidth > scroller.clientWidth + 1;
+  });
 }
 
 // Runs in the page: every shown element with text, shadow roots included, that hides part
 // of it (a box that clips or scrolls sideways) or reaches past the screen's edge, every
 // word that is split over two lines, and every placeholder too wide for its field.
-const CUT_OFF_TEXT = `(() => {
-  const found = [];
-  const shown = (element) =>
+// Self-contained: Playwright sends its source to the page.
+function cutOffTextIn(): string[] {
+  const found: string[] = [];
+  const shown = (element: Element): boolean =>
     element.checkVisibility({ checkVisibilityCSS: true, visibilityProperty: true });
-  const hasText = (element) =>
+  const hasText = (element: Element): boolean =>
     (element.textContent ?? '').trim() !== '' ||
     [...element.querySelectorAll('slot')].some((slot) =>
       slot.assignedNodes({ flatten: true }).some((node) => (node.textContent ?? '').trim() !== ''),
     );
-  const ownText = (element) =>
-    [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim() !== '');
-  const label = (element) => {
-    const text = (element.innerText || element.textContent || '').trim().replace(/\\s+/g, ' ');
+  const ownText = (element: Element): boolean =>
+    [...element.childNodes].some(
+      (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+    );
+  const label = (element: Element): string => {
+    const text = ((element as HTMLElement).innerText || element.textContent || '')
+      .trim()
+      .replace(/\s+/g, ' ');
     const classes = typeof element.className === 'string' ? element.className.trim() : '';
-    return element.tagName.toLowerCase() + (classes ? '.' + classes.split(/\\s+/).join('.') : '') + ' "' + text.slice(0, 40) + '"';
+    const dotted = classes ? `.${classes.split(/\s+/).join('.')}` : '';
+    return `${element.tagName.toLowerCase()}${dotted} "${text.slice(0, 40)}"`;
   };
   // Text for screen readers only sits in a 1 px box on purpose.
-  const readerOnly = (element) => element.clientWidth <= 1 && element.clientHeight <= 1;
-  const checkElement = (element) => {
+  const readerOnly = (element: Element): boolean =>
+    element.clientWidth <= 1 && element.clientHeight <= 1;
+  const checkElement = (element: Element): void => {
     if (!shown(element) || !hasText(element) || readerOnly(element)) return;
     const style = getComputedStyle(element);
     // A scroller's own height is no loss: what is below is scrolled to.
     const scroller = element.classList.contains('inner-scroll');
     if (style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1) {
-      found.push(label(element) + ': ' + element.scrollWidth + ' px wide in ' + element.clientWidth);
-    } else if (!scroller && style.overflowY === 'hidden' && element.scrollHeight > element.clientHeight + 1) {
-      found.push(label(element) + ': ' + element.scrollHeight + ' px high in ' + element.clientHeight);
+      found.push(`${label(element)}: ${element.scrollWidth} px wide in ${element.clientWidth}`);
+    } else if (
+      !scroller &&
+      style.overflowY === 'hidden' &&
+      element.scrollHeight > element.clientHeight + 1
+    ) {
+      found.push(`${label(element)}: ${element.scrollHeight} px high in ${element.clientHeight}`);
     } else if (ownText(element)) {
       const box = element.getBoundingClientRect();
       if (box.width > 0 && (box.left < -1 || box.right > innerWidth + 1)) {
-        found.push(label(element) + ': reaches past the screen (' + Math.round(box.left) + ' to ' + Math.round(box.right) + ')');
+        const span = `${Math.round(box.left)} to ${Math.round(box.right)}`;
+        found.push(`${label(element)}: reaches past the screen (${span})`);
       }
     }
   };
-  const checkWords = (root) => {
+  const checkWords = (root: Document | ShadowRoot): void => {
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     const range = document.createRange();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (!node.parentElement || !shown(node.parentElement)) continue;
-      for (const word of node.textContent.matchAll(/\\S+/g)) {
+      for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
         range.setStart(node, word.index);
         range.setEnd(node, word.index + word[0].length);
-        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-        if (lines.size > 1) found.push('"' + word[0] + '" is split over ' + lines.size + ' lines');
+        const lines = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
+        if (lines.size > 1) found.push(`"${word[0]}" is split over ${lines.size} lines`);
       }
     }
   };
   // A text field's placeholder cannot wrap: measure it against the field's inner width.
   const measure = document.createElement('canvas').getContext('2d');
-  const checkPlaceholder = (field) => {
-    if (!field.placeholder || field.value !== '' || !shown(field)) return;
-    const style = getComputedStyle(field, '::placeholder');
-    measure.font = style.font;
+  const checkPlaceholder = (field: HTMLInputElement): void => {
+    if (!measure || !field.placeholder || field.value !== '' || !shown(field)) return;
+    measure.font = getComputedStyle(field, '::placeholder').font;
     const box = getComputedStyle(field);
     const room = field.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
     const width = measure.measureText(field.placeholder).width;
-    if (width > room + 1) found.push('placeholder "' + field.placeholder + '": ' + Math.round(width) + ' px wide in ' + Math.round(room));
+    if (width > room + 1) {
+      const sizes = `${Math.round(width)} px wide in ${Math.round(room)}`;
+      found.push(`placeholder "${field.placeholder}": ${sizes}`);
+    }
   };
-  const visit = (root) => {
+  const visit = (root: Document | ShadowRoot): void => {
     checkWords(root);
     root.querySelectorAll('input').forEach(checkPlaceholder);
     for (const element of root.querySelectorAll('*')) {
@@ -320,7 +384,7 @@ const CUT_OFF_TEXT = `(() => {
   };
   visit(document);
   return found;
-})()`;
+}
 
 /**
  * Text that the page shows only in part: clipped, scrolled sideways, off the screen, a word
@@ -328,7 +392,7 @@ const CUT_OFF_TEXT = `(() => {
  */
 export async function cutOffText(page: Page): Promise<string[]> {
   await untilStill(page);
-  return page.evaluate(CUT_OFF_TEXT) as Promise<string[]>;
+  return page.evaluate(cutOffTextIn);
 }
 
 /** The controls that a tap would not reach: hidden, covered or moving. */

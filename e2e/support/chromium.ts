@@ -1,6 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from '@playwright/test';
 
 /** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
 export function findChromium(): string {
@@ -21,7 +26,7 @@ export function findChromium(): string {
   }
 }
 
-const FLAGS = [
+export const CHROMIUM_FLAGS = [
   // Nothing but the test server is reachable here: keep the browser from trying.
   '--disable-background-networking',
   '--disable-component-update',
@@ -31,14 +36,14 @@ const FLAGS = [
   '--use-fake-device-for-media-stream',
 ];
 /** Answers every camera and microphone request with yes, whatever the profile allows. */
-const NEVER_ASK = '--use-fake-ui-for-media-stream';
+export const NEVER_ASK = '--use-fake-ui-for-media-stream';
 
 /**
  * Chromium with a fake camera and microphone. `obeyPermissions`: the profile's permissions
  * decide, so a context that was not given the camera is refused it.
  */
 export function launchChromium(options: { obeyPermissions?: boolean } = {}): Promise<Browser> {
-  const args = options.obeyPermissions ? FLAGS : [...FLAGS, NEVER_ASK];
+  const args = options.obeyPermissions ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, NEVER_ASK];
   return chromium.launch({ executablePath: findChromium(), args });
 }
 
@@ -65,30 +70,36 @@ export interface Phone {
 }
 
 /**
- * A fresh profile for one test: a phone-sized window, position and media allowed, and reduced
- * motion, so no check ever meets a screen or overlay half-way in.
+ * Every test's profile: a phone-sized window, position, camera and microphone allowed, and
+ * reduced motion, so no check ever meets a screen or overlay half-way in.
  */
+export const APP_CONTEXT_OPTIONS = {
+  viewport: { width: 412, height: 915 },
+  locale: 'en-GB',
+  permissions: ['geolocation', 'camera', 'microphone'],
+  geolocation: TEST_POSITION,
+  reducedMotion: 'reduce',
+  // Each test starts from the server, not from a cache of an earlier one.
+  serviceWorkers: 'block',
+} as const satisfies BrowserContextOptions;
+
+/** A profile of the test's own beside its page's: APP_CONTEXT_OPTIONS, changed as told. */
 export function newAppContext(
   browser: Browser,
   baseURL: string,
   options: AppContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    ...APP_CONTEXT_OPTIONS,
     baseURL,
-    viewport: options.phone
-      ? { width: options.phone.width, height: options.phone.height }
-      : { width: 412, height: 915 },
     ...(options.phone && {
+      viewport: { width: options.phone.width, height: options.phone.height },
       deviceScaleFactor: options.phone.deviceScaleFactor,
       isMobile: true,
       hasTouch: true,
     }),
-    locale: 'en-GB',
     ...(options.timeZone && { timezoneId: options.timeZone }),
-    permissions: [...(options.permissions ?? ['geolocation', 'camera', 'microphone'])],
-    geolocation: TEST_POSITION,
-    reducedMotion: 'reduce',
-    // Each test starts from the server, not from a cache of an earlier one.
-    serviceWorkers: options.serviceWorkers ?? 'block',
+    permissions: [...(options.permissions ?? APP_CONTEXT_OPTIONS.permissions)],
+    serviceWorkers: options.serviceWorkers ?? APP_CONTEXT_OPTIONS.serviceWorkers,
   });
 }

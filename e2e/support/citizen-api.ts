@@ -1,50 +1,81 @@
-import { packProcedureParams, procedurePath, writeMessage } from '@norwenn/contract';
+import { randomUUID } from 'node:crypto';
+import {
+  DESK_ROUTES,
+  packProcedureParams,
+  procedurePath,
+  writeMessage,
+  type CallButton,
+} from '@norwenn/contract';
 import type { TestServer } from './server.js';
 
-interface AdapterReply {
-  readonly status: boolean;
-  readonly data?: { id: number; station_id: number; district_id: number; Accesstoken: string };
+interface LoggedInCitizen {
+  readonly id: number;
+  readonly station_id: number;
+  readonly district_id: number;
+  readonly Accesstoken: string;
 }
 
-async function callAdapter(
-  server: TestServer,
-  procedure: 'Login' | 'saveCitizenMessage',
-  params: string,
-  token?: string,
-): Promise<AdapterReply> {
-  const reply = await fetch(new URL(procedurePath(procedure), server.baseUrl), {
+/** The demo citizen's phone without a page: what the app sends, through the same routes. */
+export interface CitizenPhone {
+  /** A message through the adapter; the server's reply as it came. */
+  message(text: string): Promise<Response>;
+  /** A call (Panic, police, helpline) placed now, at that position if given. */
+  call(
+    button: CallButton,
+    position?: { readonly latitude: number; readonly longitude: number },
+  ): Promise<Response>;
+  /** The session token the citizen's phone holds. */
+  readonly token: string;
+}
+
+/** Logs the demo citizen in through the adapter, as the app does. */
+export async function citizenPhone(server: TestServer): Promise<CitizenPhone> {
+  const { baseUrl, authkey, citizen } = server;
+  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
     method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: new URLSearchParams({ params }),
+    body: new URLSearchParams({
+      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
+    }),
   });
-  return (await reply.json()) as AdapterReply;
+  const reply = (await login.json()) as { status: boolean; data?: LoggedInCitizen };
+  const user = reply.data;
+  if (!reply.status || !user) throw new Error('The demo citizen could not log in');
+  const token = user.Accesstoken;
+  return {
+    token,
+    message: (text) =>
+      fetch(new URL(procedurePath('saveCitizenMessage'), baseUrl), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: new URLSearchParams({
+          params: packProcedureParams('saveCitizenMessage', [
+            writeMessage({
+              Authkey: authkey,
+              citizen_id: user.id,
+              station_id: user.station_id,
+              district_id: user.district_id,
+              smsBody: text,
+            }),
+          ]),
+        }),
+      }),
+    call: (button, position) =>
+      fetch(new URL(DESK_ROUTES.calls, baseUrl), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          clientId: randomUUID(),
+          button,
+          placedAt: new Date().toISOString(),
+          position: position ?? null,
+        }),
+      }),
+  };
 }
 
-/** The demo citizen sends a message through the adapter, as the app does, without a page. */
+/** The demo citizen sends a message, as the app does, without a page. */
 export async function sendCitizenMessage(server: TestServer, text: string): Promise<void> {
-  const { citizen, authkey } = server;
-  const login = await callAdapter(
-    server,
-    'Login',
-    packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
-  );
-  const user = login.data;
-  if (!login.status || !user) throw new Error('The demo citizen could not log in');
-  const message = writeMessage({
-    Authkey: authkey,
-    citizen_id: user.id,
-    station_id: user.station_id,
-    district_id: user.district_id,
-    smsBody: text,
-  });
-  const sent = await callAdapter(
-    server,
-    'saveCitizenMessage',
-    packProcedureParams('saveCitizenMessage', [message]),
-    user.Accesstoken,
-  );
-  if (!sent.status) throw new Error(`The message "${text}" was refused`);
+  const phone = await citizenPhone(server);
+  const reply = (await (await phone.message(text)).json()) as { status: boolean };
+  if (!reply.status) throw new Error(`The message "${text}" was refused`);
 }

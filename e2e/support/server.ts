@@ -11,6 +11,10 @@ export interface TestServer {
   readonly authkey: string;
   readonly citizen: Login;
   readonly officer: Login;
+  /** The demo citizen's name, as the desk shows it. */
+  readonly citizenName: string;
+  /** The demo officer's name, as the desk shows it. */
+  readonly officerName: string;
   /** The station both demo users belong to. */
   readonly stationId: number;
   /** The server's database, to assert what it stored. */
@@ -39,7 +43,19 @@ export async function startTestServer(
     env,
   });
   const demo = await server.addDemoUsers();
+  const citizen = await server.db
+    .selectFrom('citizens')
+    .select('name')
+    .where('username', '=', demo.citizen.username)
+    .executeTakeFirstOrThrow();
+  const officer = await server.db
+    .selectFrom('officers')
+    .select('name')
+    .where('username', '=', demo.officer.username)
+    .executeTakeFirstOrThrow();
   return {
+    citizenName: citizen.name,
+    officerName: officer.name,
     baseUrl: await server.listen(),
     authkey: E2E_SETTINGS.AUTHKEY,
     ...demo,

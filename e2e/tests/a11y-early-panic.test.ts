@@ -1,11 +1,10 @@
-import type { Page, Route } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle } from '../support/app.js';
 import { recordDials } from '../support/dialler.js';
-import { useE2e } from '../support/harness.js';
 import { E2E_SETTINGS } from '../support/settings.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 /** Opens the app with this local store while its main script is held back. */
 async function openWithScriptHeld(page: Page, store: Record<string, string>) {
@@ -34,9 +33,11 @@ interface Storage {
 
 const earlyLink = (page: Page) => page.locator('#early-panic');
 
-describe('Panic before the app has loaded', () => {
-  it('dials the helpline with one tap, then the app starts and takes over', async () => {
-    const { page, context } = e2e;
+test.describe('Panic before the app has loaded', () => {
+  test('dials the helpline with one tap, then the app starts and takes over', async ({
+    context,
+    page,
+  }) => {
     const dialled = recordDials(context);
     const app = await openWithScriptHeld(page, { isLoggedIn: 'true', logintype: '1' });
 
@@ -45,7 +46,7 @@ describe('Panic before the app has loaded', () => {
     const box = await panic.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(48);
     expect(box?.width).toBeGreaterThanOrEqual(48);
-    await expect.poll(() => dashboardTitle(page).count()).toBe(0);
+    await expect(dashboardTitle(page)).toHaveCount(0);
     await panic.click();
     await expect.poll(() => dialled).toEqual([`tel:${E2E_SETTINGS.HELPLINE_NUMBER}`]);
 
@@ -53,27 +54,27 @@ describe('Panic before the app has loaded', () => {
     await app.release();
     await dashboardTitle(page).waitFor();
     await page.getByRole('button', { name: 'Panic', exact: true }).waitFor();
-    await expect.poll(() => earlyLink(page).count()).toBe(0);
+    await expect(earlyLink(page)).toHaveCount(0);
   });
 
-  it('gives way to the dashboard’s own Panic once the app has started', async () => {
-    const { page } = e2e;
+  test('gives way to the dashboard’s own Panic once the app has started', async ({ page }) => {
     const app = await openWithScriptHeld(page, { isLoggedIn: 'true', logintype: '1' });
     await page.getByRole('link', { name: 'Panic', exact: true }).waitFor();
     await app.release();
     await dashboardTitle(page).waitFor();
-    await expect.poll(() => earlyLink(page).count()).toBe(0);
-    await expect.poll(() => page.getByText('Panic', { exact: true }).count()).toBe(1);
+    await expect(earlyLink(page)).toHaveCount(0);
+    await expect(page.getByText('Panic', { exact: true })).toHaveCount(1);
   });
 
-  it.each([
+  for (const [situation, store] of [
     ['nobody has logged in', {}],
     ['the citizen has logged out', { logintype: '1' }],
     ['an officer has logged out', { logintype: '2' }],
-  ])(
-    'offers DIAL 100 and Panic when %s, then gives way to the login screen',
-    async (_case, store) => {
-      const { page, context } = e2e;
+  ] as [string, Record<string, string>][]) {
+    test(`offers DIAL 100 and Panic when ${situation}, then gives way to the login screen`, async ({
+      context,
+      page,
+    }) => {
       const dialled = recordDials(context);
       const app = await openWithScriptHeld(page, store);
 
@@ -94,18 +95,17 @@ describe('Panic before the app has loaded', () => {
 
       await app.release();
       await page.getByRole('textbox', { name: 'Username', exact: true }).waitFor();
-      await expect.poll(() => earlyLink(page).count()).toBe(0);
-      await expect.poll(() => page.getByText('DIAL 100', { exact: true }).count()).toBe(1);
-    },
-  );
+      await expect(earlyLink(page)).toHaveCount(0);
+      await expect(page.getByText('DIAL 100', { exact: true })).toHaveCount(1);
+    });
+  }
 
-  it('shows no links while an officer is logged in', async () => {
-    const { page } = e2e;
+  test('shows no links while an officer is logged in', async ({ page }) => {
     const app = await openWithScriptHeld(page, { isLoggedIn: 'true', logintype: '2' });
     await page.locator('#splash').waitFor();
-    await expect.poll(() => earlyLink(page).count()).toBe(1);
-    await expect.poll(() => earlyLink(page).isVisible()).toBe(false);
+    await expect(earlyLink(page)).toHaveCount(1);
+    await expect(earlyLink(page)).toBeHidden();
     await app.release();
-    await expect.poll(() => earlyLink(page).count()).toBe(0);
+    await expect(earlyLink(page)).toHaveCount(0);
   });
 });

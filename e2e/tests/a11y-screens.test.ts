@@ -1,6 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
-import { packProcedureParams, procedurePath, writeMessage } from '@norwenn/contract';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { sendCitizenMessage } from '../support/citizen-api.js';
+import { expect, test } from '../support/fixtures.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -16,7 +18,6 @@ import {
 } from '../support/accessibility.js';
 import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
 import { newAppContext, type Phone } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 import { RESULTS_DIR } from '../support/paths.js';
 import {
   choiceList,
@@ -29,7 +30,10 @@ import {
   textbox,
 } from './register-steps.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
+// The screens are only looked at: the tests share nothing but the message sent first, so they
+// spread over several workers, each with a server and that message of its own.
+test.describe.configure({ mode: 'parallel' });
 
 const OFFLINE_LINE = 'No connection. Calls still work.';
 
@@ -46,74 +50,40 @@ const helpSheet = (page: Page, name: string) =>
 
 const indicatorGone = (page: Page) => page.locator('ion-loading').waitFor({ state: 'detached' });
 
-async function citizenDashboard(page: Page): Promise<void> {
+async function citizenDashboard(server: TestServer, page: Page): Promise<void> {
   await openApp(page);
-  await logIn(page, 'citizen', e2e.server.citizen);
+  await logIn(page, 'citizen', server.citizen);
   await dashboardTitle(page).waitFor();
   await indicatorGone(page);
 }
 
-async function policeList(page: Page): Promise<void> {
+async function policeList(server: TestServer, page: Page): Promise<void> {
   await openApp(page);
-  await logIn(page, 'police', e2e.server.officer);
+  await logIn(page, 'police', server.officer);
   await dashboardTitle(page).waitFor();
   await button(page, 'Survey').first().waitFor();
   await indicatorGone(page);
 }
 
-/** One message from the demo citizen, sent through the adapter, so the desk has a request. */
-async function sendOneMessage(): Promise<void> {
-  const { baseUrl, citizen, authkey } = e2e.server;
-  const call = async (
-    procedure: 'Login' | 'saveCitizenMessage',
-    params: string,
-    token?: string,
-  ) => {
-    const reply = await fetch(new URL(procedurePath(procedure), baseUrl), {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: new URLSearchParams({ params }),
-    });
-    return (await reply.json()) as {
-      status: boolean;
-      data?: { id: number; station_id: number; district_id: number; Accesstoken: string };
-    };
-  };
-  const login = await call(
-    'Login',
-    packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
-  );
-  const user = login.data!;
-  const message = writeMessage({
-    Authkey: authkey,
-    citizen_id: user.id,
-    station_id: user.station_id,
-    district_id: user.district_id,
-    smsBody: 'Someone is at my door',
-  });
-  const sent = await call(
-    'saveCitizenMessage',
-    packProcedureParams('saveCitizenMessage', [message]),
-    user.Accesstoken,
-  );
-  if (!sent.status) throw new Error('The message for the help desk screens was refused');
-}
+// One message from the demo citizen, so the desk has a request; every officer screen on the
+// stack has the line, and they say the same.
+test.beforeAll(({ server }) => sendCitizenMessage(server, 'Someone is at my door'));
 
-beforeAll(sendOneMessage);
-
-async function helpRequestsList(page: Page): Promise<Locator> {
-  await policeList(page);
+async function helpRequestsList(server: TestServer, page: Page): Promise<Locator> {
+  await policeList(server, page);
   await page.getByRole('button', { name: /^Help requests/ }).click();
   const row = page.getByRole('button', { name: /^Message / }).first();
   await row.waitFor();
   return row;
 }
 
-async function openSheet(page: Page, tile: string, name: string): Promise<Locator> {
-  await citizenDashboard(page);
+async function openSheet(
+  server: TestServer,
+  page: Page,
+  tile: string,
+  name: string,
+): Promise<Locator> {
+  await citizenDashboard(server, page);
   await button(page, tile).click();
   const sheet = helpSheet(page, name);
   await button(sheet, 'Close').waitFor();
@@ -144,16 +114,16 @@ interface Screen {
   readonly name: string;
   /** The returned controls are all on the first screen, with no scrolling. */
   readonly wholeOnFirstScreen?: true;
-  open(page: Page): Promise<Locator[]>;
+  open(page: Page, server: TestServer): Promise<Locator[]>;
 }
 
 const SCREENS: readonly Screen[] = [
   {
     name: 'the login screen',
-    async open(page) {
+    async open(page, server) {
       await openApp(page);
       const form = loginForm(page);
-      await form.username.fill(e2e.server.citizen.username);
+      await form.username.fill(server.citizen.username);
       await form.password.fill('a password');
       return [
         form.citizen,
@@ -177,8 +147,8 @@ const SCREENS: readonly Screen[] = [
   {
     name: 'the citizen dashboard, helpline view',
     wholeOnFirstScreen: true,
-    async open(page) {
-      await citizenDashboard(page);
+    async open(page, server) {
+      await citizenDashboard(server, page);
       return [
         button(page, 'Open menu'),
         view(page, 'Contact Helpline'),
@@ -192,8 +162,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the citizen dashboard while offline',
-    async open(page) {
-      await citizenDashboard(page);
+    async open(page, server) {
+      await citizenDashboard(server, page);
       await page.context().setOffline(true);
       await page.getByText(OFFLINE_LINE).waitFor();
       return [button(page, 'CONTACT CALDRIS'), button(page, 'DIAL 100'), button(page, 'Panic')];
@@ -202,8 +172,8 @@ const SCREENS: readonly Screen[] = [
   {
     name: 'the citizen dashboard, emergency view',
     wholeOnFirstScreen: true,
-    async open(page) {
-      await citizenDashboard(page);
+    async open(page, server) {
+      await citizenDashboard(server, page);
       await view(page, 'Contact Emergency Number').click();
       await button(page, 'DIAL 100').waitFor({ state: 'detached' });
       return [button(page, 'CONTACT CALDRIS'), button(page, 'SEND MESSAGE'), button(page, 'Panic')];
@@ -211,8 +181,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the "COMMING SOON" alert',
-    async open(page) {
-      await citizenDashboard(page);
+    async open(page, server) {
+      await citizenDashboard(server, page);
       await view(page, 'Contact Emergency Number').click();
       await button(page, 'SEND MESSAGE').click();
       await openAlert(page).waitFor();
@@ -221,8 +191,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the side menu',
-    async open(page) {
-      await citizenDashboard(page);
+    async open(page, server) {
+      await citizenDashboard(server, page);
       await button(page, 'Open menu').click();
       await button(page, 'Logout').waitFor();
       return [button(page, 'Logout')];
@@ -230,19 +200,19 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the logout question',
-    async open(page) {
-      await citizenDashboard(page);
+    async open(page, server) {
+      await citizenDashboard(server, page);
       await button(page, 'Open menu').click();
       await button(page, 'Logout').click();
       await openAlert(page).waitFor();
-      await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
+      await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
       return [button(openAlert(page), 'Cancel'), button(openAlert(page), 'OK')];
     },
   },
   {
     name: 'the message sheet with its error line',
-    async open(page) {
-      const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
+    async open(page, server) {
+      const sheet = await openSheet(server, page, 'SEND MESSAGE', 'Send a message');
       const message = sheet.getByRole('textbox', { name: 'Message' });
       await message.fill('x');
       await message.fill('');
@@ -252,15 +222,15 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the image sheet',
-    async open(page) {
-      const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
+    async open(page, server) {
+      const sheet = await openSheet(server, page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
       return [button(sheet, 'Close'), button(sheet, 'Image'), button(sheet, 'Video')];
     },
   },
   {
     name: 'the audio sheet, recorded',
-    async open(page) {
-      const sheet = await openSheet(page, 'SEND AUDIO', 'Send a sound recording');
+    async open(page, server) {
+      const sheet = await openSheet(server, page, 'SEND AUDIO', 'Send a sound recording');
       await button(sheet, 'Start').click();
       await button(sheet, 'Stop').click();
       await button(sheet, 'Upload').waitFor();
@@ -269,21 +239,21 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the police list',
-    async open(page) {
-      await policeList(page);
+    async open(page, server) {
+      await policeList(server, page);
       return [button(page, 'Open menu'), button(page, 'Survey').first()];
     },
   },
   {
     name: 'the help requests list',
-    async open(page) {
-      return [await helpRequestsList(page)];
+    async open(page, server) {
+      return [await helpRequestsList(server, page)];
     },
   },
   {
     name: 'a help request',
-    async open(page) {
-      await (await helpRequestsList(page)).click();
+    async open(page, server) {
+      await (await helpRequestsList(server, page)).click();
       const handled = button(page, 'Mark handled');
       await handled.waitFor();
       return [page.getByRole('button', { name: /^Call citizen/ }).first(), handled];
@@ -291,8 +261,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: "the citizen's own help requests",
-    async open(page) {
-      await citizenDashboard(page);
+    async open(page, server) {
+      await citizenDashboard(server, page);
       await button(page, 'Open menu').click();
       await button(page, 'My help requests').click();
       await page
@@ -305,8 +275,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the survey with its error lines and position',
-    async open(page) {
-      await policeList(page);
+    async open(page, server) {
+      await policeList(server, page);
       await button(page, 'Survey').first().click();
       const beat = page.getByRole('textbox', { name: 'Beat Number' });
       await beat.fill('7');
@@ -458,11 +428,13 @@ function fileNameOf(...parts: string[]): string {
 
 /** Runs a check in a fresh profile on that phone; a failure leaves a screenshot. */
 async function onPhone(
+  server: TestServer,
+  browser: Browser,
   phone: Phone,
   name: string,
   check: (page: Page) => Promise<void>,
 ): Promise<void> {
-  const context = await newAppContext(e2e.browser, e2e.server.baseUrl, { phone });
+  const context = await newAppContext(browser, server.baseUrl, { phone });
   const page = await context.newPage();
   try {
     await check(page);
@@ -477,12 +449,14 @@ async function onPhone(
 
 const onEveryPhone = SCREENS.flatMap((screen) => PHONES.map((phone) => ({ screen, phone })));
 
-describe('every screen on both phones, elderly-first', () => {
-  it.each(onEveryPhone)(
-    '$screen.name at $phone.name: no faults, targets large and apart, no text cut off',
-    async ({ screen, phone }) => {
-      await onPhone(phone, `${screen.name} ${phone.name}`, async (page) => {
-        const controls = await screen.open(page);
+test.describe('every screen on both phones, elderly-first', () => {
+  for (const { screen, phone } of onEveryPhone) {
+    test(`${screen.name} at ${phone.name}: no faults, targets large and apart, no text cut off`, async ({
+      server,
+      browser,
+    }) => {
+      await onPhone(server, browser, phone, `${screen.name} ${phone.name}`, async (page) => {
+        const controls = await screen.open(page, server);
         expect({
           faults: await accessibilityFaults(page, 'wcag and best practice'),
           small: await smallTargets(page),
@@ -499,38 +473,54 @@ describe('every screen on both phones, elderly-first', () => {
           crowded: [],
         });
       });
-    },
-  );
+    });
+  }
 });
 
 const withLargeText = SCREENS.flatMap((screen) => LARGE_TEXT.map((way) => ({ screen, way })));
 
-describe('every screen with large text, elderly-first', () => {
-  it.each(withLargeText)('$screen.name, $way.name: whole and usable', async ({ screen, way }) => {
-    await onPhone(way.phone, `${screen.name} ${way.name}`, async (page) => {
-      await way.enlarge(page);
-      const controls = await screen.open(page);
-      expect({
-        cut: await cutOffText(page),
-        sideways: await scrollsSideways(page),
-        unreachable: await unreachable(controls),
-      }).toEqual({ cut: [], sideways: false, unreachable: [] });
+test.describe('every screen with large text, elderly-first', () => {
+  for (const { screen, way } of withLargeText) {
+    test(`${screen.name}, ${way.name}: whole and usable`, async ({ server, browser }) => {
+      await onPhone(server, browser, way.phone, `${screen.name} ${way.name}`, async (page) => {
+        await way.enlarge(page);
+        const controls = await screen.open(page, server);
+        expect({
+          cut: await cutOffText(page),
+          sideways: await scrollsSideways(page),
+          unreachable: await unreachable(controls),
+        }).toEqual({ cut: [], sideways: false, unreachable: [] });
+      });
     });
-  });
+  }
 });
 
 // Runs in the page: the focus ring of the control that has the keyboard focus (the Ionic
 // control around a focused inner element), as the user sees it.
-const FOCUS_RING = `(() => {
+interface FocusRing {
+  readonly name: string;
+  readonly style: string;
+  readonly width: number;
+  readonly colour: string;
+}
+
+// Runs in the page: the focused control (inside shadow roots too) and the ring drawn around
+// it. Self-contained: Playwright sends its source to the page.
+function focusRingIn(): FocusRing | null {
   let focused = document.activeElement;
-  while (focused && focused.shadowRoot && focused.shadowRoot.activeElement) {
-    focused = focused.shadowRoot.activeElement;
-  }
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
   if (!focused || focused === document.body) return null;
   // Ionic marks the control around the focused element: .ion-focused, .has-focus on fields.
-  let ringed = focused;
-  for (let node = focused; node; node = node.parentNode ?? node.host) {
-    if (node.nodeType === 1 && (node.classList.contains('ion-focused') || node.classList.contains('has-focus'))) {
+  let ringed: Element = focused;
+  for (
+    let node: Node | null = focused;
+    node;
+    node = node.parentNode ?? (node instanceof ShadowRoot ? node.host : null)
+  ) {
+    if (
+      node instanceof Element &&
+      (node.classList.contains('ion-focused') || node.classList.contains('has-focus'))
+    ) {
       ringed = node;
       break;
     }
@@ -542,76 +532,76 @@ const FOCUS_RING = `(() => {
     width: parseFloat(style.outlineWidth),
     colour: style.outlineColor,
   };
-})()`;
-
-interface FocusRing {
-  readonly name: string;
-  readonly style: string;
-  readonly width: number;
-  readonly colour: string;
 }
 
-describe('keyboard focus, elderly-first', () => {
-  it.each([
+test.describe('keyboard focus, elderly-first', () => {
+  for (const [screenName, open] of [
     [
       'the login screen',
-      (page: Page) => openApp(page).then(() => loginForm(page).citizen.waitFor()),
+      (_server: TestServer, page: Page) =>
+        openApp(page).then(() => loginForm(page).citizen.waitFor()),
     ],
     ['the citizen dashboard', citizenDashboard],
     ['the police list', policeList],
-  ])('%s draws a ring of 3 px or more around every focused control', async (_name, open) => {
-    const { page } = e2e;
-    await open(page);
-    const rings: FocusRing[] = [];
-    for (let step = 0; step < 12; step++) {
-      await page.keyboard.press('Tab');
-      // Ionic marks the focused control on its next render.
-      await page.evaluate(
-        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+  ] as const) {
+    test(`${screenName} draws a ring of 3 px or more around every focused control`, async ({
+      server,
+      page,
+    }) => {
+      await open(server, page);
+      const rings: FocusRing[] = [];
+      for (let step = 0; step < 12; step++) {
+        await page.keyboard.press('Tab');
+        // Ionic marks the focused control on its next render.
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        const ring = await page.evaluate(focusRingIn);
+        if (ring) rings.push(ring);
+      }
+      expect(rings.length).toBeGreaterThan(2);
+      // Near-black on the light screens, white on the red bar: both 3:1 or more against them.
+      const thin = rings.filter(
+        (ring) =>
+          ring.style === 'none' ||
+          ring.width < 3 ||
+          !['rgb(26, 26, 26)', 'rgb(255, 255, 255)'].includes(ring.colour),
       );
-      const ring = (await page.evaluate(FOCUS_RING)) as FocusRing | null;
-      if (ring) rings.push(ring);
-    }
-    expect(rings.length).toBeGreaterThan(2);
-    // Near-black on the light screens, white on the red bar: both 3:1 or more against them.
-    const thin = rings.filter(
-      (ring) =>
-        ring.style === 'none' ||
-        ring.width < 3 ||
-        !['rgb(26, 26, 26)', 'rgb(255, 255, 255)'].includes(ring.colour),
-    );
-    expect(thin).toEqual([]);
-  });
+      expect(thin).toEqual([]);
+    });
+  }
 });
 
-describe('the offline line, elderly-first', () => {
-  it.each([
+test.describe('the offline line, elderly-first', () => {
+  for (const [who, open] of [
     ['citizen', citizenDashboard],
     ['police', policeList],
-  ] as const)('the %s dashboard says so while offline, and not once back', async (_who, open) => {
-    const { page, context } = e2e;
-    await open(page);
-    const line = page.getByRole('status').filter({ hasText: OFFLINE_LINE });
-    await expect.poll(() => line.count()).toBe(0);
-    await context.setOffline(true);
-    await line.waitFor();
-    await context.setOffline(false);
-    await line.waitFor({ state: 'detached' });
-  });
+  ] as const) {
+    test(`the ${who} dashboard says so while offline, and not once back`, async ({
+      server,
+      context,
+      page,
+    }) => {
+      await open(server, page);
+      const line = page.getByRole('status').filter({ hasText: OFFLINE_LINE });
+      await expect(line).toHaveCount(0);
+      await context.setOffline(true);
+      await line.waitFor();
+      await context.setOffline(false);
+      await line.waitFor({ state: 'detached' });
+    });
+  }
 });
 
-describe('the date-of-birth wheels, elderly-first', () => {
-  it('open on 1955 with no date chosen, rows 48 px tall, and end today', async () => {
-    const { page } = e2e;
+test.describe('the date-of-birth wheels, elderly-first', () => {
+  test('open on 1955 with no date chosen, rows 48 px tall, and end today', async ({ page }) => {
     await openApp(page);
     await openRegistration(page);
     await dobButton(page).click();
     const picker = page.locator('ion-modal.date-modal ion-datetime');
     await button(picker, 'Done').waitFor();
     const rows = picker.locator('ion-picker-column-option');
-    await expect
-      .poll(() => picker.locator('.year-column [part~="active"]').textContent())
-      .toBe('1955');
+    await expect(picker.locator('.year-column [part~="active"]')).toHaveText('1955');
     const heights = await rows.evaluateAll((options) =>
       options
         .filter((o) => o.getBoundingClientRect().height > 0)
@@ -622,27 +612,35 @@ describe('the date-of-birth wheels, elderly-first', () => {
     expect(years.map(Number).filter(Boolean).at(-1) ?? 0).toBe(new Date().getFullYear());
   });
 
-  it.each([
+  for (const [name, width, bigRoot] of [
     ['a 320 px phone', 320, false],
     ['a 360 px phone', 360, false],
     ['a 320 px phone at root 200 %', 320, true],
-  ])('are whole on %s, their text at least 16 px', async (name, width, bigRoot) => {
-    await onPhone({ width, height: 568, deviceScaleFactor: 2 }, `wheels ${name}`, async (page) => {
-      if (bigRoot) await doubleRootFontSize(page);
-      await openApp(page);
-      await openRegistration(page);
-      await dobButton(page).click();
-      const picker = page.locator('ion-modal.date-modal ion-datetime');
-      await button(picker, 'Done').waitFor();
-      const sizes = await picker.locator('ion-picker-column-option').evaluateAll((options) => {
-        const view = globalThis as unknown as {
-          getComputedStyle(element: unknown): { fontSize: string };
-        };
-        return options.map((o) => parseFloat(view.getComputedStyle(o).fontSize));
-      });
-      expect(Math.min(...sizes)).toBeGreaterThanOrEqual(16);
-      expect(await cutOffText(page)).toEqual([]);
-      expect(await scrollsSideways(page)).toBe(false);
+  ] as const) {
+    test(`are whole on ${name}, their text at least 16 px`, async ({ server, browser }) => {
+      await onPhone(
+        server,
+        browser,
+        { width, height: 568, deviceScaleFactor: 2 },
+        `wheels ${name}`,
+        async (page) => {
+          if (bigRoot) await doubleRootFontSize(page);
+          await openApp(page);
+          await openRegistration(page);
+          await dobButton(page).click();
+          const picker = page.locator('ion-modal.date-modal ion-datetime');
+          await button(picker, 'Done').waitFor();
+          const sizes = await picker.locator('ion-picker-column-option').evaluateAll((options) => {
+            const view = globalThis as unknown as {
+              getComputedStyle(element: unknown): { fontSize: string };
+            };
+            return options.map((o) => parseFloat(view.getComputedStyle(o).fontSize));
+          });
+          expect(Math.min(...sizes)).toBeGreaterThanOrEqual(16);
+          expect(await cutOffText(page)).toEqual([]);
+          expect(await scrollsSideways(page)).toBe(false);
+        },
+      );
     });
-  });
+  }
 });

@@ -1,24 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { expect, test } from '../support/fixtures.js';
 import { accessibilityFaults as violations, smallTargets } from '../support/accessibility.js';
-import { dashboardTitle, logIn, loginForm, openApp, startLogout } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
+import { loginForm, openApp, startLogout } from '../support/app.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
-describe('elderly-first screens', () => {
-  it('has a login screen without accessibility faults and with large targets', async () => {
-    const { page } = e2e;
+test.describe('elderly-first screens', () => {
+  test('has a login screen without accessibility faults and with large targets', async ({
+    page,
+  }) => {
     await openApp(page);
     await loginForm(page).username.waitFor();
     expect(await violations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
   });
 
-  it('has a dashboard header, menu and logout question without faults', async () => {
-    const { page, server } = e2e;
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
+  test('has a dashboard header, menu and logout question without faults', async ({
+    citizenPage: page,
+  }) => {
     expect(await violations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
     await startLogout(page);

@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
+import { dashboardTitle, loginForm, openAlert, openApp } from '../support/app.js';
 import {
   fillStepOne,
   openRegistration,
@@ -10,7 +9,7 @@ import {
   type CitizenDetails,
 } from './register-steps.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 /** The browser's Back, as the phone's Back key reaches the app in a browser. */
 async function pressBack(page: Page): Promise<void> {
@@ -32,9 +31,10 @@ const MAUD: CitizenDetails = {
 
 const stepOneName = (page: Page) => textbox(page, 'Name *');
 
-describe('Back', () => {
-  it('from step 2 of registration returns to step 1 with what was typed there', async () => {
-    const { page } = e2e;
+test.describe('Back', () => {
+  test('from step 2 of registration returns to step 1 with what was typed there', async ({
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     await fillStepOne(page, MAUD);
@@ -43,13 +43,12 @@ describe('Back', () => {
     await stepTwo.waitFor();
     await pressBack(page);
     await stepTwo.waitFor({ state: 'detached' });
-    await expect.poll(() => openAlert(page).count()).toBe(0);
-    await expect.poll(() => stepOneName(page).inputValue()).toBe(MAUD.name);
-    await expect.poll(() => textbox(page, 'Username *').inputValue()).toBe(MAUD.username);
+    await expect(openAlert(page)).toHaveCount(0);
+    await expect(stepOneName(page)).toHaveValue(MAUD.name);
+    await expect(textbox(page, 'Username *')).toHaveValue(MAUD.username);
   });
 
-  it('asks before leaving a filled registration, and stays when told to', async () => {
-    const { page } = e2e;
+  test('asks before leaving a filled registration, and stays when told to', async ({ page }) => {
     await openApp(page);
     await openRegistration(page);
     await stepOneName(page).fill('Maud Penrose');
@@ -59,45 +58,41 @@ describe('Back', () => {
     await question.getByText('What you typed will be lost.').waitFor();
     await question.getByRole('button', { name: 'Stay' }).click();
     await question.waitFor({ state: 'detached' });
-    await expect.poll(() => stepOneName(page).inputValue()).toBe('Maud Penrose');
+    await expect(stepOneName(page)).toHaveValue('Maud Penrose');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await question.getByRole('button', { name: 'Leave' }).click();
     await loginForm(page).loginButton.waitFor();
-    await expect.poll(() => stepOneName(page).count()).toBe(0);
+    await expect(stepOneName(page)).toHaveCount(0);
     // Left by choice: opening registration again starts empty.
     await openRegistration(page);
-    await expect.poll(() => stepOneName(page).inputValue()).toBe('');
+    await expect(stepOneName(page)).toHaveValue('');
   });
 
-  it('leaves an empty registration without asking', async () => {
-    const { page } = e2e;
+  test('leaves an empty registration without asking', async ({ page }) => {
     await openApp(page);
     await openRegistration(page);
     await pressBack(page);
     await loginForm(page).loginButton.waitFor();
-    await expect.poll(() => openAlert(page).count()).toBe(0);
+    await expect(openAlert(page)).toHaveCount(0);
   });
 
-  it('keeps the typed name of step 1 through a reload', async () => {
-    const { page } = e2e;
+  test('keeps the typed name of step 1 through a reload', async ({ page }) => {
     await openApp(page);
     await openRegistration(page);
     await stepOneName(page).fill('Maud Penrose');
     await page.reload();
-    await expect.poll(() => stepOneName(page).inputValue()).toBe('Maud Penrose');
+    await expect(stepOneName(page)).toHaveValue('Maud Penrose');
   });
 
-  it('with the help sheet open closes the sheet and stays on the dashboard', async () => {
-    const { page, server } = e2e;
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
+  test('with the help sheet open closes the sheet and stays on the dashboard', async ({
+    citizenPage: page,
+  }) => {
     await page.getByRole('button', { name: 'SEND MESSAGE', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Send a message' });
     await sheet.waitFor();
     await pressBack(page);
     await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => dashboardTitle(page).isVisible()).toBe(true);
+    await expect(dashboardTitle(page)).toBeVisible();
   });
 });

@@ -1,11 +1,10 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { accessibilityFaults } from '../support/accessibility.js';
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 import { E2E_SETTINGS } from '../support/settings.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 /**
  * The help sheet with that name. Its dialog role sits in the modal's shadow root, which
@@ -32,38 +31,40 @@ async function chooseView(page: Page, name: 'Contact Helpline' | 'Contact Emerge
   // The segment button's own element takes the tap, as on a phone.
   await page.locator('ion-segment-button', { hasText: name }).click();
   const tab = page.getByRole('tab', { name });
-  await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
 }
 
-beforeEach(async () => {
-  const { page, server } = e2e;
+test.beforeEach(async ({ server, page }) => {
   await openApp(page);
   await logIn(page, 'citizen', server.citizen);
   await dashboardTitle(page).waitFor();
 });
 
-describe('the citizen dashboard', () => {
+test.describe('the citizen dashboard', () => {
   // Desktop Chromium answers a dial with a prompt that holds the page, so one dial per test.
-  it.each([
+  for (const [view, control, number] of [
     ['Contact Helpline', 'CONTACT CALDRIS', HELPLINE],
     ['Contact Helpline', 'DIAL 100', POLICE],
     ['Contact Helpline', 'Panic', HELPLINE],
     ['Contact Emergency Number', 'CONTACT CALDRIS', HELPLINE],
     ['Contact Emergency Number', 'Panic', HELPLINE],
-  ] as const)('in the "%s" view, %s dials %s', async (view, control, number) => {
-    const { page, context } = e2e;
-    const dialled = dialledNumbers(context);
-    await chooseView(page, view);
-    await button(page, control).click();
-    await expect.poll(() => dialled).toEqual([number]);
-  });
+  ] as const) {
+    test(`in the "${view}" view, ${control} dials ${number}`, async ({ context, page }) => {
+      const dialled = dialledNumbers(context);
+      await chooseView(page, view);
+      await button(page, control).click();
+      await expect.poll(() => dialled).toEqual([number]);
+    });
+  }
 
-  it('dials with the network gone, and keeps Panic in the same place in both views', async () => {
-    const { page, context } = e2e;
+  test('dials with the network gone, and keeps Panic in the same place in both views', async ({
+    context,
+    page,
+  }) => {
     const dialled = dialledNumbers(context);
     const panicBox = await button(page, 'Panic').boundingBox();
     await chooseView(page, 'Contact Emergency Number');
-    await expect.poll(() => button(page, 'DIAL 100').count()).toBe(0);
+    await expect(button(page, 'DIAL 100')).toHaveCount(0);
     await expect.poll(() => button(page, 'Panic').boundingBox()).toEqual(panicBox);
 
     await context.setOffline(true);
@@ -71,21 +72,23 @@ describe('the citizen dashboard', () => {
     await expect.poll(() => dialled).toEqual([HELPLINE]);
   });
 
-  it('shows "COMMING SOON" for SEND MESSAGE in the emergency view, and only OK', async () => {
-    const { page } = e2e;
+  test('shows "COMMING SOON" for SEND MESSAGE in the emergency view, and only OK', async ({
+    page,
+  }) => {
     await chooseView(page, 'Contact Emergency Number');
     await button(page, 'SEND MESSAGE').click();
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('COMMING SOON');
-    await expect.poll(() => alert.getByRole('button').allTextContents()).toEqual(['OK']);
-    await expect.poll(() => alert.locator('.alert-sub-title').count()).toBe(0);
+    await expect(alert).toContainText('COMMING SOON');
+    await expect(alert.getByRole('button')).toHaveText(['OK']);
+    await expect(alert.locator('.alert-sub-title')).toHaveCount(0);
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
-    await expect.poll(() => helpSheet(page, 'Send a message').count()).toBe(0);
+    await expect(helpSheet(page, 'Send a message')).toHaveCount(0);
   });
 
-  it('opens the message sheet from the helpline view; the cross discards the text', async () => {
-    const { page } = e2e;
+  test('opens the message sheet from the helpline view; the cross discards the text', async ({
+    page,
+  }) => {
     await button(page, 'SEND MESSAGE').click();
     const sheet = helpSheet(page, 'Send a message');
     const field = sheet.getByRole('textbox', { name: 'Message' });
@@ -96,22 +99,24 @@ describe('the citizen dashboard', () => {
 
     await button(page, 'SEND MESSAGE').click();
     await field.waitFor();
-    await expect.poll(() => field.inputValue()).toBe('');
+    await expect(field).toHaveValue('');
   });
 
-  it.each([
+  for (const [tile, sheetName, buttons] of [
     ['SEND IMAGE/ VIDEO', 'Send a photo or a video', ['Image', 'Video']],
     ['SEND AUDIO', 'Send a sound recording', ['Start']],
-  ])('opens %s as its own sheet', async (tile, sheetName, buttons) => {
-    const { page } = e2e;
-    await button(page, tile).click();
-    const sheet = helpSheet(page, sheetName);
-    for (const name of buttons) await sheet.getByRole('button', { name }).waitFor();
-    if (tile === 'SEND AUDIO') await sheet.getByText('00:0', { exact: true }).waitFor();
-  });
+  ] as const) {
+    test(`opens ${tile} as its own sheet`, async ({ page }) => {
+      await button(page, tile).click();
+      const sheet = helpSheet(page, sheetName);
+      for (const name of buttons) await sheet.getByRole('button', { name }).waitFor();
+      if (tile === 'SEND AUDIO') await sheet.getByText('00:0', { exact: true }).waitFor();
+    });
+  }
 
-  it('has no accessibility faults and large targets, on the dashboard and its sheets', async () => {
-    const { page } = e2e;
+  test('has no accessibility faults and large targets, on the dashboard and its sheets', async ({
+    page,
+  }) => {
     expect(await accessibilityFaults(page)).toEqual([]);
     for (const control of await page.locator('button.tile, ion-button').all()) {
       const box = await control.boundingBox();

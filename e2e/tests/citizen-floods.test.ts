@@ -1,79 +1,23 @@
-import { randomUUID } from 'node:crypto';
-import { DESK_ROUTES, packProcedureParams, procedurePath, writeMessage } from '@norwenn/contract';
-import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../support/server.js';
+import type { Page } from '@playwright/test';
+import { citizenPhone } from '../support/citizen-api.js';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 
 // The limits as a station runs them: presses a minute apart are one call, 10 messages in 10
 // minutes, then refusals and one line for the desk.
-const e2e = useE2e(
-  () => ({}),
-  () => ({
-    CITIZEN_SENDS_PER_10_MINUTES: '10',
-    CITIZEN_SENDS_PER_DAY: '100',
-    CITIZEN_CALL_PRESSES_PER_HOUR: '30',
-    CITIZEN_CALL_REPEAT_SECONDS: '60',
-  }),
-);
-const SEND_LIMIT = 10;
-
-let citizenName: string;
-
-beforeAll(async () => {
-  ({ name: citizenName } = await e2e.server.db
-    .selectFrom('citizens')
-    .select('name')
-    .where('username', '=', e2e.server.citizen.username)
-    .executeTakeFirstOrThrow());
-});
-
-/** The citizen's phone, through the same routes the app uses. */
-async function citizenPhone() {
-  const { baseUrl, authkey, citizen, db } = e2e.server;
-  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
-    method: 'POST',
-    body: new URLSearchParams({
-      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
+test.use({
+  serverSetup: {
+    build: () => ({}),
+    env: () => ({
+      CITIZEN_SENDS_PER_10_MINUTES: '10',
+      CITIZEN_SENDS_PER_DAY: '100',
+      CITIZEN_CALL_PRESSES_PER_HOUR: '30',
+      CITIZEN_CALL_REPEAT_SECONDS: '60',
     }),
-  });
-  const token = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
-  const stored = await db
-    .selectFrom('citizens as c')
-    .innerJoin('stations as s', 's.id', 'c.station_id')
-    .select(['c.id', 'c.station_id', 's.district_id'])
-    .where('c.username', '=', citizen.username)
-    .executeTakeFirstOrThrow();
-  return {
-    panic: () =>
-      fetch(new URL(DESK_ROUTES.calls, baseUrl), {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          clientId: randomUUID(),
-          button: 'panic',
-          placedAt: new Date().toISOString(),
-          position: null,
-        }),
-      }),
-    message: (text: string) =>
-      fetch(new URL(procedurePath('saveCitizenMessage'), baseUrl), {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
-        body: new URLSearchParams({
-          params: packProcedureParams('saveCitizenMessage', [
-            writeMessage({
-              Authkey: authkey,
-              citizen_id: stored.id,
-              station_id: stored.station_id,
-              district_id: stored.district_id,
-              smsBody: text,
-            }),
-          ]),
-        }),
-      }),
-  };
-}
+  },
+});
+const SEND_LIMIT = 10;
 
 /** Messages count in fixed 10-minute windows: the test's sends stay inside one. */
 async function awaitRoomInWindow(): Promise<void> {
@@ -82,24 +26,29 @@ async function awaitRoomInWindow(): Promise<void> {
   if (left < 60_000) await new Promise((resolve) => setTimeout(resolve, left + 50));
 }
 
-async function openHelpRequests(page: Page): Promise<void> {
+async function openHelpRequests(server: TestServer, page: Page): Promise<void> {
   await openApp(page);
-  await logIn(page, 'police', e2e.server.officer);
+  await logIn(page, 'police', server.officer);
   await dashboardTitle(page).waitFor();
   await page.getByRole('button', { name: /^Help requests/ }).click();
   await page.getByText('New requests appear here by themselves.').waitFor();
 }
 
-describe("a citizen's flood on the officer's desk", () => {
-  it('shows a burst of Panic presses as one row with its count, and one line for a flood of messages', async () => {
-    const { page } = e2e;
+test.describe("a citizen's flood on the officer's desk", () => {
+  test('shows a burst of Panic presses as one row with its count, and one line for a flood of messages', async ({
+    server,
+    page,
+  }) => {
+    test.setTimeout(120_000);
     await awaitRoomInWindow();
-    await openHelpRequests(page);
-    const phone = await citizenPhone();
+    await openHelpRequests(server, page);
+    const phone = await citizenPhone(server);
 
-    for (let press = 0; press < 5; press++) expect((await phone.panic()).ok).toBe(true);
-    const panicRows = page.getByRole('button', { name: new RegExp(`^PANIC ${citizenName}`) });
-    await expect.poll(() => panicRows.count()).toBe(1);
+    for (let press = 0; press < 5; press++) expect((await phone.call('panic')).ok).toBe(true);
+    const panicRows = page.getByRole('button', {
+      name: new RegExp(`^PANIC ${server.citizenName}`),
+    });
+    await expect(panicRows).toHaveCount(1);
     await panicRows.getByText('Pressed 5 times').waitFor();
 
     const replies = [];
@@ -110,11 +59,11 @@ describe("a citizen's flood on the officer's desk", () => {
       429,
       429,
     ]);
-    const notice = page.getByText(new RegExp(`^Many requests from ${citizenName}: `));
+    const notice = page.getByText(new RegExp(`^Many requests from ${server.citizenName}: `));
     await notice.waitFor();
     expect(await notice.count()).toBe(1);
 
     await panicRows.click();
     await page.locator('app-help-request').getByText('Pressed 5 times').waitFor();
-  }, 120_000);
+  });
 });

@@ -1,12 +1,12 @@
+import type { TestServer } from '../support/server.js';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { smallTargets } from '../support/accessibility.js';
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 /**
  * The help sheet with that name. Its dialog role sits in the modal's shadow root, which
@@ -41,9 +41,9 @@ function systemAlerts(page: Page): string[] {
   return texts;
 }
 
-async function loggedInDashboard(page: Page): Promise<void> {
+async function loggedInDashboard(server: TestServer, page: Page): Promise<void> {
   await openApp(page);
-  await logIn(page, 'citizen', e2e.server.citizen);
+  await logIn(page, 'citizen', server.citizen);
   await dashboardTitle(page).waitFor();
 }
 
@@ -54,8 +54,8 @@ async function openSheet(page: Page, tile: string, name: string): Promise<Locato
   return sheet;
 }
 
-async function demoCitizen() {
-  const { db, citizen } = e2e.server;
+async function demoCitizen(server: TestServer) {
+  const { db, citizen } = server;
   return db
     .selectFrom('citizens')
     .select(['id', 'station_id', 'district_id'])
@@ -65,8 +65,8 @@ async function demoCitizen() {
 
 /** Media rows stored since the running test began (the station keeps earlier ones as help requests). */
 let firstNewMediaId = 0;
-const storedMedia = () =>
-  e2e.server.db
+const storedMedia = (server: TestServer) =>
+  server.db
     .selectFrom('media')
     .selectAll()
     .where('id', '>=', firstNewMediaId)
@@ -74,41 +74,43 @@ const storedMedia = () =>
     .execute();
 
 /** The one media row an upload added, checked against its file in the media store. */
-async function newMediaRow(before: number) {
-  await expect.poll(async () => (await storedMedia()).length).toBe(before + 1);
-  const row = (await storedMedia()).at(-1)!;
-  const file = await stat(join(e2e.server.mediaDir, row.file_name));
+async function newMediaRow(server: TestServer, before: number) {
+  await expect.poll(async () => (await storedMedia(server)).length).toBe(before + 1);
+  const row = (await storedMedia(server)).at(-1)!;
+  const file = await stat(join(server.mediaDir, row.file_name));
   expect(file.size).toBe(row.size_bytes);
   return row;
 }
 
-beforeEach(async () => {
-  const last = await e2e.server.db
+test.beforeEach(async ({ server }) => {
+  const last = await server.db
     .selectFrom('media')
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   firstNewMediaId = Number(last?.id ?? 0) + 1;
 });
 
-describe('a message to the station', () => {
-  it('is stored for the citizen’s station and confirmed with "Saved "', async () => {
-    const { page, server } = e2e;
-    await loggedInDashboard(page);
+test.describe('a message to the station', () => {
+  test('is stored for the citizen’s station and confirmed with "Saved "', async ({
+    server,
+    page,
+  }) => {
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
     const send = sheet.getByRole('button', { name: 'Send Message' });
-    await expect.poll(() => send.isDisabled()).toBe(true);
+    await expect(send).toBeDisabled();
     await sheet.getByRole('textbox', { name: 'Message' }).fill('Please call me, the gate is open');
     const reply = page.waitForResponse('**/adapters/tarnwick_Login/saveCitizenMessage');
     await send.click();
     const { message } = (await (await reply).json()) as { message: string };
 
     const alert = openAlert(page);
-    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Saved ');
-    await expect.poll(() => alert.locator('.alert-sub-title').textContent()).toBe(message);
-    await expect.poll(() => sheet.count()).toBe(0);
+    await expect(alert.locator('.alert-title')).toHaveText('Saved ');
+    await expect(alert.locator('.alert-sub-title')).toHaveText(message);
+    await expect(sheet).toHaveCount(0);
     await alert.getByRole('button', { name: 'Ok' }).click();
 
-    const citizen = await demoCitizen();
+    const citizen = await demoCitizen(server);
     const rows = await server.db.selectFrom('messages').selectAll().execute();
     expect(rows.at(-1)).toMatchObject({
       citizen_id: citizen.id,
@@ -118,27 +120,29 @@ describe('a message to the station', () => {
     });
   });
 
-  it('shows "Message is required." once the empty field was left, and sends nothing', async () => {
-    const { page } = e2e;
-    await loggedInDashboard(page);
+  test('shows "Message is required." once the empty field was left, and sends nothing', async ({
+    server,
+    page,
+  }) => {
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND MESSAGE', 'Send a message');
     const field = sheet.getByRole('textbox', { name: 'Message' });
-    await expect.poll(() => sheet.getByText('Message is required.').count()).toBe(0);
+    await expect(sheet.getByText('Message is required.')).toHaveCount(0);
     await field.fill('x');
     await field.fill('');
     await field.blur();
     await sheet.getByText('Message is required.').waitFor();
-    await expect
-      .poll(() => sheet.getByRole('button', { name: 'Send Message' }).isDisabled())
-      .toBe(true);
+    await expect(sheet.getByRole('button', { name: 'Send Message' })).toBeDisabled();
   });
 });
 
-describe('media for the station', () => {
-  it('sends a photo from the camera, filed for the citizen’s station', async () => {
-    const { page, server } = e2e;
+test.describe('media for the station', () => {
+  test('sends a photo from the camera, filed for the citizen’s station', async ({
+    server,
+    page,
+  }) => {
     const alerts = systemAlerts(page);
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
     const camera = page.getByRole('dialog', { name: 'Take a photo' });
@@ -147,8 +151,8 @@ describe('media for the station', () => {
     await helpIsComing(page, 'photo', /photo has been sent/);
     expect(alerts).toEqual([]);
     await sheet.waitFor({ state: 'detached' });
-    const citizen = await demoCitizen();
-    expect(await newMediaRow(0)).toMatchObject({
+    const citizen = await demoCitizen(server);
+    expect(await newMediaRow(server, 0)).toMatchObject({
       media_type: 'image',
       sniffed_type: 'image/jpeg',
       declared_type: 'image/jpeg',
@@ -159,10 +163,12 @@ describe('media for the station', () => {
     });
   });
 
-  it('records a 10-second video that stops by itself, filed for the station', async () => {
-    const { page, server } = e2e;
+  test('records a 10-second video that stops by itself, filed for the station', async ({
+    server,
+    page,
+  }) => {
     const alerts = systemAlerts(page);
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Video' }).click();
     const camera = page.getByRole('dialog', { name: 'Record a video' });
@@ -173,7 +179,7 @@ describe('media for the station', () => {
     await helpIsComing(page, 'video', /video has been sent/, 20_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(9_500);
     expect(alerts).toEqual([]);
-    const row = await newMediaRow(0);
+    const row = await newMediaRow(server, 0);
     expect(row).toMatchObject({
       media_type: 'video',
       sniffed_type: 'video/webm',
@@ -184,21 +190,23 @@ describe('media for the station', () => {
     expect(row.size_bytes).toBeLessThan(1_500_000);
   });
 
-  it('records, stops and uploads myrecording.mp3 as MP3, filed for the station', async () => {
-    const { page, server } = e2e;
+  test('records, stops and uploads myrecording.mp3 as MP3, filed for the station', async ({
+    server,
+    page,
+  }) => {
     const alerts = systemAlerts(page);
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND AUDIO', 'Send a sound recording');
     await sheet.getByRole('button', { name: 'Start' }).click();
     await sheet.getByText('00:2', { exact: true }).waitFor();
     await sheet.getByRole('button', { name: 'Stop' }).click();
-    await expect.poll(() => sheet.getByRole('timer').textContent()).toMatch(/^00:[23]$/);
-    await expect.poll(() => sheet.getByRole('button', { name: 'Start' }).isVisible()).toBe(true);
+    await expect(sheet.getByRole('timer')).toHaveText(/^00:[23]$/);
+    await expect(sheet.getByRole('button', { name: 'Start' })).toBeVisible();
     await sheet.getByRole('button', { name: 'Upload' }).click();
 
     await helpIsComing(page, 'recording', /recording has been sent/);
     expect(alerts).toEqual([]);
-    expect(await newMediaRow(0)).toMatchObject({
+    expect(await newMediaRow(server, 0)).toMatchObject({
       media_type: 'audio',
       sniffed_type: 'audio/mpeg',
       declared_type: 'audio/mpeg',
@@ -207,36 +215,36 @@ describe('media for the station', () => {
     });
   });
 
-  it('stops a recording by itself at 00:30 and then offers Upload', async () => {
-    const { page } = e2e;
+  test('stops a recording by itself at 00:30 and then offers Upload', async ({ server, page }) => {
     await page.clock.install();
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     const sheet = await openSheet(page, 'SEND AUDIO', 'Send a sound recording');
     await sheet.getByRole('button', { name: 'Start' }).click();
     await sheet.getByRole('button', { name: 'Stop' }).waitFor();
     await page.clock.runFor(29_000);
-    await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:29');
+    await expect(sheet.getByRole('timer')).toHaveText('00:29');
     await page.clock.runFor(1_000);
     await sheet.getByRole('button', { name: 'Upload' }).waitFor();
-    await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:30');
-    await expect.poll(() => sheet.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+    await expect(sheet.getByRole('timer')).toHaveText('00:30');
+    await expect(sheet.getByRole('button', { name: 'Stop' })).toHaveCount(0);
     await page.clock.runFor(5_000);
-    await expect.poll(() => sheet.getByRole('timer').textContent()).toBe('00:30');
+    await expect(sheet.getByRole('timer')).toHaveText('00:30');
   });
 
-  it('keeps a photo that cannot reach the server and sends it once it can', async () => {
-    const { page, consoleLines } = e2e;
+  test('keeps a photo that cannot reach the server and sends it once it can', async ({
+    server,
+    page,
+    consoleLines,
+  }) => {
     const alerts = systemAlerts(page);
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     await page.route(UPLOAD_PATH, (route) => route.abort('connectionrefused'));
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
     await page.getByRole('button', { name: 'Take Photo' }).click();
 
     const alert = openAlert(page);
-    await expect
-      .poll(() => alert.textContent())
-      .toContain('Waiting to send: it goes as soon as the phone is online.');
+    await expect(alert).toContainText('Waiting to send: it goes as soon as the phone is online.');
     expect(await alert.textContent()).not.toContain('Server Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await sheet.waitFor({ state: 'detached' });
@@ -245,18 +253,23 @@ describe('media for the station', () => {
       .waitFor();
     expect(alerts).toEqual([]);
     await expect.poll(() => consoleLines.join('\n')).toContain('The image upload failed');
-    expect(await storedMedia()).toEqual([]);
+    expect(await storedMedia(server)).toEqual([]);
 
     // The next try, after a pause, gets through.
     await page.unroute(UPLOAD_PATH);
-    await expect.poll(async () => (await storedMedia()).length, { timeout: 20_000 }).toBe(1);
-    await expect.poll(() => page.getByText('Waiting to send', { exact: false }).count()).toBe(0);
-    expect(await newMediaRow(0)).toMatchObject({ media_type: 'image', original_name: 'photo.jpg' });
+    await expect.poll(async () => (await storedMedia(server)).length, { timeout: 20_000 }).toBe(1);
+    await expect(page.getByText('Waiting to send', { exact: false })).toHaveCount(0);
+    expect(await newMediaRow(server, 0)).toMatchObject({
+      media_type: 'image',
+      original_name: 'photo.jpg',
+    });
   });
 
-  it('lists a kept photo the station then refuses with its words, until it is removed', async () => {
-    const { page } = e2e;
-    await loggedInDashboard(page);
+  test('lists a kept photo the station then refuses with its words, until it is removed', async ({
+    server,
+    page,
+  }) => {
+    await loggedInDashboard(server, page);
     await page.route(UPLOAD_PATH, (route) => route.abort('internetdisconnected'));
     const sheet = await openSheet(page, 'SEND IMAGE/ VIDEO', 'Send a photo or a video');
     await sheet.getByRole('button', { name: 'Image' }).click();
@@ -279,14 +292,16 @@ describe('media for the station', () => {
     await kept.getByText('Not sent: This file is not a photo.').waitFor();
     expect(await smallTargets(page)).toEqual([]);
     await kept.getByRole('button', { name: 'Remove' }).click();
-    await expect.poll(() => kept.count()).toBe(0);
-    expect(await storedMedia()).toEqual([]);
+    await expect(kept).toHaveCount(0);
+    expect(await storedMedia(server)).toEqual([]);
   });
 
-  it('closes the sheet and shows the message of a refusing reply in the app’s alert', async () => {
-    const { page } = e2e;
+  test('closes the sheet and shows the message of a refusing reply in the app’s alert', async ({
+    server,
+    page,
+  }) => {
     const alerts = systemAlerts(page);
-    await loggedInDashboard(page);
+    await loggedInDashboard(server, page);
     await page.route(UPLOAD_PATH, (route) =>
       route.fulfill({
         status: 403,
@@ -304,9 +319,11 @@ describe('media for the station', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
-  it('keeps the sheet open and says so when the answer is not the service’s JSON', async () => {
-    const { page } = e2e;
-    await loggedInDashboard(page);
+  test('keeps the sheet open and says so when the answer is not the service’s JSON', async ({
+    server,
+    page,
+  }) => {
+    await loggedInDashboard(server, page);
     await page.route(UPLOAD_PATH, (route) =>
       route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
     );
@@ -314,15 +331,14 @@ describe('media for the station', () => {
     await sheet.getByRole('button', { name: 'Image' }).click();
     await page.getByRole('button', { name: 'Take Photo' }).click();
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('could not be read');
+    await expect(alert).toContainText('could not be read');
     await alert.getByRole('button', { name: 'Ok' }).click();
-    await expect.poll(() => sheet.getByRole('button', { name: 'Image' }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
+    await expect(sheet.getByRole('button', { name: 'Image' })).toBeVisible();
+    await expect(page.getByText('Please wait...')).toHaveCount(0);
   });
 
-  it('changes nothing when the camera is cancelled', async () => {
-    const { page, consoleLines } = e2e;
-    await loggedInDashboard(page);
+  test('changes nothing when the camera is cancelled', async ({ server, page, consoleLines }) => {
+    await loggedInDashboard(server, page);
     let uploads = 0;
     page.on('request', (request) => {
       if (request.url().includes('/upload_media')) uploads++;
@@ -332,7 +348,7 @@ describe('media for the station', () => {
     const camera = page.getByRole('dialog', { name: 'Record a video' });
     await camera.getByRole('button', { name: 'Cancel' }).click();
     await camera.waitFor({ state: 'detached' });
-    await expect.poll(() => sheet.getByRole('button', { name: 'Video' }).isVisible()).toBe(true);
+    await expect(sheet.getByRole('button', { name: 'Video' })).toBeVisible();
     await expect.poll(() => consoleLines.join('\n')).toContain('The video capture was cancelled');
     expect(uploads).toBe(0);
   });

@@ -1,3 +1,5 @@
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
 import {
   CHECKIN_ROUTES,
   packProcedureParams,
@@ -6,11 +8,10 @@ import {
 } from '@norwenn/contract';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test as e2eTest } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 import type { Login } from '../support/server.js';
 
 // The server's clock is the test's: it starts on an early morning in London and is moved
@@ -20,36 +21,51 @@ let serverNow = new Date('2027-03-10T07:00:00.000Z');
 
 /** The text gateway: what the server sent it. */
 const texts: unknown[] = [];
-const gateway = createServer((request, response) => {
-  let body = '';
-  request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-  request.on('end', () => {
-    texts.push(JSON.parse(body));
-    response.writeHead(200).end();
-  });
+const test = e2eTest.extend<object, { gatewayUrl: string }>({
+  gatewayUrl: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+    async ({}, use) => {
+      const gateway = createServer((request, response) => {
+        let body = '';
+        request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        request.on('end', () => {
+          texts.push(JSON.parse(body));
+          response.writeHead(200).end();
+        });
+      });
+      await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+      await use(`http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`);
+      await new Promise<void>((resolve) => gateway.close(() => resolve()));
+    },
+    { scope: 'worker' },
+  ],
+  serverSetup: [
+    async ({ gatewayUrl }, use) => {
+      await use({
+        build: () => ({ clock: () => serverNow }),
+        env: () => ({ SCHEDULE_POLL_MS: '50', SMS_GATEWAY_URL: gatewayUrl }),
+      });
+    },
+    { scope: 'worker' },
+  ],
 });
-beforeAll(() => new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve)));
-afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
-
-const e2e = useE2e(
-  () => ({ clock: () => serverNow }),
-  () => ({
-    SCHEDULE_POLL_MS: '50',
-    SMS_GATEWAY_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`,
-  }),
-);
 
 const QUIET: Login = { username: 'quiet.citizen', password: 'Quiet-Citizen-7' };
 const QUIET_NAME = 'Walter Quiet';
 
 const pages: Page[] = [];
-afterEach(async () => {
+test.afterEach(async () => {
   for (const page of pages.splice(0)) await page.context().close();
 });
 
 /** A phone in London with someone logged in at its dashboard. */
-async function phone(kind: 'citizen' | 'police', login: Login): Promise<Page> {
-  const context = await newAppContext(e2e.browser, e2e.server.baseUrl, { timeZone: ZONE });
+async function phone(
+  server: TestServer,
+  browser: Browser,
+  kind: 'citizen' | 'police',
+  login: Login,
+): Promise<Page> {
+  const context = await newAppContext(browser, server.baseUrl, { timeZone: ZONE });
   const page = await context.newPage();
   pages.push(page);
   await openApp(page);
@@ -58,8 +74,8 @@ async function phone(kind: 'citizen' | 'police', login: Login): Promise<Page> {
   return page;
 }
 
-async function call(procedure: 'Login', args: string[], token?: string) {
-  const response = await fetch(new URL(procedurePath(procedure), e2e.server.baseUrl), {
+async function call(server: TestServer, procedure: 'Login', args: string[], token?: string) {
+  const response = await fetch(new URL(procedurePath(procedure), server.baseUrl), {
     method: 'POST',
     headers: token ? { authorization: `Bearer ${token}` } : {},
     body: new URLSearchParams({ params: packProcedureParams(procedure, args as never) }),
@@ -69,10 +85,9 @@ async function call(procedure: 'Login', args: string[], token?: string) {
 
 let quietId: number;
 
-beforeAll(async () => {
-  const { server } = e2e;
+test.beforeAll(async ({ server }) => {
   ({ id: quietId } = await server.addCitizen({ ...QUIET, name: QUIET_NAME }));
-  const { data } = await call('Login', [QUIET.username, QUIET.password, server.authkey]);
+  const { data } = await call(server, 'Login', [QUIET.username, QUIET.password, server.authkey]);
   const token = data['Accesstoken'] as string;
   // The quiet citizen's last sign of life: a message the evening before.
   const message = writeMessage({
@@ -116,10 +131,12 @@ beforeAll(async () => {
   expect(consent.status).toBe(200);
 });
 
-it('asks "I\'m OK" at the time, and a citizen who does not answer reaches the desk', async () => {
-  const { server } = e2e;
-  const citizen = await phone('citizen', server.citizen);
-  await expect.poll(() => citizen.getByRole('button', { name: "I'm OK" }).count()).toBe(0);
+test('asks "I\'m OK" at the time, and a citizen who does not answer reaches the desk', async ({
+  server,
+  browser,
+}) => {
+  const citizen = await phone(server, browser, 'citizen', server.citizen);
+  await expect(citizen.getByRole('button', { name: "I'm OK" })).toHaveCount(0);
 
   // The citizen turns the check-in on from the side menu.
   await citizen.getByRole('button', { name: 'Open menu' }).click();
@@ -130,7 +147,7 @@ it('asks "I\'m OK" at the time, and a citizen who does not answer reaches the de
   await citizen.getByRole('button', { name: 'Save' }).click();
   await citizen.getByText('Today you will be asked at 09:00.').waitFor();
 
-  const officer = await phone('police', server.officer);
+  const officer = await phone(server, browser, 'police', server.officer);
   await officer.getByRole('button', { name: /^Help requests/ }).click();
   await officer.getByText('New requests appear here by themselves.').waitFor();
 
@@ -139,8 +156,8 @@ it('asks "I\'m OK" at the time, and a citizen who does not answer reaches the de
   await citizen.reload();
   const imOk = citizen.getByRole('button', { name: "I'm OK" });
   await imOk.waitFor();
-  await expect.poll(() => citizen.getByRole('button', { name: 'Panic' }).isVisible()).toBe(true);
-  await expect.poll(() => citizen.getByRole('button', { name: 'DIAL 100' }).isVisible()).toBe(true);
+  await expect(citizen.getByRole('button', { name: 'Panic' })).toBeVisible();
+  await expect(citizen.getByRole('button', { name: 'DIAL 100' })).toBeVisible();
   await imOk.click();
   await citizen.getByText('Thank you. See you tomorrow.').waitFor();
   const citizenId = (
@@ -205,7 +222,7 @@ it('asks "I\'m OK" at the time, and a citizen who does not answer reaches the de
   expect(handled.handled_note).toBe('Reached by phone: OK');
 
   // The station's view of the day: one overdue, one checked in.
-  const desk = await phone('police', server.officer);
+  const desk = await phone(server, browser, 'police', server.officer);
   await desk.getByRole('button', { name: 'Open menu' }).click();
   await desk.getByRole('button', { name: 'Check\u2011ins' }).click();
   const overdue = desk.getByRole('region', { name: 'Overdue' });

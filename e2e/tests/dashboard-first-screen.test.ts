@@ -1,11 +1,12 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { belowTheFold, cutOffText, doubleRootFontSize } from '../support/accessibility.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext, type Phone } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 const TILES = ['CONTACT CALDRIS', 'SEND MESSAGE', 'SEND IMAGE/ VIDEO', 'SEND AUDIO'];
 
@@ -55,13 +56,18 @@ const WAYS: readonly Way[] = [
   },
 ];
 
-async function onDashboard(way: Way, check: (page: Page) => Promise<void>): Promise<void> {
-  const context = await newAppContext(e2e.browser, e2e.server.baseUrl, { phone: way.phone });
+async function onDashboard(
+  server: TestServer,
+  browser: Browser,
+  way: Way,
+  check: (page: Page) => Promise<void>,
+): Promise<void> {
+  const context = await newAppContext(browser, server.baseUrl, { phone: way.phone });
   try {
     const page = await context.newPage();
     if (way.rootDoubled) await doubleRootFontSize(page);
     await openApp(page);
-    await logIn(page, 'citizen', e2e.server.citizen);
+    await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await check(page);
@@ -70,11 +76,13 @@ async function onDashboard(way: Way, check: (page: Page) => Promise<void>): Prom
   }
 }
 
-describe('the citizen dashboard with large text and on small phones', () => {
-  it.each(WAYS)(
-    'on a $name phone shows DIAL 100, Panic and the first row of tiles unscrolled, no word split',
-    async (way) => {
-      await onDashboard(way, async (page) => {
+test.describe('the citizen dashboard with large text and on small phones', () => {
+  for (const way of WAYS) {
+    test(`on a ${way.name} phone shows DIAL 100, Panic and the first row of tiles unscrolled, no word split`, async ({
+      server,
+      browser,
+    }) => {
+      await onDashboard(server, browser, way, async (page) => {
         const button = (name: string) => page.getByRole('button', { name, exact: true });
         await button('Panic').waitFor();
         const tops = await Promise.all(
@@ -88,6 +96,6 @@ describe('the citizen dashboard with large text and on small phones', () => {
           split: (await cutOffText(page)).filter((line) => line.includes(' is split ')),
         }).toEqual({ offFirstScreen: [], split: [] });
       });
-    },
-  );
+    });
+  }
 });

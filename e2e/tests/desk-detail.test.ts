@@ -1,37 +1,39 @@
-import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../support/server.js';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { sendCitizenMessage } from '../support/citizen-api.js';
-import { useE2e } from '../support/harness.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 const DESK_SCREEN = { width: 1280, height: 900 };
 
-beforeAll(async () => {
-  await e2e.server.db
+test.beforeAll(async ({ server }) => {
+  await server.db
     .updateTable('citizens')
     .set({ disease: 'Diabetes', medicineprescribed: 'Metformin', allergies: '' })
-    .where('username', '=', e2e.server.citizen.username)
+    .where('username', '=', server.citizen.username)
     .execute();
-  await sendCitizenMessage(e2e.server, 'The gas smells strange');
+  await sendCitizenMessage(server, 'The gas smells strange');
 });
 
 /** The officer's list beside the open request, on a desk-sized screen. */
-async function openRequestOnDesk(page: Page): Promise<void> {
+async function openRequestOnDesk(server: TestServer, page: Page): Promise<void> {
   await page.setViewportSize(DESK_SCREEN);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openApp(page);
-  await logIn(page, 'police', e2e.server.officer);
+  await logIn(page, 'police', server.officer);
   await dashboardTitle(page).waitFor();
   await page.getByRole('button', { name: /^Help requests/ }).click();
   await page.getByRole('button', { name: /^Message .*The gas smells strange/ }).click();
   await page.getByRole('heading', { name: 'What was sent' }).waitFor();
 }
 
-describe('the open request on the desk', () => {
-  it('puts the medical notes beside the name and age, above everything else, leaving out empty ones', async () => {
-    const { page } = e2e;
-    await openRequestOnDesk(page);
+test.describe('the open request on the desk', () => {
+  test('puts the medical notes beside the name and age, above everything else, leaving out empty ones', async ({
+    server,
+    page,
+  }) => {
+    await openRequestOnDesk(server, page);
     const medical = page.locator('dl[aria-label="Medical notes"]');
     await medical.waitFor();
     expect((await medical.innerText()).split('\n').filter((line) => line.trim())).toEqual([
@@ -51,31 +53,35 @@ describe('the open request on the desk', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(callHeading.y);
   });
 
-  it('moves its relative times on by themselves while it stays open', async () => {
-    const { page } = e2e;
+  test('moves its relative times on by themselves while it stays open', async ({
+    server,
+    page,
+  }) => {
     await page.clock.install();
-    await openRequestOnDesk(page);
+    await openRequestOnDesk(server, page);
     const detailLine = page.locator('app-help-request-detail .request-line');
     const listRow = page.getByRole('button', { name: /^Message .*The gas smells strange/ });
-    await expect.poll(() => detailLine.innerText()).toContain('just now');
+    await expect(detailLine).toContainText('just now', { useInnerText: true });
     // An open request's row counts how long it has waited.
-    await expect.poll(() => listRow.innerText()).toContain('waiting under 1 min');
+    await expect(listRow).toContainText('waiting under 1 min', { useInnerText: true });
 
     await page.clock.runFor(3 * 60_000);
-    await expect.poll(() => detailLine.innerText()).toContain('3 min ago');
-    await expect.poll(() => listRow.innerText()).toContain('waiting 3 min');
+    await expect(detailLine).toContainText('3 min ago', { useInnerText: true });
+    await expect(listRow).toContainText('waiting 3 min', { useInnerText: true });
   });
 });
 
-describe("a reload of the officer's page", () => {
+test.describe("a reload of the officer's page", () => {
   const row = (page: Page) =>
     page.getByRole('button', { name: /^Message .*The gas smells strange/ });
 
-  it('comes back to the open request on a phone, with the list and dashboard behind it', async () => {
-    const { page } = e2e;
+  test('comes back to the open request on a phone, with the list and dashboard behind it', async ({
+    server,
+    page,
+  }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openApp(page);
-    await logIn(page, 'police', e2e.server.officer);
+    await logIn(page, 'police', server.officer);
     await dashboardTitle(page).waitFor();
     await page.getByRole('button', { name: /^Help requests/ }).click();
     await row(page).click();
@@ -101,9 +107,11 @@ describe("a reload of the officer's page", () => {
     expect(await page.locator('app-help-requests').count()).toBe(0);
   });
 
-  it('comes back to the list with the chosen request beside it on a desk screen', async () => {
-    const { page } = e2e;
-    await openRequestOnDesk(page);
+  test('comes back to the list with the chosen request beside it on a desk screen', async ({
+    server,
+    page,
+  }) => {
+    await openRequestOnDesk(server, page);
     await page.reload();
     await page.getByRole('heading', { name: 'What was sent' }).waitFor();
     expect(await row(page).getAttribute('aria-current')).toBe('true');

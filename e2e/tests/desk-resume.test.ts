@@ -1,17 +1,14 @@
-import { it } from 'vitest';
-import { dashboardTitle, logIn, openApp } from '../support/app.js';
+import { test } from '../support/fixtures.js';
 import { sendCitizenMessage } from '../support/citizen-api.js';
-import { useE2e } from '../support/harness.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 /** The server asks a dropped stream to come back after 3 s; give it that and some more. */
 const BACK_WITHIN_MS = 15_000;
 
-it('shows a request sent while a desk that had no event yet reconnects, without a reload', async () => {
-  const { page, server } = e2e;
-  await openApp(page);
-  await logIn(page, 'police', server.officer);
-  await dashboardTitle(page).waitFor();
+test('shows a request sent while a desk that had no event yet reconnects, without a reload', async ({
+  server,
+  officerPage: page,
+}) => {
   await page.getByRole('button', { name: /^Help requests/ }).click();
   await page.getByText('New requests appear here by themselves.').waitFor();
   await page.getByText('No open help requests').waitFor();

@@ -1,17 +1,17 @@
-import { randomUUID } from 'node:crypto';
-import { DESK_ROUTES, packProcedureParams, procedurePath } from '@norwenn/contract';
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from '@playwright/test';
+import { citizenPhone } from '../support/citizen-api.js';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 import type { Login } from '../support/server.js';
 
 // The server's clock runs ahead of the real one by `ahead`: moving it past a request's
 // escalation time makes the escalation due at the server's next look, without waiting.
 let ahead = 0;
-const e2e = useE2e(() => ({ clock: () => new Date(Date.now() + ahead) }));
+test.use({ serverSetup: { build: () => ({ clock: () => new Date(Date.now() + ahead) }) } });
 const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
 const OFFICER_B: Login = { username: 'officer.pryce', password: 'Tarnwick-1951' };
 /** The citizen's screens read their requests again every 5 seconds. */
@@ -20,29 +20,21 @@ const CITIZEN_SEES_WITHIN_MS = 10_000;
 let citizenName: string;
 let officerAName: string;
 
-beforeAll(async () => {
-  const { db, stationId, citizen, officer } = e2e.server;
-  ({ name: citizenName } = await db
-    .selectFrom('citizens')
-    .select('name')
-    .where('username', '=', citizen.username)
-    .executeTakeFirstOrThrow());
-  ({ name: officerAName } = await db
-    .selectFrom('officers')
-    .select('name')
-    .where('username', '=', officer.username)
-    .executeTakeFirstOrThrow());
+test.beforeAll(async ({ server }) => {
+  const { db, stationId } = server;
+  citizenName = server.citizenName;
+  officerAName = server.officerName;
   await createOfficer(db, passwords, { ...OFFICER_B, name: 'Officer Ann Pryce', stationId });
 });
 
 let extraContexts: BrowserContext[] = [];
-afterEach(async () => {
+test.afterEach(async () => {
   for (const context of extraContexts) await context.close();
   extraContexts = [];
 });
 
-async function anotherPhone(): Promise<{ page: Page }> {
-  const context = await newAppContext(e2e.browser, e2e.server.baseUrl);
+async function anotherPhone(server: TestServer, browser: Browser): Promise<{ page: Page }> {
+  const context = await newAppContext(browser, server.baseUrl);
   extraContexts.push(context);
   return { page: await context.newPage() };
 }
@@ -55,50 +47,37 @@ async function loggedIn(page: Page, kind: 'citizen' | 'police', login: Login): P
 }
 
 /** Every officer screen on the stack has the banner; they say the same. */
-async function sendPanic(): Promise<void> {
-  const { baseUrl, authkey, citizen } = e2e.server;
-  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
-    method: 'POST',
-    body: new URLSearchParams({
-      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
-    }),
-  });
-  const token = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
-  const call = await fetch(new URL(DESK_ROUTES.calls, baseUrl), {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      clientId: randomUUID(),
-      button: 'panic',
-      placedAt: new Date().toISOString(),
-      position: null,
-    }),
-  });
+async function sendPanic(server: TestServer): Promise<void> {
+  const call = await (await citizenPhone(server)).call('panic');
   expect(call.status).toBe(201);
 }
 
 const overdueBanner = (page: Page) => page.locator('app-urgent-alarm-line .overdue-line');
 
-describe('a Panic nobody answers', () => {
-  it('shows Overdue to every officer and tells the citizen to call 100, until an officer takes it', async () => {
-    const { page: officerB, server } = e2e;
+test.describe('a Panic nobody answers', () => {
+  test('shows Overdue to every officer and tells the citizen to call 100, until an officer takes it', async ({
+    server,
+    browser,
+    page,
+  }) => {
+    const { page: officerB } = { page };
     ahead = 0;
     await loggedIn(officerB, 'police', OFFICER_B);
-    const { page: officerA } = await anotherPhone();
+    const { page: officerA } = await anotherPhone(server, browser);
     await loggedIn(officerA, 'police', server.officer);
     await officerA.getByRole('button', { name: /^Help requests/ }).click();
     await officerA.getByText('New requests appear here by themselves.').waitFor();
-    const { page: citizen } = await anotherPhone();
+    const { page: citizen } = await anotherPhone(server, browser);
     await loggedIn(citizen, 'citizen', server.citizen);
 
     // A Panic reaches the station, as the citizen's phone sends it.
-    await sendPanic();
+    await sendPanic(server);
     const panicRow = officerA.getByRole('button', { name: new RegExp(`^PANIC ${citizenName}`) });
     await panicRow.waitFor();
     const lastRequest = citizen.locator('app-last-request-line');
-    await expect
-      .poll(() => lastRequest.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
-      .toContain('Your last request (Panic button): Sent');
+    await expect(lastRequest).toContainText('Your last request (Panic button): Sent', {
+      timeout: CITIZEN_SEES_WITHIN_MS,
+    });
     expect(await overdueBanner(officerB).count()).toBe(0);
 
     // Past its escalation time with nobody on it.
@@ -106,11 +85,11 @@ describe('a Panic nobody answers', () => {
     await overdueBanner(officerB).getByText('Overdue').waitFor();
     expect(await overdueBanner(officerB).textContent()).toContain('1 request has waited too long');
     await overdueBanner(officerA).last().waitFor();
-    await expect.poll(() => panicRow.textContent()).toContain('Overdue');
+    await expect(panicRow).toContainText('Overdue');
     const notAnswered = lastRequest.getByRole('alert');
-    await expect
-      .poll(() => notAnswered.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
-      .toContain('Not answered yet. Call 100.');
+    await expect(notAnswered).toContainText('Not answered yet. Call 100.', {
+      timeout: CITIZEN_SEES_WITHIN_MS,
+    });
     await lastRequest.getByRole('button', { name: 'DIAL 100' }).waitFor();
 
     // The citizen follows their requests while an officer takes it.
@@ -120,16 +99,16 @@ describe('a Panic nobody answers', () => {
       .getByRole('list', { name: 'My help requests' })
       .getByRole('listitem')
       .filter({ hasText: 'Panic button' });
-    await expect.poll(() => panic.textContent()).toContain('Sent');
+    await expect(panic).toContainText('Sent');
 
     await panicRow.click();
     await officerA.getByRole('button', { name: "I'm on it" }).click();
     await officerA.getByText('You are on it.').waitFor();
-    await expect.poll(() => overdueBanner(officerB).count()).toBe(0);
-    await expect.poll(() => overdueBanner(officerA).count()).toBe(0);
-    await expect
-      .poll(() => panic.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
-      .toContain(`An officer is on it: ${officerAName}`);
+    await expect(overdueBanner(officerB)).toHaveCount(0);
+    await expect(overdueBanner(officerA)).toHaveCount(0);
+    await expect(panic).toContainText(`An officer is on it: ${officerAName}`, {
+      timeout: CITIZEN_SEES_WITHIN_MS,
+    });
 
     const history = await server.db
       .selectFrom('help_request_steps')
@@ -140,8 +119,8 @@ describe('a Panic nobody answers', () => {
 
     // Back on the dashboard, the line says who has it.
     await citizen.locator('app-my-help-requests').getByRole('button', { name: 'Back' }).click();
-    await expect
-      .poll(() => lastRequest.textContent(), { timeout: CITIZEN_SEES_WITHIN_MS })
-      .toContain(`An officer is on it: ${officerAName}`);
+    await expect(lastRequest).toContainText(`An officer is on it: ${officerAName}`, {
+      timeout: CITIZEN_SEES_WITHIN_MS,
+    });
   });
 });

@@ -1,10 +1,9 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 import { openRegistration, textbox } from './register-steps.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 /** The focused element as a user's screen reader names it: its tag and its text. */
 function focused(page: Page): Promise<string> {
@@ -19,9 +18,11 @@ function focused(page: Page): Promise<string> {
   });
 }
 
-describe('focus', () => {
-  it('moves to each new screen’s main heading: registration, back to login, the dashboard', async () => {
-    const { page, server } = e2e;
+test.describe('focus', () => {
+  test('moves to each new screen’s main heading: registration, back to login, the dashboard', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     await expect.poll(() => focused(page)).toBe('ion-title: Registration');
@@ -33,8 +34,7 @@ describe('focus', () => {
     await expect.poll(() => focused(page)).toBe('ion-title: DASHBOARD');
   });
 
-  it('goes back to the control that opened an alert once the alert closes', async () => {
-    const { page } = e2e;
+  test('goes back to the control that opened an alert once the alert closes', async ({ page }) => {
     await openApp(page);
     await openRegistration(page);
     await textbox(page, 'Name *').fill('Maud Penrose');
@@ -45,11 +45,7 @@ describe('focus', () => {
     await expect.poll(() => focused(page)).toMatch(/^ion-back-button/);
   });
 
-  it('gives every screen one main heading', async () => {
-    const { page, server } = e2e;
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
+  test('gives every screen one main heading', async ({ citizenPage: page }) => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'My help requests' }).click();
     await page.getByRole('heading', { level: 1, name: 'My requests' }).waitFor();

@@ -1,4 +1,6 @@
-import { createHmac, randomUUID } from 'node:crypto';
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
+import { createHmac } from 'node:crypto';
 import {
   DESK_ROUTES,
   packProcedureParams,
@@ -7,8 +9,9 @@ import {
   type HelpRequestPage,
 } from '@norwenn/contract';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { citizenPhone } from '../support/citizen-api.js';
+import { expect, test } from '../support/fixtures.js';
 import {
   accessibilityFaults,
   cutOffText,
@@ -16,12 +19,11 @@ import {
   smallTargets,
 } from '../support/accessibility.js';
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
-import { newAppContext } from '../support/chromium.js';
+import { newAppContext, TEST_POSITION } from '../support/chromium.js';
 import { recordDials } from '../support/dialler.js';
-import { useE2e } from '../support/harness.js';
 import type { Login } from '../support/server.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
 const OTHER_OFFICER: Login = { username: 'officer.elsewhere', password: 'Tarnwick-1948' };
 /** What the officer's screen must keep up with: a request shows within this time. */
@@ -30,18 +32,10 @@ const LIVE_WITHIN_MS = 2_000;
 let citizenName: string;
 let officerName: string;
 
-beforeAll(async () => {
-  const { db, stationId, citizen, officer } = e2e.server;
-  ({ name: citizenName } = await db
-    .selectFrom('citizens')
-    .select('name')
-    .where('username', '=', citizen.username)
-    .executeTakeFirstOrThrow());
-  ({ name: officerName } = await db
-    .selectFrom('officers')
-    .select('name')
-    .where('username', '=', officer.username)
-    .executeTakeFirstOrThrow());
+test.beforeAll(async ({ server }) => {
+  const { db, stationId } = server;
+  citizenName = server.citizenName;
+  officerName = server.officerName;
   const otherStation = await db
     .selectFrom('stations')
     .select('id')
@@ -56,14 +50,18 @@ beforeAll(async () => {
 });
 
 let extraContexts: BrowserContext[] = [];
-afterEach(async () => {
+test.afterEach(async () => {
   for (const context of extraContexts) await context.close();
   extraContexts = [];
 });
 
 /** A second phone beside the test's own, with the same settings. */
-async function anotherPhone(viewport?: { width: number; height: number }): Promise<Page> {
-  const context = await newAppContext(e2e.browser, e2e.server.baseUrl);
+async function anotherPhone(
+  server: TestServer,
+  browser: Browser,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const context = await newAppContext(browser, server.baseUrl);
   extraContexts.push(context);
   const page = await context.newPage();
   if (viewport) await page.setViewportSize(viewport);
@@ -154,29 +152,20 @@ async function sendAudio(page: Page): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
-/** The parts of an <audio> or <video> element the checks read (e2e has no DOM types). */
-interface MediaElement {
-  readonly readyState: number;
-  readonly duration: number;
-  currentTime: number;
-  muted: boolean;
-  play(): Promise<void>;
-  pause(): void;
-  addEventListener(type: 'seeked', listener: () => void, options: { once: true }): void;
-}
-
 /** Plays the element muted and seeks into it: it must load, run and land where it was sent. */
 async function playAndSeek(media: Locator): Promise<{ duration: number; landedAt: number }> {
   await expect
-    .poll(() => media.evaluate((m: MediaElement) => m.readyState))
+    .poll(() => media.evaluate((m: HTMLMediaElement) => m.readyState))
     .toBeGreaterThanOrEqual(1);
-  await media.evaluate(async (m: MediaElement) => {
+  await media.evaluate(async (m: HTMLMediaElement) => {
     m.muted = true;
     await m.play();
   });
-  await expect.poll(() => media.evaluate((m: MediaElement) => m.currentTime)).toBeGreaterThan(0);
+  await expect
+    .poll(() => media.evaluate((m: HTMLMediaElement) => m.currentTime))
+    .toBeGreaterThan(0);
   return media.evaluate(
-    (m: MediaElement) =>
+    (m: HTMLMediaElement) =>
       new Promise<{ duration: number; landedAt: number }>((resolve) => {
         m.pause();
         m.addEventListener(
@@ -192,8 +181,8 @@ async function playAndSeek(media: Locator): Promise<{ duration: number; landedAt
 }
 
 /** A session of its own for requests from the test, as the app's login makes one. */
-async function sessionTokenOf(login: Login): Promise<string> {
-  const { baseUrl, authkey } = e2e.server;
+async function sessionTokenOf(server: TestServer, login: Login): Promise<string> {
+  const { baseUrl, authkey } = server;
   const response = await fetch(new URL(procedurePath('policeLogin'), baseUrl), {
     method: 'POST',
     body: new URLSearchParams({
@@ -206,19 +195,19 @@ async function sessionTokenOf(login: Login): Promise<string> {
   return token;
 }
 
-function deskGet(path: string, token?: string): Promise<Response> {
-  return fetch(new URL(path, e2e.server.baseUrl), {
+function deskGet(server: TestServer, path: string, token?: string): Promise<Response> {
+  return fetch(new URL(path, server.baseUrl), {
     headers: token ? { Authorization: `Bearer ${token}` } : {},
   });
 }
 
 /** The media address signed as the server signs it, but with an expiry in the past. */
-async function expiredAddress(signedPath: string): Promise<string> {
-  const url = new URL(signedPath, e2e.server.baseUrl);
+async function expiredAddress(server: TestServer, signedPath: string): Promise<string> {
+  const url = new URL(signedPath, server.baseUrl);
   const ref = url.pathname.split('/').at(-1)!;
   const viewer = url.searchParams.get('v')!;
   const expires = String(Math.floor(Date.now() / 1000) - 120);
-  const { value } = await e2e.server.db
+  const { value } = await server.db
     .selectFrom('server_secrets')
     .select('value')
     .where('name', '=', 'media_url_key')
@@ -231,43 +220,39 @@ async function expiredAddress(signedPath: string): Promise<string> {
   return url.href;
 }
 
-describe('the station help desk', () => {
-  it('brings a citizen’s requests to the open screen at once, plays them, and answers them', async () => {
-    const { page: officer, server } = e2e;
+test.describe('the station help desk', () => {
+  test('brings a citizen’s requests to the open screen at once, plays them, and answers them', async ({
+    server,
+    browser,
+    page,
+  }) => {
+    const { page: officer } = { page };
     await loggedIn(officer, 'police', server.officer);
     await openHelpRequests(officer);
 
-    const citizen = await anotherPhone();
+    const citizen = await anotherPhone(server, browser);
     await loggedIn(citizen, 'citizen', server.citizen);
 
     await sendMessage(citizen, 'Someone is at my door');
-    await expect
-      .poll(() => requestRow(officer, 'Message').count(), { timeout: LIVE_WITHIN_MS })
-      .toBe(1);
+    await expect(requestRow(officer, 'Message')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
     await sendPhoto(citizen);
-    await expect
-      .poll(() => requestRow(officer, 'Photo').count(), { timeout: LIVE_WITHIN_MS })
-      .toBe(1);
+    await expect(requestRow(officer, 'Photo')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
     // Before the sound recording: a video started after one never opens its camera view.
     await sendVideo(citizen);
-    await expect
-      .poll(() => requestRow(officer, 'Video').count(), { timeout: LIVE_WITHIN_MS })
-      .toBe(1);
+    await expect(requestRow(officer, 'Video')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
     await sendAudio(citizen);
-    await expect
-      .poll(() => requestRow(officer, 'Audio').count(), { timeout: LIVE_WITHIN_MS })
-      .toBe(1);
+    await expect(requestRow(officer, 'Audio')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
     // Chromium answers a dial with a prompt that holds the page: Panic from a second phone.
-    const panicPhone = await anotherPhone();
+    const panicPhone = await anotherPhone(server, browser);
     const dials = recordDials(panicPhone.context());
     await loggedIn(panicPhone, 'citizen', server.citizen);
     await panicPhone.getByRole('button', { name: 'Panic' }).click();
     await expect.poll(() => dials.length).toBe(1);
-    await expect.poll(() => requestRow(officer, CALL).count(), { timeout: LIVE_WITHIN_MS }).toBe(1);
+    await expect(requestRow(officer, CALL)).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
 
     // Newest first, each open (the urgent call before all others), with the button that made it.
     const rows = officer.locator('.request-list .request-row');
-    await expect.poll(() => rows.count()).toBe(5);
+    await expect(rows).toHaveCount(5);
     const texts = await rows.allInnerTexts();
     expect(texts.map((t) => t.trim().split(/\s+/)[0]?.toLowerCase())).toEqual([
       'panic',
@@ -317,17 +302,15 @@ describe('the station help desk', () => {
     await officer.getByText('Visited, all well').waitFor();
     await backToList(officer);
     // Handled requests leave the open list; "All" shows them with who handled them.
-    await expect.poll(() => requestRow(officer, CALL).count()).toBe(0);
+    await expect(requestRow(officer, CALL)).toHaveCount(0);
     await officer.locator('ion-segment-button', { hasText: /^All$/ }).click();
-    await expect
-      .poll(() => requestRow(officer, CALL).textContent())
-      .toContain(`Handled by ${officerName}`);
+    await expect(requestRow(officer, CALL)).toContainText(`Handled by ${officerName}`);
 
     // The citizen sees where each request stands, and the officer's note.
     await citizen.getByRole('button', { name: 'Open menu' }).click();
     await citizen.getByRole('button', { name: 'My help requests' }).click();
     const mine = citizen.getByRole('list', { name: 'My help requests' }).getByRole('listitem');
-    await expect.poll(() => mine.count()).toBe(5);
+    await expect(mine).toHaveCount(5);
     const call = mine.filter({ hasText: 'Panic button' });
     expect(await call.textContent()).toContain('Handled');
     expect(await call.textContent()).toContain('Note from the station: Visited, all well');
@@ -335,26 +318,28 @@ describe('the station help desk', () => {
     expect(await mine.filter({ hasText: 'Someone is at my door' }).textContent()).toContain('Sent');
 
     // Another station's officer sees none of it and is refused each address.
-    const elsewhere = await anotherPhone();
+    const elsewhere = await anotherPhone(server, browser);
     await loggedIn(elsewhere, 'police', OTHER_OFFICER);
     await elsewhere.getByRole('button', { name: /^Help requests\s*0 open/ }).waitFor();
     await openHelpRequests(elsewhere);
     await elsewhere.getByText('No open help requests.').waitFor();
 
-    const ownToken = await sessionTokenOf(server.officer);
+    const ownToken = await sessionTokenOf(server, server.officer);
     const list = (await (
-      await deskGet(`${DESK_ROUTES.helpRequests}?state=all`, ownToken)
+      await deskGet(server, `${DESK_ROUTES.helpRequests}?state=all`, ownToken)
     ).json()) as HelpRequestPage;
     const videoRow = list.items.find((r) => r.kind === 'video')!;
-    const detailReply = await deskGet(DESK_ROUTES.helpRequest(videoRow.id), ownToken);
+    const detailReply = await deskGet(server, DESK_ROUTES.helpRequest(videoRow.id), ownToken);
     const detail = (await detailReply.json()) as HelpRequestDetail;
     const mediaPath = detail.media!.url;
-    expect((await deskGet(mediaPath)).status).toBe(200);
+    expect((await deskGet(server, mediaPath)).status).toBe(200);
 
-    const otherToken = await sessionTokenOf(OTHER_OFFICER);
-    expect((await deskGet(DESK_ROUTES.helpRequest(videoRow.id), otherToken)).status).toBe(403);
-    expect((await deskGet(mediaPath, otherToken)).status).toBe(403);
-    expect((await deskGet(await expiredAddress(mediaPath))).status).toBe(403);
+    const otherToken = await sessionTokenOf(server, OTHER_OFFICER);
+    expect((await deskGet(server, DESK_ROUTES.helpRequest(videoRow.id), otherToken)).status).toBe(
+      403,
+    );
+    expect((await deskGet(server, mediaPath, otherToken)).status).toBe(403);
+    expect((await deskGet(server, await expiredAddress(server, mediaPath))).status).toBe(403);
 
     // Last on this page, as the dial's prompt holds it: the officer calls the citizen back.
     await requestRow(officer, CALL).click();
@@ -363,9 +348,13 @@ describe('the station help desk', () => {
     await expect.poll(() => officerDials.length).toBe(1);
   });
 
-  it('says when a recording’s address has expired, and plays it after “Load it again”', async () => {
-    const { page: officer, server } = e2e;
-    const citizen = await anotherPhone();
+  test('says when a recording’s address has expired, and plays it after “Load it again”', async ({
+    server,
+    browser,
+    page,
+  }) => {
+    const { page: officer } = { page };
+    const citizen = await anotherPhone(server, browser);
     await loggedIn(citizen, 'citizen', server.citizen);
     await sendAudio(citizen);
 
@@ -375,7 +364,9 @@ describe('the station help desk', () => {
     await officer.route('**/api/media/**', async (route) => {
       if (route.request().resourceType() !== 'media' || refused > 0) return route.continue();
       refused++;
-      const response = await route.fetch({ url: await expiredAddress(route.request().url()) });
+      const response = await route.fetch({
+        url: await expiredAddress(server, route.request().url()),
+      });
       expect(response.status()).toBe(403);
       await route.fulfill({ response });
     });
@@ -383,9 +374,7 @@ describe('the station help desk', () => {
     await openHelpRequests(officer);
     await requestRow(officer, 'Audio').first().click();
     const problem = officer.getByRole('alert').filter({ hasText: 'has expired' });
-    await expect
-      .poll(() => problem.textContent())
-      .toContain('The link to this recording has expired.');
+    await expect(problem).toContainText('The link to this recording has expired.');
 
     await officer.getByRole('button', { name: 'Load it again' }).click();
     await problem.waitFor({ state: 'detached' });
@@ -396,33 +385,18 @@ describe('the station help desk', () => {
 });
 
 /** Requests made through the API as the citizen's phone makes them: a Panic call, handled. */
-async function seedRequests(): Promise<void> {
-  const { baseUrl, authkey, citizen, officer } = e2e.server;
-  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
-    method: 'POST',
-    body: new URLSearchParams({
-      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
-    }),
-  });
-  const citizenToken = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
+async function seedRequests(server: TestServer): Promise<void> {
+  const { baseUrl, officer } = server;
+  const phone = await citizenPhone(server);
   const ids: number[] = [];
   for (const button of ['panic', 'police'] as const) {
-    const reply = await fetch(new URL(DESK_ROUTES.calls, baseUrl), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${citizenToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        clientId: randomUUID(),
-        button,
-        placedAt: new Date().toISOString(),
-        position: { latitude: 52.2053, longitude: 0.1218 },
-      }),
-    });
+    const reply = await phone.call(button, TEST_POSITION);
     ids.push(((await reply.json()) as { id: number }).id);
   }
   const handled = await fetch(new URL(DESK_ROUTES.handled(ids[0]!), baseUrl), {
     method: 'POST',
     headers: {
-      Authorization: `Bearer ${await sessionTokenOf(officer)}`,
+      Authorization: `Bearer ${await sessionTokenOf(server, officer)}`,
       'Content-Type': 'application/json',
     },
     body: JSON.stringify({ note: 'Spoke to her son, all well' }),
@@ -434,17 +408,19 @@ async function expectReadable(page: Page): Promise<void> {
   // Ionic's page transitions fade: measure contrast once they are over.
   await expect
     .poll(() =>
-      page.evaluate('document.getAnimations().filter((a) => a.playState === "running").length'),
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
     )
     .toBe(0);
   expect(await accessibilityFaults(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
 }
 
-describe('the help desk screens for elderly eyes and hands', () => {
-  it('pass axe with large targets on a phone, and keep their words whole at 200 % text', async () => {
-    const { page, server } = e2e;
-    await seedRequests();
+test.describe('the help desk screens for elderly eyes and hands', () => {
+  test('pass axe with large targets on a phone, and keep their words whole at 200 % text', async ({
+    server,
+    page,
+  }) => {
+    await seedRequests(server);
     await loggedIn(page, 'police', server.officer);
     await page.getByRole('button', { name: /^Help requests\s*\d+ open/ }).waitFor();
     await page.getByText('Please wait...').waitFor({ state: 'detached' });
@@ -465,8 +441,10 @@ describe('the help desk screens for elderly eyes and hands', () => {
     expect(await cutOffText(page)).toEqual([]);
   });
 
-  it('show the list and the chosen request side by side on a desk screen', async () => {
-    const { page, server } = e2e;
+  test('show the list and the chosen request side by side on a desk screen', async ({
+    server,
+    page,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await loggedIn(page, 'police', server.officer);
     // From the side menu this time; its citizen entry is not there for an officer.
@@ -484,8 +462,10 @@ describe('the help desk screens for elderly eyes and hands', () => {
     await expectReadable(page);
   });
 
-  it('show the citizen their own requests and the station’s note, readable at 200 % text', async () => {
-    const { page, server } = e2e;
+  test('show the citizen their own requests and the station’s note, readable at 200 % text', async ({
+    server,
+    page,
+  }) => {
     await loggedIn(page, 'citizen', server.citizen);
     await page.getByRole('button', { name: 'Open menu' }).click();
     const menu = page.locator('ion-menu');
@@ -497,13 +477,15 @@ describe('the help desk screens for elderly eyes and hands', () => {
     expect(await cutOffText(page)).toEqual([]);
   });
 
-  it('says what went wrong and what to do when the list cannot be had, then loads on Try again', async () => {
-    const { page, server } = e2e;
+  test('says what went wrong and what to do when the list cannot be had, then loads on Try again', async ({
+    server,
+    page,
+  }) => {
     await loggedIn(page, 'police', server.officer);
     await page.route('**/api/help-requests?*', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: /^Help requests/ }).click();
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Check the connection and try again.');
+    await expect(alert).toContainText('Check the connection and try again.');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await page.unroute('**/api/help-requests?*');
     await page.getByRole('button', { name: 'Try again' }).click();

@@ -1,5 +1,7 @@
-import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import {
   accessibilityFaults,
   belowTheFold,
@@ -10,11 +12,10 @@ import {
 import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
 import { newAppContext, type Phone } from '../support/chromium.js';
 import { recordDials } from '../support/dialler.js';
-import { useE2e } from '../support/harness.js';
 import { E2E_SETTINGS } from '../support/settings.js';
 import { choiceList, contactBlock, fillStepOne, openRegistration } from './register-steps.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 const HELPLINE = `tel:${E2E_SETTINGS.HELPLINE_NUMBER}`;
 const POLICE = `tel:${E2E_SETTINGS.POLICE_NUMBER}`;
@@ -47,11 +48,12 @@ const LOGGED_OUT_SCREENS: readonly (readonly [string, (page: Page) => Promise<vo
   ['registration step 2', registrationStepTwo],
 ];
 
-describe('help before login', () => {
-  it.each(LOGGED_OUT_SCREENS)(
-    '%s dials 100 and the helpline, as the dashboard does, with no login',
-    async (_screen, open) => {
-      const { page, context } = e2e;
+test.describe('help before login', () => {
+  for (const [screenName, open] of LOGGED_OUT_SCREENS) {
+    test(`${screenName} dials 100 and the helpline, as the dashboard does, with no login`, async ({
+      context,
+      page,
+    }) => {
       await openApp(page);
       await open(page);
       const adapterCalls: string[] = [];
@@ -66,13 +68,18 @@ describe('help before login', () => {
       await expect.poll(() => dialled).toEqual([POLICE, HELPLINE]);
       expect(adapterCalls).toEqual([]);
       expect(await accessibilityFaults(page)).toEqual([]);
-    },
-  );
+    });
+  }
 });
 
 /** Runs a check in a fresh profile on that phone. */
-async function onPhone(phone: Phone, check: (page: Page) => Promise<void>): Promise<void> {
-  const context = await newAppContext(e2e.browser, e2e.server.baseUrl, { phone });
+async function onPhone(
+  server: TestServer,
+  browser: Browser,
+  phone: Phone,
+  check: (page: Page) => Promise<void>,
+): Promise<void> {
+  const context = await newAppContext(browser, server.baseUrl, { phone });
   try {
     await check(await context.newPage());
   } finally {
@@ -84,14 +91,16 @@ const SMALL_PHONE: Phone = { width: 320, height: 568, deviceScaleFactor: 2 };
 // Page zoom doubles every CSS pixel: a 320x568 phone shows a 160x284 page.
 const SMALL_PHONE_ZOOMED: Phone = { width: 160, height: 284, deviceScaleFactor: 4 };
 
-describe('the login screen on a small phone', () => {
-  it.each([
+test.describe('the login screen on a small phone', () => {
+  for (const [textSize, large] of [
     ['default text', false],
     ['root font size 200 %', true],
-  ])(
-    'with %s shows the user name box and both dial buttons unscrolled, "Login" before "Register"',
-    async (_text, large) => {
-      await onPhone(SMALL_PHONE, async (page) => {
+  ]) {
+    test(`with ${textSize} shows the user name box and both dial buttons unscrolled, "Login" before "Register"`, async ({
+      server,
+      browser,
+    }) => {
+      await onPhone(server, browser, SMALL_PHONE, async (page) => {
         if (large) await doubleRootFontSize(page);
         await openApp(page);
         const form = loginForm(page);
@@ -102,11 +111,14 @@ describe('the login screen on a small phone', () => {
         const register = await form.registerButton.boundingBox();
         expect(register!.y).toBeGreaterThan(login!.y + login!.height);
       });
-    },
-  );
+    });
+  }
 
-  it('at page zoom 200 % keeps both dial buttons on the first screen', async () => {
-    await onPhone(SMALL_PHONE_ZOOMED, async (page) => {
+  test('at page zoom 200 % keeps both dial buttons on the first screen', async ({
+    server,
+    browser,
+  }) => {
+    await onPhone(server, browser, SMALL_PHONE_ZOOMED, async (page) => {
       await openApp(page);
       await loginForm(page).username.waitFor();
       expect(await belowTheFold([button(page, 'DIAL 100'), button(page, 'Panic')])).toEqual([]);
@@ -120,13 +132,15 @@ const ZOOMED_PHONES: readonly (readonly [string, Phone])[] = [
   ['360x640', { width: 180, height: 320, deviceScaleFactor: 4 }],
 ];
 
-describe('overlays at page zoom 200 %', () => {
-  it.each(ZOOMED_PHONES)(
-    'on a %s phone the refused login\'s alert scrolls to its "Ok", which closes it',
-    async (_phone, phone) => {
-      await onPhone(phone, async (page) => {
+test.describe('overlays at page zoom 200 %', () => {
+  for (const [phoneName, phone] of ZOOMED_PHONES) {
+    test(`on a ${phoneName} phone the refused login's alert scrolls to its "Ok", which closes it`, async ({
+      server,
+      browser,
+    }) => {
+      await onPhone(server, browser, phone, async (page) => {
         await openApp(page);
-        const { username } = e2e.server.citizen;
+        const { username } = server.citizen;
         await logIn(page, 'citizen', { username, password: 'not-the-password' });
         const ok = openAlert(page).getByRole('button', { name: 'Ok' });
         await ok.waitFor();
@@ -138,15 +152,17 @@ describe('overlays at page zoom 200 %', () => {
         await ok.click();
         await openAlert(page).waitFor({ state: 'detached' });
       });
-    },
-  );
+    });
+  }
 
-  it.each(ZOOMED_PHONES)(
-    'on a %s phone the logout question shows whole, "Cancel" and "OK" in reach',
-    async (_phone, phone) => {
-      await onPhone(phone, async (page) => {
+  for (const [phoneName, phone] of ZOOMED_PHONES) {
+    test(`on a ${phoneName} phone the logout question shows whole, "Cancel" and "OK" in reach`, async ({
+      server,
+      browser,
+    }) => {
+      await onPhone(server, browser, phone, async (page) => {
         await openApp(page);
-        await logIn(page, 'citizen', e2e.server.citizen);
+        await logIn(page, 'citizen', server.citizen);
         await dashboardTitle(page).waitFor();
         await page.getByRole('button', { name: 'Open menu' }).click();
         await page.getByRole('button', { name: 'Logout' }).click();
@@ -159,26 +175,32 @@ describe('overlays at page zoom 200 %', () => {
           faults: await accessibilityFaults(page, 'wcag and best practice'),
         }).toEqual({ unreachable: [], crowded: [], faults: [] });
       });
-    },
-  );
-
-  it.each(
-    ZOOMED_PHONES.flatMap(([name, phone]) =>
-      ['Registered by', 'Category'].map((list) => [name, list, phone] as const),
-    ),
-  )('on a %s phone the "%s" choices scroll, each in reach', async (_name, list, phone) => {
-    await onPhone(phone, async (page) => {
-      await openApp(page);
-      await openRegistration(page);
-      await choiceList(page, list).click();
-      const sheet = page.locator('ion-action-sheet');
-      await sheet.getByRole('radio').first().waitFor();
-      const choices = await sheet.getByRole('radio').all();
-      expect({
-        unreachable: await unreachable([...choices, sheet.getByRole('button', { name: 'Cancel' })]),
-        crowded: await crowdedTargets(page),
-        faults: await accessibilityFaults(page, 'wcag and best practice'),
-      }).toEqual({ unreachable: [], crowded: [], faults: [] });
     });
-  });
+  }
+
+  for (const [phoneName, list, phone] of ZOOMED_PHONES.flatMap(([name, phone]) =>
+    ['Registered by', 'Category'].map((list) => [name, list, phone] as const),
+  )) {
+    test(`on a ${phoneName} phone the "${list}" choices scroll, each in reach`, async ({
+      server,
+      browser,
+    }) => {
+      await onPhone(server, browser, phone, async (page) => {
+        await openApp(page);
+        await openRegistration(page);
+        await choiceList(page, list).click();
+        const sheet = page.locator('ion-action-sheet');
+        await sheet.getByRole('radio').first().waitFor();
+        const choices = await sheet.getByRole('radio').all();
+        expect({
+          unreachable: await unreachable([
+            ...choices,
+            sheet.getByRole('button', { name: 'Cancel' }),
+          ]),
+          crowded: await crowdedTargets(page),
+          faults: await accessibilityFaults(page, 'wcag and best practice'),
+        }).toEqual({ unreachable: [], crowded: [], faults: [] });
+      });
+    });
+  }
 });

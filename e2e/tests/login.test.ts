@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../support/server.js';
+import { expect, test } from '../support/fixtures.js';
 import {
   dashboardTitle,
   logIn,
@@ -9,13 +10,12 @@ import {
   startLogout,
   swipeFromLeftEdge,
 } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 import { untilStill } from '../support/stillness.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
-async function activeSessionCount(kind: 'citizen' | 'officer') {
-  const sessions = await e2e.server.db
+async function activeSessionCount(server: TestServer, kind: 'citizen' | 'officer') {
+  const sessions = await server.db
     .selectFrom('sessions')
     .select('revoked_at')
     .where('user_kind', '=', kind)
@@ -23,11 +23,13 @@ async function activeSessionCount(kind: 'citizen' | 'officer') {
   return sessions.filter((session) => session.revoked_at === null).length;
 }
 
-describe('login', () => {
-  it('takes a citizen to the dashboard and stores the login as received, less the token', async () => {
-    const { page, server } = e2e;
+test.describe('login', () => {
+  test('takes a citizen to the dashboard and stores the login as received, less the token', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
-    await expect.poll(() => loginForm(page).citizen.isChecked()).toBe(true);
+    await expect(loginForm(page).citizen).toBeChecked();
     await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();
 
@@ -43,15 +45,13 @@ describe('login', () => {
     expect(record).toMatchObject({ station_id: server.stationId });
     expect(record).not.toHaveProperty('Accesstoken');
     expect(Object.values(store).join('\n')).not.toContain(server.citizen.password);
-    expect(await activeSessionCount('citizen')).toBe(1);
+    expect(await activeSessionCount(server, 'citizen')).toBe(1);
   });
 
-  it('takes an officer to the police dashboard and keeps the station id as text', async () => {
-    const { page, server } = e2e;
-    await openApp(page);
-    await logIn(page, 'police', server.officer);
-    await dashboardTitle(page).waitFor();
-
+  test('takes an officer to the police dashboard and keeps the station id as text', async ({
+    server,
+    officerPage: page,
+  }) => {
     const store = await readLocalStore(page);
     expect(store).toMatchObject({
       isLoggedIn: 'true',
@@ -62,41 +62,43 @@ describe('login', () => {
     expect(store).not.toHaveProperty('userDataC');
   });
 
-  it('shows the server’s refusal in an "Error" alert and stores nothing', async () => {
-    const { page, server } = e2e;
+  test('shows the server’s refusal in an "Error" alert and stores nothing', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     const reply = page.waitForResponse('**/adapters/tarnwick_Login/Login');
     await logIn(page, 'citizen', { username: server.citizen.username, password: 'wrong-password' });
     const { message } = (await (await reply).json()) as { message: string };
 
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Error');
+    await expect(alert).toContainText('Error');
     expect(message).not.toBe('');
-    await expect.poll(() => alert.textContent()).toContain(message);
+    await expect(alert).toContainText(message);
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => readLocalStore(page)).toEqual({});
-    await expect.poll(() => loginForm(page).username.inputValue()).toBe(server.citizen.username);
+    await expect(loginForm(page).username).toHaveValue(server.citizen.username);
   });
 
-  it('keeps "Login" disabled until both fields are filled, and refuses an empty Enter', async () => {
-    const { page, server } = e2e;
+  test('keeps "Login" disabled until both fields are filled, and refuses an empty Enter', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     const form = loginForm(page);
-    await expect.poll(() => form.loginButton.isDisabled()).toBe(true);
+    await expect(form.loginButton).toBeDisabled();
     await form.username.fill(server.citizen.username);
-    await expect.poll(() => form.loginButton.isDisabled()).toBe(true);
+    await expect(form.loginButton).toBeDisabled();
 
     await form.username.fill('');
     await form.username.press('Enter');
     const alert = openAlert(page);
-    await expect
-      .poll(() => alert.textContent())
-      .toContain('Please Enter Valid Username and Password.');
+    await expect(alert).toContainText('Please Enter Valid Username and Password.');
     await alert.getByRole('button', { name: 'Ok' }).click();
 
     await form.username.fill(server.citizen.username);
     await form.password.fill(server.citizen.password);
-    await expect.poll(() => form.loginButton.isEnabled()).toBe(true);
+    await expect(form.loginButton).toBeEnabled();
     const logins: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/adapters/tarnwick_Login/Login')) logins.push(request.url());
@@ -106,8 +108,7 @@ describe('login', () => {
     expect(logins).toHaveLength(1);
   });
 
-  it('shows "Logging in..." while the server answers', async () => {
-    const { page, server } = e2e;
+  test('shows "Logging in..." while the server answers', async ({ server, page }) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/adapters/tarnwick_Login/Login', async (route) => {
@@ -122,8 +123,10 @@ describe('login', () => {
     await page.getByText('Logging in...').waitFor({ state: 'detached' });
   });
 
-  it('lets a user name with an apostrophe and a backslash log in unchanged', async () => {
-    const { page, server } = e2e;
+  test('lets a user name with an apostrophe and a backslash log in unchanged', async ({
+    server,
+    page,
+  }) => {
     const login = { username: "o'brien\\north", password: 'Tarnwick-1948' };
     await server.addCitizen({ ...login, name: "Mary O'Brien" });
     await openApp(page);
@@ -132,8 +135,7 @@ describe('login', () => {
     expect((await readLocalStore(page))['username']).toBe(login.username);
   });
 
-  it('opens the registration screen and comes back', async () => {
-    const { page } = e2e;
+  test('opens the registration screen and comes back', async ({ page }) => {
     await openApp(page);
     await loginForm(page).registerButton.click();
     await page.getByText('Registration', { exact: true }).waitFor();
@@ -142,50 +144,44 @@ describe('login', () => {
   });
 });
 
-describe('start-up and logout', () => {
-  it('skips the login screen on reload while logged in', async () => {
-    const { page, server } = e2e;
-    await openApp(page);
-    await logIn(page, 'police', server.officer);
-    await dashboardTitle(page).waitFor();
+test.describe('start-up and logout', () => {
+  test('skips the login screen on reload while logged in', async ({ officerPage: page }) => {
     await page.reload();
     await dashboardTitle(page).waitFor();
-    await expect.poll(() => loginForm(page).username.count()).toBe(0);
+    await expect(loginForm(page).username).toHaveCount(0);
   });
 
-  it('opens the menu by swipe on a dashboard, never on the login screen', async () => {
-    const { page, server } = e2e;
+  test('opens the menu by swipe on a dashboard, never on the login screen', async ({
+    server,
+    page,
+  }) => {
     const logoutEntry = page.getByRole('button', { name: 'Logout' });
     await openApp(page);
     await loginForm(page).username.waitFor();
     await swipeFromLeftEdge(page);
     await untilStill(page);
-    await expect.poll(() => logoutEntry.isVisible()).toBe(false);
+    await expect(logoutEntry).toBeHidden();
 
     await logIn(page, 'citizen', server.citizen);
     await dashboardTitle(page).waitFor();
     await swipeFromLeftEdge(page);
-    await expect.poll(() => logoutEntry.isVisible()).toBe(true);
+    await expect(logoutEntry).toBeVisible();
     await logoutEntry.click();
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
 
     await loginForm(page).username.waitFor();
     await swipeFromLeftEdge(page);
     await untilStill(page);
-    await expect.poll(() => logoutEntry.isVisible()).toBe(false);
+    await expect(logoutEntry).toBeHidden();
   });
 
-  it('leaves everything as it was when logout is cancelled', async () => {
-    const { page, server } = e2e;
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
+  test('leaves everything as it was when logout is cancelled', async ({ citizenPage: page }) => {
     const before = await readLocalStore(page);
 
     await startLogout(page);
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Are you sure you want to Logout?');
-    await expect.poll(() => alert.textContent()).toContain('Alert');
+    await expect(alert).toContainText('Are you sure you want to Logout?');
+    await expect(alert).toContainText('Alert');
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
 
@@ -193,41 +189,39 @@ describe('start-up and logout', () => {
     await expect.poll(() => readLocalStore(page)).toEqual(before);
   });
 
-  it('logs out on OK, revokes the session and remembers the login after a restart', async () => {
-    const { page, server } = e2e;
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
+  test('logs out on OK, revokes the session and remembers the login after a restart', async ({
+    server,
+    citizenPage: page,
+  }) => {
     const before = await readLocalStore(page);
-    const activeBefore = await activeSessionCount('citizen');
+    const activeBefore = await activeSessionCount(server, 'citizen');
 
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
     const form = loginForm(page);
-    await expect.poll(() => form.password.inputValue()).toBe(server.citizen.password);
-    await expect.poll(() => form.username.inputValue()).toBe(server.citizen.username);
+    await expect(form.password).toHaveValue(server.citizen.password);
+    await expect(form.username).toHaveValue(server.citizen.username);
 
     const kept = { ...before };
     delete kept['isLoggedIn'];
     await expect.poll(() => readLocalStore(page)).toEqual(kept);
-    await expect.poll(() => activeSessionCount('citizen')).toBe(activeBefore - 1);
+    await expect.poll(() => activeSessionCount(server, 'citizen')).toBe(activeBefore - 1);
 
     await page.reload();
-    await expect.poll(() => form.password.inputValue()).toBe(server.citizen.password);
-    await expect.poll(() => form.username.inputValue()).toBe(server.citizen.username);
-    await expect.poll(() => form.citizen.isChecked()).toBe(true);
+    await expect(form.password).toHaveValue(server.citizen.password);
+    await expect(form.username).toHaveValue(server.citizen.username);
+    await expect(form.citizen).toBeChecked();
   });
 
-  it('keeps the citizen record when an officer logs in after a citizen', async () => {
-    const { page, server } = e2e;
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
+  test('keeps the citizen record when an officer logs in after a citizen', async ({
+    server,
+    citizenPage: page,
+  }) => {
     const citizenRecord = (await readLocalStore(page))['userDataC'];
 
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => loginForm(page).username.inputValue()).not.toBe('');
+    await expect(loginForm(page).username).not.toHaveValue('');
     await logIn(page, 'police', server.officer);
     await dashboardTitle(page).waitFor();
 
@@ -236,26 +230,26 @@ describe('start-up and logout', () => {
     expect(store['logintype']).toBe('2');
   });
 
-  it('asks officers only whether to remember them, unticked until they tick it', async () => {
-    const { page } = e2e;
+  test('asks officers only whether to remember them, unticked until they tick it', async ({
+    page,
+  }) => {
     await openApp(page);
     const form = loginForm(page);
     await form.username.waitFor();
-    await expect.poll(() => form.rememberOfficer.count()).toBe(0);
+    await expect(form.rememberOfficer).toHaveCount(0);
     await form.police.click();
-    await expect.poll(() => form.rememberOfficer.isChecked()).toBe(false);
+    await expect(form.rememberOfficer).not.toBeChecked();
     await form.citizen.click();
-    await expect.poll(() => form.rememberOfficer.count()).toBe(0);
+    await expect(form.rememberOfficer).toHaveCount(0);
   });
 
-  it('forgets an officer who did not ask to be remembered: the form comes back empty', async () => {
-    const { page, server } = e2e;
-    await openApp(page);
-    await logIn(page, 'citizen', server.citizen);
-    await dashboardTitle(page).waitFor();
+  test('forgets an officer who did not ask to be remembered: the form comes back empty', async ({
+    server,
+    citizenPage: page,
+  }) => {
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => loginForm(page).username.inputValue()).not.toBe('');
+    await expect(loginForm(page).username).not.toHaveValue('');
 
     await logIn(page, 'police', server.officer);
     await dashboardTitle(page).waitFor();
@@ -273,13 +267,12 @@ describe('start-up and logout', () => {
       const kept = await readLocalStore(page);
       expect(kept).not.toHaveProperty('username');
       expect(kept).not.toHaveProperty('rememberMe');
-      await expect.poll(() => form.username.inputValue()).toBe('');
-      await expect.poll(() => form.password.inputValue()).toBe('');
+      await expect(form.username).toHaveValue('');
+      await expect(form.password).toHaveValue('');
     }
   });
 
-  it('remembers an officer who ticked "Remember me on this device"', async () => {
-    const { page, server } = e2e;
+  test('remembers an officer who ticked "Remember me on this device"', async ({ server, page }) => {
     await openApp(page);
     const form = loginForm(page);
     await form.police.click();
@@ -290,16 +283,19 @@ describe('start-up and logout', () => {
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
 
     await page.reload();
-    await expect.poll(() => form.username.inputValue()).toBe(server.officer.username);
-    await expect.poll(() => form.password.inputValue()).toBe(server.officer.password);
-    await expect.poll(() => form.police.isChecked()).toBe(true);
-    await expect.poll(() => form.rememberOfficer.isChecked()).toBe(true);
+    await expect(form.username).toHaveValue(server.officer.username);
+    await expect(form.password).toHaveValue(server.officer.password);
+    await expect(form.police).toBeChecked();
+    await expect(form.rememberOfficer).toBeChecked();
     await form.loginButton.click();
     await dashboardTitle(page).waitFor();
   });
 
-  it('never writes a password, the client key or a session token to the log', async () => {
-    const { page, server } = e2e;
+  test('never writes a password, the client key or a session token to the log', async ({
+    server,
+    page,
+    consoleLines,
+  }) => {
     await openApp(page);
     await logIn(page, 'citizen', { username: server.citizen.username, password: 'not-the-one' });
     await openAlert(page).getByRole('button', { name: 'Ok' }).click();
@@ -314,8 +310,8 @@ describe('start-up and logout', () => {
     await loginForm(page).username.waitFor();
 
     // Console lines reach the test a moment after the page wrote them.
-    await expect.poll(() => e2e.consoleLines.join('\n')).toContain('Session revocation failed');
-    const log = e2e.consoleLines.join('\n');
+    await expect.poll(() => consoleLines.join('\n')).toContain('Session revocation failed');
+    const log = consoleLines.join('\n');
     for (const secret of ['not-the-one', server.citizen.password, server.authkey, token]) {
       expect(log).not.toContain(secret);
     }

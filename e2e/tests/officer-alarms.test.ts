@@ -1,3 +1,4 @@
+import type { TestServer } from '../support/server.js';
 import { randomUUID } from 'node:crypto';
 import { DESK_ROUTES, packProcedureParams, procedurePath } from '@norwenn/contract';
 import {
@@ -5,26 +6,35 @@ import {
   type ReceivedPush,
   type TestPushEndpoint,
 } from '@norwenn/server/testing';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page, Worker } from '@playwright/test';
+import { expect, test as e2eTest } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 
 // Headless Chromium cannot subscribe without its vendor's push service, which this machine
 // cannot reach: the browser's subscribe is stood in for by one the test makes, with keys the
 // test's own push endpoint decrypts with. Everything from the app's button to the stored
 // subscription, the server's encrypted push and the worker's notification is real.
-let endpoint: TestPushEndpoint;
-beforeAll(async () => {
-  endpoint = await startPushEndpoint();
+const test = e2eTest.extend<object, { pushEndpoint: TestPushEndpoint }>({
+  pushEndpoint: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+    async ({}, use) => {
+      const endpoint = await startPushEndpoint();
+      await use(endpoint);
+      await endpoint.close();
+    },
+    { scope: 'worker' },
+  ],
+  serverSetup: [
+    async ({ pushEndpoint }, use) => {
+      await use({ build: () => ({ push: { agent: pushEndpoint.agent, retryDelaysMs: [50] } }) });
+    },
+    { scope: 'worker' },
+  ],
 });
-afterAll(() => endpoint.close());
-
-const e2e = useE2e(() => ({ push: { agent: endpoint.agent, retryDelaysMs: [50] } }));
 
 let context: BrowserContext | undefined;
-afterEach(async () => {
+test.afterEach(async () => {
   await context?.close();
   context = undefined;
 });
@@ -53,8 +63,8 @@ function standInSubscribe(subscription: unknown): void {
 
 const CONTROLLED = '!!navigator.serviceWorker.controller';
 
-async function citizenToken(): Promise<string> {
-  const { baseUrl, authkey, citizen } = e2e.server;
+async function citizenToken(server: TestServer): Promise<string> {
+  const { baseUrl, authkey, citizen } = server;
   const response = await fetch(new URL(procedurePath('Login'), baseUrl), {
     method: 'POST',
     body: new URLSearchParams({
@@ -64,11 +74,11 @@ async function citizenToken(): Promise<string> {
   return ((await response.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
 }
 
-async function pressPanic(): Promise<number> {
-  const reply = await fetch(new URL(DESK_ROUTES.calls, e2e.server.baseUrl), {
+async function pressPanic(server: TestServer): Promise<number> {
+  const reply = await fetch(new URL(DESK_ROUTES.calls, server.baseUrl), {
     method: 'POST',
     headers: {
-      Authorization: `Bearer ${await citizenToken()}`,
+      Authorization: `Bearer ${await citizenToken(server)}`,
       'Content-Type': 'application/json',
     },
     body: JSON.stringify({
@@ -86,9 +96,13 @@ async function pressPanic(): Promise<number> {
  * Hands the push to the app's worker as the browser does when its push service delivers;
  * the returned function ends the DevTools session once the test has seen the outcome.
  */
-async function deliverToWorker(page: Page, push: ReceivedPush): Promise<() => Promise<void>> {
+async function deliverToWorker(
+  server: TestServer,
+  page: Page,
+  push: ReceivedPush,
+): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(e2e.server.baseUrl).origin;
+  const origin = new URL(server.baseUrl).origin;
   const registrationId = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
@@ -126,10 +140,13 @@ function appWorker(): Worker {
   return worker;
 }
 
-it('an officer turns on alarms with a button; a Panic then shows on the closed app and a tap opens it', async () => {
-  const { server } = e2e;
-  const phone = endpoint.subscriber('officer-phone');
-  context = await newAppContext(e2e.browser, server.baseUrl, { serviceWorkers: 'allow' });
+test('an officer turns on alarms with a button; a Panic then shows on the closed app and a tap opens it', async ({
+  server,
+  browser,
+  pushEndpoint,
+}) => {
+  const phone = pushEndpoint.subscriber('officer-phone');
+  context = await newAppContext(browser, server.baseUrl, { serviceWorkers: 'allow' });
   await context.addInitScript(standInSubscribe, phone.subscription);
   let page = await context.newPage();
   await openApp(page);
@@ -176,16 +193,16 @@ it('an officer turns on alarms with a button; a Panic then shows on the closed a
   // The officer closes the app; a citizen presses Panic.
   const blank = await context.newPage();
   await page.close();
-  const requestId = await pressPanic();
-  await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(1);
-  const [push] = endpoint.received;
+  const requestId = await pressPanic(server);
+  await expect.poll(() => pushEndpoint.received.length, { timeout: 10_000 }).toBe(1);
+  const [push] = pushEndpoint.received;
   const citizen = await server.db
     .selectFrom('citizens')
     .select(['name', 'address'])
     .where('username', '=', server.citizen.username)
     .executeTakeFirstOrThrow();
 
-  const endSession = await deliverToWorker(blank, push!);
+  const endSession = await deliverToWorker(server, blank, push!);
   const tag = `request-${requestId}`;
   await expect
     .poll(() => appWorker().evaluate(SHOWN) as Promise<ShownNotification[]>)

@@ -1,3 +1,5 @@
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
 import {
   DESK_ROUTES,
   HelpRequestPage,
@@ -5,8 +7,8 @@ import {
   procedurePath,
   type HelpRequestRow,
 } from '@norwenn/contract';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import {
   dashboardTitle,
   logIn,
@@ -18,20 +20,19 @@ import {
 import { accessibilityFaults } from '../support/accessibility.js';
 import { newAppContext } from '../support/chromium.js';
 import { recordDials } from '../support/dialler.js';
-import { useE2e } from '../support/harness.js';
 import { E2E_SETTINGS } from '../support/settings.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 let context: BrowserContext | undefined;
 
-afterEach(async () => {
+test.afterEach(async () => {
   await context?.close();
   context = undefined;
 });
 
 /** A profile that, unlike the others, lets the app install its service worker. */
-async function installingPage(): Promise<Page> {
-  context = await newAppContext(e2e.browser, e2e.server.baseUrl, { serviceWorkers: 'allow' });
+async function installingPage(server: TestServer, browser: Browser): Promise<Page> {
+  context = await newAppContext(browser, server.baseUrl, { serviceWorkers: 'allow' });
   return context.newPage();
 }
 
@@ -50,10 +51,10 @@ async function waitForOfflineShell(page: Page): Promise<void> {
 }
 
 /** The demo citizen's dashboard, visited once online, then reloaded with no network. */
-async function offlineCitizenDashboard(): Promise<Page> {
-  const page = await installingPage();
+async function offlineCitizenDashboard(server: TestServer, browser: Browser): Promise<Page> {
+  const page = await installingPage(server, browser);
   await openApp(page);
-  await logIn(page, 'citizen', e2e.server.citizen);
+  await logIn(page, 'citizen', server.citizen);
   await dashboardTitle(page).waitFor();
   await waitForOfflineShell(page);
   await page.context().setOffline(true);
@@ -73,15 +74,15 @@ const WAITING = 'Waiting to send: it goes as soon as the phone is online';
 /** The app's own alert that says what was sent is kept, accepted as a user would. */
 async function acceptKept(page: Page): Promise<void> {
   const alert = openAlert(page);
-  await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Kept on the phone');
-  await expect.poll(() => alert.locator('.alert-sub-title').textContent()).toBe(`${WAITING}.`);
+  await expect(alert.locator('.alert-title')).toHaveText('Kept on the phone');
+  await expect(alert.locator('.alert-sub-title')).toHaveText(`${WAITING}.`);
   await alert.getByRole('button', { name: 'Ok' }).click();
   await alert.waitFor({ state: 'detached' });
 }
 
 /** The demo citizen's requests other than calls since `since`, oldest first, as the officer's desk lists them. */
-async function deskRequestsSince(since: string): Promise<HelpRequestRow[]> {
-  const { baseUrl, authkey, officer, citizen, db } = e2e.server;
+async function deskRequestsSince(server: TestServer, since: string): Promise<HelpRequestRow[]> {
+  const { baseUrl, authkey, officer, citizen, db } = server;
   const login = await fetch(new URL(procedurePath('policeLogin'), baseUrl), {
     method: 'POST',
     body: new URLSearchParams({
@@ -101,9 +102,8 @@ async function deskRequestsSince(since: string): Promise<HelpRequestRow[]> {
     .reverse();
 }
 
-describe('the installable app', () => {
-  it('links a manifest that lets a phone install it', async () => {
-    const { page, server } = e2e;
+test.describe('the installable app', () => {
+  test('links a manifest that lets a phone install it', async ({ server, page }) => {
     await openApp(page);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const response = await fetch(new URL(href ?? '', server.baseUrl));
@@ -123,30 +123,32 @@ describe('the installable app', () => {
     }
   });
 
-  it.each(['/ngsw-worker.js', '/ngsw.json'])(
-    'serves %s for revalidation on every load',
-    async (path) => {
-      const response = await fetch(new URL(path, e2e.server.baseUrl));
+  for (const path of ['/ngsw-worker.js', '/ngsw.json']) {
+    test(`serves ${path} for revalidation on every load`, async ({ server }) => {
+      const response = await fetch(new URL(path, server.baseUrl));
       expect(response.status).toBe(200);
       expect(response.headers.get('cache-control')).toBe('no-cache');
-    },
-  );
+    });
+  }
 });
 
-describe('the installed worker', () => {
-  it('leaves an /api address opened as a page to the server', async () => {
-    const page = await installingPage();
+test.describe('the installed worker', () => {
+  test('leaves an /api address opened as a page to the server', async ({ server, browser }) => {
+    const page = await installingPage(server, browser);
     await openApp(page);
     await waitForOfflineShell(page);
-    const response = await page.goto(`${e2e.server.baseUrl}/api/media/m1?v=o1&e=1&s=forged`);
+    const response = await page.goto(`${server.baseUrl}/api/media/m1?v=o1&e=1&s=forged`);
     expect(response?.status()).toBe(403);
     expect(response?.headers()['content-type']).toContain('application/json');
   });
 });
 
-describe('after one visit, with no network', () => {
-  it('opens the dashboard, says calls still work and dials Panic and DIAL 100', async () => {
-    const page = await offlineCitizenDashboard();
+test.describe('after one visit, with no network', () => {
+  test('opens the dashboard, says calls still work and dials Panic and DIAL 100', async ({
+    server,
+    browser,
+  }) => {
+    const page = await offlineCitizenDashboard(server, browser);
     const dialled = recordDials(page.context());
     await page.getByText('No connection. Calls still work.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'DIAL 100', exact: true }).click();
@@ -156,24 +158,30 @@ describe('after one visit, with no network', () => {
       .toEqual([`tel:${E2E_SETTINGS.POLICE_NUMBER}`, `tel:${E2E_SETTINGS.HELPLINE_NUMBER}`]);
   });
 
-  it('ends a server call in "Server Error. Try again." at once, never a hang', async () => {
-    const page = await offlineCitizenDashboard();
+  test('ends a server call in "Server Error. Try again." at once, never a hang', async ({
+    server,
+    browser,
+  }) => {
+    const page = await offlineCitizenDashboard(server, browser);
     await startLogout(page);
     await openAlert(page).getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => loginForm(page).password.inputValue()).not.toBe('');
+    await expect(loginForm(page).password).not.toHaveValue('');
     const started = Date.now();
     await loginForm(page).loginButton.click();
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Server Error. Try again.');
+    await expect(alert).toContainText('Server Error. Try again.');
     expect(Date.now() - started).toBeLessThan(5_000);
-    await expect.poll(() => alert.textContent()).toContain('Error');
+    await expect(alert).toContainText('Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await page.getByText('Logging in...').waitFor({ state: 'detached' });
   });
 
-  it('keeps a message, a photo and a recording, through a reload, and sends each once online', async () => {
+  test('keeps a message, a photo and a recording, through a reload, and sends each once online', async ({
+    server,
+    browser,
+  }) => {
     const since = new Date().toISOString();
-    const page = await offlineCitizenDashboard();
+    const page = await offlineCitizenDashboard(server, browser);
     const text = 'The back door is open and I am alone';
     const sheet = await openHelpSheet(page, 'SEND MESSAGE', 'Send a message');
     await sheet.getByRole('textbox', { name: 'Message' }).fill(text);
@@ -202,21 +210,21 @@ describe('after one visit, with no network', () => {
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'My help requests' }).click();
     const kept = page.getByRole('list', { name: 'Not yet at the station' }).getByRole('listitem');
-    await expect.poll(() => kept.count()).toBe(3);
-    await expect.poll(() => kept.first().textContent()).toContain(text);
+    await expect(kept).toHaveCount(3);
+    await expect(kept.first()).toContainText(text);
     for (const row of await kept.all()) expect(await row.textContent()).toContain(WAITING);
     expect(await accessibilityFaults(page)).toEqual([]);
-    expect(await deskRequestsSince(since)).toEqual([]);
+    expect(await deskRequestsSince(server, since)).toEqual([]);
 
     await page.context().setOffline(false);
-    await expect.poll(() => kept.count(), { timeout: 20_000 }).toBe(0);
-    const arrived = await deskRequestsSince(since);
+    await expect(kept).toHaveCount(0, { timeout: 20_000 });
+    const arrived = await deskRequestsSince(server, since);
     expect(arrived.map((row) => row.kind)).toEqual(['message', 'photo', 'audio']);
     expect(arrived[0]?.preview).toBe(text);
   });
 
-  it('records on the audio sheet, which was never opened online', async () => {
-    const page = await offlineCitizenDashboard();
+  test('records on the audio sheet, which was never opened online', async ({ server, browser }) => {
+    const page = await offlineCitizenDashboard(server, browser);
     const sheet = await openHelpSheet(page, 'SEND AUDIO', 'Send a sound recording');
     await sheet.getByRole('button', { name: 'Start' }).click();
     await sheet.getByText('00:1', { exact: true }).waitFor();

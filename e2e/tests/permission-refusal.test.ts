@@ -1,55 +1,58 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../support/server.js';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { accessibilityFaults } from '../support/accessibility.js';
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
 import { launchChromium, newAppContext, type AllowedService } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 import { openRegistration } from './register-steps.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 // A browser of its own: the shared one says yes to every camera and microphone request.
 let browser: Browser | undefined;
 let refusing: BrowserContext | undefined;
 
-beforeAll(async () => {
+test.beforeAll(async () => {
   browser = await launchChromium({ obeyPermissions: true });
 });
 
-afterAll(async () => {
+test.afterAll(async () => {
   await browser?.close();
 });
 
-afterEach(async () => {
+test.afterEach(async () => {
   await refusing?.close();
   refusing = undefined;
 });
 
 /** A page in a profile where the user allowed only these services, with its console lines. */
 async function pageAllowing(
+  server: TestServer,
   allowed: readonly AllowedService[],
 ): Promise<{ page: Page; lines: string[] }> {
   if (!browser) throw new Error('The browser did not start');
-  refusing = await newAppContext(browser, e2e.server.baseUrl, { permissions: allowed });
+  refusing = await newAppContext(browser, server.baseUrl, { permissions: allowed });
   const page = await refusing.newPage();
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return { page, lines };
 }
 
-async function citizenDashboard(page: Page): Promise<void> {
+async function citizenDashboard(server: TestServer, page: Page): Promise<void> {
   await openApp(page);
-  await logIn(page, 'citizen', e2e.server.citizen);
+  await logIn(page, 'citizen', server.citizen);
   await dashboardTitle(page).waitFor();
 }
 
 const CAMERA_ADVICE =
   'Your phone did not allow the camera. Open Settings > Apps > Norwenn Police > Permissions to allow it.';
 
-describe('a refused phone service', () => {
-  it('camera: the photo tile explains what happened and what to do, dial buttons still there', async () => {
-    const { page, lines } = await pageAllowing(['geolocation', 'microphone']);
-    await citizenDashboard(page);
+test.describe('a refused phone service', () => {
+  test('camera: the photo tile explains what happened and what to do, dial buttons still there', async ({
+    server,
+  }) => {
+    const { page, lines } = await pageAllowing(server, ['geolocation', 'microphone']);
+    await citizenDashboard(server, page);
     await page.getByRole('button', { name: 'SEND IMAGE/ VIDEO', exact: true }).click();
     const sheet = page.locator('ion-modal');
     await sheet.getByRole('button', { name: 'Image' }).click();
@@ -63,15 +66,13 @@ describe('a refused phone service', () => {
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'detached' });
     for (const dial of ['Panic', 'DIAL 100']) {
-      await expect
-        .poll(() => page.getByRole('button', { name: dial }).first().isVisible())
-        .toBe(true);
+      await expect(page.getByRole('button', { name: dial }).first()).toBeVisible();
     }
   });
 
-  it('microphone: the recorder explains it', async () => {
-    const { page } = await pageAllowing(['geolocation', 'camera']);
-    await citizenDashboard(page);
+  test('microphone: the recorder explains it', async ({ server }) => {
+    const { page } = await pageAllowing(server, ['geolocation', 'camera']);
+    await citizenDashboard(server, page);
     await page.getByRole('button', { name: 'SEND AUDIO', exact: true }).click();
     await page
       .locator('ion-modal')
@@ -84,8 +85,8 @@ describe('a refused phone service', () => {
       .waitFor();
   });
 
-  it('position: registration explains it beside its dial buttons', async () => {
-    const { page, lines } = await pageAllowing(['camera', 'microphone']);
+  test('position: registration explains it beside its dial buttons', async ({ server }) => {
+    const { page, lines } = await pageAllowing(server, ['camera', 'microphone']);
     await openApp(page);
     await openRegistration(page);
     await page.getByRole('button', { name: 'Get Current Location' }).click();

@@ -1,8 +1,7 @@
 import { createPasswordHasher } from '@norwenn/server';
 import { createCitizen } from '@norwenn/server/testing';
-import { beforeAll, expect, it } from 'vitest';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 
 /** What the page script below uses of the browser. */
 interface BrowserWindow {
@@ -15,25 +14,28 @@ interface BrowserWindow {
   requestAnimationFrame(callback: (time: number) => void): number;
 }
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 const STATION_SIZE = 5000;
 
-beforeAll(async () => {
+test.beforeAll(async ({ server }) => {
+  test.setTimeout(120_000);
   // The cheapest hash: these citizens never log in.
   const passwords = createPasswordHasher({ log2N: 4, r: 1, p: 1, concurrentHashes: 4 });
   for (let i = 0; i < STATION_SIZE; i++) {
-    await createCitizen(e2e.server.db, passwords, {
+    await createCitizen(server.db, passwords, {
       username: `resident.${i}`,
       password: 'Tarnwick-1948',
       name: `Resident ${String(STATION_SIZE - i).padStart(4, '0')}`,
       contact_no: String(9_100_000_000 + i),
-      stationId: e2e.server.stationId,
+      stationId: server.stationId,
     });
   }
-}, 120_000);
+});
 
-it('lists a station of 5,000 citizens page by page down to the last one', async () => {
-  const { page, server } = e2e;
+test('lists a station of 5,000 citizens page by page down to the last one', async ({
+  server,
+  page,
+}) => {
   const rows = page
     .getByRole('list', { name: 'Citizens of your police station' })
     .getByRole('listitem');
@@ -54,7 +56,7 @@ it('lists a station of 5,000 citizens page by page down to the last one', async 
   await rows.first().waitFor();
   const shownFirst = await rows.count();
   expect(shownFirst).toBeLessThan(everyone.length);
-  await expect.poll(() => rows.first().getAttribute('aria-setsize')).toBe(String(everyone.length));
+  await expect(rows.first()).toHaveAttribute('aria-setsize', String(everyone.length));
 
   const lastRow = rows.filter({ has: page.getByRole('heading', { name: last, exact: true }) });
   // Scrolls to the end of what is shown, again and again, as a finger flinging down would.
@@ -69,9 +71,9 @@ it('lists a station of 5,000 citizens page by page down to the last one', async 
       await new Promise((frame) => browser.requestAnimationFrame(frame));
     }
   }, everyone.length);
-  await expect.poll(() => rows.count()).toBe(everyone.length);
-  await expect.poll(() => rows.last().getAttribute('aria-posinset')).toBe(String(everyone.length));
-  await expect.poll(() => rows.getByRole('heading').allTextContents()).toEqual(expected);
+  await expect(rows).toHaveCount(everyone.length);
+  await expect(rows.last()).toHaveAttribute('aria-posinset', String(everyone.length));
+  await expect(rows.getByRole('heading')).toHaveText(expected);
 
   await lastRow.getByRole('button', { name: 'Survey' }).click();
   await page.getByText(`Name: ${last}`).waitFor();

@@ -1,13 +1,13 @@
+import type { TestServer } from '../support/server.js';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
 import { createCitizen } from '@norwenn/server/testing';
-import type { Page, Request } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { accessibilityFaults } from '../support/accessibility.js';
 import { TEST_POSITION } from '../support/chromium.js';
 import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
-import { useE2e } from '../support/harness.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 // Cheap hashes for the accounts this file seeds.
 const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
 const PASSWORD = 'Tarnwick-1948';
@@ -15,8 +15,8 @@ const PASSWORD = 'Tarnwick-1948';
 let otherStation: { id: number; district_id: number };
 let officerId: number;
 
-beforeAll(async () => {
-  const { db, stationId } = e2e.server;
+test.beforeAll(async ({ server }) => {
+  const { db, stationId } = server;
   otherStation = await db
     .selectFrom('stations')
     .select(['id', 'district_id'])
@@ -26,7 +26,7 @@ beforeAll(async () => {
   ({ id: officerId } = await db
     .selectFrom('officers')
     .select('id')
-    .where('username', '=', e2e.server.officer.username)
+    .where('username', '=', server.officer.username)
     .executeTakeFirstOrThrow());
   for (const [username, name] of [
     ['ada', 'Ada Brook'],
@@ -34,7 +34,7 @@ beforeAll(async () => {
     ['mary.2', 'Mary Stone'],
     ['zelda', 'zelda Quinn'],
   ] as const) {
-    await e2e.server.addCitizen({ username, password: PASSWORD, name });
+    await server.addCitizen({ username, password: PASSWORD, name });
   }
   await createCitizen(db, passwords, {
     username: 'otto',
@@ -62,18 +62,18 @@ async function rowNames(page: Page): Promise<string[]> {
   return citizenRows(page).getByRole('heading').allTextContents();
 }
 
-async function openList(page: Page, login = e2e.server.officer): Promise<void> {
+async function openList(server: TestServer, page: Page, login = server.officer): Promise<void> {
   await openApp(page);
   await logIn(page, 'police', login);
   await dashboardTitle(page).waitFor();
 }
 
 /** The station's citizens as the server stores them, in the order the list must show. */
-async function storedStationCitizens() {
-  return e2e.server.db
+async function storedStationCitizens(server: TestServer) {
+  return server.db
     .selectFrom('citizens')
     .select(['id', 'name', 'contact_no'])
-    .where('station_id', '=', e2e.server.stationId)
+    .where('station_id', '=', server.stationId)
     .execute()
     .then((rows) =>
       rows.sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()) || a.id - b.id),
@@ -122,28 +122,30 @@ async function smallTargets(page: Page): Promise<string[]> {
   return small;
 }
 
-async function storedSurveys() {
-  return e2e.server.db.selectFrom('surveys').selectAll().orderBy('id').execute();
+async function storedSurveys(server: TestServer) {
+  return server.db.selectFrom('surveys').selectAll().orderBy('id').execute();
 }
 
-describe('police citizen list', () => {
-  it('shows the station’s citizens by name, then id, with their numbers, and no others', async () => {
-    const { page } = e2e;
-    await openList(page);
-    const expected = await storedStationCitizens();
+test.describe('police citizen list', () => {
+  test('shows the station’s citizens by name, then id, with their numbers, and no others', async ({
+    server,
+    page,
+  }) => {
+    await openList(server, page);
+    const expected = await storedStationCitizens(server);
     await expect.poll(() => rowNames(page)).toEqual(expected.map((c) => c.name));
     await expect.poll(() => rowNames(page)).not.toContain('Otto Farr');
     const firstRow = citizenRows(page).first();
-    await expect.poll(() => firstRow.textContent()).toContain(expected[0]?.contact_no);
-    await expect
-      .poll(() => firstRow.getByRole('button', { name: 'Survey' }).isVisible())
-      .toBe(true);
+    await expect(firstRow).toContainText(expected[0]!.contact_no);
+    await expect(firstRow.getByRole('button', { name: 'Survey' })).toBeVisible();
   });
 
-  it('opens each of two citizens with the same name on their own record', async () => {
-    const { page, server } = e2e;
-    await openList(page);
-    const marys = (await storedStationCitizens()).filter((c) => c.name === 'Mary Stone');
+  test('opens each of two citizens with the same name on their own record', async ({
+    server,
+    page,
+  }) => {
+    await openList(server, page);
+    const marys = (await storedStationCitizens(server)).filter((c) => c.name === 'Mary Stone');
     const form = await openSurvey(page, 'Mary Stone', 1);
     await fillIn(form);
     await form.getLocation.click();
@@ -152,13 +154,15 @@ describe('police citizen list', () => {
     await openAlert(page).getByRole('button', { name: 'Ok' }).click();
     await dashboardTitle(page).waitFor();
 
-    const [saved] = (await storedSurveys()).slice(-1);
+    const [saved] = (await storedSurveys(server)).slice(-1);
     expect(saved?.citizen_id).toBe(marys[1]?.id);
     expect(saved?.station_id).toBe(server.stationId);
   });
 
-  it('shows an empty list and no alert to an officer of a station without citizens', async () => {
-    const { page, server } = e2e;
+  test('shows an empty list and no alert to an officer of a station without citizens', async ({
+    server,
+    page,
+  }) => {
     const login = { username: 'officer.empty', password: PASSWORD };
     const emptyStation = await server.db
       .selectFrom('stations')
@@ -171,16 +175,18 @@ describe('police citizen list', () => {
       stationId: emptyStation.id,
     });
     const sent = noteProcedures(page);
-    await openList(page, login);
+    await openList(server, page, login);
     await expect.poll(() => sent).toContain('getCitizen');
     await page.getByText('Please wait...').waitFor({ state: 'detached' });
-    await expect.poll(() => citizenRows(page).count()).toBe(0);
-    await expect.poll(() => openAlert(page).count()).toBe(0);
+    await expect(citizenRows(page)).toHaveCount(0);
+    await expect(openAlert(page)).toHaveCount(0);
   });
 
-  it('answers a refused list with "Data Not Found", whatever the server says', async () => {
-    const { page } = e2e;
-    await openList(page);
+  test('answers a refused list with "Data Not Found", whatever the server says', async ({
+    server,
+    page,
+  }) => {
+    await openList(server, page);
     await citizenRows(page).first().waitFor();
     // A station id that is not the officer's own: the server refuses it.
     await page.evaluate((id) => {
@@ -193,42 +199,42 @@ describe('police citizen list', () => {
     }, String(otherStation.id));
     await page.reload();
     const alert = openAlert(page);
-    await expect.poll(() => alert.textContent()).toContain('Data Not Found');
-    await expect.poll(() => alert.textContent()).toContain('Error');
-    await expect.poll(() => alert.textContent()).not.toContain('own police station');
+    await expect(alert).toContainText('Data Not Found');
+    await expect(alert).toContainText('Error');
+    await expect(alert).not.toContainText('own police station');
     await alert.getByRole('button', { name: 'Ok' }).click();
-    await expect.poll(() => citizenRows(page).count()).toBe(0);
+    await expect(citizenRows(page)).toHaveCount(0);
   });
 });
 
-describe('visit survey', () => {
-  it('saves a visit with its position for the citizen, then shows a freshly loaded list', async () => {
-    const { page, server } = e2e;
+test.describe('visit survey', () => {
+  test('saves a visit with its position for the citizen, then shows a freshly loaded list', async ({
+    server,
+    page,
+  }) => {
     const sent = noteProcedures(page);
-    await openList(page);
-    const ada = (await storedStationCitizens()).find((c) => c.name === 'Ada Brook');
+    await openList(server, page);
+    const ada = (await storedStationCitizens(server)).find((c) => c.name === 'Ada Brook');
     const form = await openSurvey(page, 'Ada Brook');
-    await expect.poll(() => form.submit.isDisabled()).toBe(true);
+    await expect(form.submit).toBeDisabled();
     await fillIn(form);
-    await expect.poll(() => form.submit.isEnabled()).toBe(true);
+    await expect(form.submit).toBeEnabled();
     await form.getLocation.click();
     await page.getByText(`Latitude: ${TEST_POSITION.latitude}`).waitFor();
     await page.getByText(`Longitude: ${TEST_POSITION.longitude}`).waitFor();
-    const before = (await storedSurveys()).length;
+    const before = (await storedSurveys(server)).length;
     await form.submit.click();
 
     const alert = openAlert(page);
-    await expect
-      .poll(() => alert.textContent())
-      .toContain('The survey of Ada Brook has been saved.');
-    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Saved ');
+    await expect(alert).toContainText('The survey of Ada Brook has been saved.');
+    await expect(alert.locator('.alert-title')).toHaveText('Saved ');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await dashboardTitle(page).waitFor();
     await expect.poll(() => sent.filter((p) => p === 'getCitizen').length).toBe(2);
     await citizenRows(page).first().waitFor();
-    await expect.poll(() => page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 
-    const surveys = await storedSurveys();
+    const surveys = await storedSurveys(server);
     expect(surveys).toHaveLength(before + 1);
     expect(surveys.at(-1)).toMatchObject({
       officer_id: officerId,
@@ -242,25 +248,29 @@ describe('visit survey', () => {
     });
   });
 
-  it('asks for the position when none was obtained and sends nothing', async () => {
-    const { page } = e2e;
+  test('asks for the position when none was obtained and sends nothing', async ({
+    server,
+    page,
+  }) => {
     const sent = noteProcedures(page);
-    await openList(page);
+    await openList(server, page);
     const form = await openSurvey(page, 'Ada Brook');
     await fillIn(form);
-    const before = (await storedSurveys()).length;
+    const before = (await storedSurveys(server)).length;
     await form.submit.click();
     await page.getByText('Please click Get Current Location').waitFor();
-    await expect.poll(() => page.getByText('Latitude:').count()).toBe(0);
+    await expect(page.getByText('Latitude:')).toHaveCount(0);
     expect(sent).not.toContain('surveySubmit');
-    expect(await storedSurveys()).toHaveLength(before);
+    expect(await storedSurveys(server)).toHaveLength(before);
   });
 
-  it('shows the refusal for a citizen moved away meanwhile and keeps the record to send again', async () => {
-    const { page, server } = e2e;
-    const zelda = (await storedStationCitizens()).find((c) => c.name === 'zelda Quinn');
+  test('shows the refusal for a citizen moved away meanwhile and keeps the record to send again', async ({
+    server,
+    page,
+  }) => {
+    const zelda = (await storedStationCitizens(server)).find((c) => c.name === 'zelda Quinn');
     if (!zelda) throw new Error('the seeded citizen is missing');
-    await openList(page);
+    await openList(server, page);
     const form = await openSurvey(page, 'zelda Quinn');
     await fillIn(form);
     await form.getLocation.click();
@@ -272,50 +282,47 @@ describe('visit survey', () => {
         .where('id', '=', zelda.id)
         .execute();
     await moveTo(otherStation.id);
-    const before = (await storedSurveys()).length;
+    const before = (await storedSurveys(server)).length;
     await form.submit.click();
 
     const alert = openAlert(page);
-    await expect
-      .poll(() => alert.textContent())
-      .toContain('This citizen is not registered at your police station.');
-    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Error');
+    await expect(alert).toContainText('This citizen is not registered at your police station.');
+    await expect(alert.locator('.alert-title')).toHaveText('Error');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
-    await expect.poll(() => form.beatNumber.inputValue()).toBe('B-12');
-    await expect
-      .poll(() => form.comment.inputValue())
-      .toBe("Lives alone; daughter's number checked.");
-    await expect
-      .poll(() => page.getByText(`Latitude: ${TEST_POSITION.latitude}`).isVisible())
-      .toBe(true);
-    expect(await storedSurveys()).toHaveLength(before);
+    await expect(form.beatNumber).toHaveValue('B-12');
+    await expect(form.comment).toHaveValue("Lives alone; daughter's number checked.");
+    await expect(page.getByText(`Latitude: ${TEST_POSITION.latitude}`)).toBeVisible();
+    expect(await storedSurveys(server)).toHaveLength(before);
 
     await moveTo(server.stationId);
     await form.submit.click();
-    await expect.poll(() => openAlert(page).textContent()).toContain('has been saved.');
-    expect((await storedSurveys()).at(-1)).toMatchObject({
+    await expect(openAlert(page)).toContainText('has been saved.');
+    expect((await storedSurveys(server)).at(-1)).toMatchObject({
       citizen_id: zelda.id,
       latitude: String(TEST_POSITION.latitude),
     });
   });
 
-  it('logs a position that cannot be had and leaves the screen as it was', async () => {
-    const { page, context } = e2e;
-    await openList(page);
+  test('logs a position that cannot be had and leaves the screen as it was', async ({
+    server,
+    context,
+    page,
+    consoleLines,
+  }) => {
+    await openList(server, page);
     const form = await openSurvey(page, 'Ada Brook');
     await context.clearPermissions();
     await form.getLocation.click();
     await expect
-      .poll(() => e2e.consoleLines.join('\n'))
+      .poll(() => consoleLines.join('\n'))
       .toContain('Could not get the current position');
-    await expect.poll(() => page.getByText('Latitude:').count()).toBe(0);
-    await expect.poll(() => openAlert(page).count()).toBe(0);
+    await expect(page.getByText('Latitude:')).toHaveCount(0);
+    await expect(openAlert(page)).toHaveCount(0);
   });
 
-  it('shows the error lines of fields left empty', async () => {
-    const { page } = e2e;
-    await openList(page);
+  test('shows the error lines of fields left empty', async ({ server, page }) => {
+    await openList(server, page);
     const form = await openSurvey(page, 'Ada Brook');
     await form.beatNumber.fill('7');
     await form.beatNumber.fill('');
@@ -323,14 +330,16 @@ describe('visit survey', () => {
     await form.officerName.focus();
     await form.comment.focus();
     await page.getByText('Officer Name is required.').waitFor();
-    await expect.poll(() => page.getByText('Comment is required.').count()).toBe(0);
+    await expect(page.getByText('Comment is required.')).toHaveCount(0);
     await form.beatNumber.fill('7');
     await page.getByText('Beat Number is required.').waitFor({ state: 'detached' });
   });
 
-  it('has a list and a survey screen without accessibility faults, with large targets', async () => {
-    const { page } = e2e;
-    await openList(page);
+  test('has a list and a survey screen without accessibility faults, with large targets', async ({
+    server,
+    page,
+  }) => {
+    await openList(server, page);
     await citizenRows(page).first().waitFor();
     expect(await accessibilityFaults(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
@@ -344,10 +353,12 @@ describe('visit survey', () => {
     expect(await smallTargets(page)).toEqual([]);
   });
 
-  it('goes back to the list on the back arrow without sending anything', async () => {
-    const { page } = e2e;
+  test('goes back to the list on the back arrow without sending anything', async ({
+    server,
+    page,
+  }) => {
     const sent = noteProcedures(page);
-    await openList(page);
+    await openList(server, page);
     const form = await openSurvey(page, 'Ada Brook');
     await fillIn(form);
     await form.getLocation.click();

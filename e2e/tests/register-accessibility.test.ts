@@ -1,7 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { expect, test } from '../support/fixtures.js';
 import { openApp } from '../support/app.js';
 import { accessibilityFaults, smallTargets } from '../support/accessibility.js';
-import { useE2e } from '../support/harness.js';
 import {
   choose,
   contactBlock,
@@ -11,11 +10,12 @@ import {
   textbox,
 } from './register-steps.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
-describe('the registration screens, elderly-first', () => {
-  it('have no accessibility faults and only large targets, error lines and sheets included', async () => {
-    const { page } = e2e;
+test.describe('the registration screens, elderly-first', () => {
+  test('have no accessibility faults and only large targets, error lines and sheets included', async ({
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     await choose(page, 'Registered by', 'Official');
@@ -39,8 +39,9 @@ describe('the registration screens, elderly-first', () => {
     expect(await accessibilityFaults(page)).toEqual([]);
   });
 
-  it('has large add and remove icons on the contact blocks and a clear last step', async () => {
-    const { page } = e2e;
+  test('has large add and remove icons on the contact blocks and a clear last step', async ({
+    page,
+  }) => {
     await page.goto('/');
     await openRegistration(page);
     await page.evaluate('void 0');
@@ -90,8 +91,9 @@ describe('the registration screens, elderly-first', () => {
     expect(await smallTargets(page)).toEqual([]);
   });
 
-  it('announces an error line as it appears and gives it to its field as the description', async () => {
-    const { page } = e2e;
+  test('announces an error line as it appears and gives it to its field as the description', async ({
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     const name = textbox(page, 'Name *');

@@ -1,5 +1,5 @@
-import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Locator, Page } from '@playwright/test';
+import { expect } from '../support/fixtures.js';
 
 // The three registration steps as a user works through them.
 
@@ -69,7 +69,7 @@ export async function takePhotoWithCamera(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Take photo' }).click();
   const sheet = page.getByRole('dialog', { name: 'Take a photo' });
   const shutter = sheet.getByRole('button', { name: 'Take Photo' });
-  await expect.poll(() => shutter.isEnabled()).toBe(true);
+  await expect(shutter).toBeEnabled();
   await shutter.click();
   await sheet.waitFor({ state: 'detached' });
 }

@@ -1,10 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, loginForm, openApp } from '../support/app.js';
 import { newAppContext, TEST_POSITION } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 import {
   choose,
   contactBlock,
@@ -21,7 +20,7 @@ import {
   type Contact,
 } from './register-steps.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 
 const citizen = (username: string): CitizenDetails => ({
   name: 'Maud Penrose',
@@ -43,9 +42,12 @@ const CONTACTS: readonly Contact[] = [
 
 const JPEG_URL = 'data:image/jpeg;base64,';
 
-describe('registration', () => {
-  it('takes a new citizen through the three steps; they log in and their officer lists them', async () => {
-    const { page, server } = e2e;
+test.describe('registration', () => {
+  test('takes a new citizen through the three steps; they log in and their officer lists them', async ({
+    server,
+    browser,
+    page,
+  }) => {
     const details = citizen('maud.penrose');
     await openApp(page);
     await openRegistration(page);
@@ -53,19 +55,17 @@ describe('registration', () => {
     await takePhotoWithCamera(page);
     await expect.poll(() => photoSource(page)).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     await fillStepOne(page, details);
-    await expect
-      .poll(() => page.getByText(/^Latitude: /).textContent())
-      .toBe(`Latitude: ${TEST_POSITION.latitude}`);
-    await expect
-      .poll(() => page.getByText(/^Longitude: /).textContent())
-      .toBe(`Longitude: ${TEST_POSITION.longitude}`);
-    await expect.poll(() => page.getByText('Not a senior citizen.').count()).toBe(0);
+    await expect(page.getByText(/^Latitude: /)).toHaveText(`Latitude: ${TEST_POSITION.latitude}`);
+    await expect(page.getByText(/^Longitude: /)).toHaveText(
+      `Longitude: ${TEST_POSITION.longitude}`,
+    );
+    await expect(page.getByText('Not a senior citizen.')).toHaveCount(0);
     await page.getByRole('button', { name: 'Start' }).click();
 
     await stepTitle(page, 'Emergency Contact Details').first().waitFor();
     const next = page.getByRole('button', { name: 'Next' });
     await fillStepTwo(page, CONTACTS);
-    await expect.poll(() => next.isEnabled()).toBe(true);
+    await expect(next).toBeEnabled();
     await next.click();
 
     await stepTitle(page, 'Neighbour Details (Optional)').waitFor();
@@ -122,7 +122,7 @@ describe('registration', () => {
     await logIn(page, 'citizen', details);
     await dashboardTitle(page).waitFor();
 
-    const officerContext = await newAppContext(e2e.browser, server.baseUrl);
+    const officerContext = await newAppContext(browser, server.baseUrl);
     try {
       const officerPage = await officerContext.newPage();
       await openApp(officerPage);
@@ -133,8 +133,10 @@ describe('registration', () => {
     }
   });
 
-  it('warns "Username exist." for a taken user name and checks again on each leave', async () => {
-    const { page, server } = e2e;
+  test('warns "Username exist." for a taken user name and checks again on each leave', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     const checks: string[] = [];
@@ -159,19 +161,23 @@ describe('registration', () => {
     expect(checks).toHaveLength(2);
   });
 
-  it('refuses "Start" with "Please Fill Mandatory Fields" while the user name is taken', async () => {
-    const { page, server } = e2e;
+  test('refuses "Start" with "Please Fill Mandatory Fields" while the user name is taken', async ({
+    server,
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     await fillStepOne(page, citizen(server.citizen.username));
     await page.getByText('Username exist.').waitFor();
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByText('Please Fill Mandatory Fields').waitFor();
-    await expect.poll(() => stepTitle(page, 'Registration Details').isVisible()).toBe(true);
+    await expect(stepTitle(page, 'Registration Details')).toBeVisible();
   });
 
-  it('keeps every field on all three steps when the server refuses the registration', async () => {
-    const { page, server } = e2e;
+  test('keeps every field on all three steps when the server refuses the registration', async ({
+    server,
+    page,
+  }) => {
     const details = citizen('late.taker');
     await openApp(page);
     await openRegistration(page);
@@ -209,13 +215,13 @@ describe('registration', () => {
     await page.getByText(message, { exact: true }).waitFor();
     await page.getByText('Please Wait...').waitFor({ state: 'detached' });
 
-    await expect.poll(() => textbox(page, 'Neighbour Contact').inputValue()).toBe('9876500099');
+    await expect(textbox(page, 'Neighbour Contact')).toHaveValue('9876500099');
     await goBack(page, stepTitle(page, 'Neighbour Details (Optional)'));
     const first = contactBlock(page, 0);
     const second = contactBlock(page, 1);
     await second.waitFor();
-    await expect.poll(() => textbox(first, 'Name *').inputValue()).toBe('Tom Penrose');
-    await expect.poll(() => textbox(second, 'Relation *').inputValue()).toBe('Daughter');
+    await expect(textbox(first, 'Name *')).toHaveValue('Tom Penrose');
+    await expect(textbox(second, 'Relation *')).toHaveValue('Daughter');
     await goBack(page, page.getByRole('button', { name: 'Next' }));
     const kept = await Promise.all(
       ['Name', 'Contact Number', 'Name *', 'Spouse Name', 'Contact No. *', 'Username *'].map(
@@ -234,14 +240,13 @@ describe('registration', () => {
       .poll(() => page.getByRole('button', { name: /^DOB/ }).getAttribute('aria-label'))
       .toContain('15 March 1952');
     await expect.poll(() => photoSource(page)).toBe(photo);
-    await expect
-      .poll(() => page.getByText(/^Latitude: /).textContent())
-      .toContain(String(TEST_POSITION.latitude));
-    await expect.poll(() => page.getByRole('button', { name: 'Start' }).isEnabled()).toBe(true);
+    await expect(page.getByText(/^Latitude: /)).toContainText(String(TEST_POSITION.latitude));
+    await expect(page.getByRole('button', { name: 'Start' })).toBeEnabled();
   });
 
-  it('says beside "Start" what is still missing, every choice at once, until it is there', async () => {
-    const { page } = e2e;
+  test('says beside "Start" what is still missing, every choice at once, until it is there', async ({
+    page,
+  }) => {
     await openApp(page);
     await openRegistration(page);
     const missing = page.getByRole('status').filter({ hasText: 'Still to' });
@@ -264,7 +269,7 @@ describe('registration', () => {
       ]);
     await fillStepOne(page, citizen('maud.missing'));
     await expect.poll(lines).toEqual([]);
-    await expect.poll(() => page.getByRole('button', { name: 'Start' }).isEnabled()).toBe(true);
+    await expect(page.getByRole('button', { name: 'Start' })).toBeEnabled();
   });
 });
 

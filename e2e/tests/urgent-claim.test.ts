@@ -1,20 +1,14 @@
-import { randomUUID } from 'node:crypto';
-import {
-  DESK_ROUTES,
-  packProcedureParams,
-  procedurePath,
-  writeMessage,
-  type CallButton,
-} from '@norwenn/contract';
+import type { TestServer } from '../support/server.js';
+import type { Browser } from '@playwright/test';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { citizenPhone } from '../support/citizen-api.js';
+import { expect, test } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
-import { useE2e } from '../support/harness.js';
 import type { Login } from '../support/server.js';
 
-const e2e = useE2e();
+test.use({ serverSetup: {} });
 const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
 const OFFICER_B: Login = { username: 'officer.holt', password: 'Tarnwick-1948' };
 const OFFICER_B_NAME = 'Officer Lena Holt';
@@ -25,29 +19,21 @@ const MESSAGES = 12;
 let citizenName: string;
 let officerAName: string;
 
-beforeAll(async () => {
-  const { db, stationId, citizen, officer } = e2e.server;
-  ({ name: citizenName } = await db
-    .selectFrom('citizens')
-    .select('name')
-    .where('username', '=', citizen.username)
-    .executeTakeFirstOrThrow());
-  ({ name: officerAName } = await db
-    .selectFrom('officers')
-    .select('name')
-    .where('username', '=', officer.username)
-    .executeTakeFirstOrThrow());
+test.beforeAll(async ({ server }) => {
+  const { db, stationId } = server;
+  citizenName = server.citizenName;
+  officerAName = server.officerName;
   await createOfficer(db, passwords, { ...OFFICER_B, name: OFFICER_B_NAME, stationId });
 });
 
 let extraContexts: BrowserContext[] = [];
-afterEach(async () => {
+test.afterEach(async () => {
   for (const context of extraContexts) await context.close();
   extraContexts = [];
 });
 
-async function anotherPhone(): Promise<Page> {
-  const context = await newAppContext(e2e.browser, e2e.server.baseUrl);
+async function anotherPhone(server: TestServer, browser: Browser): Promise<Page> {
+  const context = await newAppContext(browser, server.baseUrl);
   extraContexts.push(context);
   return context.newPage();
 }
@@ -65,48 +51,8 @@ async function openHelpRequests(page: Page): Promise<void> {
 }
 
 /** What the citizen's phone sends, through the same routes: messages, then the calls. */
-async function sendBurst(): Promise<void> {
-  const { baseUrl, authkey, citizen, db } = e2e.server;
-  const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
-    method: 'POST',
-    body: new URLSearchParams({
-      params: packProcedureParams('Login', [citizen.username, citizen.password, authkey]),
-    }),
-  });
-  const token = ((await login.json()) as { data: { Accesstoken: string } }).data.Accesstoken;
-  const stored = await db
-    .selectFrom('citizens as c')
-    .innerJoin('stations as s', 's.id', 'c.station_id')
-    .select(['c.id', 'c.station_id', 's.district_id'])
-    .where('c.username', '=', citizen.username)
-    .executeTakeFirstOrThrow();
-  const message = (text: string) =>
-    fetch(new URL(procedurePath('saveCitizenMessage'), baseUrl), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      body: new URLSearchParams({
-        params: packProcedureParams('saveCitizenMessage', [
-          writeMessage({
-            Authkey: authkey,
-            citizen_id: stored.id,
-            station_id: stored.station_id,
-            district_id: stored.district_id,
-            smsBody: text,
-          }),
-        ]),
-      }),
-    });
-  const call = (button: CallButton) =>
-    fetch(new URL(DESK_ROUTES.calls, baseUrl), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        clientId: randomUUID(),
-        button,
-        placedAt: new Date().toISOString(),
-        position: null,
-      }),
-    });
+async function sendBurst(server: TestServer): Promise<void> {
+  const { message, call } = await citizenPhone(server);
   const replies = await Promise.all([
     ...Array.from({ length: MESSAGES }, (_, i) => message(`Routine message ${i + 1}`)),
     call('panic'),
@@ -135,21 +81,26 @@ async function claim(page: Page, label: string): Promise<void> {
   await page.locator('app-help-request').waitFor({ state: 'detached' });
 }
 
-describe('urgent help, claimed by one officer', () => {
-  it('stands Panics first in words, rings every officer until claimed, and tells everyone who has it', async () => {
-    const { page: officerB, server } = e2e;
+test.describe('urgent help, claimed by one officer', () => {
+  test('stands Panics first in words, rings every officer until claimed, and tells everyone who has it', async ({
+    server,
+    browser,
+    page,
+    consoleLines,
+  }) => {
+    const { page: officerB } = { page };
     await loggedIn(officerB, 'police', OFFICER_B);
-    const officerA = await anotherPhone();
+    const officerA = await anotherPhone(server, browser);
     await loggedIn(officerA, 'police', server.officer);
     await openHelpRequests(officerA);
-    const citizen = await anotherPhone();
+    const citizen = await anotherPhone(server, browser);
     await loggedIn(citizen, 'citizen', server.citizen);
 
-    await sendBurst();
+    await sendBurst(server);
 
     // A's list: the two urgent calls first, spelled out, then the messages newest first.
     const rows = officerA.locator('.request-list .request-row');
-    await expect.poll(() => rows.count()).toBe(MESSAGES + 3);
+    await expect(rows).toHaveCount(MESSAGES + 3);
     const texts = await rows.allInnerTexts();
     expect(texts[0]).toMatch(/^\s*DIAL 100/);
     expect(texts[1]).toMatch(/^\s*PANIC/);
@@ -159,18 +110,18 @@ describe('urgent help, claimed by one officer', () => {
     // Narrowed to calls, then back to every kind.
     const show = officerA.getByRole('combobox', { name: 'Show' });
     await show.selectOption('call');
-    await expect.poll(() => rows.count()).toBe(2);
+    await expect(rows).toHaveCount(2);
     await show.selectOption('');
-    await expect.poll(() => rows.count()).toBe(MESSAGES + 3);
+    await expect(rows).toHaveCount(MESSAGES + 3);
 
     // B, on the police dashboard, hears the alarm: one sound for the whole burst.
     await expect.poll(() => alarmText(officerB)).toContain('2 urgent requests wait');
     // A chime that came first folds the alarm into the end of its burst.
     await expect
-      .poll(() => soundsIn(e2e.consoleLines, /The urgent alarm sounded/), { timeout: 5_000 })
+      .poll(() => soundsIn(consoleLines, /The urgent alarm sounded/), { timeout: 5_000 })
       .toBeGreaterThanOrEqual(1);
-    expect(soundsIn(e2e.consoleLines, /The new request chime sounded/)).toBeLessThanOrEqual(1);
-    expect(soundsIn(e2e.consoleLines, /sounded/)).toBeLessThanOrEqual(2);
+    expect(soundsIn(consoleLines, /The new request chime sounded/)).toBeLessThanOrEqual(1);
+    expect(soundsIn(consoleLines, /sounded/)).toBeLessThanOrEqual(2);
 
     await officerB
       .getByRole('button', { name: new RegExp(`^Help requests\\s*${MESSAGES + 3} open, 2 urgent`) })
@@ -179,13 +130,13 @@ describe('urgent help, claimed by one officer', () => {
     // A claims the Panic: B's list shows who has it, live.
     await openHelpRequests(officerB);
     await claim(officerA, 'PANIC');
-    await expect
-      .poll(() => row(officerB, 'PANIC').textContent(), { timeout: LIVE_WITHIN_MS })
-      .toContain(`Taken by ${officerAName}`);
+    await expect(row(officerB, 'PANIC')).toContainText(`Taken by ${officerAName}`, {
+      timeout: LIVE_WITHIN_MS,
+    });
     await expect.poll(() => alarmText(officerB)).toContain('An urgent request waits');
     // The alarm stops once every urgent request has an officer.
     await claim(officerA, 'DIAL 100');
-    await expect.poll(() => alarmLines(officerB).count(), { timeout: LIVE_WITHIN_MS }).toBe(0);
+    await expect(alarmLines(officerB)).toHaveCount(0, { timeout: LIVE_WITHIN_MS });
 
     // B can still open it; taking it over is its own button.
     await row(officerB, 'PANIC').click();
@@ -199,7 +150,7 @@ describe('urgent help, claimed by one officer', () => {
     await citizen.getByRole('button', { name: 'My help requests' }).click();
     const mine = citizen.getByRole('list', { name: 'My help requests' }).getByRole('listitem');
     const panic = mine.filter({ hasText: 'Panic button' });
-    await expect.poll(() => panic.textContent()).toContain(`An officer is on it: ${officerAName}`);
+    await expect(panic).toContainText(`An officer is on it: ${officerAName}`);
 
     // A handles it with a note for the citizen and one for the station.
     await row(officerA, 'PANIC').click();
@@ -216,9 +167,7 @@ describe('urgent help, claimed by one officer', () => {
     await detailA.getByText('“Fell in the kitchen; daughter informed.”').waitFor();
 
     await citizen.getByRole('button', { name: 'Check again' }).click();
-    await expect
-      .poll(() => panic.textContent())
-      .toContain('Note from the station: An officer visited you.');
+    await expect(panic).toContainText('Note from the station: An officer visited you.');
     expect(await citizen.getByText('daughter informed').count()).toBe(0);
 
     // Reopened with a reason, and every step kept on the detail.
@@ -227,7 +176,7 @@ describe('urgent help, claimed by one officer', () => {
       .fill('She called again: still dizzy.');
     await detailA.getByRole('button', { name: 'Reopen' }).click();
     const history = detailA.locator('.history li');
-    await expect.poll(() => history.count()).toBe(5);
+    await expect(history).toHaveCount(5);
     const steps = (await history.allInnerTexts()).map((text) => text.split(',')[0]?.trim());
     expect(steps).toEqual([
       'Sent by the citizen',
@@ -238,6 +187,6 @@ describe('urgent help, claimed by one officer', () => {
     ]);
     expect(await history.last().textContent()).toContain('She called again: still dizzy.');
     // B's open detail follows along.
-    await expect.poll(() => detailB.locator('.history li').count()).toBe(5);
+    await expect(detailB.locator('.history li')).toHaveCount(5);
   });
 });
