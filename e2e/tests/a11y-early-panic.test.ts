@@ -6,8 +6,15 @@ import { E2E_SETTINGS } from '../support/settings.js';
 
 test.use({ serverSetup: {} });
 
-/** Opens the app with this local store while its main script is held back. */
-async function openWithScriptHeld(page: Page, store: Record<string, string>) {
+/**
+ * Opens the app with this local store while its main script is held back; the server's
+ * procedures go unanswered unless `serverAnswers`.
+ */
+async function openWithScriptHeld(
+  page: Page,
+  store: Record<string, string>,
+  { serverAnswers = false } = {},
+) {
   await page.addInitScript((entries) => {
     const storage = (globalThis as unknown as { localStorage: Storage }).localStorage;
     for (const [key, value] of Object.entries(entries)) storage.setItem(key, value);
@@ -16,13 +23,15 @@ async function openWithScriptHeld(page: Page, store: Record<string, string>) {
   const mainScript = /\/main-[A-Z0-9]+\.js$/;
   await page.route(mainScript, (route) => void held.push(route));
   // Nothing the server could answer is needed for the first tap.
-  await page.route('**/adapters/**', () => undefined);
+  if (!serverAnswers) await page.route('**/adapters/**', () => undefined);
   await page.goto('/', { waitUntil: 'commit' });
   await expect.poll(() => held.length).toBe(1);
   return {
     async release() {
-      await page.unroute(mainScript);
+      // Continued before the route goes: once a page has been typed into, Playwright counts
+      // a held request as handled when its route is removed.
       await Promise.all(held.map((route) => route.continue()));
+      await page.unroute(mainScript);
     },
   };
 }
@@ -107,5 +116,54 @@ test.describe('Panic before the app has loaded', () => {
     await expect(earlyLink(page)).toBeHidden();
     await app.release();
     await expect(earlyLink(page)).toHaveCount(0);
+  });
+});
+
+test.describe('the login form before the app has loaded', () => {
+  const earlyForm = (page: Page) => page.locator('#early-login');
+
+  test('keeps what was typed and a press of Login: the citizen is logged in once the app is there', async ({
+    page,
+    server,
+  }) => {
+    const app = await openWithScriptHeld(page, {}, { serverAnswers: true });
+    const username = page.getByRole('textbox', { name: 'Username', exact: true });
+    const box = await username.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    await username.fill(server.citizen.username);
+    await page
+      .getByRole('textbox', { name: 'Password', exact: true })
+      .fill(server.citizen.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      'Logging you in as soon as the app has loaded.',
+    );
+
+    await app.release();
+    await expect(dashboardTitle(page)).toBeVisible();
+    await expect(earlyForm(page)).toHaveCount(0);
+  });
+
+  test('hands the typing over to the login screen, in the field the user was in', async ({
+    page,
+    server,
+  }) => {
+    const app = await openWithScriptHeld(page, {}, { serverAnswers: true });
+    await page.getByRole('radio', { name: 'Police' }).check();
+    await page
+      .getByRole('textbox', { name: 'Username', exact: true })
+      .fill(server.officer.username);
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill('half-typ');
+
+    await app.release();
+    await expect(earlyForm(page)).toHaveCount(0);
+    const password = page.getByRole('textbox', { name: 'Password', exact: true });
+    await expect(password).toHaveValue('half-typ');
+    await expect(password).toBeFocused();
+    await expect(page.getByRole('textbox', { name: 'Username', exact: true })).toHaveValue(
+      server.officer.username,
+    );
+    await expect(page.getByRole('radio', { name: 'Police' })).toBeChecked();
+    await expect(page.getByRole('checkbox', { name: 'Remember me on this device' })).toBeVisible();
   });
 });

@@ -6,44 +6,33 @@ import {
   procedurePath,
   writeMessage,
 } from '@norwenn/contract';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect, test as e2eTest } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
 import type { Login } from '../support/server.js';
+import { startTextGateway, type TextGateway } from '../support/text-gateway.js';
 
 // The server's clock is the test's: it starts on an early morning in London and is moved
 // forward as the day goes on, while the scheduler looks every 50 ms.
 const ZONE = 'Europe/London';
 let serverNow = new Date('2027-03-10T07:00:00.000Z');
 
-/** The text gateway: what the server sent it. */
-const texts: unknown[] = [];
-const test = e2eTest.extend<object, { gatewayUrl: string }>({
-  gatewayUrl: [
+const test = e2eTest.extend<object, { gateway: TextGateway }>({
+  gateway: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
-      const gateway = createServer((request, response) => {
-        let body = '';
-        request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        request.on('end', () => {
-          texts.push(JSON.parse(body));
-          response.writeHead(200).end();
-        });
-      });
-      await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-      await use(`http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`);
-      await new Promise<void>((resolve) => gateway.close(() => resolve()));
+      const gateway = await startTextGateway();
+      await use(gateway);
+      await gateway.close();
     },
     { scope: 'worker' },
   ],
   serverSetup: [
-    async ({ gatewayUrl }, use) => {
+    async ({ gateway }, use) => {
       await use({
         build: () => ({ clock: () => serverNow }),
-        env: () => ({ SCHEDULE_POLL_MS: '50', SMS_GATEWAY_URL: gatewayUrl }),
+        env: () => ({ SCHEDULE_POLL_MS: '50', SMS_GATEWAY_URL: gateway.url }),
       });
     },
     { scope: 'worker' },
@@ -134,6 +123,7 @@ test.beforeAll(async ({ server }) => {
 test('asks "I\'m OK" at the time, and a citizen who does not answer reaches the desk', async ({
   server,
   browser,
+  gateway,
 }) => {
   const citizen = await phone(server, browser, 'citizen', server.citizen);
   await expect(citizen.getByRole('button', { name: "I'm OK" })).toHaveCount(0);
@@ -197,7 +187,7 @@ test('asks "I\'m OK" at the time, and a citizen who does not answer reaches the 
     .where('position', '=', 0)
     .executeTakeFirstOrThrow();
   await expect
-    .poll(() => texts)
+    .poll(() => gateway.texts)
     .toEqual([
       {
         to: son.contact_no,

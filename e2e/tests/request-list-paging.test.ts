@@ -1,8 +1,6 @@
-import type { Locator } from 'playwright-core';
-import { beforeAll, expect, it } from 'vitest';
-import { dashboardTitle, logIn, openApp } from '../support/app.js';
+import type { Locator } from '@playwright/test';
 import { sendCitizenMessage } from '../support/citizen-api.js';
-import { useE2e } from '../support/harness.js';
+import { expect, test } from '../support/fixtures.js';
 
 /** More than one page (50) of each list, so that the rest comes only by scrolling. */
 const SENT = 62;
@@ -11,18 +9,20 @@ const texts = Array.from(
   (_, i) => `Paging test ${String(i + 1).padStart(2, '0')}`,
 );
 
-const e2e = useE2e(
-  () => ({}),
-  () => ({ CITIZEN_SENDS_PER_10_MINUTES: '100', CITIZEN_SENDS_PER_DAY: '100' }),
-);
+test.use({
+  serverSetup: {
+    env: () => ({ CITIZEN_SENDS_PER_10_MINUTES: '100', CITIZEN_SENDS_PER_DAY: '100' }),
+  },
+});
 
-beforeAll(async () => {
-  for (const text of texts) await sendCitizenMessage(e2e.server, text);
-}, 120_000);
+test.beforeAll(async ({ server }) => {
+  test.setTimeout(120_000);
+  for (const text of texts) await sendCitizenMessage(server, text);
+});
 
 /** Scrolls to the last row shown, as a thumb would, until `total` rows are there. */
 async function scrollUntil(rows: Locator, total: number): Promise<void> {
-  await rows.first().waitFor();
+  await expect(rows.first()).toBeVisible();
   expect(await rows.count()).toBeLessThan(total);
   await expect
     .poll(
@@ -42,24 +42,20 @@ async function expectEachOnce(rows: Locator): Promise<void> {
   expect(found).toEqual([...texts].reverse());
 }
 
-it('brings the officer older help requests as the list is scrolled, each once', async () => {
-  const { page, server } = e2e;
-  await openApp(page);
-  await logIn(page, 'police', server.officer);
-  await dashboardTitle(page).waitFor();
+test('brings the officer older help requests as the list is scrolled, each once', async ({
+  officerPage: page,
+}) => {
   await page.getByRole('button', { name: /^Help requests/ }).click();
   const rows = page.getByRole('region', { name: 'Help requests' }).getByRole('listitem');
 
   await scrollUntil(rows, SENT);
   await expectEachOnce(rows);
-  expect(await page.getByText('No open help requests.').count()).toBe(0);
+  await expect(page.getByText('No open help requests.')).toHaveCount(0);
 });
 
-it('brings the citizen their older requests as "My help requests" is scrolled, each once', async () => {
-  const { page, server } = e2e;
-  await openApp(page);
-  await logIn(page, 'citizen', server.citizen);
-  await dashboardTitle(page).waitFor();
+test('brings the citizen their older requests as "My help requests" is scrolled, each once', async ({
+  citizenPage: page,
+}) => {
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'My help requests' }).click();
   const rows = page.getByRole('list', { name: 'My help requests' }).getByRole('listitem');

@@ -21,6 +21,9 @@ export function focusHeadingsAfterNavigation(nav: HTMLIonNavElement): void {
       const heading = view?.element?.querySelector<HTMLElement>(MAIN_HEADING);
       if (!heading) return;
       const document = heading.ownerDocument;
+      // A screen that put the user back in a field (the login form typed into while the
+      // app loaded) keeps it.
+      if (view?.element?.contains(document.activeElement)) return;
       const overlay = [...document.querySelectorAll(OVERLAYS)]
         .filter((open) => !open.classList.contains('overlay-hidden'))
         .at(-1);
