@@ -103,12 +103,22 @@ describe('the poll of watched stations', () => {
     await vi.waitFor(() => expect(polls).toBeGreaterThan(before), DELIVERY);
   }
 
+  /**
+   * Waits until no earlier poll is still reading: polls run one at a time, so once a poll
+   * asked after them has run, the ones `pollUntil` started have done their reads.
+   */
+  async function settle(): Promise<void> {
+    await poll();
+    await poll();
+  }
+
   it('asks once for all of them, and reads only the logs that grew, in order', async () => {
     for (const station of WATCHED) {
       const sink = collectingSink();
       await feeds.subscribe(station, undefined, sink);
       sinks.set(station, sink);
     }
+    await settle();
     // An unwatched station's log grows too: nobody reads it.
     await writeEvent(UNWATCHED);
     reads = 0;
@@ -124,6 +134,7 @@ describe('the poll of watched stations', () => {
     expect(sentTo(101)).toEqual([]);
 
     // Nothing new: the next poll reads no log, and nothing is sent twice.
+    await settle();
     reads = 0;
     await poll();
     expect(reads).toBe(0);
