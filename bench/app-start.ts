@@ -41,14 +41,11 @@ const BASELINE_PAGE = `<!doctype html>
 </html>
 `;
 
-// Runs in the page before its own scripts: notes, in ms from the start of navigation, the
-// first frame in which a "Panic" control is on screen and the topmost thing under a finger
-// at its middle. Frames, not timers: nothing can be tapped before it has been drawn.
-// `first` is any such control (the host page's early link); `app` is the app's own button.
-export const WATCH_PANIC = `(() => {
-  const seen = {};
-  globalThis.__panicSeen = seen;
-  const isOnTop = (control) => {
+/**
+ * In-page source of `isOnTop(control)`: drawn, on screen, and the topmost thing under a
+ * finger at its middle.
+ */
+export const IS_ON_TOP = `  const isOnTop = (control) => {
     const box = control.getBoundingClientRect();
     if (box.width < 1 || box.height < 1) return false;
     const x = box.left + box.width / 2;
@@ -59,7 +56,16 @@ export const WATCH_PANIC = `(() => {
     }
     return false;
   };
-  const look = () => {
+`;
+
+// Runs in the page before its own scripts: notes, in ms from the start of navigation, the
+// first frame in which a "Panic" control is on screen and the topmost thing under a finger
+// at its middle. Frames, not timers: nothing can be tapped before it has been drawn.
+// `first` is any such control (the host page's early link); `app` is the app's own button.
+export const WATCH_PANIC = `(() => {
+  const seen = {};
+  globalThis.__panicSeen = seen;
+${IS_ON_TOP}  const look = () => {
     const now = performance.now();
     for (const control of document.querySelectorAll('a[href], button, ion-button')) {
       if (control.textContent.trim() !== 'Panic' || !isOnTop(control)) continue;

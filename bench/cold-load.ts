@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.js';
-import { buildApp, CPU_SLOWDOWN, serveFolder } from './app-start.js';
+import { buildApp, CPU_SLOWDOWN, IS_ON_TOP, serveFolder } from './app-start.js';
 import type { ChildServer } from './lib/child.js';
 import { atMost, fixed, median, type Row } from './lib/report.js';
 import { clientKey } from './lib/station.js';
@@ -71,18 +71,7 @@ const SCREENS: readonly Screen[] = [
 const WATCH_CONTROL = (selector: string) => `(() => {
   const seen = { blankMs: 0 };
   globalThis.__controlSeen = seen;
-  const isOnTop = (control) => {
-    const box = control.getBoundingClientRect();
-    if (box.width < 1 || box.height < 1) return false;
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
-    for (let hit = document.elementFromPoint(x, y); hit; hit = hit.parentNode || hit.host) {
-      if (hit === control) return true;
-    }
-    return false;
-  };
-  let splashSeen = false;
+${IS_ON_TOP}  let splashSeen = false;
   let blankSince;
   const look = () => {
     const now = performance.now();

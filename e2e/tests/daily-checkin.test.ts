@@ -11,7 +11,7 @@ import { expect, test as e2eTest } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
 import type { Login } from '../support/server.js';
-import { startTextGateway, type TextGateway } from '../support/text-gateway.js';
+import { textGatewayFixture, type TextGateway } from '../support/text-gateway.js';
 
 // The server's clock is the test's: it starts on an early morning in London and is moved
 // forward as the day goes on, while the scheduler looks every 50 ms.
@@ -19,15 +19,7 @@ const ZONE = 'Europe/London';
 let serverNow = new Date('2027-03-10T07:00:00.000Z');
 
 const test = e2eTest.extend<object, { gateway: TextGateway }>({
-  gateway: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-    async ({}, use) => {
-      const gateway = await startTextGateway();
-      await use(gateway);
-      await gateway.close();
-    },
-    { scope: 'worker' },
-  ],
+  gateway: textGatewayFixture,
   serverSetup: [
     async ({ gateway }, use) => {
       await use({

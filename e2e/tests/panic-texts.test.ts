@@ -6,18 +6,10 @@ import { citizenPhone } from '../support/citizen-api.js';
 import { recordDials } from '../support/dialler.js';
 import { expect, test as e2eTest } from '../support/fixtures.js';
 import type { Login, TestServer } from '../support/server.js';
-import { startTextGateway, type TextGateway } from '../support/text-gateway.js';
+import { textGatewayFixture, type TextGateway } from '../support/text-gateway.js';
 
 const test = e2eTest.extend<object, { gateway: TextGateway }>({
-  gateway: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-    async ({}, use) => {
-      const gateway = await startTextGateway();
-      await use(gateway);
-      await gateway.close();
-    },
-    { scope: 'worker' },
-  ],
+  gateway: textGatewayFixture,
   serverSetup: [
     async ({ gateway }, use) => {
       await use({ env: () => ({ SCHEDULE_POLL_MS: '50', SMS_GATEWAY_URL: gateway.url }) });
