@@ -30,6 +30,23 @@ export async function logIn(page: Page, kind: 'citizen' | 'police', login: Login
   await form.loginButton.click();
 }
 
+/** Opens the app and logs in; done once the dashboard shows. */
+export async function logInToDashboard(
+  page: Page,
+  kind: 'citizen' | 'police',
+  login: Login,
+): Promise<void> {
+  await openApp(page);
+  await logIn(page, kind, login);
+  await dashboardTitle(page).waitFor();
+}
+
+/** The officer's "Help requests", opened from the dashboard's count. */
+export async function openHelpRequests(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Help requests/ }).click();
+  await page.getByText('New requests appear here by themselves.').waitFor();
+}
+
 /** The header title both dashboards show. */
 export function dashboardTitle(page: Page): Locator {
   return page.getByText('DASHBOARD', { exact: true });

@@ -6,7 +6,7 @@ import {
   writeMessage,
   type CallButton,
 } from '@norwenn/contract';
-import type { TestServer } from './server.js';
+import type { Login, TestServer } from './server.js';
 
 interface LoggedInCitizen {
   readonly id: number;
@@ -15,7 +15,7 @@ interface LoggedInCitizen {
   readonly Accesstoken: string;
 }
 
-/** The demo citizen's phone without a page: what the app sends, through the same routes. */
+/** A citizen's phone without a page: what the app sends, through the same routes. */
 export interface CitizenPhone {
   /** A message through the adapter; the server's reply as it came. */
   message(text: string): Promise<Response>;
@@ -28,9 +28,12 @@ export interface CitizenPhone {
   readonly token: string;
 }
 
-/** Logs the demo citizen in through the adapter, as the app does. */
-export async function citizenPhone(server: TestServer): Promise<CitizenPhone> {
-  const { baseUrl, authkey, citizen } = server;
+/** Logs a citizen (the demo one unless told) in through the adapter, as the app does. */
+export async function citizenPhone(
+  server: TestServer,
+  citizen: Login = server.citizen,
+): Promise<CitizenPhone> {
+  const { baseUrl, authkey } = server;
   const login = await fetch(new URL(procedurePath('Login'), baseUrl), {
     method: 'POST',
     body: new URLSearchParams({
@@ -39,7 +42,7 @@ export async function citizenPhone(server: TestServer): Promise<CitizenPhone> {
   });
   const reply = (await login.json()) as { status: boolean; data?: LoggedInCitizen };
   const user = reply.data;
-  if (!reply.status || !user) throw new Error('The demo citizen could not log in');
+  if (!reply.status || !user) throw new Error(`The citizen ${citizen.username} could not log in`);
   const token = user.Accesstoken;
   return {
     token,

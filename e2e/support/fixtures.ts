@@ -1,6 +1,7 @@
 import type { BuildOptions } from '@norwenn/server';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { dashboardTitle, logIn, openApp } from './app.js';
+import { newAppContext, type AppContextOptions } from './chromium.js';
 import { startTestServer, type TestServer } from './server.js';
 
 export { expect };
@@ -30,6 +31,11 @@ interface TestFixtures {
   citizenPage: Page;
   /** The test's page with the demo officer logged in, on the dashboard. */
   officerPage: Page;
+  /**
+   * Another phone beside the test's page: a page in a profile of its own with the same
+   * settings (changed as told), closed when the test ends.
+   */
+  anotherPhone: (options?: AppContextOptions) => Promise<Page>;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -61,5 +67,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await logIn(page, 'police', server.officer);
     await expect(dashboardTitle(page)).toBeVisible();
     await use(page);
+  },
+  anotherPhone: async ({ browser, server }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (options) => {
+      const context = await newAppContext(browser, server.baseUrl, options);
+      contexts.push(context);
+      return context.newPage();
+    });
+    for (const context of contexts) await context.close();
   },
 });

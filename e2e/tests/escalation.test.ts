@@ -1,12 +1,9 @@
-import type { TestServer } from '../support/server.js';
-import type { Browser } from '@playwright/test';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { citizenPhone } from '../support/citizen-api.js';
 import { expect, test } from '../support/fixtures.js';
-import { dashboardTitle, logIn, openApp } from '../support/app.js';
-import { newAppContext } from '../support/chromium.js';
-import type { Login } from '../support/server.js';
+import { logInToDashboard, openHelpRequests } from '../support/app.js';
+import type { Login, TestServer } from '../support/server.js';
 
 // The server's clock runs ahead of the real one by `ahead`: moving it past a request's
 // escalation time makes the escalation due at the server's next look, without waiting.
@@ -17,58 +14,34 @@ const OFFICER_B: Login = { username: 'officer.pryce', password: 'Tarnwick-1951' 
 /** The citizen's screens read their requests again every 5 seconds. */
 const CITIZEN_SEES_WITHIN_MS = 10_000;
 
-let citizenName: string;
-let officerAName: string;
-
 test.beforeAll(async ({ server }) => {
   const { db, stationId } = server;
-  citizenName = server.citizenName;
-  officerAName = server.officerName;
   await createOfficer(db, passwords, { ...OFFICER_B, name: 'Officer Ann Pryce', stationId });
 });
 
-let extraContexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of extraContexts) await context.close();
-  extraContexts = [];
-});
-
-async function anotherPhone(server: TestServer, browser: Browser): Promise<{ page: Page }> {
-  const context = await newAppContext(browser, server.baseUrl);
-  extraContexts.push(context);
-  return { page: await context.newPage() };
-}
-
-async function loggedIn(page: Page, kind: 'citizen' | 'police', login: Login): Promise<void> {
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await openApp(page);
-  await logIn(page, kind, login);
-  await dashboardTitle(page).waitFor();
-}
-
-/** Every officer screen on the stack has the banner; they say the same. */
 async function sendPanic(server: TestServer): Promise<void> {
   const call = await (await citizenPhone(server)).call('panic');
   expect(call.status).toBe(201);
 }
 
+/** Every officer screen on the stack has the banner; they say the same. */
 const overdueBanner = (page: Page) => page.locator('app-urgent-alarm-line .overdue-line');
 
 test.describe('a Panic nobody answers', () => {
   test('shows Overdue to every officer and tells the citizen to call 100, until an officer takes it', async ({
     server,
-    browser,
     page,
+    anotherPhone,
   }) => {
-    const { page: officerB } = { page };
+    const { citizenName, officerName: officerAName } = server;
+    const officerB = page;
     ahead = 0;
-    await loggedIn(officerB, 'police', OFFICER_B);
-    const { page: officerA } = await anotherPhone(server, browser);
-    await loggedIn(officerA, 'police', server.officer);
-    await officerA.getByRole('button', { name: /^Help requests/ }).click();
-    await officerA.getByText('New requests appear here by themselves.').waitFor();
-    const { page: citizen } = await anotherPhone(server, browser);
-    await loggedIn(citizen, 'citizen', server.citizen);
+    await logInToDashboard(officerB, 'police', OFFICER_B);
+    const officerA = await anotherPhone();
+    await logInToDashboard(officerA, 'police', server.officer);
+    await openHelpRequests(officerA);
+    const citizen = await anotherPhone();
+    await logInToDashboard(citizen, 'citizen', server.citizen);
 
     // A Panic reaches the station, as the citizen's phone sends it.
     await sendPanic(server);

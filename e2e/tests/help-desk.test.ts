@@ -1,15 +1,7 @@
-import type { TestServer } from '../support/server.js';
-import type { Browser } from '@playwright/test';
 import { createHmac } from 'node:crypto';
-import {
-  DESK_ROUTES,
-  packProcedureParams,
-  procedurePath,
-  type HelpRequestDetail,
-  type HelpRequestPage,
-} from '@norwenn/contract';
+import { DESK_ROUTES, type HelpRequestDetail, type HelpRequestPage } from '@norwenn/contract';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { citizenPhone } from '../support/citizen-api.js';
 import { expect, test } from '../support/fixtures.js';
 import {
@@ -18,10 +10,11 @@ import {
   doubleTextSize,
   smallTargets,
 } from '../support/accessibility.js';
-import { dashboardTitle, logIn, openAlert, openApp } from '../support/app.js';
-import { newAppContext, TEST_POSITION } from '../support/chromium.js';
+import { logInToDashboard, openAlert, openHelpRequests } from '../support/app.js';
+import { TEST_POSITION } from '../support/chromium.js';
 import { recordDials } from '../support/dialler.js';
-import type { Login } from '../support/server.js';
+import { officerToken } from '../support/officer-api.js';
+import type { Login, TestServer } from '../support/server.js';
 
 test.use({ serverSetup: {} });
 const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
@@ -29,13 +22,8 @@ const OTHER_OFFICER: Login = { username: 'officer.elsewhere', password: 'Tarnwic
 /** What the officer's screen must keep up with: a request shows within this time. */
 const LIVE_WITHIN_MS = 2_000;
 
-let citizenName: string;
-let officerName: string;
-
 test.beforeAll(async ({ server }) => {
   const { db, stationId } = server;
-  citizenName = server.citizenName;
-  officerName = server.officerName;
   const otherStation = await db
     .selectFrom('stations')
     .select('id')
@@ -49,43 +37,10 @@ test.beforeAll(async ({ server }) => {
   });
 });
 
-let extraContexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of extraContexts) await context.close();
-  extraContexts = [];
-});
-
-/** A second phone beside the test's own, with the same settings. */
-async function anotherPhone(
-  server: TestServer,
-  browser: Browser,
-  viewport?: { width: number; height: number },
-): Promise<Page> {
-  const context = await newAppContext(browser, server.baseUrl);
-  extraContexts.push(context);
-  const page = await context.newPage();
-  if (viewport) await page.setViewportSize(viewport);
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  return page;
-}
-
-async function loggedIn(page: Page, kind: 'citizen' | 'police', login: Login): Promise<void> {
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await openApp(page);
-  await logIn(page, kind, login);
-  await dashboardTitle(page).waitFor();
-}
-
-/** The officer's Help requests screen, opened from the dashboard's count. */
-async function openHelpRequests(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Help requests/ }).click();
-  await page.getByText('New requests appear here by themselves.').waitFor();
-}
-
 /** The start of a call's row: its urgent label, spelled out. */
 const CALL = '(?:PANIC|DIAL 100|HELPLINE CALL)';
 
-function requestRow(page: Page, kind: string): Locator {
+function requestRow(page: Page, kind: string, citizenName: string): Locator {
   return page.getByRole('button', { name: new RegExp(`^${kind} ${citizenName}`) });
 }
 
@@ -180,21 +135,6 @@ async function playAndSeek(media: Locator): Promise<{ duration: number; landedAt
   );
 }
 
-/** A session of its own for requests from the test, as the app's login makes one. */
-async function sessionTokenOf(server: TestServer, login: Login): Promise<string> {
-  const { baseUrl, authkey } = server;
-  const response = await fetch(new URL(procedurePath('policeLogin'), baseUrl), {
-    method: 'POST',
-    body: new URLSearchParams({
-      params: packProcedureParams('policeLogin', [login.username, login.password, authkey]),
-    }),
-  });
-  const reply = (await response.json()) as { data?: { Accesstoken?: string } };
-  const token = reply.data?.Accesstoken;
-  if (!token) throw new Error(`No session for ${login.username}: ${JSON.stringify(reply)}`);
-  return token;
-}
-
 function deskGet(server: TestServer, path: string, token?: string): Promise<Response> {
   return fetch(new URL(path, server.baseUrl), {
     headers: token ? { Authorization: `Bearer ${token}` } : {},
@@ -223,32 +163,42 @@ async function expiredAddress(server: TestServer, signedPath: string): Promise<s
 test.describe('the station help desk', () => {
   test('brings a citizen’s requests to the open screen at once, plays them, and answers them', async ({
     server,
-    browser,
     page,
+    anotherPhone,
   }) => {
-    const { page: officer } = { page };
-    await loggedIn(officer, 'police', server.officer);
+    const officer = page;
+    await logInToDashboard(officer, 'police', server.officer);
     await openHelpRequests(officer);
 
-    const citizen = await anotherPhone(server, browser);
-    await loggedIn(citizen, 'citizen', server.citizen);
+    const citizen = await anotherPhone();
+    await logInToDashboard(citizen, 'citizen', server.citizen);
 
     await sendMessage(citizen, 'Someone is at my door');
-    await expect(requestRow(officer, 'Message')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
+    await expect(requestRow(officer, 'Message', server.citizenName)).toHaveCount(1, {
+      timeout: LIVE_WITHIN_MS,
+    });
     await sendPhoto(citizen);
-    await expect(requestRow(officer, 'Photo')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
+    await expect(requestRow(officer, 'Photo', server.citizenName)).toHaveCount(1, {
+      timeout: LIVE_WITHIN_MS,
+    });
     // Before the sound recording: a video started after one never opens its camera view.
     await sendVideo(citizen);
-    await expect(requestRow(officer, 'Video')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
+    await expect(requestRow(officer, 'Video', server.citizenName)).toHaveCount(1, {
+      timeout: LIVE_WITHIN_MS,
+    });
     await sendAudio(citizen);
-    await expect(requestRow(officer, 'Audio')).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
+    await expect(requestRow(officer, 'Audio', server.citizenName)).toHaveCount(1, {
+      timeout: LIVE_WITHIN_MS,
+    });
     // Chromium answers a dial with a prompt that holds the page: Panic from a second phone.
-    const panicPhone = await anotherPhone(server, browser);
+    const panicPhone = await anotherPhone();
     const dials = recordDials(panicPhone.context());
-    await loggedIn(panicPhone, 'citizen', server.citizen);
+    await logInToDashboard(panicPhone, 'citizen', server.citizen);
     await panicPhone.getByRole('button', { name: 'Panic' }).click();
     await expect.poll(() => dials.length).toBe(1);
-    await expect(requestRow(officer, CALL)).toHaveCount(1, { timeout: LIVE_WITHIN_MS });
+    await expect(requestRow(officer, CALL, server.citizenName)).toHaveCount(1, {
+      timeout: LIVE_WITHIN_MS,
+    });
 
     // Newest first, each open (the urgent call before all others), with the button that made it.
     const rows = officer.locator('.request-list .request-row');
@@ -265,8 +215,8 @@ test.describe('the station help desk', () => {
     expect(texts[4]).toContain('Someone is at my door');
     for (const text of texts) expect(text).toMatch(/waiting (?:under )?1 min/);
 
-    await requestRow(officer, 'Photo').click();
-    const photo = officer.getByRole('img', { name: `Photo sent by ${citizenName}` });
+    await requestRow(officer, 'Photo', server.citizenName).click();
+    const photo = officer.getByRole('img', { name: `Photo sent by ${server.citizenName}` });
     await expect
       .poll(() =>
         photo.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
@@ -274,19 +224,19 @@ test.describe('the station help desk', () => {
       .toBeGreaterThan(0);
     await backToList(officer);
 
-    await requestRow(officer, 'Audio').click();
+    await requestRow(officer, 'Audio', server.citizenName).click();
     const audio = await playAndSeek(officer.locator('audio.sent-audio'));
     expect(audio.duration).toBeGreaterThan(1.5);
     expect(audio.landedAt).toBeCloseTo(1, 0);
     await backToList(officer);
 
-    await requestRow(officer, 'Video').click();
+    await requestRow(officer, 'Video', server.citizenName).click();
     const video = await playAndSeek(officer.locator('video.sent-video'));
     expect(video.landedAt).toBeCloseTo(1, 0);
     await backToList(officer);
 
     // The call: reach the citizen first, then mark it handled with a note.
-    await requestRow(officer, CALL).click();
+    await requestRow(officer, CALL, server.citizenName).click();
     const mapLink = officer.getByRole('link', { name: 'Map of this request' });
     expect(await mapLink.getAttribute('href')).toMatch(
       /^https:\/\/www\.openstreetmap\.org\/\?mlat=52\.2053/,
@@ -298,13 +248,17 @@ test.describe('the station help desk', () => {
       .getByRole('textbox', { name: 'Note for the citizen (optional)' })
       .fill('Visited, all well');
     await officer.getByRole('button', { name: 'Mark handled' }).click();
-    await officer.locator('.handled-line', { hasText: `Handled by ${officerName},` }).waitFor();
+    await officer
+      .locator('.handled-line', { hasText: `Handled by ${server.officerName},` })
+      .waitFor();
     await officer.getByText('Visited, all well').waitFor();
     await backToList(officer);
     // Handled requests leave the open list; "All" shows them with who handled them.
-    await expect(requestRow(officer, CALL)).toHaveCount(0);
+    await expect(requestRow(officer, CALL, server.citizenName)).toHaveCount(0);
     await officer.locator('ion-segment-button', { hasText: /^All$/ }).click();
-    await expect(requestRow(officer, CALL)).toContainText(`Handled by ${officerName}`);
+    await expect(requestRow(officer, CALL, server.citizenName)).toContainText(
+      `Handled by ${server.officerName}`,
+    );
 
     // The citizen sees where each request stands, and the officer's note.
     await citizen.getByRole('button', { name: 'Open menu' }).click();
@@ -318,13 +272,13 @@ test.describe('the station help desk', () => {
     expect(await mine.filter({ hasText: 'Someone is at my door' }).textContent()).toContain('Sent');
 
     // Another station's officer sees none of it and is refused each address.
-    const elsewhere = await anotherPhone(server, browser);
-    await loggedIn(elsewhere, 'police', OTHER_OFFICER);
+    const elsewhere = await anotherPhone();
+    await logInToDashboard(elsewhere, 'police', OTHER_OFFICER);
     await elsewhere.getByRole('button', { name: /^Help requests\s*0 open/ }).waitFor();
     await openHelpRequests(elsewhere);
     await elsewhere.getByText('No open help requests.').waitFor();
 
-    const ownToken = await sessionTokenOf(server, server.officer);
+    const ownToken = await officerToken(server, server.officer);
     const list = (await (
       await deskGet(server, `${DESK_ROUTES.helpRequests}?state=all`, ownToken)
     ).json()) as HelpRequestPage;
@@ -334,7 +288,7 @@ test.describe('the station help desk', () => {
     const mediaPath = detail.media!.url;
     expect((await deskGet(server, mediaPath)).status).toBe(200);
 
-    const otherToken = await sessionTokenOf(server, OTHER_OFFICER);
+    const otherToken = await officerToken(server, OTHER_OFFICER);
     expect((await deskGet(server, DESK_ROUTES.helpRequest(videoRow.id), otherToken)).status).toBe(
       403,
     );
@@ -342,7 +296,7 @@ test.describe('the station help desk', () => {
     expect((await deskGet(server, await expiredAddress(server, mediaPath))).status).toBe(403);
 
     // Last on this page, as the dial's prompt holds it: the officer calls the citizen back.
-    await requestRow(officer, CALL).click();
+    await requestRow(officer, CALL, server.citizenName).click();
     const officerDials = recordDials(officer.context());
     await officer.getByRole('button', { name: /^Call citizen/ }).click();
     await expect.poll(() => officerDials.length).toBe(1);
@@ -350,12 +304,12 @@ test.describe('the station help desk', () => {
 
   test('says when a recording’s address has expired, and plays it after “Load it again”', async ({
     server,
-    browser,
     page,
+    anotherPhone,
   }) => {
-    const { page: officer } = { page };
-    const citizen = await anotherPhone(server, browser);
-    await loggedIn(citizen, 'citizen', server.citizen);
+    const officer = page;
+    const citizen = await anotherPhone();
+    await logInToDashboard(citizen, 'citizen', server.citizen);
     await sendAudio(citizen);
 
     // The officer comes back after the address's 15 minutes: the server refuses it as expired.
@@ -370,9 +324,9 @@ test.describe('the station help desk', () => {
       expect(response.status()).toBe(403);
       await route.fulfill({ response });
     });
-    await loggedIn(officer, 'police', server.officer);
+    await logInToDashboard(officer, 'police', server.officer);
     await openHelpRequests(officer);
-    await requestRow(officer, 'Audio').first().click();
+    await requestRow(officer, 'Audio', server.citizenName).first().click();
     const problem = officer.getByRole('alert').filter({ hasText: 'has expired' });
     await expect(problem).toContainText('The link to this recording has expired.');
 
@@ -396,7 +350,7 @@ async function seedRequests(server: TestServer): Promise<void> {
   const handled = await fetch(new URL(DESK_ROUTES.handled(ids[0]!), baseUrl), {
     method: 'POST',
     headers: {
-      Authorization: `Bearer ${await sessionTokenOf(server, officer)}`,
+      Authorization: `Bearer ${await officerToken(server, officer)}`,
       'Content-Type': 'application/json',
     },
     body: JSON.stringify({ note: 'Spoke to her son, all well' }),
@@ -421,18 +375,18 @@ test.describe('the help desk screens for elderly eyes and hands', () => {
     page,
   }) => {
     await seedRequests(server);
-    await loggedIn(page, 'police', server.officer);
+    await logInToDashboard(page, 'police', server.officer);
     await page.getByRole('button', { name: /^Help requests\s*\d+ open/ }).waitFor();
     await page.getByText('Please wait...').waitFor({ state: 'detached' });
     await expectReadable(page);
     await openHelpRequests(page);
-    await requestRow(page, CALL).first().waitFor();
+    await requestRow(page, CALL, server.citizenName).first().waitFor();
     await expectReadable(page);
     await page.locator('ion-segment-button', { hasText: /^All$/ }).click();
     await page.getByText('Handled by', { exact: false }).first().waitFor();
     await expectReadable(page);
 
-    await requestRow(page, CALL).first().click();
+    await requestRow(page, CALL, server.citizenName).first().click();
     await page.getByRole('button', { name: 'Mark handled' }).waitFor();
     await expectReadable(page);
     await doubleTextSize(page);
@@ -446,7 +400,7 @@ test.describe('the help desk screens for elderly eyes and hands', () => {
     page,
   }) => {
     await page.setViewportSize({ width: 1280, height: 900 });
-    await loggedIn(page, 'police', server.officer);
+    await logInToDashboard(page, 'police', server.officer);
     // From the side menu this time; its citizen entry is not there for an officer.
     await page.getByRole('button', { name: 'Open menu' }).click();
     const menu = page.locator('ion-menu');
@@ -454,11 +408,13 @@ test.describe('the help desk screens for elderly eyes and hands', () => {
     expect(await menu.getByRole('button', { name: 'My help requests' }).count()).toBe(0);
     await page.getByText('New requests appear here by themselves.').waitFor();
     await page.locator('ion-segment-button', { hasText: /^All$/ }).click();
-    await requestRow(page, CALL).first().click();
+    await requestRow(page, CALL, server.citizenName).first().click();
     const pane = page.getByRole('region', { name: 'The chosen help request' });
-    await pane.getByRole('heading', { level: 2, name: new RegExp(citizenName) }).waitFor();
+    await pane.getByRole('heading', { level: 2, name: new RegExp(server.citizenName) }).waitFor();
     expect(await page.locator('app-help-request').count()).toBe(0);
-    expect(await requestRow(page, CALL).first().getAttribute('aria-current')).toBe('true');
+    expect(
+      await requestRow(page, CALL, server.citizenName).first().getAttribute('aria-current'),
+    ).toBe('true');
     await expectReadable(page);
   });
 
@@ -466,7 +422,7 @@ test.describe('the help desk screens for elderly eyes and hands', () => {
     server,
     page,
   }) => {
-    await loggedIn(page, 'citizen', server.citizen);
+    await logInToDashboard(page, 'citizen', server.citizen);
     await page.getByRole('button', { name: 'Open menu' }).click();
     const menu = page.locator('ion-menu');
     await menu.getByRole('button', { name: 'My help requests' }).click();
@@ -481,7 +437,7 @@ test.describe('the help desk screens for elderly eyes and hands', () => {
     server,
     page,
   }) => {
-    await loggedIn(page, 'police', server.officer);
+    await logInToDashboard(page, 'police', server.officer);
     await page.route('**/api/help-requests?*', (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: /^Help requests/ }).click();
     const alert = openAlert(page);

@@ -1,11 +1,8 @@
 import { CHECKIN_ROUTES } from '@norwenn/contract';
-import type { Browser, Page } from '@playwright/test';
-import { dashboardTitle, logIn, openApp } from '../support/app.js';
-import { newAppContext } from '../support/chromium.js';
+import { logInToDashboard, openHelpRequests } from '../support/app.js';
 import { citizenPhone } from '../support/citizen-api.js';
 import { recordDials } from '../support/dialler.js';
 import { expect, test as e2eTest } from '../support/fixtures.js';
-import type { Login, TestServer } from '../support/server.js';
 import { textGatewayFixture, type TextGateway } from '../support/text-gateway.js';
 
 const test = e2eTest.extend<object, { gateway: TextGateway }>({
@@ -18,26 +15,8 @@ const test = e2eTest.extend<object, { gateway: TextGateway }>({
   ],
 });
 
-const pages: Page[] = [];
-test.afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-});
-
-/** A phone in London with someone logged in at its dashboard. */
-async function phone(
-  server: TestServer,
-  browser: Browser,
-  kind: 'citizen' | 'police',
-  login: Login,
-): Promise<Page> {
-  const context = await newAppContext(browser, server.baseUrl, { timeZone: 'Europe/London' });
-  const page = await context.newPage();
-  pages.push(page);
-  await openApp(page);
-  await logIn(page, kind, login);
-  await expect(dashboardTitle(page)).toBeVisible();
-  return page;
-}
+/** The phones of this test are in London. */
+const LONDON = { timeZone: 'Europe/London' } as const;
 
 test.beforeAll(async ({ server }) => {
   const { token } = await citizenPhone(server);
@@ -52,15 +31,16 @@ test.beforeAll(async ({ server }) => {
 
 test('texts the consenting contact where the citizen was when they pressed Panic, once', async ({
   server,
-  browser,
+  anotherPhone,
   gateway,
 }) => {
-  const officer = await phone(server, browser, 'police', server.officer);
-  await officer.getByRole('button', { name: /^Help requests/ }).click();
-  await expect(officer.getByText('New requests appear here by themselves.')).toBeVisible();
+  const officer = await anotherPhone(LONDON);
+  await logInToDashboard(officer, 'police', server.officer);
+  await openHelpRequests(officer);
 
   // Chromium answers a dial with a prompt that holds the page: Panic from the citizen's phone.
-  const citizen = await phone(server, browser, 'citizen', server.citizen);
+  const citizen = await anotherPhone(LONDON);
+  await logInToDashboard(citizen, 'citizen', server.citizen);
   const dials = recordDials(citizen.context());
   await citizen.getByRole('button', { name: 'Panic' }).click();
   await expect.poll(() => dials.length).toBe(1);

@@ -1,12 +1,9 @@
-import type { TestServer } from '../support/server.js';
-import type { Browser } from '@playwright/test';
 import { createOfficer, createPasswordHasher } from '@norwenn/server';
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { citizenPhone } from '../support/citizen-api.js';
 import { expect, test } from '../support/fixtures.js';
-import { dashboardTitle, logIn, openApp } from '../support/app.js';
-import { newAppContext } from '../support/chromium.js';
-import type { Login } from '../support/server.js';
+import { logInToDashboard, openHelpRequests } from '../support/app.js';
+import type { Login, TestServer } from '../support/server.js';
 
 test.use({ serverSetup: {} });
 const passwords = createPasswordHasher({ log2N: 10, r: 8, p: 1, concurrentHashes: 2 });
@@ -16,39 +13,10 @@ const OFFICER_B_NAME = 'Officer Lena Holt';
 const LIVE_WITHIN_MS = 2_000;
 const MESSAGES = 12;
 
-let citizenName: string;
-let officerAName: string;
-
 test.beforeAll(async ({ server }) => {
   const { db, stationId } = server;
-  citizenName = server.citizenName;
-  officerAName = server.officerName;
   await createOfficer(db, passwords, { ...OFFICER_B, name: OFFICER_B_NAME, stationId });
 });
-
-let extraContexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of extraContexts) await context.close();
-  extraContexts = [];
-});
-
-async function anotherPhone(server: TestServer, browser: Browser): Promise<Page> {
-  const context = await newAppContext(browser, server.baseUrl);
-  extraContexts.push(context);
-  return context.newPage();
-}
-
-async function loggedIn(page: Page, kind: 'citizen' | 'police', login: Login): Promise<void> {
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await openApp(page);
-  await logIn(page, kind, login);
-  await dashboardTitle(page).waitFor();
-}
-
-async function openHelpRequests(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Help requests/ }).click();
-  await page.getByText('New requests appear here by themselves.').waitFor();
-}
 
 /** What the citizen's phone sends, through the same routes: messages, then the calls. */
 async function sendBurst(server: TestServer): Promise<void> {
@@ -63,7 +31,7 @@ async function sendBurst(server: TestServer): Promise<void> {
   expect((await message('The newest message')).ok).toBe(true);
 }
 
-function row(page: Page, label: string): Locator {
+function row(page: Page, label: string, citizenName: string): Locator {
   return page.getByRole('button', { name: new RegExp(`^${label} ${citizenName}`) });
 }
 
@@ -73,8 +41,8 @@ const alarmText = (page: Page) => alarmLines(page).first().textContent();
 const soundsIn = (lines: readonly string[], sound: RegExp) =>
   lines.filter((line) => sound.test(line)).length;
 
-async function claim(page: Page, label: string): Promise<void> {
-  await row(page, label).click();
+async function claim(page: Page, label: string, citizenName: string): Promise<void> {
+  await row(page, label, citizenName).click();
   await page.getByRole('button', { name: "I'm on it" }).click();
   await page.getByText('You are on it.').waitFor();
   await page.locator('app-help-request').getByRole('button', { name: 'Back' }).click();
@@ -84,17 +52,18 @@ async function claim(page: Page, label: string): Promise<void> {
 test.describe('urgent help, claimed by one officer', () => {
   test('stands Panics first in words, rings every officer until claimed, and tells everyone who has it', async ({
     server,
-    browser,
     page,
+    anotherPhone,
     consoleLines,
   }) => {
-    const { page: officerB } = { page };
-    await loggedIn(officerB, 'police', OFFICER_B);
-    const officerA = await anotherPhone(server, browser);
-    await loggedIn(officerA, 'police', server.officer);
+    const { citizenName, officerName: officerAName } = server;
+    const officerB = page;
+    await logInToDashboard(officerB, 'police', OFFICER_B);
+    const officerA = await anotherPhone();
+    await logInToDashboard(officerA, 'police', server.officer);
     await openHelpRequests(officerA);
-    const citizen = await anotherPhone(server, browser);
-    await loggedIn(citizen, 'citizen', server.citizen);
+    const citizen = await anotherPhone();
+    await logInToDashboard(citizen, 'citizen', server.citizen);
 
     await sendBurst(server);
 
@@ -129,17 +98,17 @@ test.describe('urgent help, claimed by one officer', () => {
 
     // A claims the Panic: B's list shows who has it, live.
     await openHelpRequests(officerB);
-    await claim(officerA, 'PANIC');
-    await expect(row(officerB, 'PANIC')).toContainText(`Taken by ${officerAName}`, {
+    await claim(officerA, 'PANIC', citizenName);
+    await expect(row(officerB, 'PANIC', citizenName)).toContainText(`Taken by ${officerAName}`, {
       timeout: LIVE_WITHIN_MS,
     });
     await expect.poll(() => alarmText(officerB)).toContain('An urgent request waits');
     // The alarm stops once every urgent request has an officer.
-    await claim(officerA, 'DIAL 100');
+    await claim(officerA, 'DIAL 100', citizenName);
     await expect(alarmLines(officerB)).toHaveCount(0, { timeout: LIVE_WITHIN_MS });
 
     // B can still open it; taking it over is its own button.
-    await row(officerB, 'PANIC').click();
+    await row(officerB, 'PANIC', citizenName).click();
     const detailB = officerB.locator('app-help-request');
     await detailB.getByText(`Taken by ${officerAName},`).waitFor();
     await detailB.getByRole('button', { name: `Take over from ${officerAName}` }).waitFor();
@@ -153,7 +122,7 @@ test.describe('urgent help, claimed by one officer', () => {
     await expect(panic).toContainText(`An officer is on it: ${officerAName}`);
 
     // A handles it with a note for the citizen and one for the station.
-    await row(officerA, 'PANIC').click();
+    await row(officerA, 'PANIC', citizenName).click();
     const detailA = officerA.locator('app-help-request');
     await detailA.getByText('You are on it.').waitFor();
     await detailA
