@@ -55,10 +55,14 @@ class HandClock implements AlarmClock {
       const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
       if (!due) break;
       this.timers = this.timers.filter((t) => t !== due);
-      this.time = due.at;
+      this.time = Math.max(this.time, due.at);
       due.run();
     }
     this.time = end;
+  }
+  /** Moves on without running what fell due: a timer late on a busy phone. */
+  stall(ms: number): void {
+    this.time += ms;
   }
 }
 
@@ -129,6 +133,18 @@ describe('AlarmSchedule', () => {
     for (let id = 201; id <= 210; id++) schedule.event(created(row(id, 'urgent')));
     clock.advance(5_000);
     expect(played).toEqual(['0 chime', '3000 alarm']);
+  });
+
+  it('folds a message that comes while the burst’s alarm is due into it, on a busy phone too', () => {
+    const { clock, played, schedule } = setUp();
+    schedule.event(created(row(1, 'normal')));
+    clock.advance(1_000);
+    schedule.event(created(row(2, 'urgent')));
+    // The alarm is due at 3000; the next message is handled before its timer runs.
+    clock.stall(2_050);
+    schedule.event(created(row(3, 'normal')));
+    clock.advance(0);
+    expect(played).toEqual(['0 chime', '3050 alarm']);
   });
 
   it('sounds at once for an urgent request that arrives between repeats', () => {

@@ -50,13 +50,16 @@ const waitingOf = (row: HelpRequestRow): Waiting => ({
 /**
  * Which sound plays when. The alarm repeats while any urgent or overdue request of the
  * station waits for an officer and stops once every one is claimed or handled; a normal
- * request chimes once, and an escalation sounds the alarm at once. Whatever arrives within `burstMs` of the last sound is folded into it, so a burst
+ * request chimes once, and an escalation sounds the alarm at once. Whatever arrives within
+ * `burstMs` of the last sound, or of the alarm about to sound, is folded into it, so a burst
  * plays one sound; the alarm wins over a chime it follows.
  */
 export class AlarmSchedule {
   private readonly waiting = new Map<number, Waiting>();
   private last: { kind: 'chime' | 'alarm'; at: number } | null = null;
   private timer: unknown = null;
+  /** When the alarm's timer is due; null while none is set. */
+  private alarmDueAt: number | null = null;
   /** Requests events changed while a read of the open list was under way. */
   private changedDuringRead: Set<number> | null = null;
 
@@ -117,7 +120,10 @@ export class AlarmSchedule {
   }
 
   private chime(): void {
-    if (this.last && this.clock.now() - this.last.at < this.timing.burstMs) return;
+    const now = this.clock.now();
+    if (this.last && now - this.last.at < this.timing.burstMs) return;
+    // The alarm about to sound (or late, on a busy phone) covers it: never two at once.
+    if (this.alarmDueAt !== null && this.alarmDueAt - now < this.timing.burstMs) return;
     this.sound('chime');
   }
 
@@ -137,14 +143,20 @@ export class AlarmSchedule {
     if (this.last?.kind === 'alarm' && this.timer !== null) return;
     // Just after a chime: the alarm follows when the burst is over.
     this.cancel();
-    this.timer = this.clock.setTimeout(() => this.repeat(), this.timing.burstMs - sinceLast);
+    this.alarmIn(this.timing.burstMs - sinceLast);
   }
 
   private repeat(): void {
     this.timer = null;
+    this.alarmDueAt = null;
     if (this.waiting.size === 0) return;
     this.sound('alarm');
-    this.timer = this.clock.setTimeout(() => this.repeat(), this.timing.repeatMs);
+    this.alarmIn(this.timing.repeatMs);
+  }
+
+  private alarmIn(ms: number): void {
+    this.alarmDueAt = this.clock.now() + ms;
+    this.timer = this.clock.setTimeout(() => this.repeat(), ms);
   }
 
   private sound(kind: 'chime' | 'alarm'): void {
@@ -156,5 +168,6 @@ export class AlarmSchedule {
   private cancel(): void {
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.alarmDueAt = null;
   }
 }
