@@ -85,14 +85,34 @@ const row = (page: Page, label: string, citizen: string): Locator =>
 const alarmLines = (page: Page) => page.locator('app-urgent-alarm-line .urgent-alarm-line');
 const overdueLines = (page: Page) => page.locator('app-urgent-alarm-line .overdue-line');
 
+/** The list's first rows: every Panic, spelled out in its colour, then a message. */
+async function expectPanicsFirst(page: Page): Promise<void> {
+  const rows = page.locator('.request-list .request-row');
+  await expect(rows.filter({ hasText: /^\s*PANIC/ })).toHaveCount(PANICS);
+  await expect(rows.nth(PANICS)).toBeVisible();
+  const first = await rows.evaluateAll(
+    (elements, n) =>
+      elements.slice(0, n + 1).map((element) => ({
+        text: (element as unknown as { innerText: string }).innerText,
+        background: getComputedStyle(element).backgroundColor,
+      })),
+    PANICS,
+  );
+  for (const panic of first.slice(0, PANICS)) {
+    expect(panic.text).toMatch(/^\s*PANIC\b/);
+    expect(panic.background).toBe(URGENT_BACKGROUND);
+  }
+  expect(first[PANICS]!.text).toMatch(/^\s*Message\b/i);
+  expect(first[PANICS]!.background).not.toBe(URGENT_BACKGROUND);
+}
+
 test('a burst of 200 requests with 10 Panics: first in words, one alarm, overdue, claimed, handled and reopened', async ({
   server,
   page,
   anotherPhone,
 }) => {
   test.setTimeout(180_000);
-  const citizenName = server.citizenName;
-  const officerAName = server.officerName;
+  const { citizenName, officerName: officerAName } = server;
 
   // B on the police dashboard; A on Help requests; the demo citizen on her dashboard.
   const officerB = page;
@@ -126,24 +146,6 @@ test('a burst of 200 requests with 10 Panics: first in words, one alarm, overdue
     ),
   ]);
 
-  // A's list: the ten Panics first, spelled out and in their colour, then every message.
-  const rows = officerA.locator('.request-list .request-row');
-  await expect(rows.filter({ hasText: /^\s*PANIC/ })).toHaveCount(PANICS);
-  await expect(rows.nth(PANICS)).toBeVisible();
-  const first = await rows.evaluateAll((elements, n) => {
-    return elements.slice(0, n + 1).map((element) => ({
-      text: (element as unknown as { innerText: string }).innerText,
-      background: getComputedStyle(element).backgroundColor,
-    }));
-  }, PANICS);
-  for (const panic of first.slice(0, PANICS)) {
-    expect(panic.text).toMatch(/^\s*PANIC\b/);
-    expect(panic.background).toBe(URGENT_BACKGROUND);
-  }
-  expect(first[PANICS]!.text).toMatch(/^\s*Message\b/i);
-  expect(first[PANICS]!.background).not.toBe(URGENT_BACKGROUND);
-  await expect(row(officerA, 'PANIC', citizenName)).toHaveCount(1);
-
   // B, on the dashboard, hears the alarm and reads what it is for; nothing is overdue yet.
   await expect(alarmLines(officerB).first()).toContainText(`${PANICS} urgent requests wait`);
   expect(await overdueLines(officerB).count()).toBe(0);
@@ -152,6 +154,11 @@ test('a burst of 200 requests with 10 Panics: first in words, one alarm, overdue
       name: new RegExp(`^Help requests\\s*${MESSAGES + PANICS} open, ${PANICS} urgent`),
     })
     .waitFor();
+
+  // A's list: the ten Panics first, spelled out and in their colour, then every message.
+  await expectPanicsFirst(officerA);
+  await expect(row(officerA, 'PANIC', citizenName)).toHaveCount(1);
+
   for (const officer of [officerA, officerB]) {
     await expect
       .poll(async () => (await soundsHeard(officer)).map((s) => s.kind))
@@ -185,6 +192,8 @@ test('a burst of 200 requests with 10 Panics: first in words, one alarm, overdue
 
   // A claims the citizen's Panic: B's list says who has it, live.
   await openHelpRequests(officerB);
+  // Read from the server this time, not built up live: the same order.
+  await expectPanicsFirst(officerB);
   const panicOfB = row(officerB, 'PANIC', citizenName);
   await panicOfB.waitFor();
   await row(officerA, 'PANIC', citizenName).click();
@@ -193,11 +202,9 @@ test('a burst of 200 requests with 10 Panics: first in words, one alarm, overdue
   );
   await officerA.getByRole('button', { name: "I'm on it" }).click();
   await claimAnswered;
-  const answeredAt = Date.now();
   await expect(panicOfB).toContainText(`Taken by ${officerAName}`, {
     timeout: LIVE_WITHIN_MS,
   });
-  expect(Date.now() - answeredAt).toBeLessThanOrEqual(LIVE_WITHIN_MS);
   const detailA = officerA.locator('app-help-request');
   await detailA.getByText('You are on it.').waitFor();
   await expect(alarmLines(officerB).first()).toContainText(`${PANICS - 1} urgent requests wait`);
