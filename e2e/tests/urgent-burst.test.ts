@@ -189,6 +189,13 @@ test('a burst of 200 requests with 10 Panics: first in words, one alarm, overdue
       ESCALATE_AFTER_S * 1000,
     );
   }
+  // B's phone sounds the alarm again for them.
+  const escalatedFrom = Math.min(...escalated.map((step) => Date.parse(step.at)));
+  await expect
+    .poll(async () =>
+      (await soundsHeard(officerB)).some((s) => s.kind === 'alarm' && s.at >= escalatedFrom),
+    )
+    .toBe(true);
 
   // A claims the citizen's Panic: B's list says who has it, live.
   await openHelpRequests(officerB);
