@@ -14,7 +14,7 @@ import {
   saveCheckinSettings,
 } from '../db/checkin-repo.js';
 import { cancelPendingWork, isWorkDone, scheduleWork } from '../db/scheduled-work-repo.js';
-import { localDateAt } from './local-time.js';
+import { localDateAt } from '@norwenn/contract';
 import {
   checkinDay,
   checkinState,
@@ -23,6 +23,7 @@ import {
   missedCheckinSubject,
   nextCheckinDay,
 } from './plan.js';
+import { scheduleNextReminder } from './reminders.js';
 
 /** What a citizen without settings is shown: off, at the usual time and grace. */
 export function defaultCheckinSettings(timeZone: string, enabled = false): CheckinSettings {
@@ -64,7 +65,10 @@ export async function scheduleNextCheckin(
   });
 }
 
-/** Stores the settings and schedules the next day by them, inside the caller's transaction. */
+/**
+ * Stores the settings and schedules the next day by them, its missed moment and its
+ * reminder, inside the caller's transaction.
+ */
 export async function storeCheckinSettings(
   trx: Db,
   citizenId: number,
@@ -73,6 +77,7 @@ export async function storeCheckinSettings(
 ): Promise<void> {
   await saveCheckinSettings(trx, citizenId, settings, now.toISOString());
   await scheduleNextCheckin(trx, citizenId, settings, now);
+  await scheduleNextReminder(trx, citizenId, settings, now);
 }
 
 /** Stores the settings and schedules the next day by them, together. */

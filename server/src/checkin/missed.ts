@@ -14,7 +14,7 @@ import { announceCreated } from '../help-requests/request-events.js';
 import { missedCheckinText, queueContactTexts } from '../notify/contact-texts.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
 import { scheduleNextCheckin } from './checkins.js';
-import { addDays } from './local-time.js';
+import { addDays } from '@norwenn/contract';
 import { checkinDay, parseMissedCheckinSubject } from './plan.js';
 
 /**
