@@ -15,7 +15,7 @@ export const CHECKIN_ROUTES = {
   /** GET, citizen: MyContacts. PUT: body TextConsent; replies MyContacts. */
   myContacts: `${DESK_API_PREFIX}/my/contacts`,
   /**
-   * Citizen: the daily reminder pushed to this browser. GET: PushPublicKey. PUT: body
+   * Citizen: the daily reminder pushed to this browser. GET: MyReminders. PUT: body
    * ReminderSubscription, this login's subscription in place of the one it had (204).
    * DELETE: ends this login's subscription (204).
    */

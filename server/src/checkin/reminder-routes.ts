@@ -1,8 +1,9 @@
-import { CHECKIN_ROUTES, ReminderSubscription, type PushPublicKey } from '@norwenn/contract';
+import { CHECKIN_ROUTES, ReminderSubscription, type MyReminders } from '@norwenn/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect.js';
 import {
   deleteSessionReminderSubscriptions,
+  hasSessionReminderSubscription,
   storeReminderSubscription,
 } from '../db/reminder-subscriptions-repo.js';
 import { callingCitizen, callingSessionHash } from '../api/api-scope.js';
@@ -22,8 +23,9 @@ export function addReminderRoutes(
   clock: () => Date,
 ): void {
   const { db, publicKey } = parts;
-  app.get(CHECKIN_ROUTES.myReminders, citizens, async (): Promise<PushPublicKey> => ({
+  app.get(CHECKIN_ROUTES.myReminders, citizens, async (request): Promise<MyReminders> => ({
     publicKey,
+    subscribed: await hasSessionReminderSubscription(db, callingSessionHash(request)),
   }));
 
   app.put(CHECKIN_ROUTES.myReminders, citizens, async (request, reply) => {

@@ -73,6 +73,18 @@ export async function liveReminderSubscriptions(
     .execute();
 }
 
+export async function hasSessionReminderSubscription(
+  db: Db,
+  sessionHash: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('reminder_subscriptions')
+    .select('id')
+    .where('session_hash', '=', sessionHash)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function deleteReminderSubscription(db: Db, id: number): Promise<void> {
   await db.deleteFrom('reminder_subscriptions').where('id', '=', id).execute();
 }

@@ -114,8 +114,10 @@ describe("the daily reminder pushed to a citizen's browser", () => {
     });
     // Worth showing until the grace period ends: two hours.
     expect(push?.headers).toMatchObject({ ttl: '7200', topic: 'checkin-reminder' });
-    const key = await desk(server.app, 'GET', CHECKIN_ROUTES.myReminders, { token: citizen.token });
-    expect(push?.vapidKey).toBe(key.body.publicKey);
+    const mine = await desk(server.app, 'GET', CHECKIN_ROUTES.myReminders, {
+      token: citizen.token,
+    });
+    expect(mine.body).toEqual({ publicKey: push?.vapidKey, subscribed: true });
 
     await advanceTo('2026-12-01T10:30:00.000Z');
     expect(pushesTo(name)).toHaveLength(1);
@@ -174,6 +176,10 @@ describe("the daily reminder pushed to a citizen's browser", () => {
         token: citizen.token,
       });
       expect(reply.statusCode).toBe(204);
+      const mine = await desk(server.app, 'GET', CHECKIN_ROUTES.myReminders, {
+        token: citizen.token,
+      });
+      expect(mine.body.subscribed).toBe(false);
     }
     if (how === 'logout') {
       expect(
