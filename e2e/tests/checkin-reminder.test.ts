@@ -2,6 +2,7 @@ import type { TestPushEndpoint } from '@norwenn/server/testing';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test as e2eTest } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
+import { accessibilityFaults } from '../support/accessibility.js';
 import { newAppContext } from '../support/chromium.js';
 import {
   appWorker,
@@ -75,6 +76,7 @@ test('a citizen asks for reminders with a button; at the time the closed app sho
   // them and offers its button; nothing is asked before the citizen presses it.
   const section = remindersOf(page);
   await section.getByText(/^Reminders are blocked on this phone\./).waitFor();
+  expect(await accessibilityFaults(page)).toEqual([]);
   await context.grantPermissions(['notifications']);
   await section.getByRole('button', { name: 'Remind me on this phone' }).click();
   await section.getByText('Reminders are on.', { exact: false }).waitFor();
