@@ -349,10 +349,13 @@ describe('reminders pushed to a browser', () => {
     },
   );
 
-  it('ends the stored subscription when stopped', async () => {
-    const { server, reminders } = inBrowser('granted', fakeServer(true));
+  it.each([
+    ['ok', 'off', 1],
+    ['offline', 'stop-failed', 0],
+  ] as const)('stopping with the server %s shows %s', async (replies, state, ended) => {
+    const { server, reminders } = inBrowser('granted', fakeServer(true, replies));
     await reminders.turnOff();
-    expect(server.ended).toBe(1);
-    expect(reminders.state()).toBe('off');
+    expect(server.ended).toBe(ended);
+    expect(reminders.state()).toBe(state);
   });
 });

@@ -10,10 +10,11 @@ import { reminderTimes } from './reminder-plan';
 /**
  * Whether this phone reminds the citizen at their check-in time while the app is closed.
  * "off": not turned on here; "blocked": the citizen or the phone refused notifications;
- * "failed": it could not be turned on or off, and pressing the button again may help.
+ * "failed" and "stop-failed": it could not be turned on, or off, and pressing the button
+ * again may help.
  */
 export type ReminderState =
-  'unknown' | 'off' | 'working' | 'on' | 'blocked' | 'unsupported' | 'failed';
+  'unknown' | 'off' | 'working' | 'on' | 'blocked' | 'unsupported' | 'failed' | 'stop-failed';
 
 export type ReminderServer = Pick<
   CitizenCheckin,
@@ -118,7 +119,7 @@ export class CheckinReminders {
     }
     const ended = await this.server.endReminderSubscription();
     if (ended.kind === 'ok') this.state.set('off');
-    else this.fail('The reminder subscription could not be ended', ended);
+    else this.fail('The reminder subscription could not be ended', ended, 'stop-failed');
   }
 
   /**
@@ -142,8 +143,8 @@ export class CheckinReminders {
     await this.store.remove('checkinReminders');
   }
 
-  private fail(what: string, detail: unknown): void {
+  private fail(what: string, detail: unknown, state: 'failed' | 'stop-failed' = 'failed'): void {
     this.log.write(what, detail);
-    this.state.set('failed');
+    this.state.set(state);
   }
 }

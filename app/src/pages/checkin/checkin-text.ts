@@ -75,4 +75,8 @@ export const REMINDER_TEXTS: Readonly<
     text: 'The reminder could not be set. Check the internet connection and press the button again.',
     button: 'on',
   },
+  'stop-failed': {
+    text: 'The reminder could not be stopped. Check the internet connection and press the button again.',
+    button: 'off',
+  },
 };

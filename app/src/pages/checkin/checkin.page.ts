@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../ui/back-button';
 import { ERROR_TITLE } from '../../backend/call-policies';
 import { CHECKIN_REMINDERS, CITIZEN_CHECKIN } from '../../backend/checkin-provider';
+import type { ReminderState } from '../../backend/checkin-reminders';
 import { phoneTimeZone } from '../../backend/citizen-checkin';
 import type { DeskOutcome } from '../../backend/desk-client';
 import { Feedback } from '../../backend/feedback';
@@ -55,19 +56,19 @@ export class CheckinPage {
   /** Asks for the phone's permission now, never before the citizen pressed the button. */
   async remindHere(): Promise<void> {
     const status = this.status();
-    if (status) await this.guard(() => this.reminders.turnOn(status));
+    if (status) await this.guard(() => this.reminders.turnOn(status), 'failed');
   }
 
   async stopReminders(): Promise<void> {
-    await this.guard(() => this.reminders.turnOff());
+    await this.guard(() => this.reminders.turnOff(), 'stop-failed');
   }
 
-  private async guard(run: () => Promise<void>): Promise<void> {
+  private async guard(run: () => Promise<void>, failed: ReminderState): Promise<void> {
     try {
       await run();
     } catch (error) {
       this.log.write('The reminder could not be changed', error);
-      this.reminders.state.set('failed');
+      this.reminders.state.set(failed);
     }
   }
 
@@ -152,7 +153,7 @@ export class CheckinPage {
     this.status.set(status);
     this.form.set(status.settings);
     // The phone's own reminders move with each change of time, days away or off.
-    void this.guard(() => this.reminders.resume(status));
+    void this.guard(() => this.reminders.resume(status), 'failed');
   }
 
   private async call(
