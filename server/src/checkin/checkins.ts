@@ -20,7 +20,7 @@ import {
   checkinState,
   citizenSubjectRange,
   MISSED_CHECKIN_WORK,
-  missedCheckinSubject,
+  citizenDaySubject,
   nextCheckinDay,
 } from './plan.js';
 import { scheduleNextReminder } from './reminders.js';
@@ -52,14 +52,14 @@ export async function scheduleNextCheckin(
   let day = nextCheckinDay(settings, now, after);
   while (
     day &&
-    (await isWorkDone(db, MISSED_CHECKIN_WORK, missedCheckinSubject(citizenId, day.date)))
+    (await isWorkDone(db, MISSED_CHECKIN_WORK, citizenDaySubject(citizenId, day.date)))
   ) {
     day = nextCheckinDay(settings, now, day.date);
   }
   if (!day) return;
   await scheduleWork(db, {
     kind: MISSED_CHECKIN_WORK,
-    subject: missedCheckinSubject(citizenId, day.date),
+    subject: citizenDaySubject(citizenId, day.date),
     dueAt: day.missedAt.toISOString(),
     now: now.toISOString(),
   });

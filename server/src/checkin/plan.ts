@@ -76,12 +76,13 @@ export function checkinState(
   return now < today.missedAt ? 'due' : 'missed';
 }
 
-/** The scheduled work that makes a day's missed check-in, and its subject. */
+/** The scheduled work that makes a day's missed check-in. */
 export const MISSED_CHECKIN_WORK = 'checkin.missed';
 
-export const missedCheckinSubject = (citizenId: number, date: string) => `${citizenId}:${date}`;
+/** The subject of a citizen's duty on one local day: a missed check-in's or a reminder's. */
+export const citizenDaySubject = (citizenId: number, date: string) => `${citizenId}:${date}`;
 
-export function parseMissedCheckinSubject(
+export function parseCitizenDaySubject(
   subject: string,
 ): { citizenId: number; date: string } | undefined {
   const match = /^(\d+):(\d{4}-\d{2}-\d{2})$/.exec(subject);

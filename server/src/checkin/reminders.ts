@@ -14,9 +14,9 @@ import {
   CHECKIN_REMINDER_WORK,
   checkinDay,
   citizenSubjectRange,
-  missedCheckinSubject,
+  citizenDaySubject,
   nextReminderDay,
-  parseMissedCheckinSubject,
+  parseCitizenDaySubject,
   type CheckinDay,
 } from './plan.js';
 
@@ -56,14 +56,14 @@ async function scheduleReminderAfter(
   let day = nextReminderDay(settings, now, after);
   while (
     day &&
-    (await isWorkDone(db, CHECKIN_REMINDER_WORK, missedCheckinSubject(citizenId, day.date)))
+    (await isWorkDone(db, CHECKIN_REMINDER_WORK, citizenDaySubject(citizenId, day.date)))
   ) {
     day = nextReminderDay(settings, now, day.date);
   }
   if (!day) return;
   await scheduleWork(db, {
     kind: CHECKIN_REMINDER_WORK,
-    subject: missedCheckinSubject(citizenId, day.date),
+    subject: citizenDaySubject(citizenId, day.date),
     dueAt: day.dueAt.toISOString(),
     now: now.toISOString(),
   });
@@ -98,7 +98,7 @@ export async function rescheduleReminder(db: Db, citizenId: number, now: Date): 
  */
 export function checkinReminderHandler(pushes: ReminderPushes, clock: () => Date): WorkHandler {
   return async (trx, work) => {
-    const subject = parseMissedCheckinSubject(work.subject);
+    const subject = parseCitizenDaySubject(work.subject);
     if (!subject) throw new Error(`not a citizen and day: ${work.subject}`);
     const { citizenId, date } = subject;
     const db: Db = trx;
