@@ -1,11 +1,14 @@
 // The minute a large town's check-ins fall due: the scheduler's look that takes the due
-// duties, against the one bare indexed statement that takes the same rows.
+// duties, against the one bare indexed statement that takes the same rows, on SQLite and on
+// PostgreSQL.
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { loadStorageConfig, migrateDatabase, openDatabase, startScheduler } from '@norwenn/server';
 import type { Db, WorkHandler } from '@norwenn/server';
 import { createTestEnvironment } from '@norwenn/server/testing';
+import { REPO_ROOT } from './lib/child.js';
 import type { Plan } from './lib/plan.js';
-import { atMost, count, fixed, median } from './lib/report.js';
+import { atMost, count, fixed, median, type Row } from './lib/report.js';
 import { progress, type SoloBenchmark } from './lib/suite.js';
 
 const BENCHMARK = 'missed check-ins: the due minute';
@@ -65,21 +68,34 @@ async function timed(work: () => Promise<number>, expected: number): Promise<num
   return ms;
 }
 
+interface PostgresScripts {
+  findPostgresBin(): string | null;
+  startPostgres(options: { durable: boolean }): Promise<{ url: string; stop(): void }>;
+}
+
+// The test helper that starts a throw-away cluster, shared with the test runs.
+const postgresScripts = () =>
+  import(new URL('scripts/postgres.mjs', `file://${REPO_ROOT}`).href) as Promise<PostgresScripts>;
+
 /**
- * SQLite as deployed (WAL, synchronous=NORMAL). The duties' own work is left out (a
- * missed check-in's request costs what any request costs, measured elsewhere): the row is
- * what finding and taking them costs, which must not grow with the citizens who are not due.
+ * One database's row: a million citizens' duties scheduled, then the due minute's look
+ * and the bare statement in turn, round after round.
  */
-export const checkinSchedulerRows: SoloBenchmark = async (plan: Plan) => {
+async function measureOn(plan: Plan, label: string, postgresUrl: string | undefined): Promise<Row> {
   const citizens = plan.quick ? 100_000 : 1_000_000;
   const due = citizens / DUE_EVERY;
   const rounds = plan.quick ? 2 : 5;
-  const environment = await createTestEnvironment({ env: {} });
+  const environment = await createTestEnvironment({
+    env: {},
+    ...(postgresUrl ? { postgresUrl } : {}),
+  });
   const db = openDatabase(loadStorageConfig(environment.env));
   try {
     await migrateDatabase(db);
-    progress(`scheduling the check-ins of ${count(citizens)} citizens`);
+    progress(`scheduling the check-ins of ${count(citizens)} citizens (${label})`);
     await scheduleCitizens(db, citizens);
+    // As autovacuum would have by then: the planner knows the table's size.
+    if (postgresUrl) await sql`ANALYZE scheduled_work`.execute(db);
     const nothing: WorkHandler = async () => undefined;
     const scheduler = startScheduler(db, new Map([[KIND, nothing]]), {
       pollMs: 3_600_000,
@@ -101,19 +117,48 @@ export const checkinSchedulerRows: SoloBenchmark = async (plan: Plan) => {
     }
     const b = median(bare);
     const r = median(ours);
-    return [
-      {
-        benchmark: BENCHMARK,
-        data: `${count(citizens)} citizens, ${count(due)} due`,
-        baseline: `${fixed(b, 1)} ms (one update)`,
-        real: `${fixed(r, 1)} ms`,
-        ratio: r / b,
-        ...(plan.quick ? {} : { check: { value: r / b, target: atMost(1.5) } }),
-        note: r < 1_000 ? 'under 1 s' : 'OVER 1 s',
-      },
-    ];
+    return {
+      benchmark: postgresUrl ? `${BENCHMARK} on PostgreSQL (fsync on)` : BENCHMARK,
+      data: `${count(citizens)} citizens, ${count(due)} due`,
+      baseline: `${fixed(b, 1)} ms (one update)`,
+      real: `${fixed(r, 1)} ms`,
+      ratio: r / b,
+      ...(plan.quick ? {} : { check: { value: r / b, target: atMost(1.5) } }),
+      note: r < 1_000 ? 'under 1 s' : 'OVER 1 s',
+    };
   } finally {
     await db.destroy();
     await environment.dispose();
   }
+}
+
+/**
+ * SQLite as deployed (WAL, synchronous=NORMAL), and PostgreSQL with its defaults (fsync and
+ * synchronous commit on) when its binaries are here. The duties' own work is left out (a
+ * missed check-in's request costs what any request costs, measured elsewhere): the row is
+ * what finding and taking them costs, which must not grow with the citizens who are not due.
+ */
+export const checkinSchedulerRows: SoloBenchmark = async (plan: Plan) => {
+  const rows = [await measureOn(plan, 'SQLite', undefined)];
+  const scripts = await postgresScripts();
+  if (!scripts.findPostgresBin()) {
+    progress('no PostgreSQL binaries: the check-in scheduler row on PostgreSQL is skipped');
+    return [
+      ...rows,
+      {
+        benchmark: `${BENCHMARK} on PostgreSQL (fsync on)`,
+        data: 'skipped',
+        baseline: '',
+        real: '',
+        note: 'no PostgreSQL server binaries on this machine (apt-get install -y postgresql)',
+      },
+    ];
+  }
+  const postgres = await scripts.startPostgres({ durable: true });
+  try {
+    rows.push(await measureOn(plan, 'PostgreSQL', postgres.url));
+  } finally {
+    postgres.stop();
+  }
+  return rows;
 };

@@ -14,7 +14,17 @@ export const CHECKIN_ROUTES = {
   station: `${DESK_API_PREFIX}/checkins`,
   /** GET, citizen: MyContacts. PUT: body TextConsent; replies MyContacts. */
   myContacts: `${DESK_API_PREFIX}/my/contacts`,
+  /**
+   * Citizen: the daily reminder pushed to this browser. GET: MyReminders. PUT: body
+   * ReminderSubscription, this login's subscription in place of the one it had (204).
+   * DELETE: ends this login's subscription (204).
+   */
+  myReminders: `${DESK_API_PREFIX}/my/reminders`,
 } as const;
+
+/** The daily reminder, as the phone shows it outside the app. */
+export const CHECKIN_REMINDER_TITLE = 'Daily check-in';
+export const CHECKIN_REMINDER_TEXT = "Time for your daily check-in. Open the app and press I'm OK.";
 
 export const CHECKIN_DEFAULT_TIME = '09:00';
 export const CHECKIN_DEFAULT_GRACE_MINUTES = 120;

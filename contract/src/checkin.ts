@@ -92,3 +92,12 @@ export const ContactText = z.object({
   at: z.nullable(isoTime),
 });
 export type ContactText = z.infer<typeof ContactText>;
+
+/** The daily reminder pushed to this browser: the key to subscribe with, and whether it is. */
+export const MyReminders = z.object({
+  /** The server's VAPID public key, base64url: the browser's `applicationServerKey`. */
+  publicKey: z.string(),
+  /** Whether this login's browser has a subscription stored. */
+  subscribed: z.boolean(),
+});
+export type MyReminders = z.infer<typeof MyReminders>;

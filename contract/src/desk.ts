@@ -291,6 +291,10 @@ export const OfficerPushSubscription = z.object({
 });
 export type OfficerPushSubscription = z.infer<typeof OfficerPushSubscription>;
 
+/** A citizen's browser subscription for the daily check-in reminder: the same form. */
+export const ReminderSubscription = OfficerPushSubscription;
+export type ReminderSubscription = OfficerPushSubscription;
+
 export const PushPublicKey = z.object({
   /** The server's VAPID public key, base64url: the browser's `applicationServerKey`. */
   publicKey: z.string(),

@@ -14,3 +14,4 @@ export * from './text-rules.js';
 export * from './fields.js';
 export * from './record-schemas.js';
 export * from './age.js';
+export * from './local-time.js';

@@ -1,30 +1,21 @@
 import type { TestServer } from '../support/server.js';
 import { randomUUID } from 'node:crypto';
 import { DESK_ROUTES, packProcedureParams, procedurePath } from '@norwenn/contract';
-import {
-  startPushEndpoint,
-  type ReceivedPush,
-  type TestPushEndpoint,
-} from '@norwenn/server/testing';
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import type { TestPushEndpoint } from '@norwenn/server/testing';
+import type { BrowserContext } from '@playwright/test';
 import { expect, test as e2eTest } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
+import {
+  appWorker,
+  clickNotification,
+  deliverToWorker,
+  pushEndpointFixture,
+  standInSubscribe,
+} from '../support/web-push.js';
 
-// Headless Chromium cannot subscribe without its vendor's push service, which this machine
-// cannot reach: the browser's subscribe is stood in for by one the test makes, with keys the
-// test's own push endpoint decrypts with. Everything from the app's button to the stored
-// subscription, the server's encrypted push and the worker's notification is real.
 const test = e2eTest.extend<object, { pushEndpoint: TestPushEndpoint }>({
-  pushEndpoint: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-    async ({}, use) => {
-      const endpoint = await startPushEndpoint();
-      await use(endpoint);
-      await endpoint.close();
-    },
-    { scope: 'worker' },
-  ],
+  pushEndpoint: pushEndpointFixture,
   serverSetup: [
     async ({ pushEndpoint }, use) => {
       await use({ build: () => ({ push: { agent: pushEndpoint.agent, retryDelaysMs: [50] } }) });
@@ -38,28 +29,6 @@ test.afterEach(async () => {
   await context?.close();
   context = undefined;
 });
-
-/** The browser's push subscription, as its push service would hand it out. */
-function standInSubscribe(subscription: unknown): void {
-  let current: unknown = null;
-  const page = globalThis as unknown as {
-    PushManager: { prototype: Record<string, unknown> };
-    sessionStorage: { setItem(key: string, value: string): void };
-  };
-  const manager = page.PushManager.prototype;
-  manager['getSubscription'] = async () => current;
-  manager['subscribe'] = async (options: { applicationServerKey: ArrayBuffer | Uint8Array }) => {
-    const key = new Uint8Array(options.applicationServerKey);
-    page.sessionStorage.setItem('subscribedWithKey', btoa(String.fromCharCode(...key)));
-    current = {
-      endpoint: (subscription as { endpoint: string }).endpoint,
-      options: { userVisibleOnly: true, applicationServerKey: key.buffer },
-      toJSON: () => subscription,
-      unsubscribe: async () => ((current = null), true),
-    };
-    return current;
-  };
-}
 
 const CONTROLLED = '!!navigator.serviceWorker.controller';
 
@@ -92,32 +61,6 @@ async function pressPanic(server: TestServer): Promise<number> {
   return ((await reply.json()) as { id: number }).id;
 }
 
-/**
- * Hands the push to the app's worker as the browser does when its push service delivers;
- * the returned function ends the DevTools session once the test has seen the outcome.
- */
-async function deliverToWorker(
-  server: TestServer,
-  page: Page,
-  push: ReceivedPush,
-): Promise<() => Promise<void>> {
-  const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(server.baseUrl).origin;
-  const registrationId = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
-      if (ours) resolve(ours.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId: await registrationId,
-    data: JSON.stringify(push.payload),
-  });
-  return () => cdp.detach();
-}
-
 interface ShownNotification {
   title: string;
   tag: string;
@@ -126,19 +69,6 @@ interface ShownNotification {
 
 const SHOWN = `self.registration.getNotifications().then((list) =>
   list.map((n) => ({ title: n.title, tag: n.tag, requestId: n.data && n.data.requestId })))`;
-
-const clickNotification = (tag: string) => `self.registration
-  .getNotifications({ tag: ${JSON.stringify(tag)} })
-  .then(([notification]) => {
-    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
-    return true;
-  })`;
-
-function appWorker(): Worker {
-  const worker = context?.serviceWorkers().find((w) => w.url().endsWith('/ngsw-worker.js'));
-  if (!worker) throw new Error('the app has no service worker running');
-  return worker;
-}
 
 test('an officer turns on alarms with a button; a Panic then shows on the closed app and a tap opens it', async ({
   server,
@@ -205,10 +135,10 @@ test('an officer turns on alarms with a button; a Panic then shows on the closed
   const endSession = await deliverToWorker(server, blank, push!);
   const tag = `request-${requestId}`;
   await expect
-    .poll(() => appWorker().evaluate(SHOWN) as Promise<ShownNotification[]>)
+    .poll(() => appWorker(context).evaluate(SHOWN) as Promise<ShownNotification[]>)
     .toEqual([expect.objectContaining({ tag, requestId })]);
   await endSession();
-  const [shown] = (await appWorker().evaluate(SHOWN)) as ShownNotification[];
+  const [shown] = (await appWorker(context).evaluate(SHOWN)) as ShownNotification[];
   expect(shown?.title).toMatch(new RegExp(`^PANIC: ${citizen.name}, \\d+, `));
   expect(shown?.title).toContain(citizen.address.trim());
 
@@ -217,11 +147,11 @@ test('an officer turns on alarms with a button; a Panic then shows on the closed
   page = await context.newPage();
   await openApp(page);
   await dashboardTitle(page).waitFor();
-  await appWorker().evaluate(clickNotification(tag));
+  await appWorker(context).evaluate(clickNotification(tag));
   const detail = page.getByRole('article', { name: citizen.name });
   await detail.waitFor();
   expect(await detail.getAttribute('aria-labelledby')).toBe(`request-heading-${requestId}`);
   await page.getByText('Help request', { exact: true }).waitFor();
   await expect.poll(() => page.url()).not.toContain('request=');
-  await expect.poll(() => appWorker().evaluate(SHOWN)).toEqual([]);
+  await expect.poll(() => appWorker(context).evaluate(SHOWN)).toEqual([]);
 });

@@ -4,7 +4,9 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { registerAdapterRoutes } from './adapter/route.js';
 import { missedCheckinHandler } from './checkin/missed.js';
-import { MISSED_CHECKIN_WORK } from './checkin/plan.js';
+import { CHECKIN_REMINDER_WORK, MISSED_CHECKIN_WORK } from './checkin/plan.js';
+import { addReminderRoutes } from './checkin/reminder-routes.js';
+import { checkinReminderHandler } from './checkin/reminders.js';
 import { addCheckinRoutes } from './checkin/routes.js';
 import { registerSessionSweep } from './auth/session-sweep.js';
 import type { Config } from './config.js';
@@ -21,6 +23,7 @@ import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './storage/media-store.js';
 import { escalationPushHandlers } from './notify/escalation-pushes.js';
 import { openPushNotifier, type PushOptions } from './notify/push.js';
+import { openReminderPushes } from './notify/reminder-pushes.js';
 import { addPushRoutes } from './notify/routes.js';
 import { contactTexter, TEXT_SEND_WORK } from './notify/contact-texts.js';
 import { httpTextSender } from './notify/http-text-sender.js';
@@ -85,6 +88,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
       throw error;
     },
   );
+  const reminders = await openReminderPushes(config, db, desk.warn, options.push).catch(
+    async (error: unknown) => {
+      await push.close();
+      await desk.close();
+      await db.destroy();
+      throw error;
+    },
+  );
   const ctx = createContext(config, db, media, desk, push, clock);
   const texter = contactTexter(
     db,
@@ -96,6 +107,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
   // One scheduler per process; each kind of due work has its handler here.
   const handlers = new Map<string, WorkHandler>([
     [MISSED_CHECKIN_WORK, missedCheckinHandler(ctx, clock)],
+    [CHECKIN_REMINDER_WORK, checkinReminderHandler(reminders, clock)],
     [TEXT_SEND_WORK, texter.handler],
     ...escalationHandlers(ctx, clock),
     ...escalationPushHandlers(push, config.push.sendTimeoutMs, clock),
@@ -128,6 +140,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     await texter.close();
     // Sends in flight record their outcome before the database closes.
     await push.close();
+    await reminders.close();
     await desk.close();
     await db.destroy();
   });
@@ -158,6 +171,7 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     registerMediaRoute(scope, ctx);
     addPushRoutes(scope, ctx);
     addCheckinRoutes(scope, ctx, clock);
+    addReminderRoutes(scope, { db, publicKey: reminders.publicKey }, clock);
   });
   return app;
 }

@@ -1,6 +1,11 @@
 import { inject, InjectionToken } from '@angular/core';
 import { CONSTANTS, serverUrlOf } from '../core/constants';
+import { LocalStore } from '../core/local-store';
+import { DiagnosticLog } from '../platform/diagnostic-log';
+import { LocalReminders } from '../platform/local-reminders';
+import { PushMessaging } from '../platform/push-messaging';
 import { BackendClient } from './backend-client';
+import { CheckinReminders } from './checkin-reminders';
 import { CitizenCheckin } from './citizen-checkin';
 
 /** A desk reply is small; a phone network is slow. */
@@ -32,4 +37,16 @@ export const CITIZEN_CHECKIN = new InjectionToken<CitizenCheckin>('CitizenChecki
       },
     );
   },
+});
+
+export const CHECKIN_REMINDERS = new InjectionToken<CheckinReminders>('CheckinReminders', {
+  providedIn: 'root',
+  factory: () =>
+    new CheckinReminders(
+      inject(LocalReminders),
+      inject(PushMessaging),
+      inject(CITIZEN_CHECKIN),
+      inject(LocalStore),
+      inject(DiagnosticLog),
+    ),
 });

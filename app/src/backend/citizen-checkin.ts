@@ -1,4 +1,11 @@
-import type { CheckinSettings, CheckinStatus, MyContacts, TextConsent } from '@norwenn/contract';
+import type {
+  CheckinSettings,
+  CheckinStatus,
+  MyContacts,
+  MyReminders,
+  ReminderSubscription,
+  TextConsent,
+} from '@norwenn/contract';
 import { loadOnce } from '../core/load-once';
 import type { DeskClient, DeskOutcome } from './desk-client';
 
@@ -71,5 +78,19 @@ export class CitizenCheckin {
 
   async setTextConsent(consent: TextConsent): Promise<DeskOutcome<MyContacts>> {
     return (await this.desk()).setTextConsent(consent);
+  }
+
+  async reminders(): Promise<DeskOutcome<MyReminders>> {
+    return (await this.desk()).myReminders();
+  }
+
+  async saveReminderSubscription(
+    subscription: ReminderSubscription,
+  ): Promise<DeskOutcome<undefined>> {
+    return (await this.desk()).saveReminderSubscription(subscription);
+  }
+
+  async endReminderSubscription(): Promise<DeskOutcome<undefined>> {
+    return (await this.desk()).endReminderSubscription();
   }
 }

@@ -4,6 +4,8 @@ import {
   type CheckinSettings,
   CheckinStatus,
   MyContacts,
+  MyReminders,
+  type ReminderSubscription,
   StationCheckins,
   type TextConsent,
   CallRecorded,
@@ -118,6 +120,21 @@ export class DeskClient {
     return this.request('POST', CHECKIN_ROUTES.myCheckins, CheckinStatus);
   }
 
+  /** The key this browser subscribes to reminders with, and whether this login has. */
+  myReminders(): Promise<DeskOutcome<MyReminders>> {
+    return this.request('GET', CHECKIN_ROUTES.myReminders, MyReminders);
+  }
+
+  /** Stores this browser's subscription for the daily reminder, for this login. */
+  saveReminderSubscription(subscription: ReminderSubscription): Promise<DeskOutcome<undefined>> {
+    return this.request('PUT', CHECKIN_ROUTES.myReminders, NoContent, subscription);
+  }
+
+  /** Ends this login's reminder subscription. */
+  endReminderSubscription(): Promise<DeskOutcome<undefined>> {
+    return this.request('DELETE', CHECKIN_ROUTES.myReminders, NoContent);
+  }
+
   /** The citizen's emergency contacts and whether each may be told by text message. */
   myContacts(): Promise<DeskOutcome<MyContacts>> {
     return this.request('GET', CHECKIN_ROUTES.myContacts, MyContacts);
@@ -162,7 +179,7 @@ export class DeskClient {
   }
 
   private async request<T>(
-    method: 'GET' | 'POST' | 'PUT',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     schema: Schema<T>,
     body?: unknown,

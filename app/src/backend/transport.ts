@@ -17,7 +17,7 @@ export type EnvelopeOutcome =
 export interface EnvelopeRequest {
   readonly url: URL | string;
   /** POST unless named. */
-  readonly method?: 'GET' | 'POST' | 'PUT';
+  readonly method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Names the request in a failure's reason. */
   readonly name: string;
   /** Headers besides `Accept`, which is always JSON. */

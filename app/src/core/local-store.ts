@@ -16,7 +16,9 @@ export type LocalKey =
   /** The officer's desk screen, to come back to after a reload (see desk-place.ts). */
   | 'deskScreen'
   /** What was typed into registration, to come back to after a reload (see registration-drafts.ts). */
-  | 'registrationDraft';
+  | 'registrationDraft'
+  /** "on" while this phone schedules the daily check-in reminder itself (see checkin-reminders.ts). */
+  | 'checkinReminders';
 
 /** Where an earlier installation kept the password in plain text. */
 const PLAIN_PASSWORD_KEY = 'password';

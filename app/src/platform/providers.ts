@@ -20,6 +20,9 @@ import { WebFileStorage } from './file-storage.web';
 import { KeyValueStore } from './key-value-store';
 import { NativeKeyValueStore } from './key-value-store.native';
 import { WebKeyValueStore } from './key-value-store.web';
+import { LocalReminders } from './local-reminders';
+import { NativeLocalReminders } from './local-reminders.native';
+import { WebLocalReminders } from './local-reminders.web';
 import { MediaCapture } from './media-capture';
 import { NativeMediaCapture } from './media-capture.native';
 import { WebMediaCapture } from './media-capture.web';
@@ -92,6 +95,10 @@ export function providePlatformPorts(): Provider[] {
       native: () => new NativeSystemNotifier(),
     }),
     providePort(BackKey, { web: () => new WebBackKey(), native: () => new NativeBackKey() }),
+    providePort(LocalReminders, {
+      web: () => new WebLocalReminders(),
+      native: () => new NativeLocalReminders(),
+    }),
     providePort(PushMessaging, {
       web: () => new WebPushMessaging(),
       native: () => new NativePushMessaging(),

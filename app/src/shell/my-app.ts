@@ -12,6 +12,7 @@ import {
 import { IonApp } from '@ionic/angular/ion-app';
 import { Platform } from '@ionic/angular/platform';
 import { BackendClient, NoAccessTokenError } from '../backend/backend-client';
+import { CHECKIN_REMINDERS } from '../backend/checkin-provider';
 import { Feedback } from '../backend/feedback';
 import { InitSignal } from '../backend/init-signal';
 import { DeskPlaces } from '../core/desk-place';
@@ -19,6 +20,7 @@ import { LocalStore } from '../core/local-store';
 import { RegistrationDrafts } from '../core/registration-drafts';
 import { BackKey } from '../platform/back-key';
 import { DiagnosticLog } from '../platform/diagnostic-log';
+import { LocalReminders } from '../platform/local-reminders';
 import { StatusBarAndSplash } from '../platform/status-bar-splash';
 import { retireEarlyPanicLink } from './early-panic-link';
 import { NavStack } from './nav-stack';
@@ -45,6 +47,7 @@ export class MyApp implements AfterViewInit {
   private readonly document = inject(DOCUMENT);
   private readonly deskPlaces = inject(DeskPlaces);
   private readonly drafts = inject(RegistrationDrafts);
+  private readonly reminders = inject(CHECKIN_REMINDERS);
   private readonly back = new ShellBack(this.document, this.navigation, inject(BackKey));
   private readonly nav = viewChild.required(ShellNav);
   private readonly menuSlot = viewChild.required('menuSlot', { read: ViewContainerRef });
@@ -63,6 +66,22 @@ export class MyApp implements AfterViewInit {
     this.rootChosen = this.chooseRootPage();
     void this.refreshMenu();
     inject(InitSignal).whenFinished(() => void this.requestAccessToken());
+    inject(LocalReminders).onTapped(() => void this.openDashboardFromReminder());
+  }
+
+  /** A tapped check-in reminder opens the citizen's dashboard, where "I'm OK" waits. */
+  private async openDashboardFromReminder(): Promise<void> {
+    try {
+      const [isLoggedIn, logintype] = await Promise.all([
+        this.store.get('isLoggedIn'),
+        this.store.get('logintype'),
+      ]);
+      if (chooseRoot(isLoggedIn, logintype) === 'dashboard') {
+        await this.navigation.setRoot('dashboard');
+      }
+    } catch (error) {
+      this.log.write('The dashboard could not open from the reminder', error);
+    }
   }
 
   ngAfterViewInit(): void {
@@ -167,6 +186,9 @@ export class MyApp implements AfterViewInit {
     });
     if (!confirmed) return;
     void this.client.endSession();
+    this.reminders.loggedOut().catch((error: unknown) => {
+      this.log.write('The reminders could not be removed', error);
+    });
     try {
       await this.store.remove('isLoggedIn');
     } catch (error) {

@@ -26,7 +26,7 @@ declare module 'fastify' {
 
 type Identity =
   | { readonly kind: 'officer'; readonly officer: OfficerIdentity; readonly sessionHash: string }
-  | { readonly kind: 'citizen'; readonly citizen: CitizenIdentity };
+  | { readonly kind: 'citizen'; readonly citizen: CitizenIdentity; readonly sessionHash: string };
 
 const identities = new WeakMap<FastifyRequest, Identity>();
 
@@ -37,10 +37,13 @@ export function callingOfficer(request: FastifyRequest): OfficerIdentity {
   return identity.officer;
 }
 
-/** The stored hash of the officer's session, which names it in media addresses. */
+/**
+ * The stored hash of the caller's session, which names it in media addresses and owns the
+ * login's push subscription.
+ */
 export function callingSessionHash(request: FastifyRequest): string {
   const identity = identities.get(request);
-  if (identity?.kind !== 'officer') throw new Error(`${request.url} is not an officer's route`);
+  if (!identity) throw new Error(`${request.url} is not an officer's or a citizen's route`);
   return identity.sessionHash;
 }
 
@@ -63,9 +66,11 @@ async function identify(
 ): Promise<Identity | undefined> {
   if (caller === 'anyone') return undefined;
   const token = bearerToken(request);
-  if (caller === 'citizen') return { kind: 'citizen', citizen: await requireCitizen(parts, token) };
-  const officer = await requireOfficer(parts, token);
-  return { kind: 'officer', officer, sessionHash: tokenHash(token ?? '') };
+  const sessionHash = tokenHash(token ?? '');
+  if (caller === 'citizen') {
+    return { kind: 'citizen', citizen: await requireCitizen(parts, token), sessionHash };
+  }
+  return { kind: 'officer', officer: await requireOfficer(parts, token), sessionHash };
 }
 
 /** Whether a body was announced and has not all arrived. */

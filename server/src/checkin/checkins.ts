@@ -14,15 +14,16 @@ import {
   saveCheckinSettings,
 } from '../db/checkin-repo.js';
 import { cancelPendingWork, isWorkDone, scheduleWork } from '../db/scheduled-work-repo.js';
-import { localDateAt } from './local-time.js';
+import { localDateAt } from '@norwenn/contract';
 import {
   checkinDay,
   checkinState,
   citizenSubjectRange,
   MISSED_CHECKIN_WORK,
-  missedCheckinSubject,
+  citizenDaySubject,
   nextCheckinDay,
 } from './plan.js';
+import { scheduleNextReminder } from './reminders.js';
 
 /** What a citizen without settings is shown: off, at the usual time and grace. */
 export function defaultCheckinSettings(timeZone: string, enabled = false): CheckinSettings {
@@ -51,20 +52,23 @@ export async function scheduleNextCheckin(
   let day = nextCheckinDay(settings, now, after);
   while (
     day &&
-    (await isWorkDone(db, MISSED_CHECKIN_WORK, missedCheckinSubject(citizenId, day.date)))
+    (await isWorkDone(db, MISSED_CHECKIN_WORK, citizenDaySubject(citizenId, day.date)))
   ) {
     day = nextCheckinDay(settings, now, day.date);
   }
   if (!day) return;
   await scheduleWork(db, {
     kind: MISSED_CHECKIN_WORK,
-    subject: missedCheckinSubject(citizenId, day.date),
+    subject: citizenDaySubject(citizenId, day.date),
     dueAt: day.missedAt.toISOString(),
     now: now.toISOString(),
   });
 }
 
-/** Stores the settings and schedules the next day by them, inside the caller's transaction. */
+/**
+ * Stores the settings and schedules the next day by them, its missed moment and its
+ * reminder, inside the caller's transaction.
+ */
 export async function storeCheckinSettings(
   trx: Db,
   citizenId: number,
@@ -73,6 +77,7 @@ export async function storeCheckinSettings(
 ): Promise<void> {
   await saveCheckinSettings(trx, citizenId, settings, now.toISOString());
   await scheduleNextCheckin(trx, citizenId, settings, now);
+  await scheduleNextReminder(trx, citizenId, settings, now);
 }
 
 /** Stores the settings and schedules the next day by them, together. */

@@ -14,8 +14,8 @@ import { announceCreated } from '../help-requests/request-events.js';
 import { missedCheckinText, queueContactTexts } from '../notify/contact-texts.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
 import { scheduleNextCheckin } from './checkins.js';
-import { addDays } from './local-time.js';
-import { checkinDay, parseMissedCheckinSubject } from './plan.js';
+import { addDays } from '@norwenn/contract';
+import { checkinDay, parseCitizenDaySubject } from './plan.js';
 
 /**
  * The end of one citizen's grace period on one local day: without a sign of life since
@@ -25,7 +25,7 @@ import { checkinDay, parseMissedCheckinSubject } from './plan.js';
  */
 export function missedCheckinHandler(ctx: ServerContext, clock: () => Date): WorkHandler {
   return async (trx, work) => {
-    const subject = parseMissedCheckinSubject(work.subject);
+    const subject = parseCitizenDaySubject(work.subject);
     if (!subject) throw new Error(`not a citizen and day: ${work.subject}`);
     const { citizenId, date } = subject;
     const db: Db = trx;

@@ -54,9 +54,21 @@ export interface TextSendTable {
   finished_at: IsoTime | null;
 }
 
+/** A citizen's browser subscription for the daily reminder; it goes with its login. */
+export interface ReminderSubscriptionTable {
+  id: Generated<number>;
+  citizen_id: number;
+  session_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: IsoTime;
+}
+
 export interface CheckinDatabase {
   checkin_settings: CheckinSettingsTable;
   checkins: CheckinTable;
   missed_checkins: MissedCheckinTable;
   text_sends: TextSendTable;
+  reminder_subscriptions: ReminderSubscriptionTable;
 }

@@ -2,6 +2,10 @@ import type { ExpressionBuilder } from 'kysely';
 import { compiledOnce } from './compiled-once.js';
 import type { Db } from './connect.js';
 import { deleteOfficerPushSubscriptions, deleteSessionPushSubscriptions } from './push-repo.js';
+import {
+  deleteCitizenReminderSubscriptions,
+  deleteSessionReminderSubscriptions,
+} from './reminder-subscriptions-repo.js';
 import type { Citizen, Database, Officer, UserKind } from './schema.js';
 
 export async function insertSession(
@@ -129,8 +133,8 @@ export async function touchSession(
 }
 
 /**
- * Revokes the session while it is live, and ends its push subscription: a phone logged out
- * shows no more alarms. Whose it was, or undefined when it had already ended.
+ * Revokes the session while it is live, and ends its push subscriptions: a phone logged out
+ * shows no more alarms or reminders. Whose it was, or undefined when it had already ended.
  */
 export async function revokeSession(
   db: Db,
@@ -138,6 +142,7 @@ export async function revokeSession(
   now: Date,
 ): Promise<{ kind: UserKind; userId: number } | undefined> {
   await deleteSessionPushSubscriptions(db, tokenHash);
+  await deleteSessionReminderSubscriptions(db, tokenHash);
   const row = await db
     .updateTable('sessions')
     .set({ revoked_at: now.toISOString() })
@@ -157,6 +162,7 @@ export async function revokeUserSessions(
   now: Date,
 ): Promise<void> {
   if (kind === 'officer') await deleteOfficerPushSubscriptions(db, userId);
+  else await deleteCitizenReminderSubscriptions(db, userId);
   await db
     .updateTable('sessions')
     .set({ revoked_at: now.toISOString() })

@@ -15,7 +15,7 @@ export interface DeskReply {
 /** A call to one of the help desk's JSON routes. */
 export async function desk(
   app: FastifyInstance,
-  method: 'GET' | 'POST' | 'PUT',
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   url: string,
   options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<DeskReply> {

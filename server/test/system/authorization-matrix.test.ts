@@ -56,6 +56,9 @@ const SUBJECTS = [
   'GET checkins',
   'GET my/contacts',
   'PUT my/contacts',
+  'GET my/reminders',
+  'PUT my/reminders',
+  'DELETE my/reminders',
 ] as const;
 type Subject = (typeof SUBJECTS)[number];
 
@@ -93,6 +96,9 @@ const EXPECTED: Record<Subject, readonly number[]> = {
   'GET checkins': [401, 200, 403, 403, 200, 200],
   'GET my/contacts': [401, 200, 200, 200, 403, 403],
   'PUT my/contacts': [401, 200, 200, 200, 403, 403],
+  'GET my/reminders': [401, 200, 200, 200, 403, 403],
+  'PUT my/reminders': [401, 204, 204, 204, 403, 403],
+  'DELETE my/reminders': [401, 204, 204, 204, 403, 403],
 };
 
 const DESK_SUBJECTS: readonly Subject[] = SUBJECTS.slice(SUBJECTS.indexOf('GET help-requests'));
@@ -126,6 +132,9 @@ const OWNER: Record<Subject, Caller | undefined> = {
   'GET checkins': 'officer',
   'GET my/contacts': 'citizen',
   'PUT my/contacts': 'citizen',
+  'GET my/reminders': 'citizen',
+  'PUT my/reminders': 'citizen',
+  'DELETE my/reminders': 'citizen',
 };
 
 /** What a successful call stores; a refused one stores nothing. */
@@ -159,6 +168,10 @@ const STORES: Record<Subject, Partial<StorageCounts>> = {
   'GET checkins': {},
   'GET my/contacts': {},
   'PUT my/contacts': {},
+  // Stored per login, and each call has a fresh one: not counted.
+  'GET my/reminders': {},
+  'PUT my/reminders': {},
+  'DELETE my/reminders': {},
 };
 
 const WRONG_KEY = 'WrongKey00000000';
@@ -298,6 +311,21 @@ function sendToDesk(
         ...options,
         body: { position: 0, mayText: true },
       });
+    case 'GET my/reminders':
+      return desk(server.app, 'GET', CHECKIN_ROUTES.myReminders, options);
+    case 'PUT my/reminders':
+      return desk(server.app, 'PUT', CHECKIN_ROUTES.myReminders, {
+        ...options,
+        body: {
+          endpoint: `https://push.example.org/matrix-${serial++}`,
+          keys: {
+            p256dh: Buffer.alloc(65, 4).toString('base64url'),
+            auth: Buffer.alloc(16, 7).toString('base64url'),
+          },
+        },
+      });
+    case 'DELETE my/reminders':
+      return desk(server.app, 'DELETE', CHECKIN_ROUTES.myReminders, options);
     default:
       return desk(server.app, 'GET', target.mediaUrl, options);
   }

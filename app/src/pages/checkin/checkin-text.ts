@@ -1,4 +1,5 @@
 import type { CheckinStatus } from '@norwenn/contract';
+import type { ReminderState } from '../../backend/checkin-reminders';
 
 /** The waits a citizen can choose between the time and the station being told. */
 export const GRACE_CHOICES: readonly { readonly minutes: number; readonly label: string }[] = [
@@ -50,3 +51,32 @@ export function todayText(status: CheckinStatus): string {
       return 'Today was missed: the station has been told. Press "I\'m OK" on the dashboard.';
   }
 }
+
+/** What the reminder section says in each state, and which button it offers. */
+export const REMINDER_TEXTS: Readonly<
+  Record<ReminderState, { text: string; button: 'on' | 'off' | null }>
+> = {
+  unknown: { text: 'Checking whether this phone can remind you…', button: null },
+  off: {
+    text: 'This phone can remind you at your time every day, even when the app is closed.',
+    button: 'on',
+  },
+  working: { text: 'One moment…', button: null },
+  on: { text: 'Reminders are on. This phone reminds you at your time every day.', button: 'off' },
+  blocked: {
+    text: 'Reminders are blocked on this phone. In the phone’s settings, let this app show notifications, then press the button again.',
+    button: 'on',
+  },
+  unsupported: {
+    text: 'This phone cannot remind you while the app is closed. Open the app at your time and press I’m OK.',
+    button: null,
+  },
+  failed: {
+    text: 'The reminder could not be set. Check the internet connection and press the button again.',
+    button: 'on',
+  },
+  'stop-failed': {
+    text: 'The reminder could not be stopped. Check the internet connection and press the button again.',
+    button: 'off',
+  },
+};

@@ -7,13 +7,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../ui/back-button';
 import { ERROR_TITLE } from '../../backend/call-policies';
-import { CITIZEN_CHECKIN } from '../../backend/checkin-provider';
+import { CHECKIN_REMINDERS, CITIZEN_CHECKIN } from '../../backend/checkin-provider';
+import type { ReminderState } from '../../backend/checkin-reminders';
 import { phoneTimeZone } from '../../backend/citizen-checkin';
 import type { DeskOutcome } from '../../backend/desk-client';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { deskProblemText } from '../../ui/desk-problem';
-import { GRACE_CHOICES, todayText } from './checkin-text';
+import { GRACE_CHOICES, REMINDER_TEXTS, todayText } from './checkin-text';
 
 /** The citizen turns the daily "I'm OK" on or off, sets its time and wait, or is away. */
 @Component({
@@ -24,6 +25,7 @@ import { GRACE_CHOICES, todayText } from './checkin-text';
 })
 export class CheckinPage {
   private readonly checkins = inject(CITIZEN_CHECKIN);
+  private readonly reminders = inject(CHECKIN_REMINDERS);
   private readonly feedback = inject(Feedback);
   private readonly log = inject(DiagnosticLog);
 
@@ -33,6 +35,7 @@ export class CheckinPage {
   readonly saving = signal(false);
   readonly contacts = signal<readonly MyContact[]>([]);
   readonly consentSaving = signal(false);
+  readonly reminderText = computed(() => REMINDER_TEXTS[this.reminders.state()]);
   readonly today = computed(() => {
     const status = this.status();
     return status ? todayText(status) : '';
@@ -48,6 +51,25 @@ export class CheckinPage {
   constructor() {
     void this.load();
     void this.loadContacts();
+  }
+
+  /** Asks for the phone's permission now, never before the citizen pressed the button. */
+  async remindHere(): Promise<void> {
+    const status = this.status();
+    if (status) await this.guard(() => this.reminders.turnOn(status), 'failed');
+  }
+
+  async stopReminders(): Promise<void> {
+    await this.guard(() => this.reminders.turnOff(), 'stop-failed');
+  }
+
+  private async guard(run: () => Promise<void>, failed: ReminderState): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.log.write('The reminder could not be changed', error);
+      this.reminders.state.set(failed);
+    }
   }
 
   /** Each tick is kept at once: the citizen's word on one contact. */
@@ -130,6 +152,8 @@ export class CheckinPage {
   private show(status: CheckinStatus): void {
     this.status.set(status);
     this.form.set(status.settings);
+    // The phone's own reminders move with each change of time, days away or off.
+    void this.guard(() => this.reminders.resume(status), 'failed');
   }
 
   private async call(

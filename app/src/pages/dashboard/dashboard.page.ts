@@ -1,4 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
+import type { CheckinStatus } from '@norwenn/contract';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,7 +16,7 @@ import { LastRequestLine } from '../../ui/last-request/last-request-line';
 import { OutboxList } from '../../ui/outbox-list/outbox-list';
 import { Feedback } from '../../backend/feedback';
 import { CallRecorder } from '../../backend/call-recorder';
-import { CITIZEN_CHECKIN } from '../../backend/checkin-provider';
+import { CHECKIN_REMINDERS, CITIZEN_CHECKIN } from '../../backend/checkin-provider';
 import { checkinPrompt } from '../../backend/citizen-checkin';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { DialButtons, type DialChoice } from '../../ui/emergency-dial/dial-buttons';
@@ -60,6 +61,7 @@ export class DashboardPage {
   private opening = false;
 
   private readonly checkins = inject(CITIZEN_CHECKIN);
+  private readonly reminders = inject(CHECKIN_REMINDERS);
   private checkinTimer: ReturnType<typeof setTimeout> | undefined;
 
   readonly police = signal<DashboardView>('Helpline');
@@ -91,6 +93,7 @@ export class DashboardPage {
       const outcome = await this.checkins.checkIn();
       if (outcome.kind === 'ok') {
         this.checkin.set('thanks');
+        this.followReminders(outcome.value);
         return;
       }
       this.log.write('The check-in did not reach the station', outcome);
@@ -110,6 +113,7 @@ export class DashboardPage {
     try {
       const outcome = await this.checkins.status();
       if (outcome.kind !== 'ok') return;
+      this.followReminders(outcome.value);
       const prompt = checkinPrompt(outcome.value, new Date());
       if (prompt.kind === 'ask') this.checkin.set('ask');
       else if (this.checkin() === 'ask') this.checkin.set('none');
@@ -119,6 +123,13 @@ export class DashboardPage {
     } catch (error) {
       this.log.write('The check-in could not be read', error);
     }
+  }
+
+  /** The phone's own reminders renewed for the days ahead; today's dropped once checked in. */
+  private followReminders(status: CheckinStatus): void {
+    this.reminders.follow(status).catch((error: unknown) => {
+      this.log.write('The reminders could not be renewed', error);
+    });
   }
 
   showView(view: string): void {
