@@ -80,16 +80,20 @@ describe('StationOpenCount', () => {
     expect(counter.count()).toEqual({ open: 1, urgent: 0 });
   });
 
-  it('shares one subscription between screens and leaves the stream when the last lets go', () => {
-    const { counter, listeners, reads } = setUp('live');
+  it('shares one subscription between screens and leaves the stream when the last lets go', async () => {
+    const { counter, listeners, reads, answer } = setUp('live');
     const dashboard = counter.hold();
     const list = counter.hold();
     expect(listeners.size).toBe(1);
     expect(reads).toHaveLength(1);
+    await answer(3);
     dashboard();
     dashboard();
     expect(listeners.size).toBe(1);
+    expect(counter.count()).toEqual({ open: 3, urgent: 0 });
     list();
     expect(listeners.size).toBe(0);
+    // A logout: the next officer's screens do not show this station's count.
+    expect(counter.count()).toBeNull();
   });
 });

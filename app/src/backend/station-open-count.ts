@@ -46,6 +46,8 @@ export class StationOpenCount {
       if (--this.holders > 0) return;
       this.generation++;
       this.streamState = null;
+      // The next holder may be another officer's screen (a logout, a login).
+      this.count.set(null);
       this.stopEvents?.();
       this.stopEvents = null;
     };
