@@ -29,8 +29,18 @@ function row(id: number, urgency: 'urgent' | 'normal', change: Partial<HelpReque
   return { ...base, ...change };
 }
 const claimed = (id: number) => row(id, 'urgent', { state: 'claimed', claimed: mark });
-const created = (request: HelpRequestRow): DeskEvent => ({ type: 'request.created', request });
-const claimEvent = (id: number): DeskEvent => ({ type: 'request.claimed', request: claimed(id) });
+/** The alarm goes by the request alone: any count will do. */
+const COUNT = { openCount: { open: 1, urgent: 1 } };
+const created = (request: HelpRequestRow): DeskEvent => ({
+  ...COUNT,
+  type: 'request.created',
+  request,
+});
+const claimEvent = (id: number): DeskEvent => ({
+  ...COUNT,
+  type: 'request.claimed',
+  request: claimed(id),
+});
 
 /** A clock the test moves by hand, running due timers in order. */
 class HandClock implements AlarmClock {
@@ -181,7 +191,11 @@ describe('AlarmSchedule', () => {
 
   it('rings again when a reopened urgent request has nobody on it', () => {
     const { clock, played, schedule } = setUp();
-    schedule.event({ type: 'request.reopened', request: row(1, 'urgent', { state: 'seen' }) });
+    schedule.event({
+      ...COUNT,
+      type: 'request.reopened',
+      request: row(1, 'urgent', { state: 'seen' }),
+    });
     clock.advance(1);
     expect(played).toEqual(['0 alarm']);
   });
@@ -193,12 +207,17 @@ describe('AlarmSchedule', () => {
     schedule.event(created(row(1, 'normal')));
     clock.advance(60_000);
     expect(played).toEqual(['0 chime']);
-    schedule.event({ type: 'request.escalated', request: row(1, 'normal', { escalatedAt }) });
+    schedule.event({
+      ...COUNT,
+      type: 'request.escalated',
+      request: row(1, 'normal', { escalatedAt }),
+    });
     expect(schedule.overdueCount).toBe(1);
     expect(schedule.waitingCount).toBe(0);
     clock.advance(15_000);
     expect(played).toEqual(['0 chime', '60000 alarm', '70000 alarm']);
     schedule.event({
+      ...COUNT,
       type: 'request.claimed',
       request: row(1, 'normal', { escalatedAt, state: 'claimed', claimed: mark }),
     });
@@ -211,7 +230,11 @@ describe('AlarmSchedule', () => {
     const { clock, played, schedule } = setUp();
     schedule.event(created(row(1, 'urgent')));
     clock.advance(5_000);
-    schedule.event({ type: 'request.escalated', request: row(1, 'urgent', { escalatedAt }) });
+    schedule.event({
+      ...COUNT,
+      type: 'request.escalated',
+      request: row(1, 'urgent', { escalatedAt }),
+    });
     expect(played).toEqual(['0 alarm', '5000 alarm']);
     expect(schedule.waitingCount).toBe(1);
     expect(schedule.overdueCount).toBe(1);

@@ -30,7 +30,8 @@ const ROW: HelpRequestRow = {
   districtEscalatedAt: null,
 };
 
-const eventText = (id: number, event: DeskEvent) => `id: ${id}\ndata: ${JSON.stringify(event)}\n\n`;
+const eventText = (id: number, event: Omit<DeskEvent, 'openCount'>) =>
+  `id: ${id}\ndata: ${JSON.stringify({ ...event, openCount: { open: 1, urgent: 0 } })}\n\n`;
 
 interface Connection {
   readonly headers: IncomingMessage['headers'];

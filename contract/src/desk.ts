@@ -257,6 +257,11 @@ export type CallRecorded = z.infer<typeof CallRecorded>;
 export const DeskEvent = z.object({
   type: z.enum(DESK_EVENT_TYPES),
   request: HelpRequestRow,
+  /**
+   * The station's open count as it stood when the event was sent: it includes this change
+   * and may include later ones, whose events follow. The latest event's count is current.
+   */
+  openCount: OpenCount,
 });
 export type DeskEvent = z.infer<typeof DeskEvent>;
 

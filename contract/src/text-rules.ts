@@ -3,8 +3,16 @@ import { decimalText } from './json.js';
 // The rules every text and value on the wire is read by, on the phone and on the server
 // alike. Plain functions: the app's first screen may use them without the schema library.
 
-/** Length in characters (code points), as a person counts them: "😀" is one. */
-export const characterCount = (text: string): number => Array.from(text).length;
+/** A high surrogate followed by a low one: one code point in two UTF-16 units. */
+const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
+
+/**
+ * Length in characters (code points), as a person counts them: "😀" is one. Counted
+ * without splitting the text, which for a photo's megabytes of base64 would make an array
+ * of millions of one-character strings.
+ */
+export const characterCount = (text: string): number =>
+  text.length - (text.match(SURROGATE_PAIR)?.length ?? 0);
 
 /** Blank: nothing but white space, or nothing at all. */
 export const isBlank = (text: string): boolean => text.trim() === '';

@@ -21,6 +21,8 @@ describe('one set of text rules', () => {
     ['an emoji, two UTF-16 units', '😀', 1],
     ['an accent written apart, two code points', 'e\u0301', 2],
     ['a lone surrogate', '\ud800', 1],
+    ['a low surrogate before a high one: two lone ones', '\udc00\ud800', 2],
+    ['emoji side by side, and a lone surrogate between pairs', '😀\ud800😀x', 4],
   ])('counts characters as code points: %s', (_what, text, count) => {
     expect(characterCount(text)).toBe(count);
   });

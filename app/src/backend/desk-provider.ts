@@ -6,6 +6,7 @@ import { BackendClient } from './backend-client';
 import { DeskClient } from './desk-client';
 import { DESK_EVENT_STREAM_TIMING, DeskEventStream } from './desk-events';
 import { OfficerAlarms } from './officer-alarms';
+import { StationOpenCount } from './station-open-count';
 
 /** A desk reply is small; a phone network is slow. */
 const DESK_TIMEOUT_MS = 30_000;
@@ -39,4 +40,16 @@ export const OFFICER_ALARMS = new InjectionToken<OfficerAlarms>('OfficerAlarms',
   providedIn: 'root',
   factory: () =>
     new OfficerAlarms(inject(PushMessaging), inject(DESK_CLIENT), inject(DiagnosticLog)),
+});
+
+export const STATION_OPEN_COUNT = new InjectionToken<StationOpenCount>('StationOpenCount', {
+  providedIn: 'root',
+  factory: () => {
+    const desk = inject(DESK_CLIENT);
+    return new StationOpenCount({
+      read: () => desk.openCount(),
+      events: inject(DESK_EVENTS),
+      log: inject(DiagnosticLog),
+    });
+  },
 });

@@ -4,6 +4,7 @@ import type {
   HelpRequestRow,
   HelpRequestState,
   HelpRequestStep,
+  OpenCount,
   Position,
 } from '@norwenn/contract';
 import { isOverdue } from '../backend/alarm-schedule';
@@ -215,4 +216,10 @@ export function mapLinksOf(position: Position): MapLinks {
     web: `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`,
     geo: `geo:${lat},${lon}?q=${lat},${lon}`,
   };
+}
+
+/** "3 open, 1 urgent", or "" until the count is known. */
+export function openCountText(count: OpenCount | null): string {
+  if (count === null) return '';
+  return count.urgent > 0 ? `${count.open} open, ${count.urgent} urgent` : `${count.open} open`;
 }

@@ -1,4 +1,5 @@
 import { isJpeg } from '../media/sniff.js';
+import { decodeAside, type AsideDecoding, type PhotoAside } from './photo-aside.js';
 
 export type PhotoCheck =
   | { kind: 'none' }
@@ -6,10 +7,18 @@ export type PhotoCheck =
   | { kind: 'unreadable' }
   | { kind: 'too-large' };
 
-const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
-/** The registration photo: "" (none) or a JPEG data URL within the size limit. */
-export function checkProfilePhoto(profilePic: string, maxBytes: number): PhotoCheck {
+/**
+ * The registration photo: "" (none) or a JPEG data URL within the size limit. With the
+ * photo set aside from the body, `profilePic` holds its stand-in and the aside is read.
+ */
+export function checkProfilePhoto(
+  profilePic: string,
+  maxBytes: number,
+  aside?: PhotoAside,
+): PhotoCheck {
+  if (aside) return checkedBytes(decodeAside(aside, maxBytes), maxBytes);
   if (profilePic === '') return { kind: 'none' };
   if (!profilePic.startsWith(DATA_URL_PREFIX)) return { kind: 'unreadable' };
   // Some cameras wrap base64 in lines; the line breaks carry nothing.
@@ -18,7 +27,12 @@ export function checkProfilePhoto(profilePic: string, maxBytes: number): PhotoCh
   if (base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) {
     return { kind: 'unreadable' };
   }
-  const bytes = Buffer.from(base64, 'base64');
+  return checkedBytes({ kind: 'decoded', bytes: Buffer.from(base64, 'base64') }, maxBytes);
+}
+
+function checkedBytes(decoding: AsideDecoding, maxBytes: number): PhotoCheck {
+  if (decoding.kind !== 'decoded') return decoding;
+  const { bytes } = decoding;
   if (bytes.length > maxBytes) return { kind: 'too-large' };
   return isJpeg(bytes) ? { kind: 'photo', bytes } : { kind: 'unreadable' };
 }

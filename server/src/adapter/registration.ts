@@ -22,7 +22,8 @@ import { countOrRefuse } from '../auth/rate-limit.js';
 import { requireClientKey } from '../auth/guards.js';
 import { readOrRefuse } from '../http/read-input.js';
 import type { Procedure, ProcedureCall } from './procedure.js';
-import { checkProfilePhoto } from './profile-photo.js';
+import { restorePhotoText, takePhotoAside, type PhotoAside } from './photo-aside.js';
+import { checkProfilePhoto, DATA_URL_PREFIX } from './profile-photo.js';
 
 const USERNAME_TAKEN =
   'This user name is taken. Choose another one, for example by adding digits or your date of birth.';
@@ -113,11 +114,27 @@ async function asksForCheckin(db: Db, r: RegistrationRecord): Promise<boolean> {
 }
 
 /**
+ * The arguments with the photo set aside when its stand-in is the record's photo; when it
+ * landed anywhere else, with the photo's text put back there and read as any text.
+ */
+function withPhotoAside(
+  input: ProcedureCall<'register'>['input'],
+  aside: PhotoAside | undefined,
+): { input: ProcedureCall<'register'>['input']; photoAside?: PhotoAside } {
+  if (!aside) return { input };
+  if (input[0].profile_pic === `${DATA_URL_PREFIX}${aside.standIn}`) {
+    return { input, photoAside: aside };
+  }
+  return { input: restorePhotoText(input, aside) };
+}
+
+/**
  * Stores the citizen, the emergency contacts and the photo, or nothing. The unique index
  * on the user name decides between two registrations that race for the same name.
  */
 export const register: Procedure<'register'> = async (call) => {
-  const { input, ctx, request } = call;
+  const { ctx, request } = call;
+  const { input, photoAside } = withPhotoAside(call.input, takePhotoAside(request));
   const [record, contactList] = input;
   requireClientKey(ctx, record.Authkey);
   countOrRefuse(ctx.limiters.register, request.ip);
@@ -132,7 +149,7 @@ export const register: Procedure<'register'> = async (call) => {
   if (missing) throw new Refusal(400, missing);
   if (await citizenUsernameTaken(ctx.db, r.username)) throw new Refusal(409, USERNAME_TAKEN);
 
-  const photo = checkProfilePhoto(r.profile_pic, ctx.config.limits.maxPhotoBytes);
+  const photo = checkProfilePhoto(r.profile_pic, ctx.config.limits.maxPhotoBytes, photoAside);
   if (photo.kind === 'unreadable') {
     throw new Refusal(400, 'The photo could not be read. Take the photo again.');
   }

@@ -25,6 +25,7 @@ import { getCitizen, surveySubmit } from './police.js';
 import type { ProcedureCall, ProcedureReply, ProcedureTable } from './procedure.js';
 import { districtAndRegisterBy, policeStation } from './reference.js';
 import { checkUserName, register } from './registration.js';
+import { keepPhotoAside, setPhotoAside } from './photo-aside.js';
 
 const PROCEDURE_HANDLERS: ProcedureTable = {
   Login: login,
@@ -172,8 +173,13 @@ function addAdapterRoutes(app: FastifyInstance, ctx: ServerContext): void {
       onRequest: checkBeforeBody(registerProcedure, 'large'),
       // A photo sent as base64 in a form costs several times its size while it is parsed:
       // a few are parsed at once, each only once it has wholly arrived.
+      // The photo is set aside as it arrived, so the parser reads the rest as text.
       preParsing: async (request, reply, payload) =>
-        afterArrival(request, reply, payload, largeBodies, limits.registerBodyBytes),
+        afterArrival(request, reply, payload, largeBodies, limits.registerBodyBytes, (body) => {
+          const { body: rest, aside } = setPhotoAside(body);
+          if (aside) keepPhotoAside(request, aside);
+          return rest;
+        }),
     },
     handlerFor(registerProcedure),
   );

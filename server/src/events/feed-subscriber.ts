@@ -1,6 +1,6 @@
-import type { DeskEventBatch, StoredDeskEvent } from '../db/desk-events-repo.js';
+import type { StoredDeskEvent } from '../db/desk-events-repo.js';
 import { isAfter, type EventPosition } from '../db/event-position.js';
-import { eventFrame } from './sse.js';
+import type { FramedBatch } from './counted-frames.js';
 
 /** Where one open stream's frames go. */
 export interface StreamSink {
@@ -59,16 +59,16 @@ export class Subscriber {
    * when it went live with events still held back: the feed, which never read past them,
    * brings them once they are final.
    */
-  async catchUp(read: (after: EventPosition) => Promise<DeskEventBatch>): Promise<boolean> {
+  async catchUp(read: (after: EventPosition) => Promise<FramedBatch>): Promise<boolean> {
     let batch;
     do {
       this.dirty = false;
       do {
         batch = await read(this.sent);
-        for (const event of batch.events) {
+        for (const [i, event] of batch.events.entries()) {
           if (this.sink.closed) return false;
           if (this.passedOver(event.position)) continue;
-          if (!this.sink.write(eventFrame(event.position.id, event.data))) return false;
+          if (!this.sink.write(batch.frames[i]!)) return false;
           this.sent = event.position;
           await this.sink.drained();
         }

@@ -1,13 +1,8 @@
 import type { Db } from '../db/connect.js';
-import {
-  deskEventsAfter,
-  type DeskEventBatch,
-  type StoredDeskEvent,
-} from '../db/desk-events-repo.js';
 import { isAfter, type EventPosition } from '../db/event-position.js';
+import { framedEventsAfter, type FramedBatch } from './counted-frames.js';
 import { LOG_READ_BATCH, type Subscriber } from './feed-subscriber.js';
 import { SerialRuns } from './serial-runs.js';
-import { eventFrame } from './sse.js';
 
 /**
  * Held-back events are read again after 5, 10, 20 ... ms, then every second, from the start
@@ -67,11 +62,11 @@ export class StationFeed {
         let batch;
         do {
           batch = await this.readAfter(this.lastRead);
-          const { events } = batch;
+          const { events, frames } = batch;
           if (events.length > 0) {
             this.lastRead = events[events.length - 1]!.position;
             progressed = true;
-            this.deliver(events);
+            for (const subscriber of this.subscribers) subscriber.deliver(events, frames);
           }
         } while (batch.events.length === LOG_READ_BATCH && !batch.heldBack && !this.life.closed);
         heldBack = batch.heldBack;
@@ -95,13 +90,8 @@ export class StationFeed {
     clearTimeout(this.heldBackRetry);
   }
 
-  private readAfter(after: EventPosition): Promise<DeskEventBatch> {
-    return deskEventsAfter(this.db, this.stationId, after, LOG_READ_BATCH);
-  }
-
-  private deliver(events: readonly StoredDeskEvent[]) {
-    const frames = events.map((event) => eventFrame(event.position.id, event.data));
-    for (const subscriber of this.subscribers) subscriber.deliver(events, frames);
+  private readAfter(after: EventPosition): Promise<FramedBatch> {
+    return framedEventsAfter(this.db, this.stationId, after, LOG_READ_BATCH);
   }
 
   private retryHeldBack() {

@@ -1,5 +1,5 @@
 import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import type { CitizenListItem, OpenCount } from '@norwenn/contract';
+import type { CitizenListItem } from '@norwenn/contract';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -12,8 +12,9 @@ import { Navigation } from '../../ui/navigation';
 import { AdapterCaller } from '../../backend/adapter-caller';
 import { ERROR_TITLE } from '../../backend/call-policies';
 import { Feedback } from '../../backend/feedback';
-import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
+import { STATION_OPEN_COUNT } from '../../backend/desk-provider';
 import { CONSTANTS } from '../../core/constants';
+import { openCountText } from '../../ui/help-request-text';
 import { LocalStore } from '../../core/local-store';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
 import { AlarmPanel } from './alarm-panel';
@@ -52,14 +53,8 @@ export class DashboardPolicePage {
   /** The station's citizens in the order the server sent them. */
   readonly survey = signal<readonly CitizenListItem[]>([]);
   private readonly shownCount = signal(ROWS_PER_PAGE);
-  /** The station's open help requests; null until the server said. */
-  readonly openCount = signal<OpenCount | null>(null);
-  readonly openCountText = computed(() => {
-    const count = this.openCount();
-    if (count === null) return '';
-    return count.urgent > 0 ? `${count.open} open, ${count.urgent} urgent` : `${count.open} open`;
-  });
-  private readonly desk = inject(DESK_CLIENT);
+  private readonly openCount = inject(STATION_OPEN_COUNT);
+  readonly openCountText = computed(() => openCountText(this.openCount.count()));
 
   /** The rows on the page so far: the start of `survey`, so an index means the same in both. */
   readonly shownCitizens = computed(() => this.survey().slice(0, this.shownCount()));
@@ -67,23 +62,7 @@ export class DashboardPolicePage {
 
   constructor() {
     void this.getCitizen();
-    // Any change on the desk may change the count: ask again rather than count here.
-    const stopEvents = inject(DESK_EVENTS).subscribe({
-      event: () => void this.countOpen(),
-      resync: () => void this.countOpen(),
-    });
-    inject(DestroyRef).onDestroy(stopEvents);
-  }
-
-  /** Back from the help requests: they may have handled some. */
-  ionViewWillEnter(): void {
-    void this.countOpen();
-  }
-
-  async countOpen(): Promise<void> {
-    const outcome = await this.desk.openCount();
-    if (outcome.kind === 'ok') this.openCount.set(outcome.value);
-    else this.log.write('The open help requests could not be counted', outcome);
+    inject(DestroyRef).onDestroy(this.openCount.hold());
   }
 
   openDistrictOverdue(): void {

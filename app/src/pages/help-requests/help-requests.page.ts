@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { alarm, call, camera, mail, mic, videocam } from 'ionicons/icons';
 import { Navigation } from '../../ui/navigation';
 import { DeskPlaces } from '../../core/desk-place';
-import { DESK_CLIENT, DESK_EVENTS } from '../../backend/desk-provider';
+import { DESK_CLIENT, DESK_EVENTS, STATION_OPEN_COUNT } from '../../backend/desk-provider';
 import type { StreamState } from '../../backend/desk-events';
 import { Feedback } from '../../backend/feedback';
 import { DiagnosticLog } from '../../platform/diagnostic-log';
@@ -38,6 +38,7 @@ import {
   KIND_ICONS,
   KIND_WORDS,
   officerStateText,
+  openCountText,
   pressesText,
   positionText,
   relativeTimeText,
@@ -125,6 +126,8 @@ export class HelpRequestsPage implements OnInit {
   /** The newest arrival, shown and read out by screen readers. */
   readonly announcement = signal('');
   private readonly now = tickingNow();
+  private readonly openCount = inject(STATION_OPEN_COUNT);
+  readonly openCountText = computed(() => openCountText(this.openCount.count()));
 
   readonly allLoaded = computed(() => this.pages.firstPageIn() && this.pages.next() === null);
   readonly streamText = computed(() => STREAM_TEXTS[this.streamState()]);
@@ -149,10 +152,12 @@ export class HelpRequestsPage implements OnInit {
     const resizing = this.platform.resize.subscribe(() =>
       this.wide.set(this.platform.width() >= SIDE_BY_SIDE_MIN_WIDTH),
     );
+    const releaseCount = this.openCount.hold();
     inject(DestroyRef).onDestroy(() => {
       // Back on the dashboard (or logged out): a reload starts there.
       void this.places.forget();
       stopEvents();
+      releaseCount();
       resizing.unsubscribe();
     });
     void this.pages.loadFirst();
