@@ -2,8 +2,7 @@ import { lockedEscalationState } from '../db/help-requests-repo.js';
 import {
   claimPushSends,
   dropPushSends,
-  liveDistrictSubscriptions,
-  liveStationSubscriptions,
+  liveSubscriptions,
   pushRequestFacts,
   reclaimPushSends,
 } from '../db/push-repo.js';
@@ -62,10 +61,13 @@ export function escalationPushHandler(
       await dropPushSends(trx, requestId, reason, 'an officer took the request first', at);
       return undefined;
     }
-    const live =
+    const live = await liveSubscriptions(
+      trx,
       reason === 'escalated-district'
-        ? await liveDistrictSubscriptions(trx, state.station_id, now)
-        : await liveStationSubscriptions(trx, state.station_id, now);
+        ? { districtBeyond: state.station_id }
+        : { station: state.station_id },
+      now,
+    );
     const claimed =
       tryNumber === 1
         ? await claimPushSends(trx, requestId, reason, live, at)
