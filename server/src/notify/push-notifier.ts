@@ -24,8 +24,8 @@ export interface PushNotifier {
    */
   requestCreated(requestId: number, stationId: number): void;
   /**
-   * Sends what a try of an escalation's pushes recorded and committed (see
-   * escalation-pushes). Returns at once, as above.
+   * Sends what a try of a request's scheduled pushes recorded and committed (see
+   * request-pushes). Returns at once, as above.
    */
   sendClaimed(pushes: ClaimedPushes): void;
   /** Resolves once every notification started so far is finished. */
