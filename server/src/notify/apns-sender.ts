@@ -117,8 +117,9 @@ export function apnsSender(options: ApnsSenderOptions): PushSender {
 
   return {
     async send(target, message) {
-      const bearer = await tokens.get();
+      let bearer = '';
       try {
+        bearer = await tokens.get();
         const { status, body } = await post(target.endpoint, bearer, message);
         if (status === 200) return { kind: 'delivered', detail: 'iOS push service answered 200' };
         const reason = reasonOf(body);

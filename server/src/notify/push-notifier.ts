@@ -19,8 +19,9 @@ export interface PushNotifier {
   /** The push services this server can send through ("web" always). */
   readonly services: ReadonlySet<PushService>;
   /**
-   * Notifies every subscribed officer of the request's station. Returns at once: call it
-   * after the request is committed; faults are reported to `warn`, never to the caller.
+   * Notifies every subscribed officer of the station of a new normal request (an urgent
+   * one's pushes are scheduled work, see request-pushes). Returns at once: call it after the
+   * request is committed; faults are reported to `warn`, never to the caller.
    */
   requestCreated(requestId: number, stationId: number): void;
   /**
