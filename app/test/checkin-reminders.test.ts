@@ -18,7 +18,11 @@ import {
   type LocalNotificationsApi,
 } from '../src/platform/local-reminders.native';
 import { WebLocalReminders } from '../src/platform/local-reminders.web';
-import { PushMessaging, type PushPermission } from '../src/platform/push-messaging';
+import {
+  PushMessaging,
+  type PushEnrolment,
+  type PushPermission,
+} from '../src/platform/push-messaging';
 
 const NOW = new Date('2027-03-25T07:00:00.000Z');
 
@@ -148,7 +152,7 @@ class FakePush extends PushMessaging {
   ) {
     super();
   }
-  override permission() {
+  override async permission() {
     return this.current;
   }
   override async requestPermission() {
@@ -156,14 +160,16 @@ class FakePush extends PushMessaging {
     this.current = this.answer;
     return this.answer;
   }
-  override async subscribe(key: string): Promise<ReminderSubscription> {
+  override async subscribe(key: string): Promise<PushEnrolment> {
     this.subscribedWith.push(key);
-    return {
+    const subscription: ReminderSubscription = {
       endpoint: 'https://push.example.org/phone',
       expirationTime: null,
       keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
     };
+    return { kind: 'web', subscription };
   }
+  override onTapped() {}
 }
 
 function fakeServer(subscribed = false, replies: 'ok' | 'offline' = 'ok') {

@@ -21,7 +21,7 @@ class FakePush extends PushMessaging {
   ) {
     super();
   }
-  override permission() {
+  override async permission() {
     return this.current;
   }
   override async requestPermission() {
@@ -32,8 +32,9 @@ class FakePush extends PushMessaging {
   override async subscribe(key: string) {
     this.subscribedWith.push(key);
     if (this.subscribing === 'fails') throw new Error('push service unreachable');
-    return SUBSCRIPTION;
+    return { kind: 'web', subscription: SUBSCRIPTION } as const;
   }
+  override onTapped() {}
 }
 
 function fakeDesk(keyReply: 'ok' | 'offline' = 'ok', saveReply: 'ok' | 'refused' = 'ok') {
@@ -51,6 +52,9 @@ function fakeDesk(keyReply: 'ok' | 'offline' = 'ok', saveReply: 'ok' | 'refused'
       }
       saved.push(s);
       return { kind: 'ok', value: undefined };
+    },
+    async savePushDevice(): Promise<DeskOutcome<undefined>> {
+      throw new Error('a browser has no device token');
     },
   };
 }

@@ -52,6 +52,11 @@ export const DESK_ROUTES = {
    * replacing the one it had (204).
    */
   pushSubscription: `${DESK_API_PREFIX}/push/subscription`,
+  /**
+   * PUT, officer: body OfficerPushDevice; stores this login's phone-shell device token in
+   * place of its push subscription (204); 409 when the server has no sender for its platform.
+   */
+  pushDevice: `${DESK_API_PREFIX}/push/device`,
 } as const;
 
 export const HELP_REQUEST_KINDS = [

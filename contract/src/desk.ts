@@ -300,6 +300,20 @@ export type OfficerPushSubscription = z.infer<typeof OfficerPushSubscription>;
 export const ReminderSubscription = OfficerPushSubscription;
 export type ReminderSubscription = OfficerPushSubscription;
 
+/** The phone platforms whose shells receive native pushes. */
+export const PUSH_PLATFORMS = ['android', 'ios'] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+/**
+ * A phone shell's device token for its platform's push service: Android's is a
+ * registration token (letters, digits, "-", "_", ":"), iOS's the device token in hex.
+ */
+export const OfficerPushDevice = z.object({
+  platform: z.enum(PUSH_PLATFORMS),
+  token: z.string().check(z.regex(/^[A-Za-z0-9_:-]{32,4096}$/)),
+});
+export type OfficerPushDevice = z.infer<typeof OfficerPushDevice>;
+
 export const PushPublicKey = z.object({
   /** The server's VAPID public key, base64url: the browser's `applicationServerKey`. */
   publicKey: z.string(),

@@ -21,7 +21,7 @@ import { addHelpRequestRoutes } from './help-requests/routes.js';
 import { registerMediaRoute } from './media/serve-route.js';
 import { registerUploadRoute } from './media/route.js';
 import { openMediaStore } from './storage/media-store.js';
-import { escalationPushHandlers } from './notify/escalation-pushes.js';
+import { requestPushHandlers } from './notify/request-pushes.js';
 import { openPushNotifier, type PushOptions } from './notify/push.js';
 import { openReminderPushes } from './notify/reminder-pushes.js';
 import { addPushRoutes } from './notify/routes.js';
@@ -110,13 +110,14 @@ export async function build(config: Config, options: BuildOptions = {}): Promise
     [CHECKIN_REMINDER_WORK, checkinReminderHandler(reminders, clock)],
     [TEXT_SEND_WORK, texter.handler],
     ...escalationHandlers(ctx, clock),
-    ...escalationPushHandlers(push, config.push.sendTimeoutMs, clock),
+    ...requestPushHandlers(push, config.push.sendTimeoutMs, clock),
   ]);
   const scheduler = startScheduler(db, handlers, {
     pollMs: config.schedule.pollMs,
     maxPerRound: SCHEDULED_PER_ROUND,
     now: clock,
     warn: desk.warn,
+    dueNow: ctx.dueNow,
   });
 
   const logStream = logDestination(options.logStream);

@@ -187,6 +187,20 @@ export interface PushConfig {
   readonly subject: string;
   /** How long a push service may take to answer one send before it counts as a fault. */
   readonly sendTimeoutMs: number;
+  /** Android phone shells: the service account's JSON key file; unset: not configured. */
+  readonly fcm: { readonly serviceAccountFile: string } | undefined;
+  /** iOS phone shells: the .p8 signing key and who it belongs to; unset: not configured. */
+  readonly apns: ApnsConfig | undefined;
+}
+
+export interface ApnsConfig {
+  readonly keyFile: string;
+  readonly keyId: string;
+  readonly teamId: string;
+  /** The app's bundle id. */
+  readonly topic: string;
+  /** Development builds of the app get their pushes from the sandbox service. */
+  readonly sandbox: boolean;
 }
 
 export class ConfigError extends Error {
@@ -319,9 +333,55 @@ const pushSchema = {
       .default('mailto:admin@localhost'),
   ),
   PUSH_SEND_TIMEOUT_SECONDS: integer('PUSH_SEND_TIMEOUT_SECONDS', 10, 1, 60),
+  FCM_SERVICE_ACCOUNT_FILE: z.preprocess(blankAsMissing, z.string().optional()),
+  APNS_KEY_FILE: z.preprocess(blankAsMissing, z.string().optional()),
+  APNS_KEY_ID: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(/^[A-Z0-9]{10}$/, { error: 'APNS_KEY_ID must be the 10-character id of the key' })
+      .optional(),
+  ),
+  APNS_TEAM_ID: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(/^[A-Z0-9]{10}$/, { error: 'APNS_TEAM_ID must be the 10-character team id' })
+      .optional(),
+  ),
+  APNS_TOPIC: z.preprocess(
+    blankAsMissing,
+    z
+      .string()
+      .regex(/^[A-Za-z0-9.-]+$/, { error: "APNS_TOPIC must be the app's bundle id" })
+      .optional(),
+  ),
+  APNS_SANDBOX: z.preprocess(
+    blankAsMissing,
+    z.enum(['true', 'false'], { error: 'APNS_SANDBOX must be true or false' }).default('false'),
+  ),
 };
 
-function pushConfig(e: Env): PushConfig {
+const APNS_SETTINGS = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+
+function apnsConfig(e: Env, cwd: string): ApnsConfig | undefined {
+  const missing = APNS_SETTINGS.filter((name) => e[name] === undefined);
+  if (missing.length === APNS_SETTINGS.length) return undefined;
+  if (missing.length > 0) {
+    throw new ConfigError([
+      `${APNS_SETTINGS.join(', ')} go together: set all four, or none (missing: ${missing.join(', ')})`,
+    ]);
+  }
+  return {
+    keyFile: resolve(cwd, e.APNS_KEY_FILE!),
+    keyId: e.APNS_KEY_ID!,
+    teamId: e.APNS_TEAM_ID!,
+    topic: e.APNS_TOPIC!,
+    sandbox: e.APNS_SANDBOX === 'true',
+  };
+}
+
+function pushConfig(e: Env, cwd: string): PushConfig {
   const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey } = e;
   if ((publicKey === undefined) !== (privateKey === undefined)) {
     throw new ConfigError([
@@ -333,6 +393,11 @@ function pushConfig(e: Env): PushConfig {
       publicKey !== undefined && privateKey !== undefined ? { publicKey, privateKey } : undefined,
     subject: e.VAPID_SUBJECT,
     sendTimeoutMs: e.PUSH_SEND_TIMEOUT_SECONDS * 1000,
+    fcm:
+      e.FCM_SERVICE_ACCOUNT_FILE === undefined
+        ? undefined
+        : { serviceAccountFile: resolve(cwd, e.FCM_SERVICE_ACCOUNT_FILE) },
+    apns: apnsConfig(e, cwd),
   };
 }
 
@@ -599,7 +664,7 @@ export function loadConfig(env: EnvRecord = process.env, cwd: string = process.c
       streamsPerSession: e.EVENT_STREAMS_PER_SESSION,
       streamsPerOfficer: e.EVENT_STREAMS_PER_OFFICER,
     },
-    push: pushConfig(e),
+    push: pushConfig(e, cwd),
     citizenLimits: {
       sendsPer10Minutes: e.CITIZEN_SENDS_PER_10_MINUTES,
       sendsPerDay: e.CITIZEN_SENDS_PER_DAY,

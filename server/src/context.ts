@@ -12,6 +12,7 @@ import { createSessionService, type SessionService } from './auth/sessions.js';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords.js';
 import { Semaphore } from './lib/semaphore.js';
 import { clientKeyCheck } from './auth/tokens.js';
+import { dueNowSignal, type DueNow } from './schedule/due-now.js';
 
 /** What the routes share: settings, storage and the in-memory guards. */
 export interface ServerContext {
@@ -21,6 +22,8 @@ export interface ServerContext {
   readonly desk: Desk;
   /** Notifications to officers' subscribed browsers and phones. */
   readonly push: PushNotifier;
+  /** Wakes this process's scheduler for work committed as due now. */
+  readonly dueNow: DueNow;
   /** Texts to the citizen's consenting emergency contacts when they press Panic. */
   readonly panicTexts: PanicTexts;
   readonly passwords: PasswordHasher;
@@ -59,6 +62,7 @@ export function createContext(
     media,
     desk,
     push,
+    dueNow: dueNowSignal(),
     panicTexts: panicTexts(config.checkin.defaultTimeZone),
     passwords: createPasswordHasher({
       ...config.passwords,

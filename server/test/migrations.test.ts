@@ -31,6 +31,7 @@ const RECORDED_NAMES = [
   '0021_officer_access_notices',
   '0022_scheduled_work_kind_due',
   '0023_station_open_counts',
+  '0024_native_push_tokens',
   '0025_checkin_reminder_subscriptions',
 ];
 

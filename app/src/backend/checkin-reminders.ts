@@ -60,7 +60,7 @@ export class CheckinReminders {
       }
       return;
     }
-    const permission = this.push.permission();
+    const permission = await this.push.permission();
     if (permission === 'unsupported') {
       this.state.set('unsupported');
       return;
@@ -97,14 +97,19 @@ export class CheckinReminders {
       this.fail('The reminder key could not be read', mine);
       return;
     }
-    let subscription;
+    let enrolment;
     try {
-      subscription = await this.push.subscribe(mine.value.publicKey);
+      enrolment = await this.push.subscribe(mine.value.publicKey);
     } catch (error) {
       this.fail('This browser could not subscribe to reminders', error);
       return;
     }
-    const saved = await this.server.saveReminderSubscription(subscription);
+    // The shells remind through their own notifications above; only a browser gets here.
+    if (enrolment.kind !== 'web') {
+      this.fail('A phone token cannot carry browser reminders', enrolment.kind);
+      return;
+    }
+    const saved = await this.server.saveReminderSubscription(enrolment.subscription);
     if (saved.kind === 'ok') this.state.set('on');
     else this.fail('The reminder subscription could not be stored', saved);
   }

@@ -18,6 +18,7 @@ import {
   HelpRequestPage,
   HelpRequestRow,
   type NewCallRequest,
+  type OfficerPushDevice,
   type OfficerPushSubscription,
   OpenCount,
   PushPublicKey,
@@ -157,6 +158,11 @@ export class DeskClient {
   /** Stores this login's push subscription in place of the one it had. */
   savePushSubscription(subscription: OfficerPushSubscription): Promise<DeskOutcome<undefined>> {
     return this.request('PUT', DESK_ROUTES.pushSubscription, NoContent, subscription);
+  }
+
+  /** Stores this login's phone-shell device token in place of its push subscription. */
+  savePushDevice(device: OfficerPushDevice): Promise<DeskOutcome<undefined>> {
+    return this.request('PUT', DESK_ROUTES.pushDevice, NoContent, device);
   }
 
   /** The absolute address of a signed file, for an <img>, <video> or <audio>. */

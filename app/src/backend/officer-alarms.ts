@@ -23,7 +23,7 @@ export class OfficerAlarms {
 
   constructor(
     private readonly push: PushMessaging,
-    private readonly desk: Pick<DeskClient, 'pushKey' | 'savePushSubscription'>,
+    private readonly desk: Pick<DeskClient, 'pushKey' | 'savePushSubscription' | 'savePushDevice'>,
     private readonly log: DiagnosticLog,
   ) {}
 
@@ -32,7 +32,7 @@ export class OfficerAlarms {
    * logout ends the stored one) without asking; otherwise the state says what the button does.
    */
   async resume(): Promise<void> {
-    const permission = this.push.permission();
+    const permission = await this.push.permission();
     if (permission === 'granted') await this.enrol();
     else this.state.set(stateOf(permission));
   }
@@ -52,15 +52,20 @@ export class OfficerAlarms {
       this.fail('The push key could not be read', key);
       return;
     }
-    let subscription;
+    let enrolment;
     try {
-      subscription = await this.push.subscribe(key.value.publicKey);
+      enrolment = await this.push.subscribe(key.value.publicKey);
     } catch (error) {
       this.fail('This device could not subscribe to alarms', error);
       return;
     }
-    const saved = await this.desk.savePushSubscription(subscription);
+    const saved =
+      enrolment.kind === 'web'
+        ? await this.desk.savePushSubscription(enrolment.subscription)
+        : await this.desk.savePushDevice(enrolment.device);
     if (saved.kind === 'ok') this.state.set('on');
+    // The server has no sender for this phone's platform: the app must stay open.
+    else if (saved.kind === 'refused' && saved.httpStatus === 409) this.state.set('unsupported');
     else this.fail('The alarm subscription could not be stored', saved);
   }
 

@@ -1,5 +1,10 @@
 import type { OfficerPushSubscription } from '@norwenn/contract';
-import { PushMessaging, type PushPermission } from './push-messaging';
+import {
+  PushMessaging,
+  type PushEnrolment,
+  type PushPermission,
+  type TappedAlarm,
+} from './push-messaging';
 
 /** The app's own service worker is registered once the first screen settles. */
 const WORKER_READY_MS = 30_000;
@@ -40,7 +45,7 @@ export class WebPushMessaging extends PushMessaging {
     return this.workers !== undefined && this.notifications !== undefined && this.pushManagerKnown;
   }
 
-  override permission(): PushPermission {
+  override async permission(): Promise<PushPermission> {
     return this.supported && this.notifications ? this.notifications.permission : 'unsupported';
   }
 
@@ -49,7 +54,14 @@ export class WebPushMessaging extends PushMessaging {
     return this.notifications.requestPermission();
   }
 
-  override async subscribe(serverKey: string): Promise<OfficerPushSubscription> {
+  override async subscribe(serverKey: string): Promise<PushEnrolment> {
+    return { kind: 'web', subscription: await this.webSubscription(serverKey) };
+  }
+
+  // The service worker opens the alarm's address itself.
+  override onTapped(_listener: (alarm: TappedAlarm) => void): void {}
+
+  private async webSubscription(serverKey: string): Promise<OfficerPushSubscription> {
     const registration = await this.registration();
     const key = keyBytes(serverKey);
     const existing = await registration.pushManager.getSubscription();

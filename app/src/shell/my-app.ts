@@ -21,6 +21,7 @@ import { RegistrationDrafts } from '../core/registration-drafts';
 import { BackKey } from '../platform/back-key';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { LocalReminders } from '../platform/local-reminders';
+import { PushMessaging, type TappedAlarm } from '../platform/push-messaging';
 import { StatusBarAndSplash } from '../platform/status-bar-splash';
 import { retireEarlyPanicLink } from './early-panic-link';
 import { NavStack } from './nav-stack';
@@ -48,6 +49,7 @@ export class MyApp implements AfterViewInit {
   private readonly deskPlaces = inject(DeskPlaces);
   private readonly drafts = inject(RegistrationDrafts);
   private readonly reminders = inject(CHECKIN_REMINDERS);
+  private readonly push = inject(PushMessaging);
   private readonly back = new ShellBack(this.document, this.navigation, inject(BackKey));
   private readonly nav = viewChild.required(ShellNav);
   private readonly menuSlot = viewChild.required('menuSlot', { read: ViewContainerRef });
@@ -108,6 +110,23 @@ export class MyApp implements AfterViewInit {
     }
     await this.addSideMenu(page);
     if (page === 'dashboard-police') await this.openAlarmedRequest();
+    this.push.onTapped((alarm) => void this.openTappedAlarm(alarm));
+  }
+
+  /** A phone shell's tapped alarm opens its request, if an officer is logged in here. */
+  private async openTappedAlarm(alarm: TappedAlarm): Promise<void> {
+    try {
+      const [isLoggedIn, logintype] = await Promise.all([
+        this.store.get('isLoggedIn'),
+        this.store.get('logintype'),
+      ]);
+      if (chooseRoot(isLoggedIn, logintype) !== 'dashboard-police') return;
+      // Another station's request: the dashboard's "Overdue in your district" list shows it.
+      if (alarm.opens !== 'request') return;
+      await this.navigation.push('help-request', { requestId: alarm.requestId });
+    } catch (error) {
+      this.log.write('The tapped alarm’s help request could not open', error);
+    }
   }
 
   /** A tapped alarm opens the app at its help request, over the officer's dashboard. */

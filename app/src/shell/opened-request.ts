@@ -1,12 +1,11 @@
+import { requestIdOf } from '../platform/push-messaging';
+
 /** The query parameter of the address a tapped alarm opens the app at. */
 const REQUEST_PARAMETER = 'request';
 
 /** The help request named by `?request=<id>` in the app's address, or null. */
 export function requestToOpen(search: string): number | null {
-  const value = new URLSearchParams(search).get(REQUEST_PARAMETER);
-  if (value === null || !/^[1-9]\d{0,15}$/.test(value)) return null;
-  const id = Number(value);
-  return Number.isSafeInteger(id) ? id : null;
+  return requestIdOf(new URLSearchParams(search).get(REQUEST_PARAMETER));
 }
 
 /** The same address without it, so a reload does not open the request again. */

@@ -11,6 +11,7 @@ import type { ServerContext } from '../context.js';
 import { findStation } from '../db/reference-repo.js';
 import { insertRequestWithEvent } from '../help-requests/record.js';
 import { announceCreated } from '../help-requests/request-events.js';
+import { urgencyOf } from '../lib/urgency.js';
 import { missedCheckinText, queueContactTexts } from '../notify/contact-texts.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
 import { scheduleNextCheckin } from './checkins.js';
@@ -71,6 +72,7 @@ export function missedCheckinHandler(ctx: ServerContext, clock: () => Date): Wor
     const station = await findStation(db, citizen.station_id);
     const body = missedCheckinText(citizen.name, station?.name ?? 'The');
     await queueContactTexts(db, { id: requestId, citizenId, body }, now);
-    return () => announceCreated(ctx, citizen.station_id, requestId);
+    const urgent = urgencyOf('checkin', null, daysRunning) === 'urgent';
+    return () => announceCreated(ctx, citizen.station_id, requestId, urgent);
   };
 }

@@ -7,7 +7,7 @@ import type { Db } from '../db/connect.js';
 import { findCheckinSettings, lastSignOfLife } from '../db/checkin-repo.js';
 import { liveReminderSubscriptions } from '../db/reminder-subscriptions-repo.js';
 import { cancelPendingWork, isWorkDone, scheduleWork } from '../db/scheduled-work-repo.js';
-import type { PushMessage } from '../notify/push-notice.js';
+import type { WebPushMessage } from '../notify/push-notice.js';
 import type { ReminderPushes } from '../notify/reminder-pushes.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
 import {
@@ -24,7 +24,7 @@ import {
 const SHORTEST_TTL_SECONDS = 10 * 60;
 
 /** What the citizen's browser shows; a tap opens the app on the dashboard. */
-export function reminderPushMessage(day: CheckinDay, now: Date): PushMessage {
+export function reminderPushMessage(day: CheckinDay, now: Date): WebPushMessage {
   const notification = {
     title: CHECKIN_REMINDER_TITLE,
     body: CHECKIN_REMINDER_TEXT,

@@ -1,12 +1,14 @@
 import type { Db } from './connect.js';
 import { isUniqueViolation } from './connect.js';
 import type { HelpRequestKindColumn } from './desk-schema.js';
-import type { PushReason, PushSendStatus } from './push-schema.js';
+import type { PushReason, PushSendStatus, PushService } from './push-schema.js';
 
 export interface NewPushSubscription {
   readonly officerId: number;
   readonly stationId: number;
   readonly sessionHash: string;
+  readonly service: PushService;
+  /** A browser's endpoint, or a phone's device token (whose keys are empty). */
   readonly endpoint: string;
   readonly p256dh: string;
   readonly auth: string;
@@ -31,6 +33,7 @@ async function replaceSubscription(db: Db, subscription: NewPushSubscription): P
         officer_id: subscription.officerId,
         station_id: subscription.stationId,
         session_hash: subscription.sessionHash,
+        service: subscription.service,
         endpoint: subscription.endpoint,
         p256dh: subscription.p256dh,
         auth: subscription.auth,
@@ -57,58 +60,45 @@ export async function storePushSubscription(
 export interface LivePushSubscription {
   readonly id: number;
   readonly officer_id: number;
+  readonly service: PushService;
   readonly endpoint: string;
   readonly p256dh: string;
   readonly auth: string;
 }
 
-/**
- * The station's subscriptions whose login still holds, of officers who are enabled and
- * still at the station they subscribed at.
- */
-export async function liveStationSubscriptions(
-  db: Db,
-  stationId: number,
-  now: Date,
-): Promise<LivePushSubscription[]> {
-  return db
-    .selectFrom('push_subscriptions as p')
-    .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
-    .innerJoin('officers as o', 'o.id', 'p.officer_id')
-    .select(['p.id', 'p.officer_id', 'p.endpoint', 'p.p256dh', 'p.auth'])
-    .where('p.station_id', '=', stationId)
-    .whereRef('o.station_id', '=', 'p.station_id')
-    .where('o.disabled_at', 'is', null)
-    .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', now.toISOString())
-    .orderBy('p.id')
-    .execute();
-}
+/** Whose subscriptions: one station's, or those of the other stations of its district. */
+export type SubscribersOf = { readonly station: number } | { readonly districtBeyond: number };
 
 /**
- * The live subscriptions (as above) of the officers of the district's other stations than
- * `stationId`, for a request escalated beyond its own station.
+ * The live subscriptions of these officers: their login still holds, they are enabled and
+ * still at the station they subscribed at.
  */
-export async function liveDistrictSubscriptions(
+export async function liveSubscriptions(
   db: Db,
-  stationId: number,
+  of: SubscribersOf,
   now: Date,
 ): Promise<LivePushSubscription[]> {
-  return db
+  const live = db
     .selectFrom('push_subscriptions as p')
     .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
     .innerJoin('officers as o', 'o.id', 'p.officer_id')
-    .innerJoin('stations as st', 'st.id', 'p.station_id')
-    .select(['p.id', 'p.officer_id', 'p.endpoint', 'p.p256dh', 'p.auth'])
-    .where('st.district_id', '=', (eb) =>
-      eb.selectFrom('stations').select('district_id').where('id', '=', stationId),
-    )
-    .where('p.station_id', '<>', stationId)
+    .select(['p.id', 'p.officer_id', 'p.service', 'p.endpoint', 'p.p256dh', 'p.auth'])
     .whereRef('o.station_id', '=', 'p.station_id')
     .where('o.disabled_at', 'is', null)
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', now.toISOString())
-    .orderBy('p.id')
+    .orderBy('p.id');
+  if ('station' in of) return live.where('p.station_id', '=', of.station).execute();
+  return live
+    .where('p.station_id', 'in', (eb) =>
+      eb
+        .selectFrom('stations as st')
+        .select('st.id')
+        .where('st.district_id', '=', (inner) =>
+          inner.selectFrom('stations').select('district_id').where('id', '=', of.districtBeyond),
+        ),
+    )
+    .where('p.station_id', '<>', of.districtBeyond)
     .execute();
 }
 

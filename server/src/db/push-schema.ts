@@ -3,6 +3,9 @@ import type { IsoTime } from './schema.js';
 
 // Officers' push subscriptions and the record of what was sent to them.
 
+/** A browser's Web Push endpoint, or a phone shell's token for Android's or iOS's service. */
+export type PushService = 'web' | 'fcm' | 'apns';
+
 export interface PushSubscriptionTable {
   id: Generated<number>;
   officer_id: number;
@@ -10,6 +13,8 @@ export interface PushSubscriptionTable {
   station_id: number;
   /** The login it belongs to; logging out or the login's removal ends it. */
   session_hash: string;
+  /** How the subscription is reached; native ones keep their device token in `endpoint`. */
+  service: Generated<PushService>;
   endpoint: string;
   p256dh: string;
   auth: string;

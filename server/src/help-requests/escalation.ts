@@ -11,7 +11,7 @@ import {
   ESCALATE_TO_DISTRICT,
   ESCALATE_TO_STATION,
   later,
-  scheduleEscalationPushes,
+  scheduleRequestPushes,
 } from '../schedule/escalation-due.js';
 import { announce, appendRequestEvent } from './request-events.js';
 
@@ -42,7 +42,7 @@ async function escalate(
     at,
   });
   // The pushes commit with the escalation and go right after it, by this process or another.
-  await scheduleEscalationPushes(trx, { requestId, reason: step, tryNumber: 1 }, at, at);
+  await scheduleRequestPushes(trx, { requestId, reason: step, tryNumber: 1 }, at, at);
   if (reach === 'station') {
     await scheduleWork(trx, {
       kind: ESCALATE_TO_DISTRICT,

@@ -291,6 +291,7 @@ async function repeatedCall(
 interface StoredCall {
   readonly id: number;
   readonly type: 'request.created' | 'request.pressed';
+  readonly urgent: boolean;
 }
 
 /**
@@ -328,7 +329,8 @@ async function storeCall(
       new Date(now.getTime() - LONGEST_WINDOW_MS).toISOString(),
     );
   }
-  const open = await findLatestOpenCall(trx, citizen.id, withUrgency(request).urgent);
+  const { urgent } = withUrgency(request);
+  const open = await findLatestOpenCall(trx, citizen.id, urgent);
   const overBound = presses > limits.callPressesPerHour;
   // A press that waited for the one before may be older than it: it is as soon as can be.
   const soon =
@@ -338,7 +340,7 @@ async function storeCall(
   if (!open || (!overBound && !soon)) {
     const id = await insertRequestWithEvent(ctx, trx, request, citizen.name, null, at);
     if (call.button === 'panic') await ctx.panicTexts.pressed(trx, id, request.created_at, now);
-    return { id, type: 'request.created' };
+    return { id, type: 'request.created', urgent: urgent === 1 };
   }
   await countCallPress(trx, open.id, at);
   if (call.position && (await setCallPosition(trx, open.id, call.position))) {
@@ -352,7 +354,7 @@ async function storeCall(
     await setRequestNotice(trx, open.id, manyRequestsNotice(citizen.name, 'call', bound));
   }
   await appendRequestEvent(trx, 'request.pressed', open.id, at);
-  return { id: open.id, type: 'request.pressed' };
+  return { id: open.id, type: 'request.pressed', urgent: urgent === 1 };
 }
 
 /** A call counts against no send limit: it is never refused. */
@@ -377,7 +379,7 @@ export async function recordCall(
       ? repeatedCall(ctx, stored.earlier.id, call, now)
       : { id: stored.earlier.id, created: false };
   }
-  const { id, type } = stored.stored;
-  announce(ctx, { type, stationId: citizen.station_id, requestId: id });
+  const { id, type, urgent } = stored.stored;
+  announce(ctx, { type, stationId: citizen.station_id, requestId: id, urgent });
   return { id, created: type === 'request.created' };
 }

@@ -72,12 +72,15 @@ export interface RequestChange {
   readonly type: DeskEventType;
   readonly stationId: number;
   readonly requestId: number;
+  /** A new urgent request's pushes were recorded with it as work due now. */
+  readonly urgent?: boolean;
 }
 
 /**
  * Every change to a request passes here once it is committed: it wakes the station's
- * streams on every instance, and a new request is pushed to the station's officers (an
- * escalation's pushes are scheduled work of their own).
+ * streams on every instance, and a new request is pushed to the station's officers: a
+ * normal one from this process now, an urgent one by the scheduled work recorded with it
+ * (as an escalation's pushes), which this wakes.
  */
 export function announce(ctx: ServerContext, change: RequestChange): void {
   const { stationId } = change;
@@ -85,10 +88,17 @@ export function announce(ctx: ServerContext, change: RequestChange): void {
     // The streams still get the event at their next poll of the log.
     ctx.desk.warn(`Could not announce an event of station ${stationId}: ${String(error)}`);
   });
-  if (change.type === 'request.created') ctx.push.requestCreated(change.requestId, stationId);
+  if (change.type !== 'request.created') return;
+  if (change.urgent) ctx.dueNow.wake();
+  else ctx.push.requestCreated(change.requestId, stationId);
 }
 
 /** The station's streams and subscribed officers learn of a new, committed request. */
-export function announceCreated(ctx: ServerContext, stationId: number, requestId: number): void {
-  announce(ctx, { type: 'request.created', stationId, requestId });
+export function announceCreated(
+  ctx: ServerContext,
+  stationId: number,
+  requestId: number,
+  urgent = false,
+): void {
+  announce(ctx, { type: 'request.created', stationId, requestId, urgent });
 }

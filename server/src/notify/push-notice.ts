@@ -28,13 +28,30 @@ export function noticeFactsOf(requestId: number, facts: PushRequestFacts): Notic
   };
 }
 
-/** One push message: its encrypted text and how the push service should treat it. */
-export interface PushMessage {
+/** What a phone shows, for the native push services, which carry no service worker's form. */
+export interface NativeNotice {
+  readonly title: string;
+  readonly body: string;
+  /** Replaces the earlier notification with the same tag: one per urgent request. */
+  readonly tag: string;
+  readonly requestId: number;
+  /** What a tap opens: the request, or (another station's request) the district's list. */
+  readonly opens: 'request' | 'district-overdue';
+}
+
+/** One Web Push message: its encrypted text and how the push service should treat it. */
+export interface WebPushMessage {
+  /** The Web Push text, as the app's service worker shows it. */
   readonly payload: string;
   readonly urgent: boolean;
   /** Lets the push service replace an undelivered copy, so a retry never shows twice. */
   readonly topic: string;
   readonly ttlSeconds: number;
+}
+
+/** An officer's push message, which phone shells show in their own form too. */
+export interface PushMessage extends WebPushMessage {
+  readonly native: NativeNotice;
 }
 
 const CALL_LABELS: Readonly<Record<string, string>> = {
@@ -72,6 +89,17 @@ export function noticeTitle(facts: NoticeFacts, now: Date): string {
   return `${label(facts)}: ${parts.filter((part) => part !== '').join(', ')}`;
 }
 
+const nativeNoticeOf = (
+  notification: { title: string; body: string; tag: string; data: { requestId: number } },
+  opens: NativeNotice['opens'],
+): NativeNotice => ({
+  title: notification.title,
+  body: notification.body,
+  tag: notification.tag,
+  requestId: notification.data.requestId,
+  opens,
+});
+
 /**
  * The push message of a new request, in the form the app's service worker shows by itself
  * (a `notification` with what a tap does). Each urgent request has a notification of its own
@@ -98,6 +126,7 @@ export function requestPushMessage(facts: NoticeFacts, now: Date): PushMessage {
   };
   return {
     payload: JSON.stringify({ notification }),
+    native: nativeNoticeOf(notification, 'request'),
     urgent,
     topic: `request-${facts.requestId}`,
     ttlSeconds: urgent ? URGENT_TTL_SECONDS : NORMAL_TTL_SECONDS,
@@ -138,6 +167,7 @@ export function overduePushMessage(
   };
   return {
     payload: JSON.stringify({ notification }),
+    native: nativeNoticeOf(notification, district ? 'district-overdue' : 'request'),
     urgent: true,
     topic: `request-${facts.requestId}`,
     ttlSeconds: URGENT_TTL_SECONDS,

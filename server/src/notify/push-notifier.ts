@@ -3,10 +3,11 @@ import {
   claimPushSends,
   deletePushSubscription,
   finishPushSend,
-  liveStationSubscriptions,
+  liveSubscriptions,
   pushRequestFacts,
   type LivePushSubscription,
 } from '../db/push-repo.js';
+import type { PushService } from '../db/push-schema.js';
 import { Semaphore } from '../lib/semaphore.js';
 import { noticeFactsOf, requestPushMessage, type PushMessage } from './push-notice.js';
 import type { PushOutcome, PushSender } from './push-sender.js';
@@ -15,14 +16,17 @@ import type { PushOutcome, PushSender } from './push-sender.js';
 export interface PushNotifier {
   /** The VAPID public key browsers subscribe with. */
   readonly publicKey: string;
+  /** The push services this server can send through ("web" always). */
+  readonly services: ReadonlySet<PushService>;
   /**
-   * Notifies every subscribed officer of the request's station. Returns at once: call it
-   * after the request is committed; faults are reported to `warn`, never to the caller.
+   * Notifies every subscribed officer of the station of a new normal request (an urgent
+   * one's pushes are scheduled work, see request-pushes). Returns at once: call it after the
+   * request is committed; faults are reported to `warn`, never to the caller.
    */
   requestCreated(requestId: number, stationId: number): void;
   /**
-   * Sends what a try of an escalation's pushes recorded and committed (see
-   * escalation-pushes). Returns at once, as above.
+   * Sends what a try of a request's scheduled pushes recorded and committed (see
+   * request-pushes). Returns at once, as above.
    */
   sendClaimed(pushes: ClaimedPushes): void;
   /** Resolves once every notification started so far is finished. */
@@ -55,6 +59,8 @@ const ANY_TIME: SendTerms = { startBy: Infinity, retryLater: false };
 export interface PushNotifierOptions {
   readonly publicKey: string;
   readonly sender: PushSender;
+  /** The services `sender` reaches; only Web Push when not given. */
+  readonly services?: ReadonlySet<PushService>;
   /** The waits before each further try of a transient failure; their count is the retries. */
   readonly retryDelaysMs: readonly number[];
   /** Sends in flight at once, over all requests. */
@@ -168,7 +174,7 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     if (!lookup) {
       lookup = new Promise((resolve) => setTimeout(resolve, LOOKUP_GATHER_MS)).then(() => {
         stationLookups.delete(stationId);
-        return liveStationSubscriptions(db, stationId, now());
+        return liveSubscriptions(db, { station: stationId }, now());
       });
       stationLookups.set(stationId, lookup);
     }
@@ -198,6 +204,7 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
 
   return {
     publicKey: options.publicKey,
+    services: options.services ?? new Set(['web']),
     requestCreated(requestId, stationId) {
       if (stopping.signal.aborted) return;
       // Off the request's path: the reply does not wait for the first query.

@@ -7,8 +7,8 @@ import {
 import { Semaphore } from '../lib/semaphore.js';
 import type { PushOptions } from './push.js';
 import { PUSH_CONCURRENCY, PUSH_RETRY_DELAYS_MS } from './push-notifier.js';
-import type { PushMessage } from './push-notice.js';
-import type { PushOutcome, PushSender } from './push-sender.js';
+import type { WebPushMessage } from './push-notice.js';
+import type { PushOutcome, WebPushSender } from './push-sender.js';
 import { vapidKeys } from './vapid.js';
 import { webPushSender } from './web-push-sender.js';
 
@@ -17,7 +17,7 @@ export interface ReminderPushes {
   /** The VAPID public key browsers subscribe with: the same as the officers' alarms. */
   readonly publicKey: string;
   /** Sends the message to each subscription; returns at once, faults go to `warn`. */
-  send(subscriptions: readonly LiveReminderSubscription[], message: PushMessage): void;
+  send(subscriptions: readonly LiveReminderSubscription[], message: WebPushMessage): void;
   /** Resolves once every send started so far is finished. */
   idle(): Promise<void>;
   /** Cancels the retries still waiting, waits for the sends in flight, closes the sender. */
@@ -26,7 +26,7 @@ export interface ReminderPushes {
 
 export interface ReminderPushOptions {
   readonly publicKey: string;
-  readonly sender: PushSender;
+  readonly sender: WebPushSender;
   /** The waits before each further try of a transient failure; their count is the retries. */
   readonly retryDelaysMs: readonly number[];
   readonly concurrency: number;
@@ -57,7 +57,7 @@ export function createReminderPushes(db: Db, options: ReminderPushOptions): Remi
 
   async function deliver(
     subscription: LiveReminderSubscription,
-    message: PushMessage,
+    message: WebPushMessage,
   ): Promise<void> {
     let outcome: PushOutcome;
     for (let attempt = 0; ; attempt++) {

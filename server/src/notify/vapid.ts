@@ -15,7 +15,7 @@ const StoredKeys = z.object({ publicKey: z.string(), privateKey: z.string() });
  * The configured key pair, or the one made once and kept in the database. The pair is one
  * stored value, so instances starting at once never mix halves of two pairs.
  */
-export async function vapidKeys(config: PushConfig, db: Db): Promise<VapidKeys> {
+export async function vapidKeys(config: Pick<PushConfig, 'vapidKeys'>, db: Db): Promise<VapidKeys> {
   if (config.vapidKeys !== undefined) return config.vapidKeys;
   const stored = await sharedSecret(db, 'vapid_keys', () =>
     JSON.stringify(webpush.generateVAPIDKeys()),

@@ -1,6 +1,6 @@
 import { Agent } from 'node:https';
 import webpush from 'web-push';
-import type { PushSender, PushOutcome } from './push-sender.js';
+import type { PushOutcome, WebPushSender } from './push-sender.js';
 import type { VapidKeys } from './vapid.js';
 
 /**
@@ -30,7 +30,7 @@ export function webPushSender(
   vapid: VapidKeys & { readonly subject: string },
   timeoutMs: number,
   agent: Agent = new Agent({ keepAlive: true, maxSockets: 64 }),
-): PushSender {
+): WebPushSender {
   const vapidDetails = {
     subject: vapid.subject,
     publicKey: vapid.publicKey,

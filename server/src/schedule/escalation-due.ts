@@ -1,6 +1,7 @@
 import type { EscalationTimes } from '../config.js';
 import type { Db } from '../db/connect.js';
 import type { RequestDuty } from '../db/records-repo.js';
+import type { PushReason } from '../db/push-schema.js';
 import { scheduleWork } from '../db/scheduled-work-repo.js';
 
 // When a new request escalates if nobody claims it: scheduled with the request itself.
@@ -12,40 +13,53 @@ export const ESCALATE_TO_DISTRICT = 'escalate-district';
 
 /**
  * The pushes of an escalation, recorded with it: one row per try, so they go once it has
- * committed, also when the process that made it dies first (see notify/escalation-pushes.ts).
+ * committed, also when the process that made it dies first (see notify/request-pushes.ts).
  */
 export const ESCALATION_PUSHES = 'push.escalation';
+/** The pushes of a new urgent request, recorded in the same way with the request itself. */
+export const NEW_REQUEST_PUSHES = 'push.created';
 
-/** Why an escalation's officers are pushed: their own station's turn, or the district's. */
-export type EscalationPushReason = 'escalated' | 'escalated-district';
+/** Why a request's officers are pushed: it came in, or nobody claimed it in time. */
+export type RequestPushReason = PushReason;
 
-export interface EscalationPushTry {
+export interface RequestPushTry {
   readonly requestId: number;
-  readonly reason: EscalationPushReason;
+  readonly reason: RequestPushReason;
   /** 1 for the first; each later one takes what the one before left unfinished. */
   readonly tryNumber: number;
 }
 
-export const escalationPushSubject = (t: EscalationPushTry) =>
+const REASONS: ReadonlySet<string> = new Set<RequestPushReason>([
+  'created',
+  'escalated',
+  'escalated-district',
+]);
+
+export const requestPushSubject = (t: RequestPushTry) =>
   `${t.reason}:${t.requestId}:${t.tryNumber}`;
 
-export function parseEscalationPushSubject(subject: string): EscalationPushTry {
+export function parseRequestPushSubject(subject: string): RequestPushTry {
   const [reason, requestId, tryNumber] = subject.split(':');
-  if (reason !== 'escalated' && reason !== 'escalated-district') {
-    throw new Error(`not the subject of an escalation's pushes: ${subject}`);
+  if (reason === undefined || !REASONS.has(reason)) {
+    throw new Error(`not the subject of a request's pushes: ${subject}`);
   }
-  return { requestId: Number(requestId), reason, tryNumber: Number(tryNumber) };
+  return {
+    requestId: Number(requestId),
+    reason: reason as RequestPushReason,
+    tryNumber: Number(tryNumber),
+  };
 }
 
-/** Schedules a try of an escalation's pushes, inside the caller's transaction. */
-export async function scheduleEscalationPushes(
+/** Schedules a try of a request's pushes, inside the caller's transaction. */
+export async function scheduleRequestPushes(
   trx: Db,
-  pushTry: EscalationPushTry,
+  pushTry: RequestPushTry,
   dueAt: string,
   now: string,
 ): Promise<void> {
-  const subject = escalationPushSubject(pushTry);
-  await scheduleWork(trx, { kind: ESCALATION_PUSHES, subject, dueAt, now });
+  const subject = requestPushSubject(pushTry);
+  const kind = pushTry.reason === 'created' ? NEW_REQUEST_PUSHES : ESCALATION_PUSHES;
+  await scheduleWork(trx, { kind, subject, dueAt, now });
 }
 
 export const later = (at: string, ms: number) => new Date(Date.parse(at) + ms).toISOString();
@@ -59,7 +73,10 @@ export function firstEscalation(times: EscalationTimes, urgent: number, arrivedA
   return { kind: ESCALATE_TO_STATION, dueAt: later(arrivedAt, waitMs) } satisfies RequestDuty;
 }
 
-/** Schedules the new request's first escalation, inside the transaction that stores it. */
+/**
+ * Schedules the new request's first escalation, inside the transaction that stores it, and
+ * an urgent one's pushes, due at once: a crash after the commit cannot lose them.
+ */
 export async function scheduleFirstEscalation(
   trx: Db,
   times: EscalationTimes,
@@ -68,4 +85,8 @@ export async function scheduleFirstEscalation(
 ): Promise<void> {
   const duty = firstEscalation(times, request.urgent, arrivedAt);
   await scheduleWork(trx, { ...duty, subject: String(request.id), now: arrivedAt });
+  if (request.urgent === 1) {
+    const pushTry = { requestId: request.id, reason: 'created', tryNumber: 1 } as const;
+    await scheduleRequestPushes(trx, pushTry, arrivedAt, arrivedAt);
+  }
 }

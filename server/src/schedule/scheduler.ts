@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { deferWork, takeDueWork, type DueWork } from '../db/scheduled-work-repo.js';
 import type { Database } from '../db/schema.js';
+import type { DueNow } from './due-now.js';
 
 /**
  * Does one duty inside the transaction that marks it done: what it writes commits with
@@ -20,6 +21,8 @@ export interface SchedulerOptions {
   readonly maxPerRound: number;
   readonly now: () => Date;
   readonly warn: (message: string) => void;
+  /** Work committed as due now: looked for at once, again after a look already under way. */
+  readonly dueNow?: DueNow;
 }
 
 export interface Scheduler {
@@ -101,16 +104,29 @@ export function startScheduler(
     return done;
   }
 
-  // One round at a time: a look that comes while one runs joins it.
-  const runDue = () => {
+  // One round at a time: a look that comes while one runs joins it. Work woken during a
+  // round may have been committed after its last take: one more round follows.
+  let wokenDuringRound = false;
+  const runDue = (): Promise<number> => {
     running ??= round()
       .catch((error: unknown) => {
         if (!stopped) options.warn(`Could not do the scheduled work: ${String(error)}`);
         return 0;
       })
-      .finally(() => (running = undefined));
+      .finally(() => {
+        running = undefined;
+        if (wokenDuringRound && !stopped) {
+          wokenDuringRound = false;
+          void runDue();
+        }
+      });
     return running;
   };
+  options.dueNow?.listen(() => {
+    if (stopped || kinds.length === 0) return;
+    if (running) wokenDuringRound = true;
+    else void runDue();
+  });
 
   const timer = kinds.length > 0 ? setInterval(() => void runDue(), options.pollMs) : undefined;
   timer?.unref();

@@ -183,7 +183,8 @@ describe('what the push service answers', () => {
     { answers: [410], status: 'gone', attempts: 1, kept: false, delivered: 0 },
     { answers: [404], status: 'gone', attempts: 1, kept: false, delivered: 0 },
     { answers: [503], status: 'sent', attempts: 2, kept: true, delivered: 1 },
-    { answers: [429, 500], status: 'failed', attempts: 2, kept: true, delivered: 0 },
+    // An urgent request's push still failing waits for the next scheduled try.
+    { answers: [429, 500], status: 'retry', attempts: 2, kept: true, delivered: 0 },
     { answers: [400], status: 'failed', attempts: 1, kept: true, delivered: 0 },
   ])(
     '$answers: recorded $status after $attempts tries, subscription kept: $kept',

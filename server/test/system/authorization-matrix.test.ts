@@ -1,4 +1,9 @@
-import { randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   CHECKIN_ROUTES,
   DESK_ROUTES,
@@ -59,6 +64,7 @@ const SUBJECTS = [
   'GET my/reminders',
   'PUT my/reminders',
   'DELETE my/reminders',
+  'PUT push/device',
 ] as const;
 type Subject = (typeof SUBJECTS)[number];
 
@@ -99,6 +105,8 @@ const EXPECTED: Record<Subject, readonly number[]> = {
   'GET my/reminders': [401, 200, 200, 200, 403, 403],
   'PUT my/reminders': [401, 204, 204, 204, 403, 403],
   'DELETE my/reminders': [401, 204, 204, 204, 403, 403],
+  // Any officer's own phone; a citizen's app gets no officer alarms.
+  'PUT push/device': [401, 204, 403, 403, 204, 204],
 };
 
 const DESK_SUBJECTS: readonly Subject[] = SUBJECTS.slice(SUBJECTS.indexOf('GET help-requests'));
@@ -135,6 +143,7 @@ const OWNER: Record<Subject, Caller | undefined> = {
   'GET my/reminders': 'citizen',
   'PUT my/reminders': 'citizen',
   'DELETE my/reminders': 'citizen',
+  'PUT push/device': 'officer',
 };
 
 /** What a successful call stores; a refused one stores nothing. */
@@ -172,6 +181,7 @@ const STORES: Record<Subject, Partial<StorageCounts>> = {
   'GET my/reminders': {},
   'PUT my/reminders': {},
   'DELETE my/reminders': {},
+  'PUT push/device': { push_subscriptions: 1 },
 };
 
 const WRONG_KEY = 'WrongKey00000000';
@@ -189,9 +199,29 @@ let server: TestServer;
 let accounts: Record<'citizen' | 'other citizen' | 'officer' | 'other officer', Login>;
 let serial = 0;
 let baseUrl: string;
+let folder: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ LOG_LEVEL: 'debug' }, { logStream: log.stream });
+  // Android pushes set up, so officers' phones may register; nothing is sent outside.
+  folder = await mkdtemp(join(tmpdir(), 'norwenn-matrix-'));
+  const serviceAccount = join(folder, 'service-account.json');
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  await writeFile(
+    serviceAccount,
+    JSON.stringify({
+      project_id: 'matrix',
+      client_email: 'matrix@example.org',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    }),
+  );
+  const closed = `http://127.0.0.1:${await closedPort()}`;
+  server = await startTestServer(
+    { LOG_LEVEL: 'debug', FCM_SERVICE_ACCOUNT_FILE: serviceAccount },
+    {
+      logStream: log.stream,
+      push: { nativeEndpoints: { fcmTokenUrl: `${closed}/token`, fcmSendBase: closed } },
+    },
+  );
   baseUrl = await server.app.listen({ port: 0, host: '127.0.0.1' });
   accounts = {
     citizen: await server.addCitizen('matrix.citizen', 102),
@@ -203,7 +233,19 @@ beforeAll(async () => {
   log.secret(TEST_AUTHKEY);
   log.secret(NEW_PASSWORD);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** A local port nothing listens on: a send there fails at once. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 /** A fresh session per role and call, since logout ends the one it is given. */
 async function freshTokens(): Promise<Partial<Record<Caller, string>>> {
@@ -326,6 +368,11 @@ function sendToDesk(
       });
     case 'DELETE my/reminders':
       return desk(server.app, 'DELETE', CHECKIN_ROUTES.myReminders, options);
+    case 'PUT push/device':
+      return desk(server.app, 'PUT', DESK_ROUTES.pushDevice, {
+        ...options,
+        body: { platform: 'android', token: `matrix-device-${++serial}-${'t'.repeat(32)}` },
+      });
     default:
       return desk(server.app, 'GET', target.mediaUrl, options);
   }

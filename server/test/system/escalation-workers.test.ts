@@ -100,10 +100,12 @@ describe(`escalation with ${WORKERS} server processes on ${ON_POSTGRES ? 'Postgr
 
     // Down before any is due; what is due is done by the processes that replace it.
     await stop(server);
+    // (The Panics' own pushes went at once: only the escalations wait.)
     const notYet = await db
       .selectFrom('scheduled_work')
       .select('id')
       .where('done_at', 'is not', null)
+      .where('kind', 'in', ['escalate', 'escalate-district'])
       .execute();
     expect(notYet).toEqual([]);
     server = await start();

@@ -22,6 +22,7 @@ import { arrivalOrder } from './0020-arrival-order.js';
 import { officerAccessNotices } from './0021-officer-access-notices.js';
 import { scheduledWorkKindDue } from './0022-scheduled-work-kind-due.js';
 import { stationOpenCounts } from './0023-station-open-counts.js';
+import { nativePushTokens } from './0024-native-push-tokens.js';
 import { checkinReminderSubscriptions } from './0025-checkin-reminder-subscriptions.js';
 
 /** The migration that creates the schema; when it runs, the database is new. */
@@ -55,5 +56,6 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0021_officer_access_notices': officerAccessNotices,
   '0022_scheduled_work_kind_due': scheduledWorkKindDue,
   '0023_station_open_counts': stationOpenCounts,
+  '0024_native_push_tokens': nativePushTokens,
   '0025_checkin_reminder_subscriptions': checkinReminderSubscriptions,
 };

@@ -16,6 +16,7 @@ export interface StorageCounts {
   desk_events: number;
   access_records: number;
   checkins: number;
+  push_subscriptions: number;
   upload_files: number;
   photo_files: number;
   temp_files: number;
@@ -33,6 +34,7 @@ const TABLES = [
   'desk_events',
   'access_records',
   'checkins',
+  'push_subscriptions',
 ] as const;
 
 async function rows(db: Db, table: (typeof TABLES)[number]): Promise<number> {
@@ -58,6 +60,7 @@ export async function storageCounts(db: Db, mediaDir: string): Promise<StorageCo
     desk_events,
     access_records,
     checkins,
+    push_subscriptions,
   ] = await Promise.all(TABLES.map((table) => rows(db, table)));
   const { n: revoked } = await db
     .selectFrom('sessions')
@@ -73,6 +76,7 @@ export async function storageCounts(db: Db, mediaDir: string): Promise<StorageCo
     messages: messages!,
     surveys: surveys!,
     media: media!,
+    push_subscriptions: push_subscriptions!,
     help_requests: help_requests!,
     desk_events: desk_events!,
     access_records: access_records!,

@@ -2,35 +2,35 @@ import { lockedEscalationState } from '../db/help-requests-repo.js';
 import {
   claimPushSends,
   dropPushSends,
-  liveDistrictSubscriptions,
-  liveStationSubscriptions,
+  liveSubscriptions,
   pushRequestFacts,
   reclaimPushSends,
 } from '../db/push-repo.js';
 import {
   ESCALATION_PUSHES,
   later,
-  parseEscalationPushSubject,
-  scheduleEscalationPushes,
+  NEW_REQUEST_PUSHES,
+  parseRequestPushSubject,
+  scheduleRequestPushes,
 } from '../schedule/escalation-due.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
-import { noticeFactsOf, overduePushMessage } from './push-notice.js';
+import { noticeFactsOf, overduePushMessage, requestPushMessage } from './push-notice.js';
 import type { PushNotifier } from './push-notifier.js';
 
 /**
- * When an escalation's sends may start and when the next try takes them again. A try's
+ * When a request's scheduled sends may start and when the next try takes them again. A try's
  * process starts no attempt later than `startWithinMs` after the try, and an attempt ends
  * within the send timeout; so a send still "sending" when the next try comes was lost with
  * its process (or never started), and sending it again cannot make a second copy.
  */
-export interface EscalationPushTimes {
+export interface RequestPushTimes {
   readonly startWithinMs: number;
   /** The wait from each try to the next; their count is the tries after the first. */
   readonly nextTryMs: readonly number[];
 }
 
 /** The times that follow from the push services' send timeout. */
-export function escalationPushTimes(sendTimeoutMs: number): EscalationPushTimes {
+export function requestPushTimes(sendTimeoutMs: number): RequestPushTimes {
   const startWithinMs = 3 * sendTimeoutMs;
   // The attempt's timeout, then as long again for recording its outcome.
   const leaseMs = startWithinMs + 3 * sendTimeoutMs;
@@ -41,18 +41,19 @@ export function escalationPushTimes(sendTimeoutMs: number): EscalationPushTimes 
 }
 
 /**
- * One try of an escalation's pushes, inside the transaction that marks it done: under the
- * request's row lock it drops them if an officer has taken the request, else it records
+ * One try of a new urgent request's or an escalation's pushes, inside the transaction that
+ * marks it done: under the request's row lock it drops them if an officer has taken the
+ * request, else it records
  * the sends (the first try: one per live subscription; later ones: those left unfinished)
  * and the next try, and sends once all that committed.
  */
-export function escalationPushHandler(
+export function requestPushHandler(
   push: PushNotifier,
-  times: EscalationPushTimes,
+  times: RequestPushTimes,
   clock: () => Date,
 ): WorkHandler {
   return async (trx, work) => {
-    const pushTry = parseEscalationPushSubject(work.subject);
+    const pushTry = parseRequestPushSubject(work.subject);
     const { requestId, reason, tryNumber } = pushTry;
     const now = clock();
     const at = now.toISOString();
@@ -62,10 +63,13 @@ export function escalationPushHandler(
       await dropPushSends(trx, requestId, reason, 'an officer took the request first', at);
       return undefined;
     }
-    const live =
+    const live = await liveSubscriptions(
+      trx,
       reason === 'escalated-district'
-        ? await liveDistrictSubscriptions(trx, state.station_id, now)
-        : await liveStationSubscriptions(trx, state.station_id, now);
+        ? { districtBeyond: state.station_id }
+        : { station: state.station_id },
+      now,
+    );
     const claimed =
       tryNumber === 1
         ? await claimPushSends(trx, requestId, reason, live, at)
@@ -75,14 +79,13 @@ export function escalationPushHandler(
     const wait = times.nextTryMs[tryNumber - 1];
     if (wait !== undefined) {
       const next = { ...pushTry, tryNumber: tryNumber + 1 };
-      await scheduleEscalationPushes(trx, next, later(at, wait), at);
+      await scheduleRequestPushes(trx, next, later(at, wait), at);
     }
-    const message = overduePushMessage(
-      noticeFactsOf(requestId, facts),
-      reason,
-      facts.station_name,
-      now,
-    );
+    const notice = noticeFactsOf(requestId, facts);
+    const message =
+      reason === 'created'
+        ? requestPushMessage(notice, now)
+        : overduePushMessage(notice, reason, facts.station_name, now);
     const sends = live.flatMap((subscription) => {
       const sendId = claimed.get(subscription.id);
       return sendId === undefined ? [] : [{ sendId, subscription }];
@@ -92,12 +95,15 @@ export function escalationPushHandler(
   };
 }
 
-/** The scheduler's handler of escalations' pushes. */
-export function escalationPushHandlers(
+/** The scheduler's handler of new urgent requests' and escalations' pushes. */
+export function requestPushHandlers(
   push: PushNotifier,
   sendTimeoutMs: number,
   clock: () => Date,
 ): ReadonlyMap<string, WorkHandler> {
-  const handler = escalationPushHandler(push, escalationPushTimes(sendTimeoutMs), clock);
-  return new Map([[ESCALATION_PUSHES, handler]]);
+  const handler = requestPushHandler(push, requestPushTimes(sendTimeoutMs), clock);
+  return new Map([
+    [NEW_REQUEST_PUSHES, handler],
+    [ESCALATION_PUSHES, handler],
+  ]);
 }
