@@ -13,6 +13,8 @@ export { TEST_AUTHKEY, type TestEnvironment };
 const databaseUrl = process.env['DATABASE_URL'];
 /** The cluster with-postgres started for this run, or none: then each file gets SQLite. */
 export const POSTGRES_URL = databaseUrl?.startsWith('postgres') ? databaseUrl : undefined;
+/** This run's database, as a test's name says it. */
+export const DATABASE_NAME = POSTGRES_URL ? 'PostgreSQL' : 'SQLite';
 
 /** A fresh database per test file, on the suite's PostgreSQL cluster when it has one. */
 export function createTestEnvironment(
