@@ -1,7 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { CHECKIN_ROUTES, DESK_ROUTES, HelpRequestDetail, MyContacts } from '@norwenn/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTextGateway, type TestTextGateway } from '../../src/testing/index.js';
 import { desk } from '../helpers/desk.js';
 import { TEST_AUTHKEY } from '../helpers/database.js';
 import { contact, registerArgs } from '../helpers/fixtures.js';
@@ -11,30 +10,14 @@ const MORNING = new Date('2026-12-01T07:00:00.000Z');
 let now = MORNING;
 let serial = 0;
 
-/** A text gateway on a free port: it keeps what it was sent and answers what it is told. */
-let gateway: Server;
-let gatewayUrl: string;
-const received: { authorization: string | undefined; body: unknown }[] = [];
-let answers: number[] = [];
-
+let gateway: TestTextGateway;
 beforeAll(async () => {
-  gateway = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      received.push({ authorization: request.headers.authorization, body: JSON.parse(text) });
-      response.writeHead(answers.shift() ?? 200, { 'content-type': 'application/json' });
-      response.end('{"queued":true}');
-    });
-  });
-  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-  gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
+  gateway = await startTextGateway();
 });
-afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+afterAll(() => gateway.close());
 beforeEach(() => {
   now = MORNING;
-  received.length = 0;
-  answers = [];
+  gateway.clear();
 });
 
 async function registeredCitizen(server: TestServer, consents: boolean[]): Promise<Login> {
@@ -114,7 +97,7 @@ describe('emergency contacts told of a missed check-in', () => {
   let officer: Login;
   beforeAll(async () => {
     server = await startTestServer(
-      { SCHEDULE_POLL_MS: '20', SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_TOKEN: 'gw-token' },
+      { SCHEDULE_POLL_MS: '20', SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_TOKEN: 'gw-token' },
       { clock: () => now },
     );
     officer = await server.addOfficer('texts.officer', 101);
@@ -129,15 +112,13 @@ describe('emergency contacts told of a missed check-in', () => {
     expect(MyContacts.parse(contacts.body).contacts.map((c) => c.mayText)).toEqual([true, false]);
     await settle(server, '2026-12-01T11:00:00.000Z');
     await settle(server, '2026-12-01T11:30:00.000Z');
-    expect(received).toEqual([
+    expect(gateway.texts).toEqual([
       {
-        authorization: 'Bearer gw-token',
-        body: {
-          to: '9123456780',
-          text: 'Edith Marlow has not checked in today. Tarnwick Central police station has been told.',
-        },
+        to: '9123456780',
+        text: 'Edith Marlow has not checked in today. Tarnwick Central police station has been told.',
       },
     ]);
+    expect(gateway.authorizations).toEqual(['Bearer gw-token']);
     expect(await textsOf(server, citizen, officer)).toEqual([
       {
         name: 'Sean Marlow',
@@ -150,15 +131,15 @@ describe('emergency contacts told of a missed check-in', () => {
 
   it('tries again after a gateway fault, and gives up on a refusal', async () => {
     const citizen = await registeredCitizen(server, [true, true]);
-    answers = [503, 400];
+    gateway.answerWith(503, 400);
     await settle(server, '2026-12-01T11:00:00.000Z');
-    expect(received).toHaveLength(2);
+    expect(gateway.texts).toHaveLength(2);
     await settle(server, '2026-12-01T11:00:59.000Z');
-    expect(received).toHaveLength(2);
+    expect(gateway.texts).toHaveLength(2);
     await settle(server, '2026-12-01T11:01:00.000Z');
-    expect(received).toHaveLength(3);
+    expect(gateway.texts).toHaveLength(3);
     await settle(server, '2026-12-01T13:00:00.000Z');
-    expect(received).toHaveLength(3);
+    expect(gateway.texts).toHaveLength(3);
     const sends = await server.db
       .selectFrom('text_sends as t')
       .innerJoin('help_requests as r', 'r.id', 't.request_id')
@@ -180,7 +161,7 @@ describe('without a text gateway', () => {
       const officer = await server.addOfficer('texts.officer', 101);
       const citizen = await registeredCitizen(server, [true, false]);
       await settle(server, '2026-12-01T11:00:00.000Z');
-      expect(received).toEqual([]);
+      expect(gateway.texts).toEqual([]);
       expect(await textsOf(server, citizen, officer)).toEqual([
         {
           name: 'Sean Marlow',

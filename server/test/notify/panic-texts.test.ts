@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { CHECKIN_ROUTES, DESK_ROUTES, HelpRequestDetail } from '@norwenn/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTextGateway, type TestTextGateway } from '../../src/testing/index.js';
 import { desk } from '../helpers/desk.js';
 import { TEST_AUTHKEY } from '../helpers/database.js';
 import { contact, registerArgs } from '../helpers/fixtures.js';
@@ -13,28 +12,14 @@ let ahead = 0;
 const clock = () => new Date(Date.now() + ahead);
 let serial = 0;
 
-/** A text gateway on a free port: it keeps what it was sent. */
-let gateway: Server;
-let gatewayUrl: string;
-const received: { to: string; text: string }[] = [];
-
+let gateway: TestTextGateway;
 beforeAll(async () => {
-  gateway = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      received.push(JSON.parse(text) as { to: string; text: string });
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end('{"queued":true}');
-    });
-  });
-  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-  gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
+  gateway = await startTextGateway();
 });
-afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+afterAll(() => gateway.close());
 beforeEach(() => {
   ahead = 0;
-  received.length = 0;
+  gateway.clear();
 });
 
 /** Edith, with two contacts of whom the first may be texted, on a clock 5:30 ahead of UTC. */
@@ -139,7 +124,7 @@ describe('emergency contacts told of a Panic', () => {
   let officer: Login;
   beforeAll(async () => {
     server = await startTestServer(
-      { SCHEDULE_POLL_MS: '20', SMS_GATEWAY_URL: gatewayUrl, CITIZEN_CALL_REPEAT_SECONDS: '60' },
+      { SCHEDULE_POLL_MS: '20', SMS_GATEWAY_URL: gateway.url, CITIZEN_CALL_REPEAT_SECONDS: '60' },
       { clock },
     );
     officer = await server.addOfficer('panic.officer', 101);
@@ -154,7 +139,7 @@ describe('emergency contacts told of a Panic', () => {
     // The phone sends the same press again (a lost reply, the fix).
     expect((await press(server, citizen, { clientId, position: HOME })).statusCode).toBe(200);
     await settle(server);
-    expect(received).toEqual([{ to: '9123456780', text: words(HOME_LINK) }]);
+    expect(gateway.texts).toEqual([{ to: '9123456780', text: words(HOME_LINK) }]);
     expect(await textsOnDesk(server, officer, requestIdOf(first))).toEqual([
       { name: 'Sean Marlow', contactNo: '9123456780', status: 'sent', at: expect.any(String) },
     ]);
@@ -168,8 +153,8 @@ describe('emergency contacts told of a Panic', () => {
     expect(replies.map((reply) => reply.statusCode)).toEqual([201, 200, 200]);
     ahead = 60_000;
     await settle(server);
-    expect(received).toHaveLength(1);
-    expect(received[0]!.text).toMatch(/^Edith Marlow pressed Panic at \d\d:\d\d\. /);
+    expect(gateway.texts).toHaveLength(1);
+    expect(gateway.texts[0]!.text).toMatch(/^Edith Marlow pressed Panic at \d\d:\d\d\. /);
   });
 
   it.each([
@@ -181,15 +166,15 @@ describe('emergency contacts told of a Panic', () => {
     const pressed = await press(server, citizen, { clientId });
     expect(pressed.statusCode).toBe(201);
     await settle(server);
-    expect(received).toEqual([]);
+    expect(gateway.texts).toEqual([]);
     if (c.fix) await press(server, citizen, { clientId, position: c.fix });
     ahead = c.wait;
     await settle(server);
-    expect(received).toEqual([{ to: '9123456780', text: words(c.where) }]);
+    expect(gateway.texts).toEqual([{ to: '9123456780', text: words(c.where) }]);
     // A fix after the text went changes nothing.
     await press(server, citizen, { clientId, position: { latitude: 1, longitude: 1 } });
     await settle(server);
-    expect(received).toHaveLength(1);
+    expect(gateway.texts).toHaveLength(1);
   });
 
   it('texts for a Panic counted on the helpline call made just before it, once', async () => {
@@ -198,13 +183,13 @@ describe('emergency contacts told of a Panic', () => {
     const helpline = await press(server, citizen, { button: 'helpline', placedAt, position: HOME });
     expect(helpline.statusCode).toBe(201);
     await settle(server);
-    expect(received).toEqual([]);
+    expect(gateway.texts).toEqual([]);
     for (let i = 0; i < 2; i++) {
       expect((await press(server, citizen, { placedAt, position: HOME })).statusCode).toBe(200);
     }
     await settle(server);
-    expect(received).toHaveLength(1);
-    expect(received[0]!.text).toMatch(/ pressed Panic at \d\d:\d\d\. .* Position: https:/);
+    expect(gateway.texts).toHaveLength(1);
+    expect(gateway.texts[0]!.text).toMatch(/ pressed Panic at \d\d:\d\d\. .* Position: https:/);
     expect(await textsOnDesk(server, officer, requestIdOf(helpline))).toHaveLength(1);
   });
 
@@ -214,7 +199,7 @@ describe('emergency contacts told of a Panic', () => {
     await press(server, citizen, { button: 'police', position: HOME });
     ahead = 60_000;
     await settle(server);
-    expect(received).toEqual([]);
+    expect(gateway.texts).toEqual([]);
   });
 });
 
@@ -226,7 +211,7 @@ describe('a Panic without a text gateway', () => {
       const citizen = await consentingCitizen(server);
       const pressed = await press(server, citizen, { position: HOME });
       await settle(server);
-      expect(received).toEqual([]);
+      expect(gateway.texts).toEqual([]);
       expect(await textsOnDesk(server, officer, requestIdOf(pressed))).toEqual([
         {
           name: 'Sean Marlow',
