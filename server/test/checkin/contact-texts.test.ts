@@ -2,9 +2,8 @@ import { CHECKIN_ROUTES, DESK_ROUTES, HelpRequestDetail, MyContacts } from '@nor
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTextGateway, type TestTextGateway } from '../../src/testing/index.js';
 import { desk } from '../helpers/desk.js';
-import { TEST_AUTHKEY } from '../helpers/database.js';
-import { contact, registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
+import { settleTexts, textedCitizen } from '../helpers/texted-citizen.js';
 
 const MORNING = new Date('2026-12-01T07:00:00.000Z');
 let now = MORNING;
@@ -20,63 +19,19 @@ beforeEach(() => {
   gateway.clear();
 });
 
-async function registeredCitizen(server: TestServer, consents: boolean[]): Promise<Login> {
-  const username = `texts.${serial++}`;
-  const contacts = [
-    contact({ name: 'Sean Marlow', contact_no: '9123456780' }),
-    contact({ name: 'Ann Marlow', contact_no: '9123456781' }),
-  ];
-  const reply = await server.call(
-    'register',
-    registerArgs({ username, name: 'Edith Marlow', category_id: '3' }, contacts),
-  );
-  expect(reply.statusCode).toBe(200);
-  const login = await server.call('Login', [username, 'rosebush', TEST_AUTHKEY]);
-  const token = (login.body['data'] as { Accesstoken: string }).Accesstoken;
-  const { id } = await server.db
-    .selectFrom('citizens')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirstOrThrow();
-  for (const [position, mayText] of consents.entries()) {
-    const put = await desk(server.app, 'PUT', CHECKIN_ROUTES.myContacts, {
-      token,
-      body: { position, mayText },
-    });
-    expect(put.statusCode).toBe(200);
-  }
-  const settings = await desk(server.app, 'PUT', CHECKIN_ROUTES.mine, {
-    token,
-    body: {
-      enabled: true,
-      timeOfDay: '09:00',
-      graceMinutes: 120,
-      timeZone: 'Europe/London',
-      pausedUntil: null,
-    },
+/** Edith, asked at 09:00 London time every day, the station told two hours later. */
+const registeredCitizen = (server: TestServer, mayText: boolean[]) =>
+  textedCitizen(server, `texts.${serial++}`, mayText, {
+    enabled: true,
+    timeOfDay: '09:00',
+    graceMinutes: 120,
+    timeZone: 'Europe/London',
+    pausedUntil: null,
   });
-  expect(settings.statusCode).toBe(200);
-  return { id, username, password: 'rosebush', token, stationId: 101, districtId: 1 };
-}
 
 async function settle(server: TestServer, iso: string) {
   now = new Date(iso);
-  await expect
-    .poll(async () => {
-      const due = await server.db
-        .selectFrom('scheduled_work')
-        .select('id')
-        .where('done_at', 'is', null)
-        .where('due_at', '<=', now.toISOString())
-        .execute();
-      const sending = await server.db
-        .selectFrom('text_sends')
-        .select('id')
-        .where('status', '=', 'sending')
-        .execute();
-      return due.length + sending.length;
-    })
-    .toBe(0);
+  await settleTexts(server, () => now);
 }
 
 async function textsOf(server: TestServer, citizen: Login, officer: Login) {

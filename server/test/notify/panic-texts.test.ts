@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { CHECKIN_ROUTES, DESK_ROUTES, HelpRequestDetail } from '@norwenn/contract';
+import { DESK_ROUTES, HelpRequestDetail } from '@norwenn/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTextGateway, type TestTextGateway } from '../../src/testing/index.js';
 import { desk } from '../helpers/desk.js';
-import { TEST_AUTHKEY } from '../helpers/database.js';
-import { contact, registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
+import { settleTexts, textedCitizen } from '../helpers/texted-citizen.js';
 
 // The calls are stored at the server's real time; the scheduler's clock runs `ahead` of it.
 let ahead = 0;
@@ -23,42 +22,14 @@ beforeEach(() => {
 });
 
 /** Edith, with two contacts of whom the first may be texted, on a clock 5:30 ahead of UTC. */
-async function consentingCitizen(server: TestServer): Promise<Login> {
-  const username = `panic.${serial++}`;
-  const contacts = [
-    contact({ name: 'Sean Marlow', contact_no: '9123456780' }),
-    contact({ name: 'Ann Marlow', contact_no: '9123456781' }),
-  ];
-  const reply = await server.call(
-    'register',
-    registerArgs({ username, name: 'Edith Marlow', category_id: '3' }, contacts),
-  );
-  expect(reply.statusCode).toBe(200);
-  const login = await server.call('Login', [username, 'rosebush', TEST_AUTHKEY]);
-  const token = (login.body['data'] as { Accesstoken: string }).Accesstoken;
-  const { id } = await server.db
-    .selectFrom('citizens')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirstOrThrow();
-  const consent = await desk(server.app, 'PUT', CHECKIN_ROUTES.myContacts, {
-    token,
-    body: { position: 0, mayText: true },
+const consentingCitizen = (server: TestServer) =>
+  textedCitizen(server, `panic.${serial++}`, [true], {
+    enabled: false,
+    timeOfDay: '09:00',
+    graceMinutes: 120,
+    timeZone: 'Asia/Kolkata',
+    pausedUntil: null,
   });
-  expect(consent.statusCode).toBe(200);
-  const zone = await desk(server.app, 'PUT', CHECKIN_ROUTES.mine, {
-    token,
-    body: {
-      enabled: false,
-      timeOfDay: '09:00',
-      graceMinutes: 120,
-      timeZone: 'Asia/Kolkata',
-      pausedUntil: null,
-    },
-  });
-  expect(zone.statusCode).toBe(200);
-  return { id, username, password: 'rosebush', token, stationId: 101, districtId: 1 };
-}
 
 /** The latest instant before now at which UTC clocks showed 16:46: 22:16 in Kolkata. */
 function lastSixteenFortySix(): string {
@@ -91,24 +62,7 @@ function press(
 }
 
 /** Waits until no due work is left and no text is on its way. */
-async function settle(server: TestServer) {
-  await expect
-    .poll(async () => {
-      const due = await server.db
-        .selectFrom('scheduled_work')
-        .select('id')
-        .where('done_at', 'is', null)
-        .where('due_at', '<=', clock().toISOString())
-        .execute();
-      const sending = await server.db
-        .selectFrom('text_sends')
-        .select('id')
-        .where('status', '=', 'sending')
-        .execute();
-      return due.length + sending.length;
-    })
-    .toBe(0);
-}
+const settle = (server: TestServer) => settleTexts(server, clock);
 
 async function textsOnDesk(server: TestServer, officer: Login, requestId: number) {
   const reply = await desk(server.app, 'GET', DESK_ROUTES.helpRequest(requestId), {
