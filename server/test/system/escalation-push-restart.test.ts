@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { DESK_ROUTES } from '@norwenn/contract';
 import { expect, it, vi } from 'vitest';
@@ -7,6 +6,7 @@ import { api, logIn } from './helpers/desk-client.js';
 import {
   CITIZEN_PASSWORD,
   OFFICER_PASSWORD,
+  pressPanics,
   useEscalationServers,
   WORKERS,
 } from './helpers/escalation-servers.js';
@@ -59,20 +59,7 @@ const escalationSends = () =>
 it(`sends an escalation's pushes once when the ${WORKERS === 1 ? 'server is' : 'servers are'} killed after it committed and before they left`, async () => {
   let server = await servers.start();
   const citizen = await logIn(server.url, 'Login', 'restart.citizen', CITIZEN_PASSWORD);
-  const calls = await Promise.all(
-    Array.from({ length: PANICS }, () =>
-      api(server.url, 'POST', DESK_ROUTES.calls, citizen, {
-        clientId: randomUUID(),
-        button: 'panic',
-        placedAt: new Date().toISOString(),
-        position: null,
-      }),
-    ),
-  );
-  expect(calls.map((call) => call.status)).toEqual(calls.map(() => 201));
-  const ids = calls
-    .map((call) => (JSON.parse(call.text) as { id: number }).id)
-    .sort((a, b) => a - b);
+  const ids = await pressPanics(server.url, citizen, PANICS);
 
   // The push service is out of reach: whatever this process sends never arrives.
   const release = servers.endpoint.stall();

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { DESK_ROUTES } from '@norwenn/contract';
 import { describe, expect, it, vi } from 'vitest';
 import { DATABASE_NAME } from '../helpers/database.js';
@@ -6,6 +5,7 @@ import { api, logIn } from './helpers/desk-client.js';
 import {
   CITIZEN_PASSWORD,
   OFFICER_PASSWORD,
+  pressPanics,
   useEscalationServers,
   WORKERS,
 } from './helpers/escalation-servers.js';
@@ -27,18 +27,7 @@ describe(`escalation with ${WORKERS} server processes on ${DATABASE_NAME}, resta
       ...servers.endpoint.subscriber('desk').subscription,
     });
     expect(subscribed.status).toBe(204);
-    const calls = await Promise.all(
-      Array.from({ length: PANICS }, () =>
-        api(server.url, 'POST', DESK_ROUTES.calls, citizen, {
-          clientId: randomUUID(),
-          button: 'panic',
-          placedAt: new Date().toISOString(),
-          position: null,
-        }),
-      ),
-    );
-    expect(calls.map((call) => call.status)).toEqual(calls.map(() => 201));
-    const ids = calls.map((call) => (JSON.parse(call.text) as { id: number }).id);
+    const ids = await pressPanics(server.url, citizen, PANICS);
 
     // Down before any is due; what is due is done by the processes that replace it.
     await stopGracefully(server);
@@ -69,9 +58,7 @@ describe(`escalation with ${WORKERS} server processes on ${DATABASE_NAME}, resta
       .select(['request_id'])
       .where('step', '=', 'escalated')
       .execute();
-    expect(steps.map((step) => step.request_id).sort((a, b) => a - b)).toEqual(
-      [...ids].sort((a, b) => a - b),
-    );
+    expect(steps.map((step) => step.request_id).sort((a, b) => a - b)).toEqual(ids);
     const events = await servers.db
       .selectFrom('desk_events')
       .select('request_id')
@@ -93,6 +80,6 @@ describe(`escalation with ${WORKERS} server processes on ${DATABASE_NAME}, resta
       overdue
         .map((push) => push.payload.notification.data.requestId as number)
         .sort((a, b) => a - b),
-    ).toEqual([...ids].sort((a, b) => a - b));
+    ).toEqual(ids);
   }, 90_000);
 });

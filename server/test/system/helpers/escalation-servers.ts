@@ -1,4 +1,6 @@
-import { afterAll, beforeAll } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { DESK_ROUTES } from '@norwenn/contract';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
   createOfficer,
   createPasswordHasher,
@@ -17,6 +19,7 @@ import {
   POSTGRES_URL,
   type TestEnvironment,
 } from '../../helpers/database.js';
+import { api } from './desk-client.js';
 import { startWorkers, type ServerProcess } from './server-process.js';
 
 // SQLite has one writer: the server runs as one process there.
@@ -107,4 +110,20 @@ export function useEscalationServers(setup: EscalationSetup): EscalationServers 
       return running;
     },
   };
+}
+
+/** The citizen presses Panic `count` times at once; the new requests' ids, in order. */
+export async function pressPanics(url: string, citizen: string, count: number): Promise<number[]> {
+  const calls = await Promise.all(
+    Array.from({ length: count }, () =>
+      api(url, 'POST', DESK_ROUTES.calls, citizen, {
+        clientId: randomUUID(),
+        button: 'panic',
+        placedAt: new Date().toISOString(),
+        position: null,
+      }),
+    ),
+  );
+  expect(calls.map((call) => call.status)).toEqual(calls.map(() => 201));
+  return calls.map((call) => (JSON.parse(call.text) as { id: number }).id).sort((a, b) => a - b);
 }
