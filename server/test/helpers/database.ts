@@ -33,12 +33,21 @@ export interface TestDatabase {
  * migration named, to test what a later one does with older data) and removed after them.
  */
 export function useTestDatabase(upTo?: string): TestDatabase {
+  return useDatabase((db) => migrateDatabase(db, upTo));
+}
+
+/** The same without any table: for the commands that make them, and queries that need none. */
+export function useEmptyDatabase(): TestDatabase {
+  return useDatabase(async () => {});
+}
+
+function useDatabase(prepare: (db: Db) => Promise<unknown>): TestDatabase {
   let opened: TestDatabase | undefined;
   beforeAll(async () => {
     const environment = await createTestEnvironment();
     const db = openDatabase(loadConfig(environment.env));
     opened = { environment, db };
-    await migrateDatabase(db, upTo);
+    await prepare(db);
   });
   afterAll(async () => {
     await opened?.db.destroy();
