@@ -1,22 +1,16 @@
 import { CHECKIN_ROUTES, DESK_ROUTES, HelpRequestDetail, MyContacts } from '@norwenn/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTextGateway, type TestTextGateway } from '../../src/testing/index.js';
 import { desk } from '../helpers/desk.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
-import { settleTexts, textedCitizen } from '../helpers/texted-citizen.js';
+import { settleTexts, textedCitizen, useTextGateway } from '../helpers/texted-citizen.js';
 
 const MORNING = new Date('2026-12-01T07:00:00.000Z');
 let now = MORNING;
 let serial = 0;
 
-let gateway: TestTextGateway;
-beforeAll(async () => {
-  gateway = await startTextGateway();
-});
-afterAll(() => gateway.close());
+const gateway = useTextGateway();
 beforeEach(() => {
   now = MORNING;
-  gateway.clear();
 });
 
 /** Edith, asked at 09:00 London time every day, the station told two hours later. */

@@ -1,5 +1,6 @@
 import { CHECKIN_ROUTES, type CheckinSettings } from '@norwenn/contract';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { startTextGateway, type TestTextGateway } from '../../src/testing/index.js';
 import { TEST_AUTHKEY } from './database.js';
 import { desk } from './desk.js';
 import { contact, registerArgs } from './fixtures.js';
@@ -62,4 +63,33 @@ export async function settleTexts(server: TestServer, clock: () => Date): Promis
       return due.length + sending.length;
     })
     .toBe(0);
+}
+
+/**
+ * The file's own text gateway, started before its tests; what it was sent and the answers
+ * it was told are forgotten before each test.
+ */
+export function useTextGateway(): Omit<TestTextGateway, 'clear' | 'close'> {
+  let gateway: TestTextGateway | undefined;
+  beforeAll(async () => {
+    gateway = await startTextGateway();
+  });
+  afterAll(() => gateway?.close());
+  beforeEach(() => gateway?.clear());
+  const started = () => {
+    if (!gateway) throw new Error('The text gateway starts before the first test.');
+    return gateway;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get texts() {
+      return started().texts;
+    },
+    get authorizations() {
+      return started().authorizations;
+    },
+    answerWith: (...statuses) => started().answerWith(...statuses),
+  };
 }

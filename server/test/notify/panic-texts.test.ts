@@ -1,24 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { DESK_ROUTES, HelpRequestDetail } from '@norwenn/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTextGateway, type TestTextGateway } from '../../src/testing/index.js';
 import { desk } from '../helpers/desk.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
-import { settleTexts, textedCitizen } from '../helpers/texted-citizen.js';
+import { settleTexts, textedCitizen, useTextGateway } from '../helpers/texted-citizen.js';
 
 // The calls are stored at the server's real time; the scheduler's clock runs `ahead` of it.
 let ahead = 0;
 const clock = () => new Date(Date.now() + ahead);
 let serial = 0;
 
-let gateway: TestTextGateway;
-beforeAll(async () => {
-  gateway = await startTextGateway();
-});
-afterAll(() => gateway.close());
+const gateway = useTextGateway();
 beforeEach(() => {
   ahead = 0;
-  gateway.clear();
 });
 
 /** Edith, with two contacts of whom the first may be texted, on a clock 5:30 ahead of UTC. */
