@@ -1,17 +1,30 @@
+import type { BuildOptions } from '@norwenn/server';
 import { startTextGateway, type TestTextGateway } from '@norwenn/server/testing';
+import { test } from './fixtures.js';
 
-export type TextGateway = TestTextGateway;
-
-/** A worker fixture: the file's own gateway, for its server's `SMS_GATEWAY_URL`. */
-export const textGatewayFixture: [
-  (fixtures: object, use: (gateway: TextGateway) => Promise<void>) => Promise<void>,
-  { scope: 'worker' },
-] = [
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-  async ({}, use: (gateway: TextGateway) => Promise<void>) => {
-    const gateway = await startTextGateway();
-    await use(gateway);
-    await gateway.close();
-  },
-  { scope: 'worker' },
-];
+/**
+ * `test` with a text gateway of the file's own as the `gateway` fixture: the file's server
+ * texts through it and looks for due work every 50 ms. `build` gives its build options.
+ */
+export function testWithTextGateway(build?: () => BuildOptions) {
+  return test.extend<object, { gateway: TestTextGateway }>({
+    gateway: [
+      // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+      async ({}, use) => {
+        const gateway = await startTextGateway();
+        await use(gateway);
+        await gateway.close();
+      },
+      { scope: 'worker' },
+    ],
+    serverSetup: [
+      async ({ gateway }, use) => {
+        await use({
+          ...(build ? { build } : {}),
+          env: () => ({ SCHEDULE_POLL_MS: '50', SMS_GATEWAY_URL: gateway.url }),
+        });
+      },
+      { scope: 'worker' },
+    ],
+  });
+}

@@ -7,29 +7,18 @@ import {
   writeMessage,
 } from '@norwenn/contract';
 import type { Page } from '@playwright/test';
-import { expect, test as e2eTest } from '../support/fixtures.js';
+import { expect } from '../support/fixtures.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
 import type { Login } from '../support/server.js';
-import { textGatewayFixture, type TextGateway } from '../support/text-gateway.js';
+import { testWithTextGateway } from '../support/text-gateway.js';
 
 // The server's clock is the test's: it starts on an early morning in London and is moved
 // forward as the day goes on, while the scheduler looks every 50 ms.
 const ZONE = 'Europe/London';
 let serverNow = new Date('2027-03-10T07:00:00.000Z');
 
-const test = e2eTest.extend<object, { gateway: TextGateway }>({
-  gateway: textGatewayFixture,
-  serverSetup: [
-    async ({ gateway }, use) => {
-      await use({
-        build: () => ({ clock: () => serverNow }),
-        env: () => ({ SCHEDULE_POLL_MS: '50', SMS_GATEWAY_URL: gateway.url }),
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithTextGateway(() => ({ clock: () => serverNow }));
 
 const QUIET: Login = { username: 'quiet.citizen', password: 'Quiet-Citizen-7' };
 const QUIET_NAME = 'Walter Quiet';

@@ -4,19 +4,11 @@ import { dashboardTitle, logIn, openApp } from '../support/app.js';
 import { newAppContext } from '../support/chromium.js';
 import { citizenPhone } from '../support/citizen-api.js';
 import { recordDials } from '../support/dialler.js';
-import { expect, test as e2eTest } from '../support/fixtures.js';
+import { expect } from '../support/fixtures.js';
 import type { Login, TestServer } from '../support/server.js';
-import { textGatewayFixture, type TextGateway } from '../support/text-gateway.js';
+import { testWithTextGateway } from '../support/text-gateway.js';
 
-const test = e2eTest.extend<object, { gateway: TextGateway }>({
-  gateway: textGatewayFixture,
-  serverSetup: [
-    async ({ gateway }, use) => {
-      await use({ env: () => ({ SCHEDULE_POLL_MS: '50', SMS_GATEWAY_URL: gateway.url }) });
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithTextGateway();
 
 const pages: Page[] = [];
 test.afterEach(async () => {
