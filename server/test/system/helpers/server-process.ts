@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, vi } from 'vitest';
 
@@ -76,4 +77,12 @@ export async function startWorkers(
 export async function stopGracefully(server: ServerProcess): Promise<void> {
   server.child.kill('SIGTERM');
   await server.exited;
+}
+
+/** The memory its main process holds now (its resident set), in bytes. */
+export async function residentBytes(server: ServerProcess): Promise<number> {
+  const status = await readFile(`/proc/${server.child.pid}/status`, 'utf8');
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  if (!match) throw new Error(`no resident set size for process ${server.child.pid}`);
+  return Number(match[1]) * 1024;
 }
