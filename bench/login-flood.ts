@@ -88,13 +88,19 @@ async function timedLogins(url: URL, account: Account, authKey: string, total: n
   return times;
 }
 
+type Flood = (url: URL, authKey: string, stop: { done: boolean }) => Promise<number>;
+
 /**
- * A citizen's login at the production cost on an idle server, then while waves of 1,000
- * made-up logins (half of them abandoned) keep the server busy, on the same server.
+ * The p99 of the first account's logins on the idle server, then again once the flood has run
+ * `settleMs`, on one server behind a trusted proxy; the flood stops once they are measured.
+ * `sent` is how many requests the flood made. Removes the data when done.
  */
-export const loginFloodRows: SoloBenchmark = async (plan) => {
-  progress('logins under a flood of made-up user names');
-  const data = await prepareBenchData({ citizens: 0, accounts: 1, bulkHash: '' });
+async function loginsIdleAndFlooded(
+  data: BenchData,
+  logins: number,
+  startFlood: Flood,
+  settleMs: number,
+): Promise<{ idle: number; flooded: number; sent: number }> {
   const server = await startChild(
     'server/src/main.ts',
     data.serverEnv({ TRUST_PROXY: '127.0.0.1' }),
@@ -102,34 +108,49 @@ export const loginFloodRows: SoloBenchmark = async (plan) => {
   try {
     const url = new URL(server.url);
     const account = data.accounts[0]!;
-    const logins = plan.quick ? 5 : 20;
     const idle = p99(await timedLogins(url, account, data.authKey, logins));
     const stop = { done: false };
-    const flooding = flood(url, data.authKey, stop);
-    // Measured once the first wave is in and its abandoned half has been cut off.
-    await new Promise((resolve) => setTimeout(resolve, ABANDON_AFTER_MS * 4));
+    const flooding = startFlood(url, data.authKey, stop);
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
     let flooded: number;
     try {
       flooded = p99(await timedLogins(url, account, data.authKey, logins));
     } finally {
       stop.done = true;
     }
-    const sent = await flooding;
-    const common = {
-      benchmark: 'login under flood',
-      data: `${count(WAVE)} in flight, ${count(sent)} sent`,
-      baseline: `${fixed(idle, 0)} ms idle`,
-      real: `${fixed(flooded, 0)} ms flooded`,
-      note: `p99 of ${logins} logins; ${costNote(data.storage.passwords)}`,
-    };
-    return [
-      { ...common, ratio: flooded / idle, check: { value: flooded / idle, target: atMost(4) } },
-      { ...common, check: { value: flooded, target: atMost(2000, 'ms') } },
-    ];
+    return { idle, flooded, sent: await flooding };
   } finally {
     await server.stop();
     await data.dispose();
   }
+}
+
+/**
+ * A citizen's login at the production cost on an idle server, then while waves of 1,000
+ * made-up logins (half of them abandoned) keep the server busy, on the same server.
+ */
+export const loginFloodRows: SoloBenchmark = async (plan) => {
+  progress('logins under a flood of made-up user names');
+  const data = await prepareBenchData({ citizens: 0, accounts: 1, bulkHash: '' });
+  const logins = plan.quick ? 5 : 20;
+  // Measured once the first wave is in and its abandoned half has been cut off.
+  const { idle, flooded, sent } = await loginsIdleAndFlooded(
+    data,
+    logins,
+    flood,
+    ABANDON_AFTER_MS * 4,
+  );
+  const common = {
+    benchmark: 'login under flood',
+    data: `${count(WAVE)} in flight, ${count(sent)} sent`,
+    baseline: `${fixed(idle, 0)} ms idle`,
+    real: `${fixed(flooded, 0)} ms flooded`,
+    note: `p99 of ${logins} logins; ${costNote(data.storage.passwords)}`,
+  };
+  return [
+    { ...common, ratio: flooded / idle, check: { value: flooded / idle, target: atMost(4) } },
+    { ...common, check: { value: flooded, target: atMost(2000, 'ms') } },
+  ];
 };
 
 /** Self-registered accounts of the attacker, and the addresses they log in from. */
@@ -198,39 +219,18 @@ export const accountFloodRows: SoloBenchmark = async (plan) => {
     bulkHash: await hasher.hash(ATTACKER_PASSWORD),
   });
   await rememberAttackerAddresses(data.storage);
-  const server = await startChild(
-    'server/src/main.ts',
-    data.serverEnv({ TRUST_PROXY: '127.0.0.1' }),
-  );
-  try {
-    const url = new URL(server.url);
-    const account = data.accounts[0]!;
-    const logins = plan.quick ? 5 : 20;
-    const idle = p99(await timedLogins(url, account, data.authKey, logins));
-    const stop = { done: false };
-    const flooding = accountFlood(url, data.authKey, stop);
-    // Measured once the flood has filled the queue.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    let flooded: number;
-    try {
-      flooded = p99(await timedLogins(url, account, data.authKey, logins));
-    } finally {
-      stop.done = true;
-    }
-    const sent = await flooding;
-    const common = {
-      benchmark: 'login under account flood',
-      data: `${ATTACKER_ACCOUNTS} accounts, ${ATTACKER_ADDRESSES} addresses, ${count(sent)} sent`,
-      baseline: `${fixed(idle, 0)} ms idle`,
-      real: `${fixed(flooded, 0)} ms flooded`,
-      note: `p99 of ${logins} logins from a known address; ${costNote(data.storage.passwords)}`,
-    };
-    return [
-      { ...common, ratio: flooded / idle, check: { value: flooded / idle, target: atMost(3) } },
-      { ...common, check: { value: flooded, target: atMost(2000, 'ms') } },
-    ];
-  } finally {
-    await server.stop();
-    await data.dispose();
-  }
+  const logins = plan.quick ? 5 : 20;
+  // Measured once the flood has filled the queue.
+  const { idle, flooded, sent } = await loginsIdleAndFlooded(data, logins, accountFlood, 2000);
+  const common = {
+    benchmark: 'login under account flood',
+    data: `${ATTACKER_ACCOUNTS} accounts, ${ATTACKER_ADDRESSES} addresses, ${count(sent)} sent`,
+    baseline: `${fixed(idle, 0)} ms idle`,
+    real: `${fixed(flooded, 0)} ms flooded`,
+    note: `p99 of ${logins} logins from a known address; ${costNote(data.storage.passwords)}`,
+  };
+  return [
+    { ...common, ratio: flooded / idle, check: { value: flooded / idle, target: atMost(3) } },
+    { ...common, check: { value: flooded, target: atMost(2000, 'ms') } },
+  ];
 };

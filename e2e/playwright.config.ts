@@ -8,6 +8,10 @@ import {
 } from './support/chromium.js';
 import { RESULTS_DIR } from './support/paths.js';
 
+// E2E_WORKERS is a count ("4") or a share of the CPUs ("50%"); Playwright takes a count only
+// as a number.
+const workersSetting = process.env['E2E_WORKERS'] ?? '50%';
+
 export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.test.ts',
@@ -15,7 +19,7 @@ export default defineConfig({
   // Each file has its own worker, server and database (see support/fixtures.ts), and its
   // tests run in order.
   fullyParallel: false,
-  workers: process.env['E2E_WORKERS'] ?? '50%',
+  workers: /^\d+$/.test(workersSetting) ? Number(workersSetting) : workersSetting,
   timeout: 60_000,
   // A loaded machine can take seconds to show what a test waits for.
   expect: { timeout: 15_000 },

@@ -1,59 +1,27 @@
 import type { TestServer } from '../support/server.js';
-import type { Browser } from '@playwright/test';
 import {
   CHECKIN_ROUTES,
   packProcedureParams,
   procedurePath,
   writeMessage,
 } from '@norwenn/contract';
-import type { Page } from '@playwright/test';
-import { expect, test as e2eTest } from '../support/fixtures.js';
-import { dashboardTitle, logIn, openApp } from '../support/app.js';
-import { newAppContext } from '../support/chromium.js';
+import { expect } from '../support/fixtures.js';
+import { logInToDashboard } from '../support/app.js';
 import type { Login } from '../support/server.js';
-import { textGatewayFixture, type TextGateway } from '../support/text-gateway.js';
+import { testWithTextGateway } from '../support/text-gateway.js';
 
 // The server's clock is the test's: it starts on an early morning in London and is moved
 // forward as the day goes on, while the scheduler looks every 50 ms.
 const ZONE = 'Europe/London';
 let serverNow = new Date('2027-03-10T07:00:00.000Z');
 
-const test = e2eTest.extend<object, { gateway: TextGateway }>({
-  gateway: textGatewayFixture,
-  serverSetup: [
-    async ({ gateway }, use) => {
-      await use({
-        build: () => ({ clock: () => serverNow }),
-        env: () => ({ SCHEDULE_POLL_MS: '50', SMS_GATEWAY_URL: gateway.url }),
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithTextGateway(() => ({ clock: () => serverNow }));
 
 const QUIET: Login = { username: 'quiet.citizen', password: 'Quiet-Citizen-7' };
 const QUIET_NAME = 'Walter Quiet';
 
-const pages: Page[] = [];
-test.afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-});
-
-/** A phone in London with someone logged in at its dashboard. */
-async function phone(
-  server: TestServer,
-  browser: Browser,
-  kind: 'citizen' | 'police',
-  login: Login,
-): Promise<Page> {
-  const context = await newAppContext(browser, server.baseUrl, { timeZone: ZONE });
-  const page = await context.newPage();
-  pages.push(page);
-  await openApp(page);
-  await logIn(page, kind, login);
-  await dashboardTitle(page).waitFor();
-  return page;
-}
+/** The phones of this test are in London. */
+const LONDON = { timeZone: ZONE } as const;
 
 async function call(server: TestServer, procedure: 'Login', args: string[], token?: string) {
   const response = await fetch(new URL(procedurePath(procedure), server.baseUrl), {
@@ -114,10 +82,11 @@ test.beforeAll(async ({ server }) => {
 
 test('asks "I\'m OK" at the time, and a citizen who does not answer reaches the desk', async ({
   server,
-  browser,
+  anotherPhone,
   gateway,
 }) => {
-  const citizen = await phone(server, browser, 'citizen', server.citizen);
+  const citizen = await anotherPhone(LONDON);
+  await logInToDashboard(citizen, 'citizen', server.citizen);
   await expect(citizen.getByRole('button', { name: "I'm OK" })).toHaveCount(0);
 
   // The citizen turns the check-in on from the side menu.
@@ -129,7 +98,8 @@ test('asks "I\'m OK" at the time, and a citizen who does not answer reaches the 
   await citizen.getByRole('button', { name: 'Save' }).click();
   await citizen.getByText('Today you will be asked at 09:00.').waitFor();
 
-  const officer = await phone(server, browser, 'police', server.officer);
+  const officer = await anotherPhone(LONDON);
+  await logInToDashboard(officer, 'police', server.officer);
   await officer.getByRole('button', { name: /^Help requests/ }).click();
   await officer.getByText('New requests appear here by themselves.').waitFor();
 
@@ -204,7 +174,8 @@ test('asks "I\'m OK" at the time, and a citizen who does not answer reaches the 
   expect(handled.handled_note).toBe('Reached by phone: OK');
 
   // The station's view of the day: one overdue, one checked in.
-  const desk = await phone(server, browser, 'police', server.officer);
+  const desk = await anotherPhone(LONDON);
+  await logInToDashboard(desk, 'police', server.officer);
   await desk.getByRole('button', { name: 'Open menu' }).click();
   await desk.getByRole('button', { name: 'Check\u2011ins' }).click();
   const overdue = desk.getByRole('region', { name: 'Overdue' });

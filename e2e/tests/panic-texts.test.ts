@@ -2,18 +2,10 @@ import { CHECKIN_ROUTES } from '@norwenn/contract';
 import { logInToDashboard, openHelpRequests } from '../support/app.js';
 import { citizenPhone } from '../support/citizen-api.js';
 import { recordDials } from '../support/dialler.js';
-import { expect, test as e2eTest } from '../support/fixtures.js';
-import { textGatewayFixture, type TextGateway } from '../support/text-gateway.js';
+import { expect } from '../support/fixtures.js';
+import { testWithTextGateway } from '../support/text-gateway.js';
 
-const test = e2eTest.extend<object, { gateway: TextGateway }>({
-  gateway: textGatewayFixture,
-  serverSetup: [
-    async ({ gateway }, use) => {
-      await use({ env: () => ({ SCHEDULE_POLL_MS: '50', SMS_GATEWAY_URL: gateway.url }) });
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithTextGateway();
 
 /** The phones of this test are in London. */
 const LONDON = { timeZone: 'Europe/London' } as const;

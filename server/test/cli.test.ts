@@ -3,31 +3,21 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough, Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { packProcedureParams } from '@norwenn/contract';
 import { OFFICER_DISABLED } from '../src/adapter/login.js';
 import { build } from '../src/app.js';
 import { runCli } from '../src/cli/commands.js';
 import type { PasswordInput } from '../src/cli/password-input.js';
 import { loadConfig, loadStorageConfig } from '../src/config.js';
-import { openDatabase, type Db } from '../src/db/connect.js';
 import { createPasswordHasher } from '../src/auth/passwords.js';
 import { createSessionService } from '../src/auth/sessions.js';
-import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from './helpers/database.js';
+import { openDatabase } from '../src/db/connect.js';
+import { createTestEnvironment, TEST_AUTHKEY, useEmptyDatabase } from './helpers/database.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
-let environment: TestEnvironment;
-let db: Db;
-
-beforeAll(async () => {
-  environment = await createTestEnvironment();
-  db = openDatabase(loadStorageConfig(environment.env));
-});
-afterAll(async () => {
-  await db.destroy();
-  await environment.dispose();
-});
+const database = useEmptyDatabase();
 
 class Capture extends Writable {
   text = '';
@@ -50,18 +40,28 @@ function fakeTerminal(lines: string[]): PasswordInput {
   return stream;
 }
 
-async function admin(args: string[], stdin: PasswordInput | string = '', env = environment.env) {
+async function admin(
+  args: string[],
+  stdin: PasswordInput | string = '',
+  env = database.environment.env,
+) {
   const stdout = new Capture();
   const stderr = new Capture();
   const input = typeof stdin === 'string' ? Readable.from([stdin]) : stdin;
-  const code = await runCli(args, { stdin: input, stdout, stderr, env, cwd: environment.dataDir });
+  const code = await runCli(args, {
+    stdin: input,
+    stdout,
+    stderr,
+    env,
+    cwd: database.environment.dataDir,
+  });
   return { code, stdout: stdout.text, stderr: stderr.text };
 }
 
-const hasher = () => createPasswordHasher(loadStorageConfig(environment.env).passwords);
+const hasher = () => createPasswordHasher(loadStorageConfig(database.environment.env).passwords);
 
 async function passwordWorks(table: 'officers' | 'citizens', username: string, password: string) {
-  const row = await db
+  const row = await database.db
     .selectFrom(table)
     .select('password_hash')
     .where('username', '=', username)
@@ -103,7 +103,10 @@ describe('usage', () => {
   });
 
   it('reports bad settings with exit 1', async () => {
-    const result = await admin(['migrate'], '', { ...environment.env, DATABASE_URL: 'mysql://x' });
+    const result = await admin(['migrate'], '', {
+      ...database.environment.env,
+      DATABASE_URL: 'mysql://x',
+    });
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('DATABASE_URL must start with postgres://');
   });
@@ -128,7 +131,7 @@ describe('commands', () => {
   });
 
   it('seed-reference refuses a broken file and loads the bundled one', async () => {
-    await writeFile(join(environment.dataDir, 'bad.json'), '{"districts": []}');
+    await writeFile(join(database.environment.dataDir, 'bad.json'), '{"districts": []}');
     const bad = await admin(['seed-reference', 'bad.json']);
     expect(bad.code).toBe(1);
     expect(bad.stderr).toContain('bad.json is not valid');
@@ -192,11 +195,11 @@ describe('commands', () => {
       'No password on standard input',
     ],
   ])('add-officer refuses %s with exit 1 and adds nothing', async (_what, args, stdin, message) => {
-    const before = await db.selectFrom('officers').select('id').execute();
+    const before = await database.db.selectFrom('officers').select('id').execute();
     const result = await admin(['add-officer', '--name', 'Someone', ...args], stdin);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(message);
-    expect(await db.selectFrom('officers').select('id').execute()).toEqual(before);
+    expect(await database.db.selectFrom('officers').select('id').execute()).toEqual(before);
   });
 
   it('add-officer asks twice at a terminal, without taking mismatches', async () => {
@@ -218,12 +221,12 @@ describe('commands', () => {
   });
 
   it('reset-password sets a new password and ends earlier logins', async () => {
-    const citizen = await db
+    const citizen = await database.db
       .selectFrom('citizens')
       .select('id')
       .where('username', '=', 'demo.citizen')
       .executeTakeFirstOrThrow();
-    const sessions = createSessionService(db, 60_000);
+    const sessions = createSessionService(database.db, 60_000);
     const token = await sessions.start('citizen', citizen.id);
 
     const result = await admin(['reset-password', '--username', 'demo.citizen'], 'fresh-start\n');
@@ -250,7 +253,7 @@ describe('commands', () => {
 
 describe('disable-officer and enable-officer', () => {
   it('end the logins of an officer and refuse new ones, with a clear message, until enabled', async () => {
-    const app = await build(loadConfig(environment.env));
+    const app = await build(loadConfig(database.environment.env));
     const policeLogin = async (password: string) => {
       const reply = await app.inject({
         method: 'POST',
@@ -269,12 +272,12 @@ describe('disable-officer and enable-officer', () => {
       );
       expect(added.code).toBe(0);
       expect((await policeLogin('dunn-pass-1')).code).toBe(200);
-      const officer = await db
+      const officer = await database.db
         .selectFrom('officers')
         .select('id')
         .where('username', '=', 'pc.dunn')
         .executeTakeFirstOrThrow();
-      const sessions = createSessionService(db, 60_000);
+      const sessions = createSessionService(database.db, 60_000);
       const token = await sessions.start('officer', officer.id);
 
       const disabled = await admin(['disable-officer', '--username', 'pc.dunn']);
@@ -334,7 +337,7 @@ describe('move-officer', () => {
     expect(added.code).toBe(0);
     const stationOf = async () =>
       (
-        await db
+        await database.db
           .selectFrom('officers')
           .select('station_id')
           .where('username', '=', 'pc.moss')

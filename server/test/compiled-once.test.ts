@@ -1,21 +1,10 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { compiledOnce } from '../src/db/compiled-once.js';
-import { loadStorageConfig, openDatabase, type Db } from '../src/index.js';
-import { createTestEnvironment, type TestEnvironment } from './helpers/database.js';
+import type { Db } from '../src/index.js';
+import { useEmptyDatabase } from './helpers/database.js';
 
-let environment: TestEnvironment;
-let db: Db;
-
-beforeAll(async () => {
-  environment = await createTestEnvironment();
-  db = openDatabase(loadStorageConfig(environment.env));
-});
-
-afterAll(async () => {
-  await db.destroy();
-  await environment.dispose();
-});
+const database = useEmptyDatabase();
 
 describe('a query compiled once', () => {
   it('runs each call with its own values, in every place they go, and keeps the constants', async () => {
@@ -35,7 +24,7 @@ describe('a query compiled once', () => {
       { first: 'rose', second: 'thorn' },
     ];
     const replies = [];
-    for (const values of calls) replies.push(await echo(db, values));
+    for (const values of calls) replies.push(await echo(database.db, values));
     expect(replies).toEqual(
       calls.map(({ first, second }) => [{ a: first, b: 'fixed', c: second, d: first }]),
     );
@@ -52,8 +41,8 @@ describe('a query compiled once', () => {
         .orderBy('t.n')
         .limit(values.rows),
     );
-    expect(await page(db, { from: 2, rows: 5 })).toEqual([{ n: 2 }, { n: 3 }]);
-    expect(await page(db, { from: 1, rows: 1 })).toEqual([{ n: 1 }]);
+    expect(await page(database.db, { from: 2, rows: 5 })).toEqual([{ n: 2 }, { n: 3 }]);
+    expect(await page(database.db, { from: 1, rows: 1 })).toEqual([{ n: 1 }]);
   });
 
   it.each([
@@ -70,7 +59,7 @@ describe('a query compiled once', () => {
     },
   ])('refuses a value the query binds $binding', async ({ build }) => {
     const query = compiledOnce(['value'], build);
-    await expect(query(db, { value: 1 })).rejects.toThrow(
+    await expect(query(database.db, { value: 1 })).rejects.toThrow(
       'the query must bind "value" as a parameter',
     );
   });

@@ -1,29 +1,15 @@
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadStorageConfig, openDatabase, type Db } from '../src/index.js';
-import { createTestEnvironment, type TestEnvironment } from './helpers/database.js';
+import { describe, expect, it } from 'vitest';
+import { POSTGRES_URL, useEmptyDatabase } from './helpers/database.js';
 
-const onPostgres = process.env['DATABASE_URL']?.startsWith('postgres') ?? false;
-
-describe.skipIf(!onPostgres)('a PostgreSQL connection lost while idle (PostgreSQL only)', () => {
-  let environment: TestEnvironment;
-  let db: Db;
-
-  beforeAll(async () => {
-    environment = await createTestEnvironment();
-    db = openDatabase(loadStorageConfig(environment.env));
-  });
-
-  afterAll(async () => {
-    await db.destroy();
-    await environment.dispose();
-  });
+describe.skipIf(!POSTGRES_URL)('a PostgreSQL connection lost while idle (PostgreSQL only)', () => {
+  const database = useEmptyDatabase();
 
   it('is replaced on the next query instead of ending the process', async () => {
-    const first = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
+    const first = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(database.db);
     const pid = first.rows[0]?.pid;
-    const admin = new pg.Client({ connectionString: environment.env['DATABASE_URL'] });
+    const admin = new pg.Client({ connectionString: database.environment.env['DATABASE_URL'] });
     await admin.connect();
     try {
       await admin.query('select pg_terminate_backend($1)', [pid]);
@@ -32,7 +18,7 @@ describe.skipIf(!onPostgres)('a PostgreSQL connection lost while idle (PostgreSQ
     }
     // Give the pool time to hear of the lost connection.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const again = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
+    const again = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(database.db);
     expect(again.rows[0]?.pid).not.toBe(pid);
   });
 });

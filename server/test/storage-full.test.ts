@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,23 +7,12 @@ import { STORAGE_FULL } from '../src/http/storage-full.js';
 import { POSTGRES_URL, TEST_AUTHKEY } from './helpers/database.js';
 import { startPartialUpload } from './helpers/partial-upload.js';
 import { startTestServer, type Login, type TestServer } from './helpers/server.js';
-
-/** A small file system of its own, when this process may mount one (root on Linux). */
-function mountSmallDisk(dir: string, megabytes: number): boolean {
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], {
-      stdio: 'ignore',
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { mountSmallDisk, unmountSmallDisk } from './helpers/small-disk.js';
 
 const canMount = await (async () => {
   const probe = await mkdtemp(join(tmpdir(), 'norwenn-mount-'));
   const mounted = mountSmallDisk(probe, 1);
-  if (mounted) execFileSync('umount', [probe]);
+  if (mounted) unmountSmallDisk(probe);
   await rmdir(probe);
   return mounted;
 })();
@@ -57,7 +45,7 @@ describe.skipIf(!canMount)('a full disk', () => {
   afterEach(async () => {
     await server?.close();
     server = undefined;
-    execFileSync('umount', [disk]);
+    unmountSmallDisk(disk);
     await rmdir(disk);
   });
 

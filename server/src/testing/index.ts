@@ -26,3 +26,4 @@ export {
   type TestPushEndpoint,
   type TestSubscriber,
 } from './push-endpoint.js';
+export { startTextGateway, type SentText, type TestTextGateway } from './text-gateway.js';

@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { CHECKIN_ROUTES, CheckinStatus, DESK_ROUTES, HelpRequestDetail } from '@norwenn/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTextGateway } from '../../src/testing/index.js';
 import { desk, sendMessage } from '../helpers/desk.js';
 import { registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
@@ -365,16 +364,7 @@ function serverProcess(env: Record<string, string>, at: Date): Promise<void> {
 
 describe('missed check-ins across processes', () => {
   it('are made and texted once per citizen and day by four processes and a restart at the due minute', async () => {
-    const texts: { to: string; text: string }[] = [];
-    const gateway = createServer((request, response) => {
-      let body = '';
-      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      request.on('end', () => {
-        texts.push(JSON.parse(body) as { to: string; text: string });
-        response.writeHead(200).end();
-      });
-    });
-    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const gateway = await startTextGateway();
     try {
       now = new Date('2027-02-01T07:00:00.000Z');
       const citizens = [];
@@ -388,7 +378,7 @@ describe('missed check-ins across processes', () => {
       const dueMinute = new Date('2027-02-01T11:00:30.000Z');
       const env = {
         ...(server.environment.env as Record<string, string>),
-        SMS_GATEWAY_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`,
+        SMS_GATEWAY_URL: gateway.url,
       };
       await Promise.all(Array.from({ length: 4 }, () => serverProcess(env, dueMinute)));
       // Started again within the same minute: nothing more is made or sent.
@@ -409,9 +399,9 @@ describe('missed check-ins across processes', () => {
       expect(sends.map((row) => row.citizen_id).sort()).toEqual([...ids].sort());
       expect(new Set(sends.map((row) => row.status))).toEqual(new Set(['sent']));
       // One text per citizen reached the gateway, none twice.
-      expect(texts).toHaveLength(ids.length);
+      expect(gateway.texts).toHaveLength(ids.length);
     } finally {
-      await new Promise<void>((resolve) => gateway.close(() => resolve()));
+      await gateway.close();
     }
   });
 });

@@ -1,99 +1,31 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { CHECKIN_ROUTES, DESK_ROUTES, HelpRequestDetail, MyContacts } from '@norwenn/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { desk } from '../helpers/desk.js';
-import { TEST_AUTHKEY } from '../helpers/database.js';
-import { contact, registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
+import { settleTexts, textedCitizen, useTextGateway } from '../helpers/texted-citizen.js';
 
 const MORNING = new Date('2026-12-01T07:00:00.000Z');
 let now = MORNING;
 let serial = 0;
 
-/** A text gateway on a free port: it keeps what it was sent and answers what it is told. */
-let gateway: Server;
-let gatewayUrl: string;
-const received: { authorization: string | undefined; body: unknown }[] = [];
-let answers: number[] = [];
-
-beforeAll(async () => {
-  gateway = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      received.push({ authorization: request.headers.authorization, body: JSON.parse(text) });
-      response.writeHead(answers.shift() ?? 200, { 'content-type': 'application/json' });
-      response.end('{"queued":true}');
-    });
-  });
-  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-  gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
-});
-afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+const gateway = useTextGateway();
 beforeEach(() => {
   now = MORNING;
-  received.length = 0;
-  answers = [];
 });
 
-async function registeredCitizen(server: TestServer, consents: boolean[]): Promise<Login> {
-  const username = `texts.${serial++}`;
-  const contacts = [
-    contact({ name: 'Sean Marlow', contact_no: '9123456780' }),
-    contact({ name: 'Ann Marlow', contact_no: '9123456781' }),
-  ];
-  const reply = await server.call(
-    'register',
-    registerArgs({ username, name: 'Edith Marlow', category_id: '3' }, contacts),
-  );
-  expect(reply.statusCode).toBe(200);
-  const login = await server.call('Login', [username, 'rosebush', TEST_AUTHKEY]);
-  const token = (login.body['data'] as { Accesstoken: string }).Accesstoken;
-  const { id } = await server.db
-    .selectFrom('citizens')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirstOrThrow();
-  for (const [position, mayText] of consents.entries()) {
-    const put = await desk(server.app, 'PUT', CHECKIN_ROUTES.myContacts, {
-      token,
-      body: { position, mayText },
-    });
-    expect(put.statusCode).toBe(200);
-  }
-  const settings = await desk(server.app, 'PUT', CHECKIN_ROUTES.mine, {
-    token,
-    body: {
-      enabled: true,
-      timeOfDay: '09:00',
-      graceMinutes: 120,
-      timeZone: 'Europe/London',
-      pausedUntil: null,
-    },
+/** Edith, asked at 09:00 London time every day, the station told two hours later. */
+const registeredCitizen = (server: TestServer, mayText: boolean[]) =>
+  textedCitizen(server, `texts.${serial++}`, mayText, {
+    enabled: true,
+    timeOfDay: '09:00',
+    graceMinutes: 120,
+    timeZone: 'Europe/London',
+    pausedUntil: null,
   });
-  expect(settings.statusCode).toBe(200);
-  return { id, username, password: 'rosebush', token, stationId: 101, districtId: 1 };
-}
 
 async function settle(server: TestServer, iso: string) {
   now = new Date(iso);
-  await expect
-    .poll(async () => {
-      const due = await server.db
-        .selectFrom('scheduled_work')
-        .select('id')
-        .where('done_at', 'is', null)
-        .where('due_at', '<=', now.toISOString())
-        .execute();
-      const sending = await server.db
-        .selectFrom('text_sends')
-        .select('id')
-        .where('status', '=', 'sending')
-        .execute();
-      return due.length + sending.length;
-    })
-    .toBe(0);
+  await settleTexts(server, () => now);
 }
 
 async function textsOf(server: TestServer, citizen: Login, officer: Login) {
@@ -114,7 +46,7 @@ describe('emergency contacts told of a missed check-in', () => {
   let officer: Login;
   beforeAll(async () => {
     server = await startTestServer(
-      { SCHEDULE_POLL_MS: '20', SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_TOKEN: 'gw-token' },
+      { SCHEDULE_POLL_MS: '20', SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_TOKEN: 'gw-token' },
       { clock: () => now },
     );
     officer = await server.addOfficer('texts.officer', 101);
@@ -129,15 +61,13 @@ describe('emergency contacts told of a missed check-in', () => {
     expect(MyContacts.parse(contacts.body).contacts.map((c) => c.mayText)).toEqual([true, false]);
     await settle(server, '2026-12-01T11:00:00.000Z');
     await settle(server, '2026-12-01T11:30:00.000Z');
-    expect(received).toEqual([
+    expect(gateway.texts).toEqual([
       {
-        authorization: 'Bearer gw-token',
-        body: {
-          to: '9123456780',
-          text: 'Edith Marlow has not checked in today. Tarnwick Central police station has been told.',
-        },
+        to: '9123456780',
+        text: 'Edith Marlow has not checked in today. Tarnwick Central police station has been told.',
       },
     ]);
+    expect(gateway.authorizations).toEqual(['Bearer gw-token']);
     expect(await textsOf(server, citizen, officer)).toEqual([
       {
         name: 'Sean Marlow',
@@ -150,15 +80,15 @@ describe('emergency contacts told of a missed check-in', () => {
 
   it('tries again after a gateway fault, and gives up on a refusal', async () => {
     const citizen = await registeredCitizen(server, [true, true]);
-    answers = [503, 400];
+    gateway.answerWith(503, 400);
     await settle(server, '2026-12-01T11:00:00.000Z');
-    expect(received).toHaveLength(2);
+    expect(gateway.texts).toHaveLength(2);
     await settle(server, '2026-12-01T11:00:59.000Z');
-    expect(received).toHaveLength(2);
+    expect(gateway.texts).toHaveLength(2);
     await settle(server, '2026-12-01T11:01:00.000Z');
-    expect(received).toHaveLength(3);
+    expect(gateway.texts).toHaveLength(3);
     await settle(server, '2026-12-01T13:00:00.000Z');
-    expect(received).toHaveLength(3);
+    expect(gateway.texts).toHaveLength(3);
     const sends = await server.db
       .selectFrom('text_sends as t')
       .innerJoin('help_requests as r', 'r.id', 't.request_id')
@@ -180,7 +110,7 @@ describe('without a text gateway', () => {
       const officer = await server.addOfficer('texts.officer', 101);
       const citizen = await registeredCitizen(server, [true, false]);
       await settle(server, '2026-12-01T11:00:00.000Z');
-      expect(received).toEqual([]);
+      expect(gateway.texts).toEqual([]);
       expect(await textsOf(server, citizen, officer)).toEqual([
         {
           name: 'Sean Marlow',

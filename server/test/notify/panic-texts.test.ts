@@ -1,79 +1,29 @@
 import { randomUUID } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { CHECKIN_ROUTES, DESK_ROUTES, HelpRequestDetail } from '@norwenn/contract';
+import { DESK_ROUTES, HelpRequestDetail } from '@norwenn/contract';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { desk } from '../helpers/desk.js';
-import { TEST_AUTHKEY } from '../helpers/database.js';
-import { contact, registerArgs } from '../helpers/fixtures.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
+import { settleTexts, textedCitizen, useTextGateway } from '../helpers/texted-citizen.js';
 
 // The calls are stored at the server's real time; the scheduler's clock runs `ahead` of it.
 let ahead = 0;
 const clock = () => new Date(Date.now() + ahead);
 let serial = 0;
 
-/** A text gateway on a free port: it keeps what it was sent. */
-let gateway: Server;
-let gatewayUrl: string;
-const received: { to: string; text: string }[] = [];
-
-beforeAll(async () => {
-  gateway = createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      received.push(JSON.parse(text) as { to: string; text: string });
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end('{"queued":true}');
-    });
-  });
-  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-  gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
-});
-afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+const gateway = useTextGateway();
 beforeEach(() => {
   ahead = 0;
-  received.length = 0;
 });
 
 /** Edith, with two contacts of whom the first may be texted, on a clock 5:30 ahead of UTC. */
-async function consentingCitizen(server: TestServer): Promise<Login> {
-  const username = `panic.${serial++}`;
-  const contacts = [
-    contact({ name: 'Sean Marlow', contact_no: '9123456780' }),
-    contact({ name: 'Ann Marlow', contact_no: '9123456781' }),
-  ];
-  const reply = await server.call(
-    'register',
-    registerArgs({ username, name: 'Edith Marlow', category_id: '3' }, contacts),
-  );
-  expect(reply.statusCode).toBe(200);
-  const login = await server.call('Login', [username, 'rosebush', TEST_AUTHKEY]);
-  const token = (login.body['data'] as { Accesstoken: string }).Accesstoken;
-  const { id } = await server.db
-    .selectFrom('citizens')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirstOrThrow();
-  const consent = await desk(server.app, 'PUT', CHECKIN_ROUTES.myContacts, {
-    token,
-    body: { position: 0, mayText: true },
+const consentingCitizen = (server: TestServer) =>
+  textedCitizen(server, `panic.${serial++}`, [true], {
+    enabled: false,
+    timeOfDay: '09:00',
+    graceMinutes: 120,
+    timeZone: 'Asia/Kolkata',
+    pausedUntil: null,
   });
-  expect(consent.statusCode).toBe(200);
-  const zone = await desk(server.app, 'PUT', CHECKIN_ROUTES.mine, {
-    token,
-    body: {
-      enabled: false,
-      timeOfDay: '09:00',
-      graceMinutes: 120,
-      timeZone: 'Asia/Kolkata',
-      pausedUntil: null,
-    },
-  });
-  expect(zone.statusCode).toBe(200);
-  return { id, username, password: 'rosebush', token, stationId: 101, districtId: 1 };
-}
 
 /** The latest instant before now at which UTC clocks showed 16:46: 22:16 in Kolkata. */
 function lastSixteenFortySix(): string {
@@ -106,24 +56,7 @@ function press(
 }
 
 /** Waits until no due work is left and no text is on its way. */
-async function settle(server: TestServer) {
-  await expect
-    .poll(async () => {
-      const due = await server.db
-        .selectFrom('scheduled_work')
-        .select('id')
-        .where('done_at', 'is', null)
-        .where('due_at', '<=', clock().toISOString())
-        .execute();
-      const sending = await server.db
-        .selectFrom('text_sends')
-        .select('id')
-        .where('status', '=', 'sending')
-        .execute();
-      return due.length + sending.length;
-    })
-    .toBe(0);
-}
+const settle = (server: TestServer) => settleTexts(server, clock);
 
 async function textsOnDesk(server: TestServer, officer: Login, requestId: number) {
   const reply = await desk(server.app, 'GET', DESK_ROUTES.helpRequest(requestId), {
@@ -139,7 +72,7 @@ describe('emergency contacts told of a Panic', () => {
   let officer: Login;
   beforeAll(async () => {
     server = await startTestServer(
-      { SCHEDULE_POLL_MS: '20', SMS_GATEWAY_URL: gatewayUrl, CITIZEN_CALL_REPEAT_SECONDS: '60' },
+      { SCHEDULE_POLL_MS: '20', SMS_GATEWAY_URL: gateway.url, CITIZEN_CALL_REPEAT_SECONDS: '60' },
       { clock },
     );
     officer = await server.addOfficer('panic.officer', 101);
@@ -154,7 +87,7 @@ describe('emergency contacts told of a Panic', () => {
     // The phone sends the same press again (a lost reply, the fix).
     expect((await press(server, citizen, { clientId, position: HOME })).statusCode).toBe(200);
     await settle(server);
-    expect(received).toEqual([{ to: '9123456780', text: words(HOME_LINK) }]);
+    expect(gateway.texts).toEqual([{ to: '9123456780', text: words(HOME_LINK) }]);
     expect(await textsOnDesk(server, officer, requestIdOf(first))).toEqual([
       { name: 'Sean Marlow', contactNo: '9123456780', status: 'sent', at: expect.any(String) },
     ]);
@@ -168,8 +101,8 @@ describe('emergency contacts told of a Panic', () => {
     expect(replies.map((reply) => reply.statusCode)).toEqual([201, 200, 200]);
     ahead = 60_000;
     await settle(server);
-    expect(received).toHaveLength(1);
-    expect(received[0]!.text).toMatch(/^Edith Marlow pressed Panic at \d\d:\d\d\. /);
+    expect(gateway.texts).toHaveLength(1);
+    expect(gateway.texts[0]!.text).toMatch(/^Edith Marlow pressed Panic at \d\d:\d\d\. /);
   });
 
   it.each([
@@ -181,15 +114,15 @@ describe('emergency contacts told of a Panic', () => {
     const pressed = await press(server, citizen, { clientId });
     expect(pressed.statusCode).toBe(201);
     await settle(server);
-    expect(received).toEqual([]);
+    expect(gateway.texts).toEqual([]);
     if (c.fix) await press(server, citizen, { clientId, position: c.fix });
     ahead = c.wait;
     await settle(server);
-    expect(received).toEqual([{ to: '9123456780', text: words(c.where) }]);
+    expect(gateway.texts).toEqual([{ to: '9123456780', text: words(c.where) }]);
     // A fix after the text went changes nothing.
     await press(server, citizen, { clientId, position: { latitude: 1, longitude: 1 } });
     await settle(server);
-    expect(received).toHaveLength(1);
+    expect(gateway.texts).toHaveLength(1);
   });
 
   it('texts for a Panic counted on the helpline call made just before it, once', async () => {
@@ -198,13 +131,13 @@ describe('emergency contacts told of a Panic', () => {
     const helpline = await press(server, citizen, { button: 'helpline', placedAt, position: HOME });
     expect(helpline.statusCode).toBe(201);
     await settle(server);
-    expect(received).toEqual([]);
+    expect(gateway.texts).toEqual([]);
     for (let i = 0; i < 2; i++) {
       expect((await press(server, citizen, { placedAt, position: HOME })).statusCode).toBe(200);
     }
     await settle(server);
-    expect(received).toHaveLength(1);
-    expect(received[0]!.text).toMatch(/ pressed Panic at \d\d:\d\d\. .* Position: https:/);
+    expect(gateway.texts).toHaveLength(1);
+    expect(gateway.texts[0]!.text).toMatch(/ pressed Panic at \d\d:\d\d\. .* Position: https:/);
     expect(await textsOnDesk(server, officer, requestIdOf(helpline))).toHaveLength(1);
   });
 
@@ -214,7 +147,7 @@ describe('emergency contacts told of a Panic', () => {
     await press(server, citizen, { button: 'police', position: HOME });
     ahead = 60_000;
     await settle(server);
-    expect(received).toEqual([]);
+    expect(gateway.texts).toEqual([]);
   });
 });
 
@@ -226,7 +159,7 @@ describe('a Panic without a text gateway', () => {
       const citizen = await consentingCitizen(server);
       const pressed = await press(server, citizen, { position: HOME });
       await settle(server);
-      expect(received).toEqual([]);
+      expect(gateway.texts).toEqual([]);
       expect(await textsOnDesk(server, officer, requestIdOf(pressed))).toEqual([
         {
           name: 'Sean Marlow',

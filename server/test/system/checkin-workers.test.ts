@@ -1,14 +1,15 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig, openDatabase, prepareDatabase, type Db } from '../../src/index.js';
-import { plainCitizenRow } from '../../src/testing/index.js';
+import {
+  plainCitizenRow,
+  startTextGateway,
+  type TestTextGateway,
+} from '../../src/testing/index.js';
 import { changeCheckinSettings } from '../../src/checkin/checkins.js';
 import { insertCitizenWithContacts } from '../../src/db/citizens-repo.js';
-import { createTestEnvironment, type TestEnvironment } from '../helpers/database.js';
-import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
+import { createTestEnvironment, DATABASE_NAME, type TestEnvironment } from '../helpers/database.js';
+import { startWorkers, stopGracefully, type ServerProcess } from './helpers/server-process.js';
 
-const ON_POSTGRES = process.env['DATABASE_URL']?.startsWith('postgres') ?? false;
 const WORKERS = 4;
 const CITIZENS = 1_000;
 const STATION = 101;
@@ -17,26 +18,13 @@ const LEAD_MS = 10_000;
 
 const numberOf = (i: number) => `9${String(i).padStart(9, '0')}`;
 
-describe(`missed check-ins with ${WORKERS} server processes on ${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'}, restarted at the due minute`, () => {
+describe(`missed check-ins with ${WORKERS} server processes on ${DATABASE_NAME}, restarted at the due minute`, () => {
   let environment: TestEnvironment;
   let db: Db;
-  let gateway: Server;
+  let gateway: TestTextGateway;
   let server: ServerProcess | undefined;
-  const texted: string[] = [];
 
-  const listening = (process: ServerProcess) =>
-    process.output().match(/Server listening at/g)?.length ?? 0;
-
-  async function start(): Promise<ServerProcess> {
-    const started = await startServerProcess(environment.env);
-    await vi.waitFor(() => expect(listening(started)).toBe(WORKERS), { timeout: 30_000 });
-    return started;
-  }
-
-  async function stop(process: ServerProcess): Promise<void> {
-    process.child.kill('SIGTERM');
-    await process.exited;
-  }
+  const start = () => startWorkers(environment.env, WORKERS, 30_000);
 
   const missedCount = async () =>
     Number(
@@ -49,21 +37,12 @@ describe(`missed check-ins with ${WORKERS} server processes on ${ON_POSTGRES ? '
     );
 
   beforeAll(async () => {
-    gateway = createServer((request, response) => {
-      let text = '';
-      request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      request.on('end', () => {
-        texted.push((JSON.parse(text) as { to: string }).to);
-        response.writeHead(200).end();
-      });
-    });
-    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-    const { port } = gateway.address() as AddressInfo;
+    gateway = await startTextGateway();
     environment = await createTestEnvironment({
       LOG_LEVEL: 'info',
       WORKERS: String(WORKERS),
       SCHEDULE_POLL_MS: '20',
-      SMS_GATEWAY_URL: `http://127.0.0.1:${port}/send`,
+      SMS_GATEWAY_URL: gateway.url,
     });
     db = openDatabase(loadConfig(environment.env));
     await prepareDatabase(db);
@@ -72,7 +51,7 @@ describe(`missed check-ins with ${WORKERS} server processes on ${ON_POSTGRES ? '
     if (server?.child.exitCode === null) server.child.kill('SIGKILL');
     await db?.destroy();
     await environment?.dispose();
-    await new Promise<void>((resolve) => gateway?.close(() => resolve()));
+    await gateway?.close();
   });
 
   it('makes each missed check-in once and texts each contact once', async () => {
@@ -116,7 +95,7 @@ describe(`missed check-ins with ${WORKERS} server processes on ${ON_POSTGRES ? '
     // Stopped as the minute's work begins (the processes finish the chunk under way), then
     // started again within the minute.
     await new Promise((resolve) => setTimeout(resolve, due.getTime() + 10 - Date.now()));
-    await stop(server);
+    await stopGracefully(server);
     expect(Date.now() - due.getTime()).toBeLessThan(60_000);
     server = await start();
     // What is left is in the failure's words: missed check-ins made, texts not finished.
@@ -134,7 +113,7 @@ describe(`missed check-ins with ${WORKERS} server processes on ${ON_POSTGRES ? '
       },
       { timeout: 120_000, interval: 200 },
     );
-    await stop(server);
+    await stopGracefully(server);
 
     const requests = await db
       .selectFrom('help_requests')
@@ -146,8 +125,8 @@ describe(`missed check-ins with ${WORKERS} server processes on ${ON_POSTGRES ? '
     const sends = await db.selectFrom('text_sends').select(['number', 'status']).execute();
     expect(sends).toHaveLength(CITIZENS);
     expect(sends.every((send) => send.status === 'sent')).toBe(true);
-    expect(texted).toHaveLength(CITIZENS);
-    expect(new Set(texted).size).toBe(CITIZENS);
+    expect(gateway.texts).toHaveLength(CITIZENS);
+    expect(new Set(gateway.texts.map((text) => text.to)).size).toBe(CITIZENS);
     // And each citizen's next day is asked for once.
     const next = await db
       .selectFrom('scheduled_work')

@@ -1,45 +1,32 @@
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { DESK_ROUTES } from '@norwenn/contract';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import {
-  createOfficer,
-  createPasswordHasher,
-  loadConfig,
-  openDatabase,
-  prepareDatabase,
-  type Db,
-} from '../../src/index.js';
-import {
-  createCitizen,
-  startPushEndpoint,
-  type TestPushEndpoint,
-} from '../../src/testing/index.js';
-import { createTestEnvironment, type TestEnvironment } from '../helpers/database.js';
+import { expect, it, vi } from 'vitest';
 import { api, logIn } from './helpers/desk-client.js';
-import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
+import {
+  CITIZEN_PASSWORD,
+  OFFICER_PASSWORD,
+  pressPanics,
+  useEscalationServers,
+  WORKERS,
+} from './helpers/escalation-servers.js';
+import { stopGracefully } from './helpers/server-process.js';
 
-const ON_POSTGRES = process.env['DATABASE_URL']?.startsWith('postgres') ?? false;
-// SQLite has one writer: the server runs as one process there.
-const WORKERS = ON_POSTGRES ? 4 : 1;
-const STATION = 101;
 const PANICS = 4;
 const DEVICES = ['first', 'second'] as const;
 
-let environment: TestEnvironment;
-let endpoint: TestPushEndpoint;
-let db: Db;
-let server: ServerProcess | undefined;
-
-async function start(): Promise<ServerProcess> {
-  const started = await startServerProcess(environment.env);
-  await vi.waitFor(
-    () => expect(started.output().match(/Server listening at/g)?.length ?? 0).toBe(WORKERS),
-    { timeout: 20_000 },
-  );
-  return started;
-}
+const servers = useEscalationServers({
+  settings: {
+    ESCALATE_URGENT_SECONDS: '3',
+    // A send's next try comes 6 timeouts after the one before.
+    PUSH_SEND_TIMEOUT_SECONDS: '1',
+  },
+  citizen: 'restart.citizen',
+  officers: DEVICES.map((device) => ({
+    username: `restart.${device}`,
+    name: `Officer ${device}`,
+  })),
+});
 
 /** The process and its workers. */
 function processTree(pid: number): number[] {
@@ -63,73 +50,23 @@ function isDead(pid: number): boolean {
 }
 
 const escalationSends = () =>
-  db
+  servers.db
     .selectFrom('push_sends')
     .select(['request_id', 'status', 'officer_id'])
     .where('reason', '=', 'escalated')
     .execute();
 
-beforeAll(async () => {
-  endpoint = await startPushEndpoint();
-  environment = await createTestEnvironment({
-    LOG_LEVEL: 'info',
-    WORKERS: String(WORKERS),
-    VAPID_SUBJECT: 'mailto:it@station.example.org',
-    ESCALATE_URGENT_SECONDS: '3',
-    SCHEDULE_POLL_MS: '20',
-    // A send's next try comes 6 timeouts after the one before.
-    PUSH_SEND_TIMEOUT_SECONDS: '1',
-    NODE_EXTRA_CA_CERTS: endpoint.certificateFile,
-  });
-  const config = loadConfig(environment.env);
-  db = openDatabase(config);
-  await prepareDatabase(db);
-  const passwords = createPasswordHasher(config.passwords);
-  await createCitizen(db, passwords, {
-    username: 'restart.citizen',
-    password: 'rosebush',
-    stationId: STATION,
-  });
-  for (const device of DEVICES) {
-    await createOfficer(db, passwords, {
-      username: `restart.${device}`,
-      name: `Officer ${device}`,
-      stationId: STATION,
-      password: 'desk-Pw-1',
-    });
-  }
-});
-afterAll(async () => {
-  if (server?.child.exitCode === null) server.child.kill('SIGKILL');
-  await db?.destroy();
-  await environment?.dispose();
-  await endpoint?.close();
-});
-
 it(`sends an escalation's pushes once when the ${WORKERS === 1 ? 'server is' : 'servers are'} killed after it committed and before they left`, async () => {
-  server = await start();
-  const citizen = await logIn(server.url, 'Login', 'restart.citizen', 'rosebush');
-  const calls = await Promise.all(
-    Array.from({ length: PANICS }, () =>
-      api(server!.url, 'POST', DESK_ROUTES.calls, citizen, {
-        clientId: randomUUID(),
-        button: 'panic',
-        placedAt: new Date().toISOString(),
-        position: null,
-      }),
-    ),
-  );
-  expect(calls.map((call) => call.status)).toEqual(calls.map(() => 201));
-  const ids = calls
-    .map((call) => (JSON.parse(call.text) as { id: number }).id)
-    .sort((a, b) => a - b);
+  let server = await servers.start();
+  const citizen = await logIn(server.url, 'Login', 'restart.citizen', CITIZEN_PASSWORD);
+  const ids = await pressPanics(server.url, citizen, PANICS);
 
   // The push service is out of reach: whatever this process sends never arrives.
-  const release = endpoint.stall();
+  const release = servers.endpoint.stall();
   for (const device of DEVICES) {
-    const officer = await logIn(server.url, 'policeLogin', `restart.${device}`, 'desk-Pw-1');
+    const officer = await logIn(server.url, 'policeLogin', `restart.${device}`, OFFICER_PASSWORD);
     const subscribed = await api(server.url, 'PUT', DESK_ROUTES.pushSubscription, officer, {
-      ...endpoint.subscriber(device).subscription,
+      ...servers.endpoint.subscriber(device).subscription,
     });
     expect(subscribed.status).toBe(204);
   }
@@ -145,10 +82,10 @@ it(`sends an escalation's pushes once when the ${WORKERS === 1 ? 'server is' : '
   await vi.waitFor(() => expect(killed.filter((pid) => !isDead(pid))).toEqual([]));
   const left = await escalationSends();
   expect(left.map((send) => send.status)).toEqual(left.map(() => 'sending'));
-  expect(endpoint.received).toEqual([]);
+  expect(servers.endpoint.received).toEqual([]);
 
   release();
-  server = await start();
+  server = await servers.start();
   await vi.waitFor(
     async () => {
       const sends = await escalationSends();
@@ -156,11 +93,10 @@ it(`sends an escalation's pushes once when the ${WORKERS === 1 ? 'server is' : '
     },
     { timeout: 30_000, interval: 100 },
   );
-  server.child.kill('SIGTERM');
-  await server.exited;
+  await stopGracefully(server);
 
   for (const device of DEVICES) {
-    const overdue = endpoint.received
+    const overdue = servers.endpoint.received
       .filter((push) => push.subscriber === device)
       .map((push) => push.payload.notification as { title: string; data: { requestId: number } });
     expect(overdue.map((notice) => notice.title)).toEqual(
@@ -168,7 +104,7 @@ it(`sends an escalation's pushes once when the ${WORKERS === 1 ? 'server is' : '
     );
     expect(overdue.map((notice) => notice.data.requestId).sort((a, b) => a - b)).toEqual(ids);
   }
-  const steps = await db
+  const steps = await servers.db
     .selectFrom('help_request_steps')
     .select('request_id')
     .where('step', '=', 'escalated')

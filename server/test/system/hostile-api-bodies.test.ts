@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { DESK_ROUTES } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,7 +11,7 @@ import { createCitizen } from '../../src/testing/index.js';
 import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from '../helpers/database.js';
 import { procedureForm } from './helpers/forms.js';
 import { openRequest, type HeldRequest, type SocketReply } from './helpers/raw-http.js';
-import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
+import { residentBytes, startServerProcess, type ServerProcess } from './helpers/server-process.js';
 
 // Bodies held open on the desk API's POST routes, from two addresses, against a server in
 // its own process: they must cost little memory, be answered and closed, and a caller
@@ -87,11 +86,6 @@ afterAll(async () => {
   await environment.dispose();
 });
 
-async function serverRss(): Promise<number> {
-  const status = await readFile(`/proc/${child.child.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * KIB;
-}
-
 function head(path: string, token: string | undefined, length: number | undefined): string {
   const framing = length === undefined ? 'transfer-encoding: chunked' : `content-length: ${length}`;
   const auth = token === undefined ? '' : `authorization: Bearer ${token}\r\n`;
@@ -109,7 +103,7 @@ async function holdMany(
   headText: string,
   firstBytes: Buffer | undefined,
 ): Promise<{ growthMiB: number; held: HeldRequest[] }> {
-  const before = await serverRss();
+  const before = await residentBytes(child);
   const held: HeldRequest[] = await Promise.all(
     Array.from({ length: HELD }, (_, i) =>
       openRequest(port, headText, {
@@ -120,7 +114,7 @@ async function holdMany(
   );
   let peak = before;
   for (let sample = 0; sample < 10; sample++) {
-    peak = Math.max(peak, await serverRss());
+    peak = Math.max(peak, await residentBytes(child));
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { growthMiB: (peak - before) / MIB, held };

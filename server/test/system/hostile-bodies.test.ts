@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { packProcedureParams, procedurePath } from '@norwenn/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestEnvironment, type TestEnvironment } from '../helpers/database.js';
@@ -6,7 +5,7 @@ import { JPEG_BYTES, jpegDataUrl, registerArgs } from '../helpers/fixtures.js';
 import { postRaw } from '../helpers/multipart.js';
 import { listeningServer } from './helpers/listening.js';
 import { openRequest, postHead, type HeldRequest } from './helpers/raw-http.js';
-import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
+import { residentBytes, startServerProcess, type ServerProcess } from './helpers/server-process.js';
 
 // Adapter traffic a hostile client sends to a real listening server: bodies held open or
 // trickled, and more connections than a station's server should keep.
@@ -38,11 +37,6 @@ describe('bodies held open against memory', () => {
     await environment.dispose();
   });
 
-  async function serverRss(): Promise<number> {
-    const status = await readFile(`/proc/${child.child.pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * KIB;
-  }
-
   const HELD = 200;
   const ONE_MIB_BUT_A_BYTE = Buffer.alloc(MIB - 1, 'a');
 
@@ -57,7 +51,7 @@ describe('bodies held open against memory', () => {
   ])(
     'keeps memory bounded under %s on many connections',
     async (_what, procedure, length, bytes) => {
-      const before = await serverRss();
+      const before = await residentBytes(child);
       const held: HeldRequest[] = await Promise.all(
         Array.from({ length: HELD }, () =>
           openRequest(port, postHead(procedurePath(procedure as 'Login'), FORM, length), {
@@ -67,7 +61,7 @@ describe('bodies held open against memory', () => {
       );
       let peak = before;
       for (let sample = 0; sample < 10; sample++) {
-        peak = Math.max(peak, await serverRss());
+        peak = Math.max(peak, await residentBytes(child));
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const growthMiB = (peak - before) / MIB;

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import {
 import { POSTGRES_URL, TEST_AUTHKEY } from '../helpers/database.js';
 import { JPEG_BYTES } from '../helpers/fixtures.js';
 import { multipartBody } from '../helpers/multipart.js';
+import { mountSmallDisk, unmountSmallDisk } from '../helpers/small-disk.js';
 import { photoUploadFields, UPLOAD_URL, uploadParts } from '../helpers/upload.js';
 import { send } from './helpers/citizen-client.js';
 import { procedureForm } from './helpers/forms.js';
@@ -34,17 +34,6 @@ const FILE_BYTES = 400 * KIB;
 /** Room for seven of the files: fewer than the uploads, more than one worker's share. */
 const DISK_MB = 3;
 const STATION = 102;
-
-function mountSmallDisk(dir: string, megabytes: number): boolean {
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], {
-      stdio: 'ignore',
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const disk = await mkdtemp(join(tmpdir(), 'norwenn-shared-disk-'));
 const mounted = mountSmallDisk(disk, DISK_MB);
@@ -99,7 +88,7 @@ describe.skipIf(!mounted)(`uploads on ${WORKERS} workers onto a nearly full disk
     await server?.exited;
     await environment?.dispose();
     if (mounted) {
-      execFileSync('umount', [disk]);
+      unmountSmallDisk(disk);
       await rmdir(disk);
     }
   });

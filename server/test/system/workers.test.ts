@@ -1,6 +1,4 @@
-import { request } from 'node:http';
-import { writeMessage } from '@norwenn/contract';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createOfficer,
   createPasswordHasher,
@@ -10,58 +8,21 @@ import {
   type Db,
 } from '../../src/index.js';
 import { createCitizen } from '../../src/testing/index.js';
-import { createTestEnvironment, TEST_AUTHKEY, type TestEnvironment } from '../helpers/database.js';
+import { createTestEnvironment, DATABASE_NAME, type TestEnvironment } from '../helpers/database.js';
 import { openEventStream } from '../helpers/event-stream.js';
-import { procedureForm } from './helpers/forms.js';
-import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
+import { loginCitizen, type CitizenClient } from './helpers/citizen-client.js';
+import { logIn } from './helpers/desk-client.js';
+import { listeningCount, startWorkers, type ServerProcess } from './helpers/server-process.js';
 
-const ON_POSTGRES = process.env['DATABASE_URL']?.startsWith('postgres') ?? false;
 const WORKERS = 4;
 const STATION = 101;
-const DISTRICT = 1;
 
-interface Reply {
-  readonly status: number;
-  readonly body: Record<string, unknown>;
-}
-
-/** One call on a connection of its own, so the primary hands each to the next worker. */
-function post(url: string, path: string, body: string, token?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${url}${path}`, {
-      method: 'POST',
-      agent: false,
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        'content-length': String(Buffer.byteLength(body)),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-    });
-    req.on('error', reject);
-    req.on('response', (response) => {
-      let text = '';
-      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      response.on('end', () => {
-        try {
-          resolve({
-            status: response.statusCode ?? 0,
-            body: JSON.parse(text) as Record<string, unknown>,
-          });
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-    });
-    req.end(body);
-  });
-}
-
-describe(`the server as ${WORKERS} worker processes on one ${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'} database`, () => {
+describe(`the server as ${WORKERS} worker processes on one ${DATABASE_NAME} database`, () => {
   let environment: TestEnvironment;
   let server: ServerProcess;
   let db: Db;
   let citizenId: number;
-  let token: string;
+  let citizen: CitizenClient;
 
   const requestLines = () =>
     server
@@ -69,23 +30,8 @@ describe(`the server as ${WORKERS} worker processes on one ${ON_POSTGRES ? 'Post
       .split('\n')
       .filter((line) => line.includes('"request completed"'))
       .map((line) => JSON.parse(line) as { pid: number; url: string; statusCode: number });
-  const listening = () => server.output().match(/Server listening at/g)?.length ?? 0;
-
-  const sendMessage = (smsBody: string) =>
-    post(
-      server.url,
-      '/adapters/tarnwick_Login/saveCitizenMessage',
-      procedureForm('saveCitizenMessage', [
-        writeMessage({
-          Authkey: TEST_AUTHKEY,
-          citizen_id: citizenId,
-          station_id: STATION,
-          district_id: DISTRICT,
-          smsBody,
-        }),
-      ]),
-      token,
-    );
+  const listening = () => listeningCount(server);
+  const sendMessage = (smsBody: string) => citizen.message(smsBody);
 
   const storedBodies = async () =>
     new Set(
@@ -116,15 +62,13 @@ describe(`the server as ${WORKERS} worker processes on one ${ON_POSTGRES ? 'Post
       stationId: STATION,
       password: 'desk-Pw-1',
     });
-    server = await startServerProcess(environment.env);
-    await vi.waitFor(() => expect(listening()).toBe(WORKERS), { timeout: 20_000 });
-    const login = await post(
-      server.url,
-      '/adapters/tarnwick_Login/Login',
-      procedureForm('Login', ['many.workers', 'rosebush', TEST_AUTHKEY]),
-    );
-    expect(login.status).toBe(200);
-    token = (login.body['data'] as { Accesstoken: string }).Accesstoken;
+    server = await startWorkers(environment.env, WORKERS);
+    citizen = await loginCitizen(server.url, {
+      username: 'many.workers',
+      password: 'rosebush',
+      citizenId,
+      stationId: STATION,
+    });
   });
   afterAll(async () => {
     if (server?.child.exitCode === null) server.child.kill('SIGKILL');
@@ -150,12 +94,7 @@ describe(`the server as ${WORKERS} worker processes on one ${ON_POSTGRES ? 'Post
   });
 
   it("brings a message taken by any worker to an officer's stream held by one of them", async () => {
-    const login = await post(
-      server.url,
-      '/adapters/tarnwick_Login/policeLogin',
-      procedureForm('policeLogin', ['workers.officer', 'desk-Pw-1', TEST_AUTHKEY]),
-    );
-    const officerToken = (login.body['data'] as { Accesstoken: string }).Accesstoken;
+    const officerToken = await logIn(server.url, 'policeLogin', 'workers.officer', 'desk-Pw-1');
     const stream = await openEventStream(server.url, officerToken);
     try {
       expect(stream.status).toBe(200);

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { expect, vi } from 'vitest';
 
 const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
 
@@ -45,4 +47,42 @@ export function startServerProcess(
     child.stdout!.on('data', onData);
     void exited.then((code) => reject(new Error(`the server exited (${code}):\n${output}`)));
   });
+}
+
+/** How many of its processes have said they listen. */
+export const listeningCount = (server: ServerProcess): number =>
+  server.output().match(/Server listening at/g)?.length ?? 0;
+
+/**
+ * Starts the server with `WORKERS` set in `env` to `workers`, and resolves once every one of
+ * them listens. A start that does not get there is killed, so no process outlives the test.
+ */
+export async function startWorkers(
+  env: Readonly<Record<string, string>>,
+  workers: number,
+  timeout = 20_000,
+): Promise<ServerProcess> {
+  const started = await startServerProcess(env);
+  try {
+    await vi.waitFor(() => expect(listeningCount(started)).toBe(workers), { timeout });
+  } catch (error) {
+    started.child.kill('SIGKILL');
+    await started.exited;
+    throw error;
+  }
+  return started;
+}
+
+/** Stops it as a deployment does (SIGTERM) and waits until it has exited. */
+export async function stopGracefully(server: ServerProcess): Promise<void> {
+  server.child.kill('SIGTERM');
+  await server.exited;
+}
+
+/** The memory its main process holds now (its resident set), in bytes. */
+export async function residentBytes(server: ServerProcess): Promise<number> {
+  const status = await readFile(`/proc/${server.child.pid}/status`, 'utf8');
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  if (!match) throw new Error(`no resident set size for process ${server.child.pid}`);
+  return Number(match[1]) * 1024;
 }
