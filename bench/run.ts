@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { procedureThroughputRows, throughputRows } from './adapter-throughput.js';
+import { throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
 import { claimRoundTripRows } from './claim-round-trip.js';
 import { checkinSchedulerRows } from './checkin-scheduler.js';
@@ -27,7 +27,6 @@ import { workerRows } from './workers.js';
 /** Run at each station size in this order; their rows are grouped per benchmark. */
 const STATION_BENCHMARKS: readonly StationBenchmark[] = [
   throughputRows,
-  procedureThroughputRows,
   getCitizenRows,
   loginRows,
   uploadRows,
