@@ -9,6 +9,7 @@ import { appStartRows } from './app-start.js';
 import { claimRoundTripRows } from './claim-round-trip.js';
 import { checkinSchedulerRows } from './checkin-scheduler.js';
 import { measureColdLoad } from './cold-load.js';
+import { deskPostgresRows } from './desk-postgres.js';
 import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
 import { accountFloodRows, loginFloodRows } from './login-flood.js';
@@ -36,6 +37,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 /** Run once each, after the station sizes. */
 const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
   deskRows,
+  deskPostgresRows,
   claimRoundTripRows,
   pushFanOutRows,
   checkinSchedulerRows,
