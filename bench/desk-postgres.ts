@@ -184,9 +184,14 @@ interface FanOutTimes {
   readonly delays: number[];
   /** The slowest delivery of the messages sent within any one second. */
   readonly worstSecond: number;
+  /** The seconds from the start whose slowest delivery was above the target. */
+  readonly slowSeconds: number[];
   /** Arrivals that had not come when the run ended, counted at that time. */
   readonly missing: number;
 }
+
+const slow = ({ slowSeconds }: FanOutTimes) =>
+  slowSeconds.length === 0 ? 'none' : slowSeconds.map((second) => `${second} s`).join(', ');
 
 /** Arrivals matched to their sends, and the slowest of every second's. */
 function fanOutTimes(
@@ -216,7 +221,11 @@ function fanOutTimes(
       seconds.set(second, Math.max(seconds.get(second) ?? 0, delay));
     }
   }
-  return { delays, worstSecond: Math.max(...seconds.values()), missing };
+  const slowSeconds = [...seconds]
+    .filter(([, worst]) => worst > FAN_OUT_WORST_TARGET_MS)
+    .map(([second]) => second)
+    .sort((a, b) => a - b);
+  return { delays, worstSecond: Math.max(...seconds.values()), slowSeconds, missing };
 }
 
 /**
@@ -362,7 +371,7 @@ async function fanOutRows(
           real: `${fixed(real.worstSecond)} ms`,
           ratio: real.worstSecond / base.worstSecond,
           check: { value: real.worstSecond, target: atMost(FAN_OUT_WORST_TARGET_MS, 'ms') },
-          note: "the slowest delivery of any one second's messages: a periodic stall shows here; baseline: the same for node:http",
+          note: `the slowest delivery of any one second's messages; seconds above the target: ${slow(real)}; baseline: the same for node:http`,
         },
       ];
     } finally {
