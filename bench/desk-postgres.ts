@@ -165,7 +165,7 @@ async function deliveryRows(
           real: `${fixed(p99)} ms (p50 ${fixed(p50)})`,
           ratio: p99 / b99,
           check: { value: p99 / b99, target: atMost(DELIVERY_TARGET_RATIO) },
-          note: `${DELIVERY_EVENTS} citizen messages to an event on every stream; baseline: node:http broadcasting the same events; ${holderNote(share)}`,
+          note: `${DELIVERY_EVENTS} citizen messages to an event on every stream; baseline: one node:http process broadcasting the same events; ${holderNote(share)}`,
         });
       } finally {
         await holders.close('real');

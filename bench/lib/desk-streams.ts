@@ -6,7 +6,7 @@ export const STREAM_HOLDERS = 8;
 
 /** The row's note on the client's own headroom. */
 export const holderNote = (share: number) =>
-  `${STREAM_HOLDERS} holder processes, the busiest at ${fixed(share * 100, 0)} % of a core`;
+  `${STREAM_HOLDERS} holder processes, the busiest at ${fixed(share * 100, 1)} % of a core`;
 
 /**
  * Sends the bare server (at `bareUrl`) an event of the size of the server's newest request
