@@ -212,8 +212,9 @@ function fanOutTimes(
   let missing = 0;
   for (const [marker, sent] of sentAt) {
     const times = arrived.get(marker) ?? [];
-    missing += OFFICERS_PER_STATION - times.length;
-    const padded = [...times, ...Array(OFFICERS_PER_STATION - times.length).fill(endedAt)];
+    const lost = Math.max(0, OFFICERS_PER_STATION - times.length);
+    missing += lost;
+    const padded = [...times, ...Array<number>(lost).fill(endedAt)];
     for (const at of padded) {
       const delay = at - sent;
       delays.push(delay);
