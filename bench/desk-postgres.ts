@@ -184,14 +184,16 @@ interface FanOutTimes {
   readonly delays: number[];
   /** The slowest delivery of the messages sent within any one second. */
   readonly worstSecond: number;
-  /** The seconds from the start whose slowest delivery was above the target. */
-  readonly slowSeconds: number[];
+  /** The seconds from the start whose slowest delivery was above the target, and that delivery. */
+  readonly slowSeconds: [second: number, worst: number][];
   /** Arrivals that had not come when the run ended, counted at that time. */
   readonly missing: number;
 }
 
 const slow = ({ slowSeconds }: FanOutTimes) =>
-  slowSeconds.length === 0 ? 'none' : slowSeconds.map((second) => `${second} s`).join(', ');
+  slowSeconds.length === 0
+    ? 'none'
+    : slowSeconds.map(([second, worst]) => `${second} s (${fixed(worst, 0)} ms)`).join(', ');
 
 /** Arrivals matched to their sends, and the slowest of every second's. */
 function fanOutTimes(
@@ -224,8 +226,7 @@ function fanOutTimes(
   }
   const slowSeconds = [...seconds]
     .filter(([, worst]) => worst > FAN_OUT_WORST_TARGET_MS)
-    .map(([second]) => second)
-    .sort((a, b) => a - b);
+    .sort(([a], [b]) => a - b);
   return { delays, worstSecond: Math.max(...seconds.values()), slowSeconds, missing };
 }
 
