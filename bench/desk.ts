@@ -10,7 +10,9 @@ import { openDatabase } from '@norwenn/server';
 import { startChild, type ChildServer } from './lib/child.js';
 import { callProcedure, expectSuccess, logIn } from './lib/http.js';
 import { atMost, count, fixed, median, type Row } from './lib/report.js';
-import { openStreams, type StreamPool } from './lib/sse-client.js';
+import { busiestHolderShare, interleavedDelivery, percentile } from './lib/delivery.js';
+import { holderNote, sameSizePublisher, STREAM_HOLDERS } from './lib/desk-streams.js';
+import { startStreamHolders } from './lib/stream-holders.js';
 import {
   DISTRICT_ID,
   prepareBenchData,
@@ -23,7 +25,6 @@ import type { SoloBenchmark } from './lib/suite.js';
 const KIB = 1024;
 const TARGET_STREAMS = 500;
 const TARGET_REQUESTS = 100_000;
-const ARRIVAL_TIMEOUT_MS = 30_000;
 
 interface DeskPlan {
   readonly streams: readonly number[];
@@ -34,10 +35,10 @@ interface DeskPlan {
 
 function deskPlan(quick: boolean): DeskPlan {
   return quick
-    ? { streams: [5, 50, 500], messages: 10, requests: [1000, 10_000, 100_000], listRuns: 5 }
+    ? { streams: [5, 50, 500], messages: 50, requests: [1000, 10_000, 100_000], listRuns: 5 }
     : {
         streams: [50, 500, 5000],
-        messages: 40,
+        messages: 200,
         requests: [10_000, 100_000, 1_000_000],
         listRuns: 25,
       };
@@ -49,40 +50,16 @@ const rssOf = (pid: number) => {
   return Number(match[1]) * KIB;
 };
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 /** Opens the streams and reads the process's memory once they have settled. */
 async function openMeasured(
   pid: number,
-  open: () => Promise<StreamPool>,
-): Promise<{ pool: StreamPool; bytesPerStream: (n: number) => number }> {
+  open: () => Promise<void>,
+): Promise<(n: number) => number> {
   const before = rssOf(pid);
-  const pool = await open();
+  await open();
   await new Promise((resolve) => setTimeout(resolve, 500));
   const after = rssOf(pid);
-  return { pool, bytesPerStream: (n) => Math.max(0, after - before) / n };
-}
-
-/** Milliseconds from each send to the event's arrival on every stream. */
-async function latencies(
-  pool: StreamPool,
-  messages: number,
-  label: string,
-  send: (marker: string) => Promise<void>,
-): Promise<number[]> {
-  const all: number[] = [];
-  for (let i = 0; i < messages; i++) {
-    const marker = `bench-mark-${label}${i}`;
-    const start = performance.now();
-    const sent = send(marker);
-    const arrived = await pool.arrivals(marker, ARRIVAL_TIMEOUT_MS);
-    await sent;
-    all.push(...arrived.map((at) => at - start));
-  }
-  return all;
+  return (n) => Math.max(0, after - before) / n;
 }
 
 async function measureStreams(plan: DeskPlan, data: BenchData, rows: Row[], memory: Row[]) {
@@ -92,6 +69,7 @@ async function measureStreams(plan: DeskPlan, data: BenchData, rows: Row[], memo
     data.serverEnv({ EVENT_STREAMS_PER_SESSION: '100000', EVENT_STREAMS_PER_OFFICER: '100000' }),
   );
   const bare = await startChild('bench/lib/bare-sse.ts', {});
+  const holders = startStreamHolders(STREAM_HOLDERS);
   try {
     const officer = await logIn(server.url, 'policeLogin', data.officer, data.authKey);
     const citizen = await logIn(server.url, 'Login', data.accounts[0]!, data.authKey);
@@ -108,37 +86,32 @@ async function measureStreams(plan: DeskPlan, data: BenchData, rows: Row[], memo
     };
     // The baseline sends an event of the same size as the server's.
     await sendMessage('bench-mark-warmup');
-    const list = await fetch(`${server.url}${DESK_ROUTES.helpRequests}?limit=1`, {
-      headers: { authorization: `Bearer ${officer.token}` },
-    });
-    const sample = ((await list.json()) as { items: Record<string, unknown>[] }).items[0]!;
-    const publish = async (marker: string) => {
-      const body = JSON.stringify({
-        type: 'request.created',
-        request: { ...sample, preview: marker },
-      });
-      const reply = await fetch(`${bare.url}/publish`, { method: 'POST', body });
-      await reply.text();
-    };
+    const publish = await sameSizePublisher(server.url, officer.token, bare.url);
 
     for (const streams of plan.streams) {
       process.stderr.write(`bench: help desk events with ${count(streams)} open streams\n`);
-      const real = await openMeasured(server.pid, () =>
-        openStreams(`${server.url}${DESK_ROUTES.events}`, streams, {
-          authorization: `Bearer ${officer.token}`,
-        }),
+      const headers = Array.from({ length: streams }, () => ({
+        authorization: `Bearer ${officer.token}`,
+      }));
+      const realPerStream = await openMeasured(server.pid, () =>
+        holders.open('real', `${server.url}${DESK_ROUTES.events}`, headers),
       );
-      const base = await openMeasured(bare.pid, () =>
-        openStreams(`${bare.url}/events`, streams, {}),
+      const barePerStream = await openMeasured(bare.pid, () =>
+        holders.open(
+          'bare',
+          `${bare.url}/events`,
+          headers.map(() => ({})),
+        ),
       );
       try {
-        const realTimes: number[] = [];
-        const baseTimes: number[] = [];
         // Alternating, so both see the same machine load.
-        for (let round = 0; round < plan.messages; round++) {
-          realTimes.push(...(await latencies(real.pool, 1, `r${streams}-${round}-`, sendMessage)));
-          baseTimes.push(...(await latencies(base.pool, 1, `b${streams}-${round}-`, publish)));
-        }
+        const { value: times, share } = await busiestHolderShare(holders, () =>
+          interleavedDelivery(holders, plan.messages, `s${streams}`, [
+            { pool: 'real', send: sendMessage },
+            { pool: 'bare', send: publish },
+          ]),
+        );
+        const [realTimes, baseTimes] = times as [number[], number[]];
         const isTarget = streams === TARGET_STREAMS;
         const [p50, p99] = [percentile(realTimes, 50), percentile(realTimes, 99)];
         const [b50, b99] = [percentile(baseTimes, 50), percentile(baseTimes, 99)];
@@ -149,23 +122,24 @@ async function measureStreams(plan: DeskPlan, data: BenchData, rows: Row[], memo
           real: `${fixed(p99)} ms (p50 ${fixed(p50)})`,
           ratio: p99 / b99,
           ...(isTarget ? { check: { value: p99 / b99, target: atMost(2) } } : {}),
-          note: 'citizen message to event on every stream; baseline: node:http broadcasting the same events',
+          note: `${count(plan.messages)} citizen messages to an event on every stream; baseline: node:http broadcasting the same events; ${holderNote(share)}`,
         });
-        const perStream = real.bytesPerStream(streams) / KIB;
+        const perStream = realPerStream(streams) / KIB;
         memory.push({
           benchmark: 'help desk memory per open stream',
           data: `${count(streams)} streams`,
-          baseline: `${fixed(base.bytesPerStream(streams) / KIB, 1)} KiB`,
+          baseline: `${fixed(barePerStream(streams) / KIB, 1)} KiB`,
           real: `${fixed(perStream, 1)} KiB`,
           ...(isTarget ? { check: { value: perStream, target: atMost(64, 'KiB') } } : {}),
           note: 'server RSS growth over open streams; baseline: the bare node:http streams',
         });
       } finally {
-        real.pool.close();
-        base.pool.close();
+        await holders.close('real');
+        await holders.close('bare');
       }
     }
   } finally {
+    await holders.stop();
     await server.stop();
     await bare.stop();
   }

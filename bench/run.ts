@@ -4,11 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { procedureThroughputRows, throughputRows } from './adapter-throughput.js';
+import { throughputRows } from './adapter-throughput.js';
 import { appStartRows } from './app-start.js';
 import { claimRoundTripRows } from './claim-round-trip.js';
 import { checkinSchedulerRows } from './checkin-scheduler.js';
 import { measureColdLoad } from './cold-load.js';
+import { deskPostgresRows } from './desk-postgres.js';
 import { deskRows } from './desk.js';
 import { getCitizenRows } from './get-citizen.js';
 import { accountFloodRows, loginFloodRows } from './login-flood.js';
@@ -27,7 +28,6 @@ import { workerRows } from './workers.js';
 /** Run at each station size in this order; their rows are grouped per benchmark. */
 const STATION_BENCHMARKS: readonly StationBenchmark[] = [
   throughputRows,
-  procedureThroughputRows,
   getCitizenRows,
   loginRows,
   uploadRows,
@@ -37,6 +37,7 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
 /** Run once each, after the station sizes. */
 const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
   deskRows,
+  deskPostgresRows,
   claimRoundTripRows,
   pushFanOutRows,
   checkinSchedulerRows,

@@ -8,18 +8,25 @@ export interface StreamPool {
    * arrived after `after`, for a marker that comes in several events).
    */
   arrivals(marker: string, timeoutMs: number, after?: number): Promise<number[]>;
+  /** Every marker each stream saw since the last take, with its arrival; forgets them. */
+  take(): [marker: string, at: number][];
   close(): void;
 }
 
+type Headers = Readonly<Record<string, string>>;
+
 /**
- * Opens `count` streams to `url`, `concurrency` at a time, and resolves once every one has
- * answered. Each stream reads whole frames and records the time a frame's marker arrived.
+ * Opens `count` streams to `url`, 100 at a time, and resolves once every one has answered.
+ * Each stream reads whole frames and records the time a frame's marker arrived. `headers`
+ * are every stream's, or the stream's own by its index.
  */
 export async function openStreams(
   url: string,
   count: number,
-  headers: Record<string, string>,
+  headers: Headers | readonly Headers[],
 ): Promise<StreamPool> {
+  const headersOf = (index: number): Headers =>
+    Array.isArray(headers) ? (headers as readonly Headers[])[index]! : (headers as Headers);
   const requests: ClientRequest[] = [];
   const seen: Map<string, number>[] = [];
   let waiter: (() => void) | undefined;
@@ -28,7 +35,7 @@ export async function openStreams(
     return new Promise((resolve, reject) => {
       const arrivals = new Map<string, number>();
       seen[index] = arrivals;
-      const req = request(url, { headers, agent: false }, (response) => {
+      const req = request(url, { headers: headersOf(index), agent: false }, (response) => {
         if (response.statusCode !== 200) {
           reject(new Error(`the stream answered ${response.statusCode}`));
           return;
@@ -74,6 +81,14 @@ export async function openStreams(
           setTimeout(resolve, 50);
         });
       }
+    },
+    take() {
+      const taken: [string, number][] = [];
+      for (const map of seen) {
+        for (const entry of map) taken.push(entry);
+        map.clear();
+      }
+      return taken;
     },
     close() {
       for (const req of requests) req.destroy();

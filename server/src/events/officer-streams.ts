@@ -11,8 +11,11 @@ import type { EventBus } from './bus.js';
 import type { OfficerAccessNotice } from './officer-access.js';
 import type { StreamSink } from './station-feeds.js';
 
+/** How often a share of the open streams is checked; all of them once a period. */
+const CHECK_TICK_MS = 1000;
+
 export interface OfficerStreamSettings extends StreamCaps {
-  /** How often every stream checks its rights even without a notice. */
+  /** How often every stream checks its rights even without a notice, spread over the span. */
   readonly checkEveryMs: number;
 }
 
@@ -85,9 +88,20 @@ export function createOfficerStreams(
     }
   }
 
+  // The period in slots of about a second, each stream in one by its record's id: a slot's
+  // streams are checked at each tick, so the checks of thousands of streams do not all
+  // queue at once on the database's connections, ahead of the events.
+  const slots = Math.max(1, Math.round(settings.checkEveryMs / CHECK_TICK_MS));
+  let tick = 0;
+  const checkSlot = () => {
+    const slot = tick++ % slots;
+    for (const streams of byOfficer.values())
+      for (const stream of streams) if (stream.rowId % slots === slot) check(stream);
+  };
+
   bus.onAccessChange(onNotice);
   bus.onResync(checkAll);
-  const timer = setInterval(checkAll, settings.checkEveryMs);
+  const timer = setInterval(checkSlot, settings.checkEveryMs / slots);
   timer.unref();
 
   function forget(stream: OpenStream): void {
