@@ -1,5 +1,4 @@
-import { CompiledQuery } from 'kysely';
-import type { Db } from './connect.js';
+import { runStatement, type Db } from './connect.js';
 import type { HelpRequestKindColumn } from './desk-schema.js';
 import type { KnownRequest } from './help-requests-repo.js';
 import type { RequestDuty } from './records-repo.js';
@@ -145,33 +144,31 @@ interface OutcomeRow {
  */
 export async function storeMessageAtOnce(db: Db, message: MessageToStore): Promise<MessageOutcome> {
   const [short, long] = message.windows;
-  const { rows } = await db.executeQuery<OutcomeRow>(
-    CompiledQuery.raw(MESSAGE_STATEMENT, [
-      message.tokenHash,
-      message.at,
-      message.citizenId,
-      message.stationId,
-      message.districtId,
-      message.expiresAt,
-      message.touchBefore,
-      message.clientId,
-      short.counted,
-      short.start,
-      long.counted,
-      long.start,
-      short.max,
-      long.max,
-      message.body,
-      message.urgent,
-      message.duty.kind,
-      message.duty.dueAt,
-      message.event.type,
-      message.event.head,
-      message.event.beforeName,
-      message.event.afterName,
-      message.sessionNow,
-    ]),
-  );
+  const rows = await runStatement<OutcomeRow>(db, MESSAGE_STATEMENT, [
+    message.tokenHash,
+    message.at,
+    message.citizenId,
+    message.stationId,
+    message.districtId,
+    message.expiresAt,
+    message.touchBefore,
+    message.clientId,
+    short.counted,
+    short.start,
+    long.counted,
+    long.start,
+    short.max,
+    long.max,
+    message.body,
+    message.urgent,
+    message.duty.kind,
+    message.duty.dueAt,
+    message.event.type,
+    message.event.head,
+    message.event.beforeName,
+    message.event.afterName,
+    message.sessionNow,
+  ]);
   const [row] = rows;
   if (!row) return { kind: 'refused' };
   const counted = { name: row.name, opensWindow: row.short_sends === 1 || row.long_sends === 1 };
