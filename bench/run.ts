@@ -1,5 +1,5 @@
-// npm run bench [-- --quick]: every benchmark against its baseline in the same run, then
-// one table. Benchmarks print; they never fail on a slow machine.
+// npm run bench [-- --quick] [--only NAME,...]: every benchmark against its baseline in the
+// same run, then one table. Benchmarks print; they never fail on a slow machine.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -34,19 +34,19 @@ const STATION_BENCHMARKS: readonly StationBenchmark[] = [
   registerPhotoRows,
 ];
 
-/** Run once each, after the station sizes. */
-const SOLO_BENCHMARKS: readonly SoloBenchmark[] = [
-  deskRows,
-  deskPostgresRows,
-  claimRoundTripRows,
-  pushFanOutRows,
-  checkinSchedulerRows,
-  loginFloodRows,
-  accountFloodRows,
-  workerRows,
-  appStartRows,
-  (plan) => measureColdLoad(plan.quick),
-];
+/** Run once each, after the station sizes, in this order; `--only` picks them by name. */
+const SOLO_BENCHMARKS: Readonly<Record<string, SoloBenchmark>> = {
+  desk: deskRows,
+  'desk-postgres': deskPostgresRows,
+  claim: claimRoundTripRows,
+  push: pushFanOutRows,
+  checkin: checkinSchedulerRows,
+  'login-flood': loginFloodRows,
+  'account-flood': accountFloodRows,
+  workers: workerRows,
+  'app-start': appStartRows,
+  'cold-load': (plan) => measureColdLoad(plan.quick),
+};
 
 const MIB = 1024 * 1024;
 
@@ -117,10 +117,13 @@ async function runStationSizes(plan: Plan): Promise<Row[]> {
 }
 
 async function main() {
-  const plan = makePlan(parseArguments(process.argv.slice(2)).quick);
+  const { quick, only } = parseArguments(process.argv.slice(2), Object.keys(SOLO_BENCHMARKS));
+  const plan = makePlan(quick);
   const started = Date.now();
-  const measured = await runStationSizes(plan);
-  for (const benchmark of SOLO_BENCHMARKS) measured.push(...(await benchmark(plan)));
+  const measured = only ? [] : await runStationSizes(plan);
+  for (const [name, benchmark] of Object.entries(SOLO_BENCHMARKS)) {
+    if (!only || only.includes(name)) measured.push(...(await benchmark(plan)));
+  }
   const rows = arrange(measured);
 
   const seconds = Math.round((Date.now() - started) / 1000);

@@ -64,11 +64,32 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export function parseArguments(argv: readonly string[]): { quick: boolean } {
+export interface BenchArguments {
+  readonly quick: boolean;
+  /** Only the solo benchmarks of these names, without the station sizes; undefined: all. */
+  readonly only?: readonly string[];
+}
+
+const USAGE = 'Usage: npm run bench [-- --quick] [--only NAME[,NAME...]]';
+
+export function parseArguments(
+  argv: readonly string[],
+  soloNames: readonly string[],
+): BenchArguments {
   let quick = false;
-  for (const arg of argv) {
+  let only: string[] | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
     if (arg === '--quick') quick = true;
-    else throw new UsageError(`Unknown option "${arg}". Usage: npm run bench [-- --quick]`);
+    else if (arg === '--only') {
+      only = (argv[++i] ?? '').split(',').filter((name) => name !== '');
+      const unknown = only.filter((name) => !soloNames.includes(name));
+      if (only.length === 0 || unknown.length > 0) {
+        throw new UsageError(
+          `--only takes names among: ${soloNames.join(', ')} (got "${argv[i] ?? ''}"). ${USAGE}`,
+        );
+      }
+    } else throw new UsageError(`Unknown option "${arg}". ${USAGE}`);
   }
-  return { quick };
+  return { quick, ...(only ? { only } : {}) };
 }

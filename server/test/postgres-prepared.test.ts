@@ -67,4 +67,31 @@ describe.skipIf(!POSTGRES_URL)('statements prepared by name (PostgreSQL only)', 
     expect(answers).toEqual(Array.from({ length: 510 }, (_, i) => i));
     expect((await prepared()).length).toBe(500);
   });
+
+  it('runs one statement on the pool without Kysely, by name, giving the connection back', async () => {
+    const pool = new pg.Pool({ connectionString: environment.env['DATABASE_URL'], max: 1 });
+    // The database goes at the end of the file, perhaps before this connection is closed.
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    const named = withNamedStatements(pool);
+    try {
+      // A failed statement gives its connection back too: with one, the next would wait.
+      await expect(named.runOnce('select 1 / $1::integer as q', [0])).rejects.toThrow(
+        'division by zero',
+      );
+      const answers = [];
+      for (const value of [1, 2]) {
+        answers.push(await named.runOnce<{ q: number }>('select 2 / $1::integer as q', [value]));
+      }
+      expect(answers).toEqual([[{ q: 2 }], [{ q: 1 }]]);
+      const { rows } = await pool.query<{ statement: string }>(
+        'select statement from pg_prepared_statements order by statement',
+      );
+      expect(rows.map((row) => row.statement)).toEqual([
+        'select 1 / $1::integer as q',
+        'select 2 / $1::integer as q',
+      ]);
+    } finally {
+      await named.end();
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -14,6 +15,25 @@ import { withNamedStatements } from './postgres-prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
+
+type StatementRunner = (text: string, values: readonly unknown[]) => Promise<unknown[]>;
+
+/** Each PostgreSQL database's way to run one statement without Kysely's layers. */
+const statementRunners = new WeakMap<Db, StatementRunner>();
+
+/**
+ * Runs one statement, with its parameters, outside any transaction and returns its rows: on
+ * PostgreSQL straight on the pool, elsewhere (or inside a transaction) through Kysely.
+ */
+export async function runStatement<Row>(
+  db: Db,
+  text: string,
+  values: readonly unknown[],
+): Promise<Row[]> {
+  const direct = statementRunners.get(db);
+  if (direct) return (await direct(text, values)) as Row[];
+  return (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows;
+}
 
 const INT8_OID = 20;
 
@@ -85,16 +105,15 @@ export function openDatabase(config: {
     });
     // The pool's report of an idle connection lost: the connection's own listener told it.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: withNamedStatements(pool, {
-          // The server's own timeout, and then as long as a connection may take to open.
-          ...(timeouts && timeouts.statementMs > 0
-            ? { unansweredAfterMs: timeouts.statementMs + timeouts.connectMs }
-            : {}),
-        }),
-      }),
+    const named = withNamedStatements(pool, {
+      // The server's own timeout, and then as long as a connection may take to open.
+      ...(timeouts && timeouts.statementMs > 0
+        ? { unansweredAfterMs: timeouts.statementMs + timeouts.connectMs }
+        : {}),
     });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: named }) });
+    statementRunners.set(db, (text, values) => named.runOnce(text, values));
+    return db;
   }
   // Private to the server's user: SQLite gives the -wal and -shm files the mode of the
   // database file, so creating that one 0600 covers all three.

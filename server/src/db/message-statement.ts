@@ -1,5 +1,4 @@
-import { CompiledQuery } from 'kysely';
-import type { Db } from './connect.js';
+import { runStatement, type Db } from './connect.js';
 import type { HelpRequestKindColumn } from './desk-schema.js';
 import type { KnownRequest } from './help-requests-repo.js';
 import type { RequestDuty } from './records-repo.js';
@@ -65,29 +64,36 @@ interface Counted {
 }
 
 // The text is one constant: its prepared statement's name is found without reading it anew.
-const STATEMENT = `
-with holder as (
-  select c.id, c.name
+// Each connection keeps the plan it made for it, perhaps while the tables were nearly empty,
+// so no table is read whole whatever it held then: the citizen is found by id (their station
+// and district checked after, in `owner`, not searched by), a repeat among the citizen's own
+// requests and only when the message has a client id.
+export const MESSAGE_STATEMENT = `
+with holder as materialized (
+  select c.id, c.name, c.station_id, c.district_id
   from sessions as s
   join citizens as c on c.id = s.user_id
   where s.token_hash = $1 and s.user_kind = 'citizen' and s.revoked_at is null
-    and s.expires_at > $23 and c.id = $3 and c.station_id = $4 and c.district_id = $5
+    and s.expires_at > $23 and s.user_id = $3
+), owner as (
+  select id, name from holder where station_id = $4 and district_id = $5
 ), touched as (
   update sessions
   set last_used_at = $23, expires_at = case when expires_at > $6 then expires_at else $6 end
-  where token_hash = $1 and last_used_at <= $7 and exists (select 1 from holder)
+  where token_hash = $1 and last_used_at <= $7 and exists (select 1 from owner)
 ), known as (
   select r.id, r.kind
-  from help_requests as r, holder
-  where r.citizen_id = holder.id and r.client_id = $8::text
+  from help_requests as r
+  where $8::text is not null and exists (select 1 from owner)
+    and r.citizen_id = $3::integer and r.client_id = $8::text
 ), short as (
   insert into citizen_send_counts as n (citizen_id, what, window_start, sends)
-  select holder.id, $9::text, $10::text, 1 from holder where not exists (select 1 from known)
+  select owner.id, $9::text, $10::text, 1 from owner where not exists (select 1 from known)
   on conflict (citizen_id, what, window_start) do update set sends = n.sends + 1
   returning n.sends
 ), long as (
   insert into citizen_send_counts as n (citizen_id, what, window_start, sends)
-  select holder.id, $11::text, $12::text, 1 from holder, short where short.sends <= $13
+  select owner.id, $11::text, $12::text, 1 from owner, short where short.sends <= $13
   on conflict (citizen_id, what, window_start) do update set sends = n.sends + 1
   returning n.sends
 ), m as (
@@ -109,17 +115,17 @@ with holder as (
 ), event as (
   insert into desk_events (station_id, type, request_id, data, created_at)
   select $4::integer, $19::text, r.id,
-         $20::text || r.id || $21::text || to_json(holder.name)::text || $22::text, $2::text
-  from r, holder
+         $20::text || r.id || $21::text || to_json(owner.name)::text || $22::text, $2::text
+  from r, owner
   returning request_id
 )
-select holder.name,
+select owner.name,
   (select request_id from event) as request_id,
   (select sends from short) as short_sends,
   (select sends from long) as long_sends,
   (select id from known) as known_id,
   (select kind from known) as known_kind
-from holder`;
+from owner`;
 
 interface OutcomeRow {
   name: string;
@@ -138,33 +144,31 @@ interface OutcomeRow {
  */
 export async function storeMessageAtOnce(db: Db, message: MessageToStore): Promise<MessageOutcome> {
   const [short, long] = message.windows;
-  const { rows } = await db.executeQuery<OutcomeRow>(
-    CompiledQuery.raw(STATEMENT, [
-      message.tokenHash,
-      message.at,
-      message.citizenId,
-      message.stationId,
-      message.districtId,
-      message.expiresAt,
-      message.touchBefore,
-      message.clientId,
-      short.counted,
-      short.start,
-      long.counted,
-      long.start,
-      short.max,
-      long.max,
-      message.body,
-      message.urgent,
-      message.duty.kind,
-      message.duty.dueAt,
-      message.event.type,
-      message.event.head,
-      message.event.beforeName,
-      message.event.afterName,
-      message.sessionNow,
-    ]),
-  );
+  const rows = await runStatement<OutcomeRow>(db, MESSAGE_STATEMENT, [
+    message.tokenHash,
+    message.at,
+    message.citizenId,
+    message.stationId,
+    message.districtId,
+    message.expiresAt,
+    message.touchBefore,
+    message.clientId,
+    short.counted,
+    short.start,
+    long.counted,
+    long.start,
+    short.max,
+    long.max,
+    message.body,
+    message.urgent,
+    message.duty.kind,
+    message.duty.dueAt,
+    message.event.type,
+    message.event.head,
+    message.event.beforeName,
+    message.event.afterName,
+    message.sessionNow,
+  ]);
   const [row] = rows;
   if (!row) return { kind: 'refused' };
   const counted = { name: row.name, opensWindow: row.short_sends === 1 || row.long_sends === 1 };

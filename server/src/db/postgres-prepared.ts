@@ -35,6 +35,15 @@ export interface NamedStatementOptions {
 const socketOf = (client: pg.PoolClient) =>
   (client as unknown as { connection: { stream: Socket } }).connection.stream;
 
+/** The pool as Kysely takes it, and a way to run one statement on it without Kysely. */
+export interface NamedStatementPool extends PostgresPool {
+  /**
+   * Runs one statement, as Kysely's own queries run, on a connection of the pool: for a
+   * request's one statement, whose cost Kysely's layers around it would double.
+   */
+  runOnce<R>(text: string, values: readonly unknown[]): Promise<R[]>;
+}
+
 /**
  * The pool, with each statement that takes parameters prepared once per connection and run
  * by name after that: PostgreSQL then parses and plans it once, not on every call, and for
@@ -51,7 +60,7 @@ const socketOf = (client: pg.PoolClient) =>
 export function withNamedStatements(
   pool: pg.Pool,
   options: NamedStatementOptions = {},
-): PostgresPool {
+): NamedStatementPool {
   const names = new Map<string, string>();
   let issued = 0;
   // The server's goodbye on a connection it ends arrives before the socket closes, so the
@@ -142,17 +151,28 @@ export function withNamedStatements(
     };
   }
 
+  const connectClient = () =>
+    pool.connect().catch((error: unknown) => {
+      throw markIfDatabaseAway(error);
+    });
+
   return {
     async connect() {
-      const client = await pool.connect().catch((error: unknown) => {
-        throw markIfDatabaseAway(error);
-      });
+      const client = await connectClient();
       let facade = wrapped.get(client);
       if (!facade) {
         facade = wrap(client);
         wrapped.set(client, facade);
       }
       return facade;
+    },
+    async runOnce<R>(text: string, values: readonly unknown[]) {
+      const client = await connectClient();
+      try {
+        return (await run<R>(client, text, [...values])).rows;
+      } finally {
+        client.release(lost.has(client));
+      }
     },
     end: () => pool.end(),
   };
