@@ -32,8 +32,9 @@ import {
 } from './register-steps.js';
 
 test.use({ serverSetup: {} });
-// The screens are only looked at: the tests share nothing but the message sent first, so they
-// spread over several workers, each with a server and that message of its own.
+// The screens are only looked at: the tests share nothing but their worker's server, with the
+// message sent first and those the message sheet's saved answer sends (each screen is checked
+// both with and without a last request above the tiles), so they spread over several workers.
 test.describe.configure({ mode: 'parallel' });
 
 const OFFLINE_LINE = 'No connection. Calls still work.';
