@@ -33,8 +33,8 @@ import {
 
 test.use({ serverSetup: {} });
 // The screens are only looked at: the tests share nothing but their worker's server, with the
-// message sent first and those the message sheet's saved answer sends (each screen is checked
-// both with and without a last request above the tiles), so they spread over several workers.
+// message sent first and any the message sheet's saved answer sent (the dashboard's line about
+// the last request reads either), so they spread over several workers.
 test.describe.configure({ mode: 'parallel' });
 
 const OFFLINE_LINE = 'No connection. Calls still work.';
