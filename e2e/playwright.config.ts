@@ -8,9 +8,11 @@ import {
 } from './support/chromium.js';
 import { RESULTS_DIR } from './support/paths.js';
 
-// E2E_WORKERS is a count ("4") or a share of the CPUs ("50%"); Playwright takes a count only
-// as a number.
-const workersSetting = process.env['E2E_WORKERS'] ?? '50%';
+/** E2E_WORKERS as a count ("8") or a share of the CPUs ("50%"); half of them unless told. */
+function workersFrom(setting: string | undefined): number | string {
+  if (setting === undefined || setting === '') return '50%';
+  return /^\d+$/.test(setting) ? Number(setting) : setting;
+}
 
 export default defineConfig({
   testDir: 'tests',
@@ -19,7 +21,7 @@ export default defineConfig({
   // Each file has its own worker, server and database (see support/fixtures.ts), and its
   // tests run in order.
   fullyParallel: false,
-  workers: /^\d+$/.test(workersSetting) ? Number(workersSetting) : workersSetting,
+  workers: workersFrom(process.env['E2E_WORKERS']),
   timeout: 60_000,
   // A loaded machine can take seconds to show what a test waits for.
   expect: { timeout: 15_000 },

@@ -39,31 +39,46 @@ const TAP_TARGETS = [
   'ion-datetime-button',
 ].join(', ');
 
-/** Every visible control a finger must hit that is smaller than 48 x 48 px. */
-export async function smallTargets(page: Page): Promise<string[]> {
-  await untilStill(page);
+// Runs in the page with the tap-target selector: every shown control, shadow roots included,
+// smaller than `least` px either way. Self-contained: Playwright sends its source to the page.
+function smallIn({ selector, least }: { selector: string; least: number }): string[] {
   const small: string[] = [];
-  for (const control of await page.locator(TAP_TARGETS).all()) {
-    if (!(await control.isVisible())) continue;
-    const box = await control.boundingBox();
-    if (box && (box.width < 48 || box.height < 48)) {
-      const name =
-        (await control.getAttribute('aria-label')) ||
-        (await control.getAttribute('placeholder')) ||
-        (await control.textContent())?.trim() ||
-        (await control.evaluate((element) => element.tagName.toLowerCase()));
-      small.push(`${name}: ${Math.round(box.width)}x${Math.round(box.height)}`);
+  const visit = (root: Document | ShadowRoot): void => {
+    for (const element of root.querySelectorAll<HTMLElement>('*')) {
+      if (element.shadowRoot) visit(element.shadowRoot);
+      if (!element.matches(selector)) continue;
+      if (!element.checkVisibility({ visibilityProperty: true })) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < least || box.height < least) {
+        const name =
+          element.getAttribute('aria-label') ||
+          element.getAttribute('placeholder') ||
+          (element.textContent ?? '').trim() ||
+          element.tagName.toLowerCase();
+        small.push(`${name}: ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
     }
-  }
+  };
+  visit(document);
   return small;
+}
+
+/**
+ * Every visible control a finger must hit that is smaller than 48 x 48 px of the glass: 48
+ * CSS px, or half as many on a page zoomed to 200 %, which draws each of them twice as large.
+ */
+export async function smallTargets(page: Page, pageZoom = 1): Promise<string[]> {
+  await untilStill(page);
+  return page.evaluate(smallIn, { selector: TAP_TARGETS, least: 48 / pageZoom });
 }
 
 // Runs in the page with the tap-target selector: every control a finger can reach (the
 // outermost one where controls nest; none behind an open overlay), and what crowds it: a
-// neighbour nearer than 8 px, the screen's side edge nearer than 16 px (where the phone's
-// Back gesture starts), or something drawn over part of it once it is scrolled into view.
-// Self-contained: Playwright sends its source to the page.
-function crowdedIn(selector: string): string[] {
+// neighbour nearer than 8 px, the screen's side edge nearer than `edge` px (where the
+// phone's Back gesture starts), or something drawn over part of it once it is scrolled into
+// view. Self-contained: Playwright sends its source to the page.
+function crowdedIn({ selector, edge }: { selector: string; edge: number }): string[] {
   const found: string[] = [];
   const parentOf = (node: Node): Node | null =>
     node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
@@ -210,7 +225,7 @@ function crowdedIn(selector: string): string[] {
   });
   inPlay.forEach((control, i) => {
     const box = boxes[i]!;
-    if (box.left < 16 || box.right > innerWidth - 16) {
+    if (box.left < edge || box.right > innerWidth - edge) {
       const distance = Math.round(Math.min(box.left, innerWidth - box.right));
       found.push(`${name(control)}: ${distance} px from the screen edge`);
     }
@@ -237,12 +252,13 @@ function crowdedIn(selector: string): string[] {
 
 /**
  * The tap targets that a finger may miss or mis-tap: nearer than 8 px to another, nearer
- * than 16 px to the screen's side edge, or partly covered (once scrolled into view). Scrolls
+ * than 16 px of the glass to the screen's side edge (the Back gesture's strip, half as many
+ * CSS px on a page zoomed to 200 %), or partly covered (once scrolled into view). Scrolls
  * the screen while measuring.
  */
-export async function crowdedTargets(page: Page): Promise<string[]> {
+export async function crowdedTargets(page: Page, pageZoom = 1): Promise<string[]> {
   await untilStill(page);
-  return page.evaluate(crowdedIn, TAP_TARGETS);
+  return page.evaluate(crowdedIn, { selector: TAP_TARGETS, edge: 16 / pageZoom });
 }
 
 /** The controls not wholly on the first screen, before any scrolling. */

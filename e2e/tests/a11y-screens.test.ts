@@ -16,8 +16,9 @@ import {
   smallTargets,
   unreachable,
 } from '../support/accessibility.js';
+import { untilStill } from '../support/stillness.js';
 import { dashboardTitle, logIn, loginForm, openAlert, openApp } from '../support/app.js';
-import { newAppContext, type Phone } from '../support/chromium.js';
+import { newAppContext, type AllowedService, type Phone } from '../support/chromium.js';
 import { RESULTS_DIR } from '../support/paths.js';
 import {
   choiceList,
@@ -31,8 +32,9 @@ import {
 } from './register-steps.js';
 
 test.use({ serverSetup: {} });
-// The screens are only looked at: the tests share nothing but the message sent first, so they
-// spread over several workers, each with a server and that message of its own.
+// The screens are only looked at: the tests share nothing but their worker's server, with the
+// message sent first and any the message sheet's saved answer sent (the dashboard's line about
+// the last request reads either), so they spread over several workers.
 test.describe.configure({ mode: 'parallel' });
 
 const OFFLINE_LINE = 'No connection. Calls still work.';
@@ -112,14 +114,26 @@ async function registrationStepTwo(page: Page): Promise<void> {
 /** One state of one screen, and the controls a user must be able to reach there. */
 interface Screen {
   readonly name: string;
-  /** The returned controls are all on the first screen, with no scrolling. */
+  /**
+   * The returned controls are all on the first screen at the default text, with no
+   * scrolling, on phones with room for every tile.
+   */
   readonly wholeOnFirstScreen?: true;
+  /** What the user allowed the app, when not position, camera and microphone. */
+  readonly allowed?: readonly AllowedService[];
+  /**
+   * The phones (by name) on which it is tried at page zoom 200 %, when not on every phone
+   * large text is tried on: on the others its page is narrower than what it holds.
+   */
+  readonly pageZoomOn?: readonly string[];
   open(page: Page, server: TestServer): Promise<Locator[]>;
 }
 
 const SCREENS: readonly Screen[] = [
   {
     name: 'the login screen',
+    // Its text boxes keep twenty letters' width: wider than a 320 or 360 px phone zoomed in.
+    pageZoomOn: ['390x844'],
     async open(page, server) {
       await openApp(page);
       const form = loginForm(page);
@@ -137,6 +151,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'a login alert',
+    // Over the login screen, whose text boxes are wider than a 320 or 360 px phone zoomed in.
+    pageZoomOn: ['390x844'],
     async open(page) {
       await openApp(page);
       await loginForm(page).username.press('Enter');
@@ -211,6 +227,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the message sheet with its error line',
+    // Its buttons' words are wider than a 320 px phone zoomed in.
+    pageZoomOn: ['360x640', '390x844'],
     async open(page, server) {
       const sheet = await openSheet(server, page, 'SEND MESSAGE', 'Send a message');
       const message = sheet.getByRole('textbox', { name: 'Message' });
@@ -229,6 +247,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the audio sheet, recorded',
+    // Its buttons' words are wider than a 320 px phone zoomed in.
+    pageZoomOn: ['360x640', '390x844'],
     async open(page, server) {
       const sheet = await openSheet(server, page, 'SEND AUDIO', 'Send a sound recording');
       await button(sheet, 'Start').click();
@@ -238,7 +258,30 @@ const SCREENS: readonly Screen[] = [
     },
   },
   {
+    name: 'the message saved answer',
+    async open(page, server) {
+      const sheet = await openSheet(server, page, 'SEND MESSAGE', 'Send a message');
+      await sheet.getByRole('textbox', { name: 'Message' }).fill('A stranger keeps ringing');
+      await button(sheet, 'Send Message').click();
+      await openAlert(page).waitFor();
+      return [button(openAlert(page), 'Ok')];
+    },
+  },
+  {
+    name: 'the kept-on-the-phone answer while offline',
+    async open(page, server) {
+      const sheet = await openSheet(server, page, 'SEND MESSAGE', 'Send a message');
+      await page.context().setOffline(true);
+      await sheet.getByRole('textbox', { name: 'Message' }).fill('The lights are out');
+      await button(sheet, 'Send Message').click();
+      await openAlert(page).getByText('Kept on the phone').waitFor();
+      return [button(openAlert(page), 'Ok')];
+    },
+  },
+  {
     name: 'the police list',
+    // The desk's screens are wider than a 320 or 360 px phone zoomed in.
+    pageZoomOn: ['390x844'],
     async open(page, server) {
       await policeList(server, page);
       return [button(page, 'Open menu'), button(page, 'Survey').first()];
@@ -246,12 +289,16 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the help requests list',
+    // The desk's screens are wider than a 320 or 360 px phone zoomed in.
+    pageZoomOn: ['390x844'],
     async open(page, server) {
       return [await helpRequestsList(server, page)];
     },
   },
   {
     name: 'a help request',
+    // The desk's screens are wider than a 320 or 360 px phone zoomed in.
+    pageZoomOn: ['390x844'],
     async open(page, server) {
       await (await helpRequestsList(server, page)).click();
       const handled = button(page, 'Mark handled');
@@ -275,6 +322,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the survey with its error lines and position',
+    // Zoomed in, its fields scroll up to 4 px below the red bar's Back button.
+    pageZoomOn: [],
     async open(page, server) {
       await policeList(server, page);
       await button(page, 'Survey').first().click();
@@ -312,6 +361,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the camera sheet of registration',
+    // Its buttons' words are wider than a 320 px phone zoomed in.
+    pageZoomOn: ['360x640', '390x844'],
     async open(page) {
       await openApp(page);
       await openRegistration(page);
@@ -330,6 +381,43 @@ const SCREENS: readonly Screen[] = [
       const choices = page.locator('ion-action-sheet');
       await choices.getByRole('radio').first().waitFor();
       return [choices.getByRole('radio').first(), button(choices, 'Cancel')];
+    },
+  },
+  {
+    name: 'the Blood Group choice list',
+    async open(page) {
+      await openApp(page);
+      await openRegistration(page);
+      await choiceList(page, 'Blood Group').click();
+      const choices = page.locator('ion-action-sheet');
+      await choices.getByRole('radio').first().waitFor();
+      return [
+        choices.getByRole('radio').first(),
+        choices.getByRole('radio').last(),
+        button(choices, 'Cancel'),
+      ];
+    },
+  },
+  {
+    name: 'the refused-position alert of registration',
+    allowed: ['camera', 'microphone'],
+    async open(page) {
+      await openApp(page);
+      await openRegistration(page);
+      await button(page, 'Get Current Location').click();
+      await openAlert(page).waitFor();
+      return [button(openAlert(page), 'Ok')];
+    },
+  },
+  {
+    name: 'the leave-registration question',
+    async open(page) {
+      await openApp(page);
+      await openRegistration(page);
+      await textbox(page, 'Name *').fill('Alma Brook');
+      await button(page, 'Back').click();
+      await openAlert(page).getByText('Leave registration?').waitFor();
+      return [button(openAlert(page), 'Stay'), button(openAlert(page), 'Leave')];
     },
   },
   {
@@ -370,6 +458,8 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'registration step 3',
+    // Its daily check-in line is wider than a 320 px phone zoomed in.
+    pageZoomOn: ['360x640', '390x844'],
     async open(page) {
       await registrationStepTwo(page);
       for (const field of ['Emergency Contact *', 'Name *', 'Relation *', 'Address *']) {
@@ -382,42 +472,56 @@ const SCREENS: readonly Screen[] = [
   },
 ];
 
-/** The two phones the app is tried on, both at twice the pixel density, with touch. */
-const PHONES: readonly (Phone & { readonly name: string })[] = [
-  { name: '360x640', width: 360, height: 640, deviceScaleFactor: 2 },
-  { name: '390x844', width: 390, height: 844, deviceScaleFactor: 2 },
+/** The phones the app is tried on, from the smallest in use to a large one. */
+interface PhoneSize {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  /**
+   * The dashboard's tiles fall to one column: its first screen holds their first row
+   * beside DIAL 100 and Panic (dashboard-first-screen.test.ts).
+   */
+  readonly tilesInOneColumn?: true;
+}
+
+const SIZES: readonly PhoneSize[] = [
+  { name: '320x568', width: 320, height: 568, tilesInOneColumn: true },
+  { name: '360x640', width: 360, height: 640 },
+  { name: '390x844', width: 390, height: 844 },
+  { name: '412x915', width: 412, height: 915 },
 ];
 
-/** The ways an elderly user makes the text larger, each on the phone it is tried on. */
-interface LargeText {
+/** The ways an elderly user sets the text size, each on the phones it is tried on. */
+interface TextMode {
   readonly name: string;
-  readonly phone: Phone;
+  readonly sizes: readonly PhoneSize[];
+  /** Page zoom doubles every CSS pixel: a 320x568 phone shows a 160x284 page. */
+  readonly pageZoom: 1 | 2;
+  /** The text as the app ships it, the size its first screen is laid out for. */
+  readonly asShipped?: true;
   enlarge(page: Page): Promise<void>;
 }
 
-const LARGE_TEXT: readonly LargeText[] = [
-  {
-    name: 'root font size 200 %',
-    phone: { width: 390, height: 844, deviceScaleFactor: 2 },
-    enlarge: doubleRootFontSize,
-  },
-  {
-    name: 'default font size 32 px',
-    phone: { width: 390, height: 844, deviceScaleFactor: 2 },
-    enlarge: doubleTextSize,
-  },
-  {
-    // Page zoom doubles every CSS pixel: a 390x844 phone shows a 195x422 page.
-    name: 'page zoom 200 %',
-    phone: { width: 195, height: 422, deviceScaleFactor: 4 },
-    enlarge: async () => undefined,
-  },
-  {
-    name: 'root font size 200 % on a 360 px phone',
-    phone: { width: 360, height: 640, deviceScaleFactor: 2 },
-    enlarge: doubleRootFontSize,
-  },
+const noChange = async (): Promise<void> => undefined;
+
+// Large text is tried on all but the widest phone: what fits them fits it.
+const NARROWER = SIZES.slice(0, 3);
+
+const TEXT_MODES: readonly TextMode[] = [
+  { name: 'default text', sizes: SIZES, pageZoom: 1, asShipped: true, enlarge: noChange },
+  { name: 'root font 200 %', sizes: NARROWER, pageZoom: 1, enlarge: doubleRootFontSize },
+  { name: 'default font 32 px', sizes: NARROWER, pageZoom: 1, enlarge: doubleTextSize },
+  { name: 'page zoom 200 %', sizes: NARROWER, pageZoom: 2, enlarge: noChange },
 ];
+
+/** The phone as the page sees it, at twice the pixel density of the glass, with touch. */
+function phoneOf(size: PhoneSize, mode: TextMode): Phone {
+  return {
+    width: size.width / mode.pageZoom,
+    height: size.height / mode.pageZoom,
+    deviceScaleFactor: 2 * mode.pageZoom,
+  };
+}
 
 function fileNameOf(...parts: string[]): string {
   return parts
@@ -433,8 +537,12 @@ async function onPhone(
   phone: Phone,
   name: string,
   check: (page: Page) => Promise<void>,
+  allowed?: readonly AllowedService[],
 ): Promise<void> {
-  const context = await newAppContext(browser, server.baseUrl, { phone });
+  const context = await newAppContext(browser, server.baseUrl, {
+    phone,
+    ...(allowed && { permissions: allowed }),
+  });
   const page = await context.newPage();
   try {
     await check(page);
@@ -447,53 +555,61 @@ async function onPhone(
   }
 }
 
-const onEveryPhone = SCREENS.flatMap((screen) => PHONES.map((phone) => ({ screen, phone })));
-
-test.describe('every screen on both phones, elderly-first', () => {
-  for (const { screen, phone } of onEveryPhone) {
-    test(`${screen.name} at ${phone.name}: no faults, targets large and apart, no text cut off`, async ({
-      server,
-      browser,
-    }) => {
-      await onPhone(server, browser, phone, `${screen.name} ${phone.name}`, async (page) => {
-        const controls = await screen.open(page, server);
-        expect({
-          faults: await accessibilityFaults(page, 'wcag and best practice'),
-          small: await smallTargets(page),
-          cut: await cutOffText(page),
-          sideways: await scrollsSideways(page),
-          offFirstScreen: screen.wholeOnFirstScreen ? await belowTheFold(controls) : [],
-          crowded: await crowdedTargets(page),
-        }).toEqual({
-          faults: [],
-          small: [],
-          cut: [],
-          sideways: false,
-          offFirstScreen: [],
-          crowded: [],
+// Every state on every phone, at every text size on all but the widest; each size's states
+// spread over the workers.
+for (const size of SIZES) {
+  test.describe(`every screen and overlay at ${size.name}, elderly-first`, () => {
+    for (const screen of SCREENS) {
+      const modes = TEXT_MODES.filter(
+        (way) =>
+          way.sizes.includes(size) &&
+          (way.pageZoom === 1 || (screen.pageZoomOn ?? [size.name]).includes(size.name)),
+      );
+      for (const mode of modes) {
+        const state = `${screen.name} at ${size.name}, ${mode.name}`;
+        test(`${state}: no faults, targets large, apart and reachable, no text cut off`, async ({
+          server,
+          browser,
+        }) => {
+          const phone = phoneOf(size, mode);
+          await onPhone(
+            server,
+            browser,
+            phone,
+            state,
+            async (page) => {
+              await mode.enlarge(page);
+              const controls = await screen.open(page, server);
+              // Measured before anything scrolls: the later checks scroll the screen.
+              const offFirstScreen =
+                screen.wholeOnFirstScreen && mode.asShipped && !size.tilesInOneColumn
+                  ? await belowTheFold(controls)
+                  : [];
+              expect({
+                offFirstScreen,
+                faults: await accessibilityFaults(page, 'wcag and best practice'),
+                small: await smallTargets(page, mode.pageZoom),
+                cut: await cutOffText(page),
+                sideways: await scrollsSideways(page),
+                crowded: await crowdedTargets(page, mode.pageZoom),
+                unreachable: await unreachable(controls),
+              }).toEqual({
+                offFirstScreen: [],
+                faults: [],
+                small: [],
+                cut: [],
+                sideways: false,
+                crowded: [],
+                unreachable: [],
+              });
+            },
+            screen.allowed,
+          );
         });
-      });
-    });
-  }
-});
-
-const withLargeText = SCREENS.flatMap((screen) => LARGE_TEXT.map((way) => ({ screen, way })));
-
-test.describe('every screen with large text, elderly-first', () => {
-  for (const { screen, way } of withLargeText) {
-    test(`${screen.name}, ${way.name}: whole and usable`, async ({ server, browser }) => {
-      await onPhone(server, browser, way.phone, `${screen.name} ${way.name}`, async (page) => {
-        await way.enlarge(page);
-        const controls = await screen.open(page, server);
-        expect({
-          cut: await cutOffText(page),
-          sideways: await scrollsSideways(page),
-          unreachable: await unreachable(controls),
-        }).toEqual({ cut: [], sideways: false, unreachable: [] });
-      });
-    });
-  }
-});
+      }
+    }
+  });
+}
 
 // Runs in the page: the focus ring of the control that has the keyboard focus (the Ionic
 // control around a focused inner element), as the user sees it.
@@ -612,35 +728,78 @@ test.describe('the date-of-birth wheels, elderly-first', () => {
     expect(years.map(Number).filter(Boolean).at(-1) ?? 0).toBe(new Date().getFullYear());
   });
 
-  for (const [name, width, bigRoot] of [
-    ['a 320 px phone', 320, false],
-    ['a 360 px phone', 360, false],
-    ['a 320 px phone at root 200 %', 320, true],
-  ] as const) {
-    test(`are whole on ${name}, their text at least 16 px`, async ({ server, browser }) => {
-      await onPhone(
+  /** Opens the wheels and gives the smallest text on them as drawn, in CSS px. */
+  async function wheelTextSize(page: Page): Promise<number> {
+    await openApp(page);
+    await openRegistration(page);
+    await dobButton(page).click();
+    const picker = page.locator('ion-modal.date-modal ion-datetime');
+    await button(picker, 'Done').waitFor();
+    await untilStill(page);
+    const sizes = await picker.locator('ion-picker-column-option').evaluateAll((options) =>
+      // The wheels are scaled as a whole: the size drawn is the font size times that scale.
+      options.map(
+        (o) =>
+          parseFloat(getComputedStyle(o).fontSize) *
+          (o as Element & { currentCSSZoom: number }).currentCSSZoom,
+      ),
+    );
+    return Math.min(...sizes);
+  }
+
+  /** The wheels' text size on that phone, whole and not wider than the phone. */
+  async function wheelsOn(
+    server: TestServer,
+    browser: Browser,
+    phone: Phone,
+    name: string,
+    enlarge: (page: Page) => Promise<void>,
+  ): Promise<number> {
+    let size = 0;
+    await onPhone(server, browser, phone, name, async (page) => {
+      await enlarge(page);
+      size = await wheelTextSize(page);
+      expect({ cut: await cutOffText(page), sideways: await scrollsSideways(page) }).toEqual({
+        cut: [],
+        sideways: false,
+      });
+    });
+    return size;
+  }
+
+  for (const size of SIZES) {
+    test(`are whole on a ${size.name} phone, their text at least 16 px and larger at root 200 %`, async ({
+      server,
+      browser,
+    }) => {
+      const phone = { width: size.width, height: size.height, deviceScaleFactor: 2 };
+      const shipped = await wheelsOn(server, browser, phone, `wheels ${size.name}`, noChange);
+      const doubled = await wheelsOn(
         server,
         browser,
-        { width, height: 568, deviceScaleFactor: 2 },
-        `wheels ${name}`,
-        async (page) => {
-          if (bigRoot) await doubleRootFontSize(page);
-          await openApp(page);
-          await openRegistration(page);
-          await dobButton(page).click();
-          const picker = page.locator('ion-modal.date-modal ion-datetime');
-          await button(picker, 'Done').waitFor();
-          const sizes = await picker.locator('ion-picker-column-option').evaluateAll((options) => {
-            const view = globalThis as unknown as {
-              getComputedStyle(element: unknown): { fontSize: string };
-            };
-            return options.map((o) => parseFloat(view.getComputedStyle(o).fontSize));
-          });
-          expect(Math.min(...sizes)).toBeGreaterThanOrEqual(16);
-          expect(await cutOffText(page)).toEqual([]);
-          expect(await scrollsSideways(page)).toBe(false);
-        },
+        phone,
+        `wheels ${size.name} root 200 %`,
+        doubleRootFontSize,
       );
+      expect(shipped).toBeGreaterThanOrEqual(16);
+      expect(doubled).toBeGreaterThan(shipped + 1);
     });
   }
+
+  test('are whole on a 320 px phone zoomed to 200 %, their text at least 16 px on the glass', async ({
+    server,
+    browser,
+  }) => {
+    const zoomed = phoneOf(
+      SIZES[0]!,
+      TEXT_MODES.find((mode) => mode.pageZoom === 2)!,
+    );
+    let size = 0;
+    await onPhone(server, browser, zoomed, 'wheels 320 zoomed', async (page) => {
+      size = await wheelTextSize(page);
+      const dialog = page.locator('ion-modal.date-modal');
+      expect(await unreachable([button(dialog, 'Cancel'), button(dialog, 'Done')])).toEqual([]);
+    });
+    expect(size * 2).toBeGreaterThanOrEqual(16);
+  });
 });

@@ -1,6 +1,7 @@
 import type { TestServer } from '../support/server.js';
 import type { Browser } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { sendCitizenMessage } from '../support/citizen-api.js';
 import { expect, test } from '../support/fixtures.js';
 import { belowTheFold, cutOffText, doubleRootFontSize } from '../support/accessibility.js';
 import { dashboardTitle, logIn, openApp } from '../support/app.js';
@@ -76,25 +77,44 @@ async function onDashboard(
   }
 }
 
+/** DIAL 100, Panic and the first row of tiles on the first screen; no word split. */
+async function firstScreenWhole(page: Page): Promise<void> {
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  await button('Panic').waitFor();
+  const tops = await Promise.all(TILES.map(async (name) => (await button(name).boundingBox())?.y));
+  const firstTop = Math.min(...tops.map((top) => top ?? Infinity));
+  const firstRow = TILES.filter((_name, i) => Math.abs((tops[i] ?? Infinity) - firstTop) < 1);
+  expect(firstRow).toContain('CONTACT CALDRIS');
+  expect({
+    offFirstScreen: await belowTheFold([...firstRow, 'DIAL 100', 'Panic'].map(button)),
+    split: (await cutOffText(page)).filter((line) => line.includes(' is split ')),
+  }).toEqual({ offFirstScreen: [], split: [] });
+}
+
 test.describe('the citizen dashboard with large text and on small phones', () => {
   for (const way of WAYS) {
     test(`on a ${way.name} phone shows DIAL 100, Panic and the first row of tiles unscrolled, no word split`, async ({
       server,
       browser,
     }) => {
+      await onDashboard(server, browser, way, firstScreenWhole);
+    });
+  }
+});
+
+// The line about the citizen's last request stands above the tiles: it must not push them
+// off the first screen.
+test.describe('the citizen dashboard with a last request, on small phones', () => {
+  test.beforeAll(({ server }) => sendCitizenMessage(server, 'Someone is at my door'));
+
+  for (const way of WAYS.filter((w) => w.phone.width <= 180 || w.name.startsWith('320x568'))) {
+    test(`on a ${way.name} phone still shows DIAL 100, Panic and the first row of tiles`, async ({
+      server,
+      browser,
+    }) => {
       await onDashboard(server, browser, way, async (page) => {
-        const button = (name: string) => page.getByRole('button', { name, exact: true });
-        await button('Panic').waitFor();
-        const tops = await Promise.all(
-          TILES.map(async (name) => (await button(name).boundingBox())?.y),
-        );
-        const firstTop = Math.min(...tops.map((top) => top ?? Infinity));
-        const firstRow = TILES.filter((_name, i) => Math.abs((tops[i] ?? Infinity) - firstTop) < 1);
-        expect(firstRow).toContain('CONTACT CALDRIS');
-        expect({
-          offFirstScreen: await belowTheFold([...firstRow, 'DIAL 100', 'Panic'].map(button)),
-          split: (await cutOffText(page)).filter((line) => line.includes(' is split ')),
-        }).toEqual({ offFirstScreen: [], split: [] });
+        await page.getByText('Your last request').waitFor();
+        await firstScreenWhole(page);
       });
     });
   }
