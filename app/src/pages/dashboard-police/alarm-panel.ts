@@ -76,6 +76,17 @@ export const ALARM_TEXTS: Readonly<Record<AlarmState, { text: string; button: bo
       outline: 3px solid #1a1a1a;
       outline-offset: 3px;
     }
+    /* A page zoomed far in: the words get the room of the margins and padding. */
+    @media (max-width: 280px) {
+      .alarm-panel {
+        margin-inline: 8px;
+        padding-inline: 10px;
+      }
+      .alarm-button {
+        max-width: 100%;
+        padding-inline: 12px;
+      }
+    }
   `,
 })
 export class AlarmPanel {
