@@ -1,16 +1,17 @@
 const STYLE = {
   dialog:
     'box-sizing:border-box;width:100vw;height:100dvh;max-width:none;max-height:none;margin:0;' +
-    'padding:16px;border:none;background:#000;color:#fff;display:flex;flex-direction:column;' +
-    'gap:12px;overflow-y:auto;font-family:inherit',
+    // Narrower side padding on a page zoomed far in, so that the buttons' words stay whole.
+    'padding:16px min(16px, 6vw);border:none;background:#000;color:#fff;display:flex;' +
+    'flex-direction:column;gap:12px;overflow-y:auto;font-family:inherit',
   heading: 'margin:0;font-size:1.4rem;font-weight:700;text-align:center',
   video: 'flex:1 1 auto;min-height:200px;width:100%;object-fit:contain;background:#111',
   status: 'margin:0;min-height:1.6em;font-size:1.3rem;font-weight:700;text-align:center',
   actions: 'display:flex;flex-direction:column;gap:12px',
   button:
-    'box-sizing:border-box;width:100%;min-height:64px;padding:8px 16px;border-radius:12px;' +
-    'border:3px solid #fff;font:inherit;font-size:1.3rem;font-weight:700;color:#fff;' +
-    'cursor:pointer',
+    'box-sizing:border-box;width:100%;min-height:64px;padding:8px min(16px, 4vw);' +
+    'border-radius:12px;border:3px solid #fff;font:inherit;font-size:1.3rem;font-weight:700;' +
+    'color:#fff;cursor:pointer',
   action: 'background:#cf1e18',
   other: 'background:#333',
   filePicker: 'display:none',
