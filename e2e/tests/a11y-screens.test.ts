@@ -121,19 +121,12 @@ interface Screen {
   readonly wholeOnFirstScreen?: true;
   /** What the user allowed the app, when not position, camera and microphone. */
   readonly allowed?: readonly AllowedService[];
-  /**
-   * The phones (by name) on which it is tried at page zoom 200 %, when not on every phone
-   * large text is tried on: on the others its page is narrower than what it holds.
-   */
-  readonly pageZoomOn?: readonly string[];
   open(page: Page, server: TestServer): Promise<Locator[]>;
 }
 
 const SCREENS: readonly Screen[] = [
   {
     name: 'the login screen',
-    // Its text boxes keep twenty letters' width: wider than a 320 or 360 px phone zoomed in.
-    pageZoomOn: ['390x844'],
     async open(page, server) {
       await openApp(page);
       const form = loginForm(page);
@@ -151,8 +144,6 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'a login alert',
-    // Over the login screen, whose text boxes are wider than a 320 or 360 px phone zoomed in.
-    pageZoomOn: ['390x844'],
     async open(page) {
       await openApp(page);
       await loginForm(page).username.press('Enter');
@@ -227,8 +218,6 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the message sheet with its error line',
-    // Its buttons' words are wider than a 320 px phone zoomed in.
-    pageZoomOn: ['360x640', '390x844'],
     async open(page, server) {
       const sheet = await openSheet(server, page, 'SEND MESSAGE', 'Send a message');
       const message = sheet.getByRole('textbox', { name: 'Message' });
@@ -247,8 +236,6 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the audio sheet, recorded',
-    // Its buttons' words are wider than a 320 px phone zoomed in.
-    pageZoomOn: ['360x640', '390x844'],
     async open(page, server) {
       const sheet = await openSheet(server, page, 'SEND AUDIO', 'Send a sound recording');
       await button(sheet, 'Start').click();
@@ -280,8 +267,6 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the police list',
-    // The desk's screens are wider than a 320 or 360 px phone zoomed in.
-    pageZoomOn: ['390x844'],
     async open(page, server) {
       await policeList(server, page);
       return [button(page, 'Open menu'), button(page, 'Survey').first()];
@@ -289,16 +274,12 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the help requests list',
-    // The desk's screens are wider than a 320 or 360 px phone zoomed in.
-    pageZoomOn: ['390x844'],
     async open(page, server) {
       return [await helpRequestsList(server, page)];
     },
   },
   {
     name: 'a help request',
-    // The desk's screens are wider than a 320 or 360 px phone zoomed in.
-    pageZoomOn: ['390x844'],
     async open(page, server) {
       await (await helpRequestsList(server, page)).click();
       const handled = button(page, 'Mark handled');
@@ -322,8 +303,6 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the survey with its error lines and position',
-    // Zoomed in, its fields scroll up to 4 px below the red bar's Back button.
-    pageZoomOn: [],
     async open(page, server) {
       await policeList(server, page);
       await button(page, 'Survey').first().click();
@@ -361,8 +340,6 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'the camera sheet of registration',
-    // Its buttons' words are wider than a 320 px phone zoomed in.
-    pageZoomOn: ['360x640', '390x844'],
     async open(page) {
       await openApp(page);
       await openRegistration(page);
@@ -458,8 +435,6 @@ const SCREENS: readonly Screen[] = [
   },
   {
     name: 'registration step 3',
-    // Its daily check-in line is wider than a 320 px phone zoomed in.
-    pageZoomOn: ['360x640', '390x844'],
     async open(page) {
       await registrationStepTwo(page);
       for (const field of ['Emergency Contact *', 'Name *', 'Relation *', 'Address *']) {
@@ -491,10 +466,9 @@ const SIZES: readonly PhoneSize[] = [
   { name: '412x915', width: 412, height: 915 },
 ];
 
-/** The ways an elderly user sets the text size, each on the phones it is tried on. */
+/** The ways an elderly user sets the text size. */
 interface TextMode {
   readonly name: string;
-  readonly sizes: readonly PhoneSize[];
   /** Page zoom doubles every CSS pixel: a 320x568 phone shows a 160x284 page. */
   readonly pageZoom: 1 | 2;
   /** The text as the app ships it, the size its first screen is laid out for. */
@@ -504,21 +478,19 @@ interface TextMode {
 
 const noChange = async (): Promise<void> => undefined;
 
-// Large text is tried on all but the widest phone: what fits them fits it.
-const NARROWER = SIZES.slice(0, 3);
-
 const TEXT_MODES: readonly TextMode[] = [
-  { name: 'default text', sizes: SIZES, pageZoom: 1, asShipped: true, enlarge: noChange },
-  { name: 'root font 200 %', sizes: NARROWER, pageZoom: 1, enlarge: doubleRootFontSize },
-  { name: 'default font 32 px', sizes: NARROWER, pageZoom: 1, enlarge: doubleTextSize },
-  { name: 'page zoom 200 %', sizes: NARROWER, pageZoom: 2, enlarge: noChange },
+  { name: 'default text', pageZoom: 1, asShipped: true, enlarge: noChange },
+  { name: 'root font 200 %', pageZoom: 1, enlarge: doubleRootFontSize },
+  { name: 'default font 32 px', pageZoom: 1, enlarge: doubleTextSize },
+  { name: 'page zoom 200 %', pageZoom: 2, enlarge: noChange },
 ];
 
 /** The phone as the page sees it, at twice the pixel density of the glass, with touch. */
 function phoneOf(size: PhoneSize, mode: TextMode): Phone {
   return {
-    width: size.width / mode.pageZoom,
-    height: size.height / mode.pageZoom,
+    // A whole number of CSS px, as the browser takes it (915 / 2 rounds down).
+    width: Math.floor(size.width / mode.pageZoom),
+    height: Math.floor(size.height / mode.pageZoom),
     deviceScaleFactor: 2 * mode.pageZoom,
   };
 }
@@ -555,17 +527,11 @@ async function onPhone(
   }
 }
 
-// Every state on every phone, at every text size on all but the widest; each size's states
-// spread over the workers.
+// Every state on every phone at every text size; each size's states spread over the workers.
 for (const size of SIZES) {
   test.describe(`every screen and overlay at ${size.name}, elderly-first`, () => {
     for (const screen of SCREENS) {
-      const modes = TEXT_MODES.filter(
-        (way) =>
-          way.sizes.includes(size) &&
-          (way.pageZoom === 1 || (screen.pageZoomOn ?? [size.name]).includes(size.name)),
-      );
-      for (const mode of modes) {
+      for (const mode of TEXT_MODES) {
         const state = `${screen.name} at ${size.name}, ${mode.name}`;
         test(`${state}: no faults, targets large, apart and reachable, no text cut off`, async ({
           server,
