@@ -152,6 +152,8 @@ test.describe('after one visit, with no network', () => {
     const dialled = recordDials(page.context());
     await page.getByText('No connection. Calls still work.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'DIAL 100', exact: true }).click();
+    // Chromium drops a second dial made while it still hands the first to the system.
+    await expect.poll(() => dialled).toEqual([`tel:${E2E_SETTINGS.POLICE_NUMBER}`]);
     await page.getByRole('button', { name: 'Panic', exact: true }).click();
     await expect
       .poll(() => dialled)
