@@ -212,3 +212,36 @@ describe('JSON arguments', () => {
     });
   });
 });
+
+describe('a stored message', () => {
+  it('is answered with the name of the sender’s own station, whoever sent before', async () => {
+    const senders = [
+      await server.addCitizen('wire.station.a', 102),
+      await server.addCitizen('wire.station.b', 301),
+      await server.addCitizen('wire.station.c', 102),
+    ];
+    const replies = [];
+    for (const sender of senders) {
+      const reply = await server.call(
+        'saveCitizenMessage',
+        [
+          writeMessage({
+            Authkey: TEST_AUTHKEY,
+            citizen_id: sender.id,
+            station_id: sender.stationId,
+            district_id: sender.districtId,
+            smsBody: 'Could someone look in on me?',
+          }),
+        ],
+        { token: sender.token },
+      );
+      replies.push(reply.body);
+    }
+    expect(replies).toEqual(
+      ['Old Harbour', 'Greyford Bridge', 'Old Harbour'].map((station) => ({
+        status: true,
+        message: `Your message has been sent to ${station} police station.`,
+      })),
+    );
+  });
+});

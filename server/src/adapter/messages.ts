@@ -3,13 +3,34 @@ import { sendCitizenMessage, type CheckedMessage } from '../help-requests/messag
 import { bearerToken } from '../auth/sessions.js';
 import { requireCitizen, requireClientKey, requireOwnRegistration } from '../auth/guards.js';
 import { Refusal } from '../http/envelope.js';
+import { fixedReply } from '../http/fixed-reply.js';
 import { readOrRefuse } from '../http/read-input.js';
-import type { Procedure } from './procedure.js';
+import type { Procedure, ProcedureReply } from './procedure.js';
 
 const ID_TAKEN = new Refusal(
   409,
   'This message carries the id of something else you sent. Update the app and try again.',
 );
+
+/** More station names than any town has; past it the replies are made anew. */
+const MAX_SENT_REPLIES = 10_000;
+
+/** The reply to a stored message, made once per station name: each send shares its bytes. */
+const sentReplies = new Map<string, ProcedureReply<'saveCitizenMessage'>>();
+
+function sentReply(stationName: string | undefined): ProcedureReply<'saveCitizenMessage'> {
+  const name = stationName ?? 'your';
+  let reply = sentReplies.get(name);
+  if (!reply) {
+    if (sentReplies.size >= MAX_SENT_REPLIES) sentReplies.clear();
+    reply = fixedReply({
+      status: true,
+      message: `Your message has been sent to ${name} police station.`,
+    });
+    sentReplies.set(name, reply);
+  }
+  return reply;
+}
 
 export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) => {
   const [record] = call.input;
@@ -46,9 +67,5 @@ export const saveCitizenMessage: Procedure<'saveCitizenMessage'> = async (call) 
   );
   // A repeat is answered as the first was.
   if (earlier && earlier.kind !== 'message') throw ID_TAKEN;
-  const stationName = (await call.ctx.referenceLists()).stationNames.get(stationId);
-  return {
-    status: true,
-    message: `Your message has been sent to ${stationName ?? 'your'} police station.`,
-  };
+  return sentReply((await call.ctx.referenceLists()).stationNames.get(stationId));
 };

@@ -25,14 +25,15 @@ const statementRunners = new WeakMap<Db, StatementRunner>();
  * Runs one statement, with its parameters, outside any transaction and returns its rows: on
  * PostgreSQL straight on the pool, elsewhere (or inside a transaction) through Kysely.
  */
-export async function runStatement<Row>(
+export function runStatement<Row>(
   db: Db,
   text: string,
   values: readonly unknown[],
 ): Promise<Row[]> {
+  // Not async: on a request's path each promise of its own costs.
   const direct = statementRunners.get(db);
-  if (direct) return (await direct(text, values)) as Row[];
-  return (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows;
+  if (direct) return direct(text, values) as Promise<Row[]>;
+  return db.executeQuery<Row>(CompiledQuery.raw(text, [...values])).then((result) => result.rows);
 }
 
 const INT8_OID = 20;

@@ -79,16 +79,18 @@ export function withNamedStatements(
   async function run<R>(
     client: pg.PoolClient,
     text: string,
-    values: unknown[],
+    values: readonly unknown[],
     retried = false,
   ): Promise<PostgresQueryResult<R>> {
     checkStatementDeadline(text);
     const name = values.length > 0 ? nameFor(text) : undefined;
     const unanswered = cutIfUnanswered(client, text);
     try {
+      // pg reads the values and never changes them: no copy of them is needed.
+      const given = values as unknown[];
       const result = await (name === undefined
-        ? client.query(text, values)
-        : client.query({ name, text, values }));
+        ? client.query(text, given)
+        : client.query({ name, text, values: given }));
       return result as unknown as PostgresQueryResult<R>;
     } catch (error) {
       if (unanswered.cut()) {
@@ -140,7 +142,7 @@ export function withNamedStatements(
       textOrCursor: string | PostgresCursor<R>,
       parameters: readonly unknown[] = [],
     ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
-      if (typeof textOrCursor === 'string') return run<R>(client, textOrCursor, [...parameters]);
+      if (typeof textOrCursor === 'string') return run<R>(client, textOrCursor, parameters);
       return client.query(
         textOrCursor as unknown as pg.Submittable,
       ) as unknown as PostgresCursor<R>;
@@ -169,7 +171,7 @@ export function withNamedStatements(
     async runOnce<R>(text: string, values: readonly unknown[]) {
       const client = await connectClient();
       try {
-        return (await run<R>(client, text, [...values])).rows;
+        return (await run<R>(client, text, values)).rows;
       } finally {
         client.release(lost.has(client));
       }

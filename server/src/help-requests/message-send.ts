@@ -7,8 +7,9 @@ import { storeMessageAtOnce, type MessageToStore } from '../db/message-statement
 import type { CitizenIdentity } from '../db/sessions-repo.js';
 import { sendWindows, windowStart } from './citizen-limits.js';
 import { firstEscalation } from '../schedule/escalation-due.js';
-import { newRequestRow, recordMessage, withUrgency } from './record.js';
-import { announceCreated, createdEventAroundIdAndName } from './request-events.js';
+import { messageCreatedEvent } from './message-event.js';
+import { recordMessage, withUrgency } from './record.js';
+import { announceCreated } from './request-events.js';
 import { admitSend, dropOldCounts, refuseSend } from './send-admission.js';
 
 // A citizen's message: on PostgreSQL in one round trip when all is well, and through the
@@ -102,7 +103,13 @@ async function sendAtOnce(
       { counted: long.counted('message'), start: windowStart(now, long.ms), max: long.max },
     ],
     urgent: request.urgent,
-    event: createdEventAroundIdAndName(newRequestRow(0, request, '', sent.body)),
+    event: messageCreatedEvent({
+      citizenId: sent.citizenId,
+      stationId: sent.stationId,
+      createdAt: at,
+      body: sent.body,
+      urgent: request.urgent,
+    }),
     duty: firstEscalation(ctx.config.escalation, request.urgent, at),
   };
   let outcome;

@@ -165,26 +165,41 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     }
   }
 
-  // The station's subscriptions, read once for all of its requests of the next moment: a
-  // station's busy minute costs a query per few milliseconds, not one per request. A lookup
-  // leaves the map as it starts, so a request committed after that reads anew.
-  const stationLookups = new Map<number, Promise<LivePushSubscription[]>>();
-  function stationSubscriptions(stationId: number): Promise<LivePushSubscription[]> {
-    let lookup = stationLookups.get(stationId);
-    if (!lookup) {
-      lookup = new Promise((resolve) => setTimeout(resolve, LOOKUP_GATHER_MS)).then(() => {
-        stationLookups.delete(stationId);
-        return liveSubscriptions(db, { station: stationId }, now());
-      });
-      stationLookups.set(stationId, lookup);
+  // A station's new requests of the next moment, notified after one read of its
+  // subscriptions: a station's busy minute costs a query per few milliseconds, not one per
+  // request. The read takes the gathered requests out as it starts, so a request committed
+  // after that is gathered anew and reads anew.
+  const gathering = new Map<number, number[]>();
+
+  async function notifyStation(stationId: number, requestIds: readonly number[]): Promise<void> {
+    gathering.delete(stationId);
+    const at = now();
+    let subscriptions: LivePushSubscription[];
+    try {
+      subscriptions = await liveSubscriptions(db, { station: stationId }, at);
+    } catch (error) {
+      for (const requestId of requestIds) couldNotNotify(requestId, error);
+      return;
     }
-    return lookup;
+    if (subscriptions.length === 0) return;
+    await Promise.all(
+      requestIds.map((requestId) =>
+        notifyCreated(requestId, subscriptions, at).catch((error: unknown) =>
+          couldNotNotify(requestId, error),
+        ),
+      ),
+    );
   }
 
-  async function notifyCreated(requestId: number, stationId: number): Promise<void> {
-    const at = now();
-    const subscriptions = await stationSubscriptions(stationId);
-    if (subscriptions.length === 0) return;
+  function couldNotNotify(requestId: number, error: unknown): void {
+    warn(`Could not notify officers of help request ${requestId}: ${String(error)}`);
+  }
+
+  async function notifyCreated(
+    requestId: number,
+    subscriptions: readonly LivePushSubscription[],
+    at: Date,
+  ): Promise<void> {
     const facts = await pushRequestFacts(db, requestId);
     if (!facts) return;
     const message = requestPushMessage(noticeFactsOf(requestId, facts), at);
@@ -207,13 +222,19 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
     services: options.services ?? new Set(['web']),
     requestCreated(requestId, stationId) {
       if (stopping.signal.aborted) return;
+      const gathered = gathering.get(stationId);
+      if (gathered) {
+        gathered.push(requestId);
+        return;
+      }
+      const requestIds = [requestId];
+      gathering.set(stationId, requestIds);
       // Off the request's path: the reply does not wait for the first query.
-      const work = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => notifyCreated(requestId, stationId))
-        .catch((error: unknown) => {
-          warn(`Could not notify officers of help request ${requestId}: ${String(error)}`);
-        });
-      track(work);
+      track(
+        new Promise<void>((resolve) => setTimeout(resolve, LOOKUP_GATHER_MS)).then(() =>
+          notifyStation(stationId, requestIds),
+        ),
+      );
     },
     sendClaimed({ sends, message, startBy, retryLater }) {
       // Closing: the sends stay "sending" in the database and the next try takes them.

@@ -159,6 +159,29 @@ describe('a new help request reaches the subscribed officers of its station', ()
     expect(normal?.headers['urgency']).toBe('normal');
   });
 
+  it('notifies each of the messages a station gets at the same moment', async () => {
+    const senders = await Promise.all(
+      [1, 2, 3].map((n) => server.addCitizen(`push.together.${n}`, 102)),
+    );
+    await Promise.all(senders.map((sender) => sendMessage(server, sender, 'Are you there?')));
+    const requests = await server.db
+      .selectFrom('help_requests')
+      .select('id')
+      .where(
+        'citizen_id',
+        'in',
+        senders.map((sender) => sender.id),
+      )
+      .execute();
+    expect(requests).toHaveLength(3);
+    for (const { id } of requests) {
+      expect((await finishedSends(id)).map((s) => [s.officer_id, s.status])).toEqual([
+        [rao.id, 'sent'],
+        [holt.id, 'sent'],
+      ]);
+    }
+  });
+
   it('answers the citizen while the push service has not answered yet', async () => {
     const release = endpoint.hold('rao');
     try {
