@@ -4,7 +4,15 @@ import { sql } from 'kysely';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Db } from '../src/index.js';
 import { scheduleWork } from '../src/db/scheduled-work-repo.js';
-import { retryDelayMs, startScheduler, type WorkHandler } from '../src/schedule/scheduler.js';
+import {
+  FIRST_CHUNK,
+  MAX_CHUNK,
+  TRANSACTION_BUDGET_MS,
+  nextChunkSize,
+  retryDelayMs,
+  startScheduler,
+  type WorkHandler,
+} from '../src/schedule/scheduler.js';
 import { useTestDatabase } from './helpers/database.js';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -153,6 +161,60 @@ describe('scheduled work', () => {
       .where('subject', '=', 'request 30')
       .executeTakeFirstOrThrow();
     expect(failed).toEqual({ attempts: 1, done_at: null });
+  });
+
+  it('does a backlog of many statements once each, earliest first, putting off only what failed', async () => {
+    // Due times in an order the ids do not follow, a second apart, over several chunks.
+    const backlog = 2_500;
+    const dueSecond = (i: number) => (i * 7) % backlog;
+    for (let first = 0; first < backlog; first += 500) {
+      await database.db
+        .insertInto('scheduled_work')
+        .values(
+          Array.from({ length: 500 }, (_, k) => ({
+            kind: 'test',
+            subject: `request ${first + k}`,
+            due_at: at(dueSecond(first + k) - backlog).toISOString(),
+            created_at: START.toISOString(),
+          })),
+        )
+        .execute();
+    }
+    const failingSubject = `request ${backlog - 3}`;
+    let failures = 1;
+    const order: string[] = [];
+    const { scheduler, warnings } = schedulerOn(
+      database.db,
+      () => START,
+      async (trx, work) => {
+        await recordEffect(trx, work);
+        if (work.subject === failingSubject && failures-- > 0) throw new Error('no answer');
+        return () => order.push(work.subject);
+      },
+    );
+    // A look does at most its round's share; the next ones do the rest.
+    let done = 0;
+    for (let round; (round = await scheduler.runDue()) > 0;) done += round;
+    await scheduler.stop();
+    expect(done).toBe(backlog);
+    const expected = Array.from({ length: backlog }, (_, i) => i)
+      .filter((i) => `request ${i}` !== failingSubject)
+      .sort((a, b) => dueSecond(a) - dueSecond(b))
+      .map((i) => `request ${i}`);
+    expect(order).toEqual(expected);
+    expect((await effects()).sort()).toEqual([...expected].sort());
+    expect(warnings).toEqual([`Scheduled test for ${failingSubject} failed: Error: no answer`]);
+  });
+
+  it.each([
+    ['doubles while duties go fast', FIRST_CHUNK, 1, FIRST_CHUNK * 2],
+    ['doubles from any size', 200, 2, 400],
+    ['stops at the most one statement takes', 800, 0, MAX_CHUNK],
+    ['grows only to what fits the transaction', 400, 16, Math.floor(TRANSACTION_BUDGET_MS / 0.04)],
+    ['shrinks when duties went slow', 400, 40, 200],
+    ['never below the first chunk, however slow', 400, 4_000, FIRST_CHUNK],
+  ])('takes the next chunk by pace: %s', (_, chunk, elapsedMs, next) => {
+    expect(nextChunkSize(chunk, elapsedMs)).toBe(next);
   });
 
   it('is done after a restart when it fell due while no process ran', async () => {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isPostgres } from './connect.js';
 import type { Database, IsoTime } from './schema.js';
 
@@ -41,21 +41,25 @@ export async function takeDueWork(
   now: IsoTime,
   limit: number,
 ): Promise<DueWork[]> {
-  const rows = await trx
-    .updateTable('scheduled_work')
-    .set({ done_at: now })
+  const earliest = trx
+    .selectFrom('scheduled_work')
     .where('done_at', 'is', null)
-    .where('id', 'in', (eb) => {
-      const earliest = eb
-        .selectFrom('scheduled_work')
-        .select('id')
-        .where('done_at', 'is', null)
-        .where('due_at', '<=', now)
-        .where('kind', 'in', kinds)
-        .orderBy('due_at')
-        .limit(limit);
-      return isPostgres(trx) ? earliest.forUpdate().skipLocked() : earliest;
-    })
+    .where('due_at', '<=', now)
+    .where('kind', 'in', kinds)
+    .orderBy('due_at')
+    .limit(limit);
+  const take = trx.updateTable('scheduled_work').set({ done_at: now }).where('done_at', 'is', null);
+  // On PostgreSQL the rows the inner select locked are found again by their place in the
+  // table, not through the key's index: the row lock keeps that place until the update.
+  const locked = earliest
+    .select(sql`ctid`.as('ctid'))
+    .forUpdate()
+    .skipLocked();
+  const rows = await (
+    isPostgres(trx)
+      ? take.where(sql<boolean>`ctid = any(array(${locked}))`)
+      : take.where('id', 'in', earliest.select('id'))
+  )
     .returning(['id', 'kind', 'subject', 'due_at', 'attempts'])
     .execute();
   return rows

@@ -31,11 +31,26 @@ export interface Scheduler {
   stop(): Promise<void>;
 }
 
-/** Duties taken by one statement. */
-const CHUNK = 25;
+/** Duties taken by a look's first statement: a few due now are done at once. */
+export const FIRST_CHUNK = 25;
+
+/** Duties taken by one statement at most, however fast they go. */
+export const MAX_CHUNK = 1_000;
 
 /** A transaction takes no further chunk once it has run this long. */
-const TRANSACTION_BUDGET_MS = 20;
+export const TRANSACTION_BUDGET_MS = 20;
+
+/**
+ * The next statement's chunk after one that came back full: twice as many while a backlog
+ * lasts, since a statement's own cost (and PostgreSQL's row locks on a scan that starts
+ * over) outweighs a duty's, but no more than fit in a transaction's budget at the pace
+ * the last chunk went, so slow work keeps transactions short.
+ */
+export function nextChunkSize(chunk: number, elapsedMs: number): number {
+  const msPerDuty = elapsedMs / chunk;
+  const fitting = msPerDuty > 0 ? Math.floor(TRANSACTION_BUDGET_MS / msPerDuty) : MAX_CHUNK;
+  return Math.max(FIRST_CHUNK, Math.min(chunk * 2, fitting, MAX_CHUNK));
+}
 
 /** The wait before a failed duty is tried again: 5 s, doubling, at most 5 minutes. */
 export function retryDelayMs(attempts: number): number {
@@ -61,8 +76,9 @@ export function startScheduler(
    * only while it is young: one look costs a few statements, not one transaction per duty,
    * and never holds the database (SQLite's single writer) for long. A duty whose work fails
    * rolls the whole transaction back; it alone is put off, the others are taken again.
+   * `pace.chunk` is the size the next statement takes; it grows while chunks come back full.
    */
-  async function doBatch(limit: number): Promise<number> {
+  async function doBatch(limit: number, pace: { chunk: number }): Promise<number> {
     let failing: DueWork | undefined;
     const afterCommit: (() => void)[] = [];
     let done = 0;
@@ -70,7 +86,8 @@ export function startScheduler(
       await db.transaction().execute(async (trx) => {
         const started = performance.now();
         while (!stopped && done < limit) {
-          const chunk = Math.min(CHUNK, limit - done);
+          const chunk = Math.min(pace.chunk, limit - done);
+          const chunkStarted = performance.now();
           const taken = await takeDueWork(trx, kinds, options.now().toISOString(), chunk);
           for (const work of taken) {
             failing = work;
@@ -79,7 +96,11 @@ export function startScheduler(
           }
           failing = undefined;
           done += taken.length;
-          if (taken.length < chunk || performance.now() - started >= TRANSACTION_BUDGET_MS) break;
+          if (taken.length < chunk) break;
+          if (chunk === pace.chunk) {
+            pace.chunk = nextChunkSize(chunk, performance.now() - chunkStarted);
+          }
+          if (performance.now() - started >= TRANSACTION_BUDGET_MS) break;
         }
       });
     } catch (error) {
@@ -88,6 +109,8 @@ export function startScheduler(
       options.warn(`Scheduled ${work.kind} for ${work.subject} failed: ${String(error)}`);
       const retryAt = new Date(options.now().getTime() + retryDelayMs(work.attempts));
       await deferWork(db, work.id, retryAt.toISOString(), String(error));
+      // What was rolled back with it is taken again in chunks that start small.
+      pace.chunk = FIRST_CHUNK;
       return 1;
     }
     for (const run of afterCommit) run();
@@ -96,8 +119,9 @@ export function startScheduler(
 
   async function round(): Promise<number> {
     let done = 0;
+    const pace = { chunk: FIRST_CHUNK };
     while (!stopped && done < options.maxPerRound) {
-      const batch = await doBatch(options.maxPerRound - done);
+      const batch = await doBatch(options.maxPerRound - done, pace);
       if (batch === 0) break;
       done += batch;
     }
