@@ -77,6 +77,26 @@ export interface ContactTexter {
 }
 
 /**
+ * The waits before each further try to keep a send's outcome when the database refuses it
+ * for now (SQLite's writer busy beyond its timeout, a dropped connection): a text already
+ * went, and its row must not stay "sending".
+ */
+export const OUTCOME_RETRY_DELAYS_MS: readonly number[] = [100, 500, 2_000, 5_000];
+
+async function keepOutcome(record: () => Promise<void>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await record();
+      return;
+    } catch (error) {
+      const delay = OUTCOME_RETRY_DELAYS_MS[attempt];
+      if (delay === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+/**
  * The attempt's work marks the send "sending" and commits; only then does the message go,
  * so a stop at any moment leaves it sent at most once. The outcome is kept; a retryable
  * one puts the send back to "pending" with the next attempt scheduled.
@@ -94,16 +114,22 @@ export function contactTexter(
     const at = clock().toISOString();
     const delay = TEXT_RETRY_DELAYS_MS[send.attempts - 1];
     if (outcome.kind === 'retry' && delay !== undefined) {
-      await db.transaction().execute(async (trx) => {
-        await finishTextSend(trx, send.id, { status: 'pending', detail: outcome.detail, at: null });
-        const dueAt = new Date(clock().getTime() + delay).toISOString();
-        const subject = attemptSubject(send.id, send.attempts + 1);
-        await scheduleWork(trx, { kind: TEXT_SEND_WORK, subject, dueAt, now: at });
-      });
+      await keepOutcome(() =>
+        db.transaction().execute(async (trx) => {
+          await finishTextSend(trx, send.id, {
+            status: 'pending',
+            detail: outcome.detail,
+            at: null,
+          });
+          const dueAt = new Date(clock().getTime() + delay).toISOString();
+          const subject = attemptSubject(send.id, send.attempts + 1);
+          await scheduleWork(trx, { kind: TEXT_SEND_WORK, subject, dueAt, now: at });
+        }),
+      );
       return;
     }
     const status = outcome.kind === 'retry' ? 'failed' : outcome.kind;
-    await finishTextSend(db, send.id, { status, detail: outcome.detail, at });
+    await keepOutcome(() => finishTextSend(db, send.id, { status, detail: outcome.detail, at }));
   }
 
   const handler: WorkHandler = async (trx, work) => {

@@ -16,6 +16,8 @@ export interface TestTextGateway {
   readonly authorizations: (string | undefined)[];
   /** The HTTP statuses of the next answers, in order; after them it answers 200. */
   answerWith(...statuses: number[]): void;
+  /** Runs `hold` before each answer from now on, until `clear`. */
+  holdAnswers(hold: () => Promise<void>): void;
   /** Forgets what it was sent and the answers it has not given yet. */
   clear(): void;
   close(): Promise<void>;
@@ -26,14 +28,18 @@ export async function startTextGateway(): Promise<TestTextGateway> {
   const texts: SentText[] = [];
   const authorizations: (string | undefined)[] = [];
   let answers: number[] = [];
+  let hold: (() => Promise<void>) | undefined;
   const gateway = createServer((request, response) => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
     request.on('end', () => {
       texts.push(JSON.parse(body) as SentText);
       authorizations.push(request.headers.authorization);
-      response.writeHead(answers.shift() ?? 200, { 'content-type': 'application/json' });
-      response.end('{"queued":true}');
+      const status = answers.shift() ?? 200;
+      void (hold?.() ?? Promise.resolve()).finally(() => {
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end('{"queued":true}');
+      });
     });
   });
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
@@ -44,10 +50,14 @@ export async function startTextGateway(): Promise<TestTextGateway> {
     answerWith(...statuses) {
       answers = statuses;
     },
+    holdAnswers(next) {
+      hold = next;
+    },
     clear() {
       texts.length = 0;
       authorizations.length = 0;
       answers = [];
+      hold = undefined;
     },
     close: () => new Promise<void>((resolve) => gateway.close(() => resolve())),
   };

@@ -1,5 +1,7 @@
 import { CHECKIN_ROUTES, DESK_ROUTES, HelpRequestDetail, MyContacts } from '@norwenn/contract';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_NAME } from '../helpers/database.js';
 import { desk } from '../helpers/desk.js';
 import { startTestServer, type Login, type TestServer } from '../helpers/server.js';
 import { settleTexts, textedCitizen, useTextGateway } from '../helpers/texted-citizen.js';
@@ -101,6 +103,39 @@ describe('emergency contacts told of a missed check-in', () => {
       [2, 'sent'],
     ]);
   });
+
+  // SQLite's writer held by another process beyond the server's 5 s wait.
+  it.skipIf(DATABASE_NAME !== 'SQLite')(
+    'keeps a sent text as sent when the database was busy as its answer came',
+    async () => {
+      const citizen = await registeredCitizen(server, [true]);
+      const { database } = server.config;
+      if (database.kind !== 'sqlite') throw new Error('a SQLite file is needed');
+      gateway.holdAnswers(async () => {
+        const writer = new Database(database.file);
+        writer.exec('BEGIN IMMEDIATE');
+        setTimeout(() => {
+          writer.exec('COMMIT');
+          writer.close();
+        }, 1_000);
+      });
+      now = new Date('2026-12-01T11:00:00.000Z');
+      await expect
+        .poll(
+          () =>
+            server.db
+              .selectFrom('text_sends as t')
+              .innerJoin('help_requests as r', 'r.id', 't.request_id')
+              .select(['t.status', 't.attempts'])
+              .where('r.citizen_id', '=', citizen.id)
+              .execute(),
+          { timeout: 30_000, interval: 200 },
+        )
+        .toEqual([{ status: 'sent', attempts: 1 }]);
+      expect(gateway.texts).toHaveLength(1);
+    },
+    40_000,
+  );
 });
 
 describe('without a text gateway', () => {

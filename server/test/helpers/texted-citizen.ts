@@ -91,5 +91,6 @@ export function useTextGateway(): Omit<TestTextGateway, 'clear' | 'close'> {
       return started().authorizations;
     },
     answerWith: (...statuses) => started().answerWith(...statuses),
+    holdAnswers: (hold) => started().holdAnswers(hold),
   };
 }
