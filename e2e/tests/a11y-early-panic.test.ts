@@ -97,10 +97,15 @@ test.describe('Panic before the app has loaded', () => {
       }
       await dial100.click();
       await expect.poll(() => dialled).toEqual([`tel:${E2E_SETTINGS.POLICE_NUMBER}`]);
-      await panic.click();
+      // One dial per page (see recordDials): Panic on a second phone in the same state.
+      const second = await context.newPage();
+      const secondApp = await openWithScriptHeld(second, store);
+      await second.getByRole('link', { name: 'Panic', exact: true }).click();
       await expect
         .poll(() => dialled)
         .toEqual([`tel:${E2E_SETTINGS.POLICE_NUMBER}`, `tel:${E2E_SETTINGS.HELPLINE_NUMBER}`]);
+      await secondApp.release();
+      await second.close();
 
       await app.release();
       await page.getByRole('textbox', { name: 'Username', exact: true }).waitFor();

@@ -48,27 +48,32 @@ const LOGGED_OUT_SCREENS: readonly (readonly [string, (page: Page) => Promise<vo
   ['registration step 2', registrationStepTwo],
 ];
 
+const DIALS = [
+  ['DIAL 100', POLICE],
+  ['Panic', HELPLINE],
+] as const;
+
 test.describe('help before login', () => {
   for (const [screenName, open] of LOGGED_OUT_SCREENS) {
-    test(`${screenName} dials 100 and the helpline, as the dashboard does, with no login`, async ({
-      context,
-      page,
-    }) => {
-      await openApp(page);
-      await open(page);
-      const adapterCalls: string[] = [];
-      page.on('request', (request) => {
-        if (request.url().includes('/adapters/')) adapterCalls.push(request.url());
-      });
-      const dialled = recordDials(context);
+    for (const [name, number] of DIALS) {
+      test(`${screenName}: ${name} dials ${number}, as the dashboard does, with no login`, async ({
+        context,
+        page,
+      }) => {
+        await openApp(page);
+        await open(page);
+        const adapterCalls: string[] = [];
+        page.on('request', (request) => {
+          if (request.url().includes('/adapters/')) adapterCalls.push(request.url());
+        });
+        const dialled = recordDials(context);
 
-      await button(page, 'DIAL 100').click();
-      await expect.poll(() => dialled).toEqual([POLICE]);
-      await button(page, 'Panic').click();
-      await expect.poll(() => dialled).toEqual([POLICE, HELPLINE]);
-      expect(adapterCalls).toEqual([]);
-      expect(await accessibilityFaults(page)).toEqual([]);
-    });
+        await button(page, name).click();
+        await expect.poll(() => dialled).toEqual([number]);
+        expect(adapterCalls).toEqual([]);
+        expect(await accessibilityFaults(page)).toEqual([]);
+      });
+    }
   }
 });
 

@@ -148,16 +148,17 @@ test.describe('after one visit, with no network', () => {
     server,
     browser,
   }) => {
-    const page = await offlineCitizenDashboard(server, browser);
-    const dialled = recordDials(page.context());
-    await page.getByText('No connection. Calls still work.', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'DIAL 100', exact: true }).click();
-    // Chromium drops a second dial made while it still hands the first to the system.
-    await expect.poll(() => dialled).toEqual([`tel:${E2E_SETTINGS.POLICE_NUMBER}`]);
-    await page.getByRole('button', { name: 'Panic', exact: true }).click();
-    await expect
-      .poll(() => dialled)
-      .toEqual([`tel:${E2E_SETTINGS.POLICE_NUMBER}`, `tel:${E2E_SETTINGS.HELPLINE_NUMBER}`]);
+    for (const [name, number] of [
+      ['DIAL 100', E2E_SETTINGS.POLICE_NUMBER],
+      ['Panic', E2E_SETTINGS.HELPLINE_NUMBER],
+    ] as const) {
+      // One dial per page: see recordDials.
+      const page = await offlineCitizenDashboard(server, browser);
+      const dialled = recordDials(page.context());
+      await page.getByText('No connection. Calls still work.', { exact: true }).waitFor();
+      await page.getByRole('button', { name, exact: true }).click();
+      await expect.poll(() => dialled).toEqual([`tel:${number}`]);
+    }
   });
 
   test('ends a server call in "Server Error. Try again." at once, never a hang', async ({
