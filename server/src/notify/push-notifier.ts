@@ -11,6 +11,7 @@ import type { PushService } from '../db/push-schema.js';
 import { Semaphore } from '../lib/semaphore.js';
 import { noticeFactsOf, requestPushMessage, type PushMessage } from './push-notice.js';
 import type { PushOutcome, PushSender } from './push-sender.js';
+import { waitUnlessAborted } from '../lib/abortable-wait.js';
 
 /** Notifications to the officers' subscribed browsers and phones. */
 export interface PushNotifier {
@@ -82,21 +83,7 @@ export function createPushNotifier(db: Db, options: PushNotifierOptions): PushNo
   const running = new Set<Promise<void>>();
   const stopping = new AbortController();
 
-  /** Resolves true after the wait, false at once when the notifier closes. */
-  function wait(ms: number): Promise<boolean> {
-    if (stopping.signal.aborted) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const stop = () => {
-        clearTimeout(timer);
-        resolve(false);
-      };
-      const timer = setTimeout(() => {
-        stopping.signal.removeEventListener('abort', stop);
-        resolve(true);
-      }, ms);
-      stopping.signal.addEventListener('abort', stop, { once: true });
-    });
-  }
+  const wait = (ms: number) => waitUnlessAborted(ms, stopping.signal);
 
   /**
    * An escalation's sends on their way from this process, with the terms their outcome is

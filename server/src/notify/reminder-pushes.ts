@@ -11,6 +11,7 @@ import type { WebPushMessage } from './push-notice.js';
 import type { PushOutcome, WebPushSender } from './push-sender.js';
 import { vapidKeys } from './vapid.js';
 import { webPushSender } from './web-push-sender.js';
+import { waitUnlessAborted } from '../lib/abortable-wait.js';
 
 /** The daily check-in reminder pushed to citizens' browsers. */
 export interface ReminderPushes {
@@ -39,21 +40,7 @@ export function createReminderPushes(db: Db, options: ReminderPushOptions): Remi
   const running = new Set<Promise<void>>();
   const stopping = new AbortController();
 
-  /** Resolves true after the wait, false at once when closing. */
-  function wait(ms: number): Promise<boolean> {
-    if (stopping.signal.aborted) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const stop = () => {
-        clearTimeout(timer);
-        resolve(false);
-      };
-      const timer = setTimeout(() => {
-        stopping.signal.removeEventListener('abort', stop);
-        resolve(true);
-      }, ms);
-      stopping.signal.addEventListener('abort', stop, { once: true });
-    });
-  }
+  const wait = (ms: number) => waitUnlessAborted(ms, stopping.signal);
 
   async function deliver(
     subscription: LiveReminderSubscription,
