@@ -13,16 +13,16 @@ import {
   lastSignOfLife,
   saveCheckinSettings,
 } from '../db/checkin-repo.js';
-import { cancelPendingWork, isWorkDone, scheduleWork } from '../db/scheduled-work-repo.js';
+import { cancelPendingWork } from '../db/scheduled-work-repo.js';
 import { localDateAt } from '@norwenn/contract';
 import {
   checkinDay,
   checkinState,
   citizenSubjectRange,
   MISSED_CHECKIN_WORK,
-  citizenDaySubject,
   nextCheckinDay,
 } from './plan.js';
+import { scheduleFirstUndoneDay } from './first-undone-day.js';
 import { scheduleNextReminder } from './reminders.js';
 
 /** What a citizen without settings is shown: off, at the usual time and grace. */
@@ -49,20 +49,15 @@ export async function scheduleNextCheckin(
   after?: string,
 ): Promise<void> {
   await cancelPendingWork(db, MISSED_CHECKIN_WORK, citizenSubjectRange(citizenId));
-  let day = nextCheckinDay(settings, now, after);
-  while (
-    day &&
-    (await isWorkDone(db, MISSED_CHECKIN_WORK, citizenDaySubject(citizenId, day.date)))
-  ) {
-    day = nextCheckinDay(settings, now, day.date);
-  }
-  if (!day) return;
-  await scheduleWork(db, {
-    kind: MISSED_CHECKIN_WORK,
-    subject: citizenDaySubject(citizenId, day.date),
-    dueAt: day.missedAt.toISOString(),
-    now: now.toISOString(),
-  });
+  await scheduleFirstUndoneDay(
+    db,
+    MISSED_CHECKIN_WORK,
+    citizenId,
+    (from) => nextCheckinDay(settings, now, from),
+    (day) => day.missedAt,
+    now,
+    after,
+  );
 }
 
 /**

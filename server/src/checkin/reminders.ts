@@ -6,15 +6,15 @@ import {
 import type { Db } from '../db/connect.js';
 import { findCheckinSettings, lastSignOfLife } from '../db/checkin-repo.js';
 import { liveReminderSubscriptions } from '../db/reminder-subscriptions-repo.js';
-import { cancelPendingWork, isWorkDone, scheduleWork } from '../db/scheduled-work-repo.js';
+import { cancelPendingWork } from '../db/scheduled-work-repo.js';
 import type { WebPushMessage } from '../notify/push-notice.js';
 import type { ReminderPushes } from '../notify/reminder-pushes.js';
 import type { WorkHandler } from '../schedule/scheduler.js';
+import { scheduleFirstUndoneDay } from './first-undone-day.js';
 import {
   CHECKIN_REMINDER_WORK,
   checkinDay,
   citizenSubjectRange,
-  citizenDaySubject,
   nextReminderDay,
   parseCitizenDaySubject,
   type CheckinDay,
@@ -53,20 +53,15 @@ async function scheduleReminderAfter(
   now: Date,
   after?: string,
 ): Promise<void> {
-  let day = nextReminderDay(settings, now, after);
-  while (
-    day &&
-    (await isWorkDone(db, CHECKIN_REMINDER_WORK, citizenDaySubject(citizenId, day.date)))
-  ) {
-    day = nextReminderDay(settings, now, day.date);
-  }
-  if (!day) return;
-  await scheduleWork(db, {
-    kind: CHECKIN_REMINDER_WORK,
-    subject: citizenDaySubject(citizenId, day.date),
-    dueAt: day.dueAt.toISOString(),
-    now: now.toISOString(),
-  });
+  await scheduleFirstUndoneDay(
+    db,
+    CHECKIN_REMINDER_WORK,
+    citizenId,
+    (from) => nextReminderDay(settings, now, from),
+    (day) => day.dueAt,
+    now,
+    after,
+  );
 }
 
 /**
