@@ -143,3 +143,13 @@ export function isUniqueViolation(error: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
 }
+
+/** Runs `replace` again once when it lost a race to an equal write (a unique violation). */
+export async function retryOnceOnUniqueViolation(replace: () => Promise<void>): Promise<void> {
+  try {
+    await replace();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    await replace();
+  }
+}

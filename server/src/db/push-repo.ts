@@ -1,5 +1,5 @@
 import type { Db } from './connect.js';
-import { isUniqueViolation } from './connect.js';
+import { retryOnceOnUniqueViolation } from './connect.js';
 import type { HelpRequestKindColumn } from './desk-schema.js';
 import type { PushReason, PushSendStatus, PushService } from './push-schema.js';
 
@@ -48,13 +48,8 @@ export async function storePushSubscription(
   db: Db,
   subscription: NewPushSubscription,
 ): Promise<void> {
-  try {
-    await replaceSubscription(db, subscription);
-  } catch (error) {
-    // The same browser saving twice at once: the second replaces the first.
-    if (!isUniqueViolation(error)) throw error;
-    await replaceSubscription(db, subscription);
-  }
+  // The same browser saving twice at once: the second replaces the first.
+  await retryOnceOnUniqueViolation(() => replaceSubscription(db, subscription));
 }
 
 export interface LivePushSubscription {

@@ -1,5 +1,5 @@
 import type { Db } from './connect.js';
-import { isUniqueViolation } from './connect.js';
+import { retryOnceOnUniqueViolation } from './connect.js';
 
 export interface NewReminderSubscription {
   readonly citizenId: number;
@@ -48,12 +48,7 @@ export async function storeReminderSubscription(
   db: Db,
   subscription: NewReminderSubscription,
 ): Promise<void> {
-  try {
-    await replaceSubscription(db, subscription);
-  } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-    await replaceSubscription(db, subscription);
-  }
+  await retryOnceOnUniqueViolation(() => replaceSubscription(db, subscription));
 }
 
 /** The citizen's subscriptions whose login still holds. */
